@@ -1,0 +1,3 @@
+// Public operations of the simulation.
+export * from './world';
+export * from './catalogue';
