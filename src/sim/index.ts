@@ -1,3 +1,4 @@
 // Public operations of the simulation.
 export * from './world';
 export * from './catalogue';
+export * from './tick';

@@ -1,0 +1,146 @@
+// One tick of the world, the rules in their fixed order, and the fixed-step
+// driver that turns elapsed real time into whole ticks.
+
+import { EPSILON, TICK_SECONDS, buildingDef, modeRules } from './catalogue';
+import { findCenter, pushEvent } from './world';
+import type { World } from './world';
+
+/** Runs one tick; a finished game is left exactly as it is, events included. */
+export function tickWorld(world: World): void {
+  if (world.status !== 'playing') return;
+  beginTick(world);
+  updateConstruction(world);
+  // 3. feedAndGrow(world)  — population
+  // 4. if (world.workersDirty) { assignWorkers(world); world.workersDirty = false; }  — population
+  // 5. updatePower(world)  — population
+  // 6. updateHouseLevels(world)  — population
+  // 7. collectTaxes(world)  — population
+  // 8. updateProduction(world)  — production
+  // 9. if (world.tech) advanceResearch(world)  — research
+  // 10. if (world.tech) chargePurifiers(world)  — research
+  // 11. assignCarrierJobs(world)  — production
+  // 12. updateCarriers(world)  — production
+  // 13. updateWaves(world)  — waves
+  // 14. if (world.rts) { updateNestGuards(world); spawnRaid(world); }  — nests, waves
+  // 15. updateEnemies(world)  — waves
+  // 16. fireTowers(world)  — towers
+  // 17. updateUnits(world)  — army
+  // 18. updateProjectiles(world)  — towers
+  // 19. if (world.mission) updateMissionGoals(world)  — missions
+  checkStatus(world);
+  // 21. if (world.rts && world.fog && world.tick % 10 === 0) updateFog(world)  — army
+}
+
+/** Step 1: the event list holds only this tick's events; periodic rules see the new tick number. */
+export function beginTick(world: World): void {
+  world.events = [];
+  world.tick += 1;
+}
+
+/** Step 2: buildings under construction progress by one tick's share of their build time. */
+export function updateConstruction(world: World): void {
+  for (const b of world.buildings.values()) {
+    if (b.built) continue;
+    const def = buildingDef(b.type);
+    if (!def) continue;
+    // Accumulated in double precision exactly like this, so a 6 s build completes on its 121st tick.
+    b.progress += TICK_SECONDS / def.buildTime;
+    if (b.progress >= 1) {
+      b.progress = 1;
+      b.built = true;
+      world.workersDirty = true;
+      pushEvent(world, 'built', b.x, b.y, b.id);
+    }
+  }
+}
+
+/** A campaign mission counts as complete once it has goals and every one has been met. */
+export function missionDone(world: World): boolean {
+  const done = world.mission?.done;
+  return done !== undefined && done.length > 0 && done.every((d) => d === true);
+}
+
+/**
+ * Challenge win test given the total enemy count of the current wave: wave 30
+ * reached, nobody left alive, and the last enemy of the wave has entered (one every
+ * 10 ticks from the wave's start, which is `nextWaveTick` - `waveInterval`).
+ */
+export function challengeFinished(world: World, waveEnemies: number): boolean {
+  if (world.wave < 30 || world.enemies.length > 0) return false;
+  const waveStart = world.nextWaveTick - modeRules(world).waveInterval;
+  return world.tick - waveStart >= (waveEnemies - 1) * 10;
+}
+
+/** Step 20: a lost center is tested first, so a tick in which both the center and the rift fall is a loss. */
+export function checkStatus(world: World): void {
+  if (world.status !== 'playing') return;
+  const center = findCenter(world);
+  if (!center || center.hp <= 0) {
+    world.status = 'lost';
+    return;
+  }
+  if (world.mode === 'challenge') {
+    // Waiting for waves.ts: this becomes
+    //   if (challengeFinished(world, waveEnemyCount(world, world.wave))) world.status = 'won';
+    // with waveEnemyCount imported from './waves'.
+    return;
+  }
+  if (missionDone(world) || world.rift.hp <= 0) world.status = 'won';
+}
+
+/** Most ticks one `advance` may run; a larger backlog is dropped. */
+export const MAX_TICKS_PER_ADVANCE = 10;
+
+/** Single-player driver: whole ticks of 1/20 s at a speed factor (0 = paused). */
+export class FixedStepLoop {
+  world: World;
+  onTick: ((world: World) => void) | undefined;
+  speed = 1;
+  /** Seconds accumulated and not yet turned into ticks, already multiplied by the speed. */
+  acc = 0;
+  private disposed = false;
+
+  constructor(world: World, onTick?: (world: World) => void) {
+    this.world = world;
+    this.onTick = onTick;
+  }
+
+  /** Runs the ticks that are due for dt seconds of real time; returns how many ran (0..10). */
+  advance(dt: number): number {
+    const world = this.world;
+    // A non-finite or negative time or speed would poison `acc` for the rest of the game.
+    if (this.disposed || !(this.speed > 0) || !Number.isFinite(this.speed) || world.status !== 'playing')
+      return 0;
+    if (!(dt > 0) || !Number.isFinite(dt)) return 0;
+    this.acc += dt * this.speed;
+    let count = 0;
+    while (
+      this.acc >= TICK_SECONDS - EPSILON &&
+      count < MAX_TICKS_PER_ADVANCE &&
+      world.status === 'playing'
+    ) {
+      tickWorld(world);
+      this.onTick?.(world);
+      this.acc -= TICK_SECONDS;
+      count += 1;
+    }
+    if (count === MAX_TICKS_PER_ADVANCE) this.acc = 0;
+    return count;
+  }
+
+  /** Fraction of the next tick already accumulated, for interpolating positions. */
+  alpha(): number {
+    const a = this.acc / TICK_SECONDS;
+    return a < 0 ? 0 : a > 0.999999 ? 0.999999 : a;
+  }
+
+  /** Stops further ticks and drops the callback. */
+  dispose(): void {
+    this.disposed = true;
+    this.onTick = undefined;
+  }
+}
+
+export function createFixedStepLoop(world: World, onTick?: (world: World) => void): FixedStepLoop {
+  return new FixedStepLoop(world, onTick);
+}
