@@ -1,0 +1,258 @@
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRelayServer, type RelayServer, type RelayServerOptions } from './server';
+import { eventually, rawClient, type RawClient } from './testClient';
+
+let server: RelayServer | undefined;
+const clients: RawClient[] = [];
+
+async function start(options: RelayServerOptions = {}): Promise<RelayServer> {
+  server = await createRelayServer({ port: 0, ...options });
+  return server;
+}
+
+async function client(options?: { autoPong?: boolean }): Promise<RawClient> {
+  const c = await rawClient(server!.port, options);
+  clients.push(c);
+  return c;
+}
+
+async function hostedRoom(code: string): Promise<{ host: RawClient; hostId: string }> {
+  const host = await client();
+  host.sendJson({ op: 'host', v: 1, code });
+  const hosted = await host.next();
+  expect(hosted).toMatchObject({ op: 'hosted', code });
+  return { host, hostId: hosted.id as string };
+}
+
+async function joined(code: string): Promise<{ peer: RawClient; id: string }> {
+  const peer = await client();
+  peer.sendJson({ op: 'join', v: 1, code });
+  const frame = await peer.next();
+  expect(frame.op).toBe('joined');
+  return { peer, id: frame.id as string };
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.socket.terminate();
+  await server?.close();
+  server = undefined;
+});
+
+describe('relay rooms', () => {
+  it('opens a room, admits a player and forwards payloads unchanged both ways', async () => {
+    await start();
+    const { host, hostId } = await hostedRoom('ABC234');
+    const peer = await client();
+    peer.sendJson({ op: 'join', v: 1, code: 'ABC234' });
+    const join = await peer.next();
+    expect(join).toEqual({ op: 'joined', code: 'ABC234', id: join.id, hostId });
+    expect(await host.next()).toEqual({ op: 'peer_joined', id: join.id });
+    expect(join.id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+    expect(join.id).not.toBe(hostId);
+
+    const data = '{"t":"hello","v":1,"name":"Äänä \\"x\\" \\u2028"}';
+    peer.sendJson({ op: 'send', to: hostId, data, extra: 1 });
+    expect(await host.next()).toEqual({ op: 'msg', from: join.id, data });
+    host.sendJson({ op: 'send', to: join.id, data: 'x' });
+    expect(await peer.next()).toEqual({ op: 'msg', from: hostId, data: 'x' });
+    expect(server!.stats()).toMatchObject({ rooms: 1, connections: 2, members: 2, forwarded: 2 });
+  });
+
+  it('tells the host when a player leaves and closes the room when the host leaves', async () => {
+    await start();
+    const { host } = await hostedRoom('RQQM22');
+    const a = await joined('RQQM22');
+    const b = await joined('RQQM22');
+    await host.next();
+    await host.next();
+    a.peer.socket.close();
+    expect(await host.next()).toEqual({ op: 'peer_left', id: a.id });
+    host.socket.close();
+    expect(await b.peer.next()).toEqual({ op: 'room_closed' });
+    expect(await b.peer.closed).toBe(1000);
+    expect(await eventually(() => server!.stats().connections === 0)).toBe(true);
+    expect(server!.stats()).toMatchObject({ rooms: 0, members: 0, roomsOpened: 1, roomsClosed: 1 });
+    // The code is free again.
+    await hostedRoom('RQQM22');
+  });
+
+  it('refuses bad input with one clear answer and keeps the connection usable', async () => {
+    await start({ maxRooms: 2, maxRoomMembers: 2 });
+    await hostedRoom('TAKEN2');
+    const { hostId } = await hostedRoom('FUUU22');
+    await joined('FUUU22');
+    const cases: [string, string | Buffer, string][] = [
+      ['malformed JSON', '{"op":"host",', 'bad_request'],
+      ['not an object', '[1,2]', 'bad_request'],
+      ['null', 'null', 'bad_request'],
+      ['unknown op', '{"op":"shout"}', 'bad_request'],
+      ['no op', '{"code":"ABC234"}', 'bad_request'],
+      ['wrong v', '{"op":"join","v":2,"code":"TAKEN2"}', 'bad_request'],
+      ['v as text', '{"op":"host","v":"1","code":"ABC234"}', 'bad_request'],
+      ['host code outside the alphabet', '{"op":"host","v":1,"code":"ABCDEL"}', 'bad_request'],
+      ['lower-case code', '{"op":"host","v":1,"code":"abc234"}', 'bad_request'],
+      ['short code', '{"op":"join","v":1,"code":"ABC23"}', 'bad_request'],
+      ['code not a text', '{"op":"join","v":1,"code":234234}', 'bad_request'],
+      ['send before joining', `{"op":"send","to":"${hostId}","data":"x"}`, 'bad_request'],
+      ['binary frame', Buffer.from([0, 255, 1, 2]), 'bad_request'],
+      ['host at the room limit, even with a taken code', '{"op":"host","v":1,"code":"TAKEN2"}', 'rooms_full'],
+      ['unknown code', '{"op":"join","v":1,"code":"NONE22"}', 'not_found'],
+      ['join code the alphabet never makes', '{"op":"join","v":1,"code":"LLLL11"}', 'not_found'],
+      ['room at its connection limit', '{"op":"join","v":1,"code":"FUUU22"}', 'full'],
+    ];
+    const c = await client();
+    for (const [name, frame, reason] of cases) {
+      c.socket.send(frame);
+      expect(await c.next(), name).toEqual({ op: 'error', reason });
+      expect(await c.quiet(20), name).toBe(true);
+    }
+    expect(c.socket.readyState).toBe(c.socket.OPEN);
+    expect(server!.stats().rooms).toBe(2);
+  });
+
+  it('answers a code in use with code_taken while rooms are free', async () => {
+    await start();
+    await hostedRoom('TAKEN2');
+    const c = await client();
+    c.sendJson({ op: 'host', v: 1, code: 'TAKEN2' });
+    expect(await c.next()).toEqual({ op: 'error', reason: 'code_taken' });
+    c.sendJson({ op: 'host', v: 1, code: 'ATHER2' });
+    expect((await c.next()).op).toBe('hosted');
+    // Hosting or joining a second time from a member is refused.
+    c.sendJson({ op: 'join', v: 1, code: 'TAKEN2' });
+    expect(await c.next()).toEqual({ op: 'error', reason: 'bad_request' });
+  });
+
+  it('delivers nothing to a peer of another room', async () => {
+    await start();
+    const red = await hostedRoom('REDRED');
+    const blue = await hostedRoom('BXUE22');
+    const bluePlayer = await joined('BXUE22');
+    await blue.host.next();
+    const intruder = await joined('REDRED');
+    await red.host.next();
+    for (const to of [blue.hostId, bluePlayer.id, 'made-up-id', intruder.id]) {
+      intruder.peer.sendJson({ op: 'send', to, data: '{"t":"bye"}' });
+      expect(await intruder.peer.next()).toEqual({ op: 'error', reason: 'not_found' });
+    }
+    expect(await blue.host.quiet()).toBe(true);
+    expect(await bluePlayer.peer.quiet(10)).toBe(true);
+    expect(await red.host.quiet(10)).toBe(true);
+    expect(server!.stats().forwarded).toBe(0);
+  });
+});
+
+describe('relay hardening', () => {
+  it('survives floods, oversized frames and garbage while another room keeps working, and leaks nothing', async () => {
+    await start({ maxFramesPerSecond: 50, maxFrameBytes: 1024 });
+    const { host, hostId } = await hostedRoom('CAMM22');
+    const calm = await joined('CAMM22');
+    await host.next();
+
+    const flooder = await client();
+    for (let i = 0; i < 200; i++) flooder.socket.send('{"op":"shout"}');
+    expect(await flooder.closed).toBe(1008);
+
+    const big = await client();
+    big.sendJson({ op: 'host', v: 1, code: 'BIGBIG', pad: 'x'.repeat(2000) });
+    expect(await big.closed).toBe(1009);
+
+    // Invalid UTF-8 in a text frame, written as a raw masked frame since ws refuses to send it.
+    const garbage = await client();
+    const payload = Buffer.from([0xc3, 0x28, 0xff, 0xfe]);
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+    const rawSocket = (garbage.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    rawSocket.write(Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]));
+    expect(await garbage.closed).toBe(1007);
+
+    // Bytes that are not even a WebSocket handshake.
+    const tcp = connect(server!.port, '127.0.0.1');
+    tcp.on('error', () => {});
+    await new Promise((resolve) => tcp.once('connect', resolve));
+    tcp.write(Buffer.from([0x16, 0x03, 0x01, 0xde, 0xad, 0xbe, 0xef, 0x0d, 0x0a, 0x0d, 0x0a]));
+    await new Promise((resolve) => tcp.once('close', resolve));
+
+    calm.peer.sendJson({ op: 'send', to: hostId, data: 'still here' });
+    expect(await host.next()).toEqual({ op: 'msg', from: calm.id, data: 'still here' });
+    expect(server!.stats()).toMatchObject({ rooms: 1, connections: 2, members: 2 });
+
+    host.socket.close();
+    calm.peer.socket.close();
+    expect(await eventually(() => server!.stats().connections === 0)).toBe(true);
+    expect(server!.stats()).toMatchObject({ rooms: 0, members: 0 });
+    expect(server!.stats().dropped).toBeGreaterThanOrEqual(1);
+  });
+
+  it('closes a connection that never completes the handshake, and forgets one that vanishes', async () => {
+    await start({ handshakeTimeoutMs: 150 });
+    const idle = await client();
+    idle.sendJson({ op: 'join', v: 1, code: 'NONE22' });
+    expect(await idle.next()).toEqual({ op: 'error', reason: 'not_found' });
+    expect(await idle.closed).toBe(1008);
+
+    const vanishing = await client();
+    vanishing.sendJson({ op: 'join', v: 1, code: 'NONE22' });
+    vanishing.socket.terminate();
+    expect(await eventually(() => server!.stats().connections === 0)).toBe(true);
+
+    // A member that got in stays past the handshake time-out.
+    const { host } = await hostedRoom('STAY22');
+    expect(await host.quiet(300)).toBe(true);
+    expect(host.socket.readyState).toBe(host.socket.OPEN);
+  });
+
+  it('drops a connection that stops answering heartbeat pings', async () => {
+    await start({ heartbeatMs: 60 });
+    const { host } = await hostedRoom('PNNG22');
+    const deaf = await client({ autoPong: false });
+    deaf.sendJson({ op: 'join', v: 1, code: 'PNNG22' });
+    const joinedFrame = await deaf.next();
+    await host.next();
+    expect(await host.next(2000)).toEqual({ op: 'peer_left', id: joinedFrame.id });
+    expect(host.socket.readyState).toBe(host.socket.OPEN);
+    expect(server!.stats().connections).toBe(1);
+  });
+
+  it('refuses connections beyond the connection limit', async () => {
+    await start({ maxConnections: 2 });
+    await client();
+    await client();
+    const third = await client();
+    expect(await third.closed).toBe(1013);
+  });
+
+  it('shuts down gracefully: every member hears room_closed and every connection closes', async () => {
+    const relay = await start();
+    const { host } = await hostedRoom('SHUT22');
+    const player = await joined('SHUT22');
+    await host.next();
+    const loose = await client();
+    await relay.close();
+    server = undefined;
+    expect(await host.next()).toEqual({ op: 'room_closed' });
+    expect(await player.peer.next()).toEqual({ op: 'room_closed' });
+    expect(await Promise.all([host.closed, player.peer.closed, loose.closed])).toEqual([1001, 1001, 1001]);
+    expect(relay.stats()).toMatchObject({ rooms: 0, connections: 0 });
+  });
+
+  it('logs one line per room opened and closed, without codes, ids or payloads', async () => {
+    const lines: string[] = [];
+    await start({ log: (line) => lines.push(line) });
+    const { host, hostId } = await hostedRoom('KGGS22');
+    const player = await joined('KGGS22');
+    player.peer.sendJson({ op: 'send', to: hostId, data: 'secret-payload' });
+    await host.next();
+    await host.next();
+    host.socket.close();
+    await player.peer.closed;
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/opened/);
+    expect(lines[1]).toMatch(/closed/);
+    for (const line of lines) {
+      for (const secret of ['KGGS22', hostId, player.id, 'secret-payload'])
+        expect(line).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,397 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+
+/** Settings of a relay; every field has a default fit for friends on a LAN or a small public server. */
+export interface RelayServerOptions {
+  /** TCP port; 0 picks a free one. Default 8787. */
+  port?: number;
+  /** Interface to listen on. Default the loopback interface only. */
+  host?: string;
+  /** Largest frame accepted, in bytes; a larger one closes the connection (1009). Default 64 KiB. */
+  maxFrameBytes?: number;
+  /** Rooms open at once; beyond it "host" gets "rooms_full". Default 500. */
+  maxRooms?: number;
+  /** Connections in one room, the host included; beyond it "join" gets "full". Default 8. */
+  maxRoomMembers?: number;
+  /** Connections open at once; beyond it a new connection is closed (1013). Default 4000. */
+  maxConnections?: number;
+  /** Frames one connection may send per second; more closes it (1008). Default 400. */
+  maxFramesPerSecond?: number;
+  /** A connection that has neither hosted nor joined by then is closed (1008). Default 10000 ms. */
+  handshakeTimeoutMs?: number;
+  /** Ping interval; a connection that has not answered the previous ping is dropped. Default 30000 ms. */
+  heartbeatMs?: number;
+  /** Output not yet sent to a member beyond which the member is dropped as too slow. Default 4 MiB. */
+  maxBufferedBytes?: number;
+  /** Receives one line per room opened or closed. Never given payloads, codes or peer ids. */
+  log?: (line: string) => void;
+}
+
+export interface RelayStats {
+  rooms: number;
+  connections: number;
+  /** Connections that are in a room (hosts included). */
+  members: number;
+  roomsOpened: number;
+  roomsClosed: number;
+  /** "msg" frames delivered. */
+  forwarded: number;
+  /** Requests answered with "error". */
+  refused: number;
+  /** Connections closed by the relay for floods, oversize, slowness, time-outs or dead heartbeats. */
+  dropped: number;
+}
+
+export interface RelayServer {
+  readonly port: number;
+  readonly host: string;
+  stats(): RelayStats;
+  /** Tells every room "room_closed", closes every connection and stops listening. */
+  close(): Promise<void>;
+}
+
+type RelaySettings = Required<Omit<RelayServerOptions, 'log'>>;
+
+export const RELAY_DEFAULTS: Readonly<RelaySettings> = {
+  port: 8787,
+  host: '127.0.0.1',
+  maxFrameBytes: 64 * 1024,
+  maxRooms: 500,
+  maxRoomMembers: 8,
+  maxConnections: 4000,
+  maxFramesPerSecond: 400,
+  handshakeTimeoutMs: 10_000,
+  heartbeatMs: 30_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+const PROTOCOL_VERSION = 1;
+const HOST_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{6}$/;
+// Joining players may type codes the alphabet never produces; such a room simply is not found.
+const JOIN_CODE = /^[A-Z0-9]{6}$/;
+
+const CLOSE_NORMAL = 1000;
+const CLOSE_GOING_AWAY = 1001;
+const CLOSE_POLICY = 1008;
+const CLOSE_TRY_AGAIN = 1013;
+
+interface Peer {
+  socket: WebSocket;
+  /** Assigned on "hosted" or "joined"; empty before. */
+  id: string;
+  room: Room | undefined;
+  framesThisSecond: number;
+  alive: boolean;
+  handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface Room {
+  code: string;
+  serial: number;
+  host: Peer;
+  members: Map<string, Peer>;
+  openedAt: number;
+}
+
+function newPeerId(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+export function createRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
+  const settings: RelaySettings = { ...RELAY_DEFAULTS, ...definedOnly(options) };
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === 'host') continue;
+    const least = key === 'port' ? 0 : 1;
+    if (!Number.isInteger(value) || (value as number) < least)
+      throw new RangeError(`relay setting ${key} must be an integer >= ${least}`);
+  }
+  const log = options.log ?? (() => {});
+  const peers = new Set<Peer>();
+  const rooms = new Map<string, Room>();
+  const counters = { roomsOpened: 0, roomsClosed: 0, forwarded: 0, refused: 0, dropped: 0 };
+  let closing = false;
+
+  const http = createServer((_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(426, { 'content-type': 'text/plain' });
+    res.end('WebSocket only\n');
+  });
+  http.on('clientError', (_err, socket) => socket.destroy());
+  const wss = new WebSocketServer({
+    server: http,
+    maxPayload: settings.maxFrameBytes,
+    perMessageDeflate: false,
+  });
+  wss.on('error', () => {});
+
+  const send = (peer: Peer, frame: object): void => {
+    if (peer.socket.readyState !== WebSocket.OPEN) return;
+    if (peer.socket.bufferedAmount > settings.maxBufferedBytes) {
+      drop(peer, CLOSE_POLICY, 'too slow');
+      return;
+    }
+    peer.socket.send(JSON.stringify(frame));
+  };
+  const refuse = (peer: Peer, reason: string): void => {
+    counters.refused++;
+    send(peer, { op: 'error', reason });
+  };
+  const drop = (peer: Peer, code: number, reason: string): void => {
+    counters.dropped++;
+    peer.socket.close(code, reason);
+    // A peer that does not answer the closing handshake must not hold its slot.
+    setTimeout(() => peer.socket.terminate(), 2000).unref();
+  };
+
+  const logRooms = (): string => `${rooms.size} rooms, ${peers.size} connections`;
+
+  const openRoom = (peer: Peer, code: string): Room => {
+    counters.roomsOpened++;
+    const room: Room = {
+      code,
+      serial: counters.roomsOpened,
+      host: peer,
+      members: new Map(),
+      openedAt: Date.now(),
+    };
+    room.members.set(peer.id, peer);
+    rooms.set(code, room);
+    log(`room #${room.serial} opened (${logRooms()})`);
+    return room;
+  };
+
+  const closeRoom = (room: Room, why: string): void => {
+    rooms.delete(room.code);
+    counters.roomsClosed++;
+    const closeCode = closing ? CLOSE_GOING_AWAY : CLOSE_NORMAL;
+    for (const member of room.members.values()) {
+      member.room = undefined;
+      if (member !== room.host || closing) {
+        send(member, { op: 'room_closed' });
+        member.socket.close(closeCode, 'room closed');
+      }
+    }
+    const seconds = Math.round((Date.now() - room.openedAt) / 1000);
+    log(`room #${room.serial} closed: ${why}, ${room.members.size} members, ${seconds} s (${logRooms()})`);
+  };
+
+  const enterRoom = (peer: Peer): void => {
+    peer.id = newPeerId();
+    if (peer.handshakeTimer !== undefined) clearTimeout(peer.handshakeTimer);
+    peer.handshakeTimer = undefined;
+  };
+
+  const handleHost = (peer: Peer, frame: Record<string, unknown>): void => {
+    const code = frame.code;
+    if (
+      peer.room !== undefined ||
+      frame.v !== PROTOCOL_VERSION ||
+      typeof code !== 'string' ||
+      !HOST_CODE.test(code)
+    ) {
+      refuse(peer, 'bad_request');
+    } else if (rooms.size >= settings.maxRooms) {
+      refuse(peer, 'rooms_full');
+    } else if (rooms.has(code)) {
+      refuse(peer, 'code_taken');
+    } else {
+      enterRoom(peer);
+      peer.room = openRoom(peer, code);
+      send(peer, { op: 'hosted', code, id: peer.id });
+    }
+  };
+
+  const handleJoin = (peer: Peer, frame: Record<string, unknown>): void => {
+    const code = frame.code;
+    if (
+      peer.room !== undefined ||
+      frame.v !== PROTOCOL_VERSION ||
+      typeof code !== 'string' ||
+      !JOIN_CODE.test(code)
+    ) {
+      refuse(peer, 'bad_request');
+      return;
+    }
+    const room = rooms.get(code);
+    if (room === undefined) {
+      refuse(peer, 'not_found');
+    } else if (room.members.size >= settings.maxRoomMembers) {
+      refuse(peer, 'full');
+    } else {
+      enterRoom(peer);
+      peer.room = room;
+      room.members.set(peer.id, peer);
+      send(peer, { op: 'joined', code, id: peer.id, hostId: room.host.id });
+      send(room.host, { op: 'peer_joined', id: peer.id });
+    }
+  };
+
+  const handleSend = (peer: Peer, frame: Record<string, unknown>): void => {
+    const { to, data } = frame;
+    if (peer.room === undefined || typeof to !== 'string' || typeof data !== 'string') {
+      refuse(peer, 'bad_request');
+      return;
+    }
+    // Only the sender's own room is searched, so a peer of another room is as unknown as a made-up id.
+    const target = peer.room.members.get(to);
+    if (target === undefined || target === peer) {
+      refuse(peer, 'not_found');
+      return;
+    }
+    counters.forwarded++;
+    send(target, { op: 'msg', from: peer.id, data });
+  };
+
+  const handleFrame = (peer: Peer, data: RawData, isBinary: boolean): void => {
+    // Frames still arriving after the relay began closing a connection are not answered.
+    if (peer.socket.readyState !== WebSocket.OPEN) return;
+    if (++peer.framesThisSecond > settings.maxFramesPerSecond) {
+      drop(peer, CLOSE_POLICY, 'too many frames');
+      return;
+    }
+    if (isBinary) {
+      refuse(peer, 'bad_request');
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(frameText(data));
+    } catch {
+      refuse(peer, 'bad_request');
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      refuse(peer, 'bad_request');
+      return;
+    }
+    const record = frame as Record<string, unknown>;
+    switch (record.op) {
+      case 'send':
+        handleSend(peer, record);
+        break;
+      case 'host':
+        handleHost(peer, record);
+        break;
+      case 'join':
+        handleJoin(peer, record);
+        break;
+      default:
+        refuse(peer, 'bad_request');
+    }
+  };
+
+  const handleGone = (peer: Peer): void => {
+    if (!peers.delete(peer)) return;
+    if (peer.handshakeTimer !== undefined) clearTimeout(peer.handshakeTimer);
+    peer.handshakeTimer = undefined;
+    const room = peer.room;
+    if (room === undefined) return;
+    peer.room = undefined;
+    if (room.host === peer) {
+      closeRoom(room, 'host left');
+    } else {
+      room.members.delete(peer.id);
+      send(room.host, { op: 'peer_left', id: peer.id });
+    }
+  };
+
+  wss.on('connection', (socket: WebSocket) => {
+    socket.on('error', () => {});
+    if (closing || peers.size >= settings.maxConnections) {
+      counters.dropped++;
+      socket.close(CLOSE_TRY_AGAIN, 'server busy');
+      return;
+    }
+    const peer: Peer = {
+      socket,
+      id: '',
+      room: undefined,
+      framesThisSecond: 0,
+      alive: true,
+      handshakeTimer: undefined,
+    };
+    peers.add(peer);
+    peer.handshakeTimer = setTimeout(() => {
+      peer.handshakeTimer = undefined;
+      if (peer.room === undefined) drop(peer, CLOSE_POLICY, 'handshake timeout');
+    }, settings.handshakeTimeoutMs);
+    socket.on('message', (data, isBinary) => handleFrame(peer, data, isBinary));
+    socket.on('pong', () => {
+      peer.alive = true;
+    });
+    socket.on('close', () => handleGone(peer));
+  });
+
+  const rateWindow = setInterval(() => {
+    for (const peer of peers) peer.framesThisSecond = 0;
+  }, 1000);
+  const heartbeat = setInterval(() => {
+    for (const peer of peers) {
+      if (!peer.alive) {
+        counters.dropped++;
+        peer.socket.terminate();
+        continue;
+      }
+      peer.alive = false;
+      peer.socket.ping();
+    }
+  }, settings.heartbeatMs);
+
+  const stats = (): RelayStats => {
+    let members = 0;
+    for (const room of rooms.values()) members += room.members.size;
+    return { rooms: rooms.size, connections: peers.size, members, ...counters };
+  };
+
+  const close = async (): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    clearInterval(rateWindow);
+    clearInterval(heartbeat);
+    for (const room of [...rooms.values()]) closeRoom(room, 'shutdown');
+    const gone = [...peers].map(
+      (peer) =>
+        new Promise<void>((resolve) => {
+          if (peer.socket.readyState === WebSocket.CLOSED) {
+            resolve();
+            return;
+          }
+          peer.socket.once('close', () => resolve());
+          peer.socket.close(CLOSE_GOING_AWAY, 'server shutting down');
+          setTimeout(() => peer.socket.terminate(), 1000).unref();
+        }),
+    );
+    await Promise.all(gone);
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  };
+
+  return new Promise((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(settings.port, settings.host, () => {
+      http.off('error', reject);
+      const address = http.address() as AddressInfo;
+      resolve({ port: address.port, host: settings.host, stats, close });
+    });
+  }).catch((err: unknown) => {
+    clearInterval(rateWindow);
+    clearInterval(heartbeat);
+    wss.close();
+    throw err;
+  }) as Promise<RelayServer>;
+}
+
+function definedOnly(options: RelayServerOptions): Partial<RelaySettings> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(options)) {
+    if (key !== 'log' && value !== undefined) out[key] = value;
+  }
+  return out as Partial<RelaySettings>;
+}
