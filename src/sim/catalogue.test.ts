@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  BASE_BUILDINGS,
+  BUILDING_TYPES,
+  CLASSIC_RULES,
+  HOUSE_HOUSING,
+  RELAXED_RULES,
+  RESEARCH_BUILDINGS,
+  TOWER_TYPES,
+  UPKEEP,
+  buildingDef,
+  buildingLocked,
+  houseLevel,
+  inGroup,
+  isBlocking,
+  isTower,
+  modeRules,
+  registerMissionRules,
+  taxMultiplier,
+} from './catalogue';
+import { makeTestWorld } from './testWorld';
+
+describe('building catalogue', () => {
+  it('knows no building "road" nor inherited object keys', () => {
+    expect(buildingDef('road')).toBeUndefined();
+    expect(buildingDef('toString')).toBeUndefined();
+    expect(buildingDef('__proto__')).toBeUndefined();
+  });
+
+  it('lists every type once, group by group, each row keyed by its own type', () => {
+    expect(BUILDING_TYPES).toEqual([
+      'center',
+      'house',
+      'woodcutter',
+      'sawmill',
+      'farm',
+      'mill',
+      'bakery',
+      'tower_mg',
+      'tower_cannon',
+      'tower_frost',
+      'barracks',
+      'power_plant',
+      'water_tower',
+      'coal_mine',
+      'mine',
+      'smelter',
+      'armory',
+      'clinic',
+      'school',
+      'wall',
+      'tower_flame',
+      'lab',
+      'purifier',
+    ]);
+    for (const type of BUILDING_TYPES) expect(buildingDef(type)?.type).toBe(type);
+  });
+
+  it.each([
+    [
+      'bakery',
+      { size: 2, cost: 6, buildTime: 5, hp: 400, workers: 2 },
+      { input: 'flour', output: 'bread', outputAmount: 2, time: 8 },
+    ],
+    [
+      'sawmill',
+      { size: 2, cost: 5, buildTime: 8, hp: 400 },
+      { input: 'wood', output: 'plank', outputAmount: 1, time: 6 },
+    ],
+    ['farm', { size: 3, cost: 5, buildTime: 5 }, { output: 'grain', outputAmount: 1, time: 10 }],
+    ['smelter', { size: 3, money: 40, power: 2 }, { input: 'ore', output: 'steel', time: 4 }],
+  ])('%s row carries its figures and recipe', (type, fields, recipe) => {
+    const def = buildingDef(type)!;
+    expect(def).toMatchObject(fields);
+    expect(def.recipe).toMatchObject(recipe);
+  });
+
+  it('carries the paid extras of the industry, defence and research rows', () => {
+    expect(buildingDef('purifier')).toMatchObject({
+      cost: 120,
+      money: 500,
+      steel: 50,
+      buildTime: 60,
+      hp: 1200,
+    });
+    expect(buildingDef('power_plant')).toMatchObject({ consumes: 'coal', upkeep: 2, money: 40 });
+    expect(buildingDef('tower_flame')).toMatchObject({ cost: 20, money: 25 });
+    expect(buildingDef('wall')?.money).toBeUndefined();
+    expect(buildingDef('house')?.recipe).toBeUndefined();
+  });
+
+  it('is frozen', () => {
+    expect(Object.isFrozen(buildingDef('house'))).toBe(true);
+    expect(Object.isFrozen(buildingDef('bakery')?.recipe)).toBe(true);
+    expect(Object.isFrozen(BASE_BUILDINGS)).toBe(true);
+  });
+
+  it('tells groups apart for wire and start-up checks', () => {
+    expect(inGroup(BASE_BUILDINGS, 'barracks')).toBe(true);
+    expect(inGroup(BASE_BUILDINGS, 'wall')).toBe(false);
+    expect(inGroup(RESEARCH_BUILDINGS, 'lab')).toBe(true);
+  });
+
+  it('has the upkeep table equal to the catalogue upkeep column', () => {
+    const fromCatalogue = Object.fromEntries(
+      BUILDING_TYPES.filter((t) => buildingDef(t)?.upkeep).map((t) => [t, buildingDef(t)!.upkeep]),
+    );
+    expect(fromCatalogue).toEqual({ ...UPKEEP });
+  });
+});
+
+describe('towers and blocking', () => {
+  it('counts the four tower types, in order, and not walls', () => {
+    expect(TOWER_TYPES).toEqual(['tower_mg', 'tower_cannon', 'tower_frost', 'tower_flame']);
+    expect(isTower('wall')).toBe(false);
+    expect(isTower('tower_flame')).toBe(true);
+  });
+
+  it.each([
+    ['classic', false],
+    ['relaxed', true],
+    ['challenge', false],
+  ])('in %s mode towers block: %s; walls always do, houses never', (mode, towersBlock) => {
+    const world = makeTestWorld({ mode });
+    expect(isBlocking(world, 'wall')).toBe(true);
+    expect(isBlocking(world, 'tower_cannon')).toBe(towersBlock);
+    expect(isBlocking(world, 'house')).toBe(false);
+  });
+});
+
+describe('buildingLocked', () => {
+  it.each([
+    [undefined, 'lab', true],
+    [undefined, 'purifier', true],
+    [[], 'lab', false],
+    [[], 'purifier', true],
+    [['explosives'], 'purifier', true],
+    [['purification'], 'purifier', false],
+    [undefined, 'tower_flame', false],
+    [undefined, 'barracks', false],
+  ] as const)('research %j: %s locked = %s', (done, type, locked) => {
+    const world = makeTestWorld(done ? { tech: [...done] } : {});
+    expect(buildingLocked(world, type)).toBe(locked);
+  });
+});
+
+describe('mode rules', () => {
+  afterEach(() => registerMissionRules(undefined));
+
+  it.each([
+    ['classic', CLASSIC_RULES],
+    ['relaxed', RELAXED_RULES],
+    [
+      'challenge',
+      {
+        firstWaveTick: 600,
+        waveInterval: 900,
+        riftHp: 1000000000,
+        riftShieldWave: 1000,
+        bossEvery: 10,
+        towersBlock: false,
+      },
+    ],
+    ['Relaxed', CLASSIC_RULES],
+    ['', CLASSIC_RULES],
+    [undefined, CLASSIC_RULES],
+  ])('mode %j plays by its rule set, anything unknown by classic', (mode, rules) => {
+    const world = makeTestWorld();
+    (world as { mode: unknown }).mode = mode;
+    expect(modeRules(world)).toEqual(rules);
+  });
+
+  it('gives a mission its relaxed rules with only the overridden fields replaced', () => {
+    registerMissionRules((id) => (id === 'mX' ? { riftShieldWave: 3 } : undefined));
+    const world = makeTestWorld({ mode: 'relaxed' });
+    world.mission = { id: 'mX', done: [false] };
+    expect(modeRules(world)).toEqual({ ...RELAXED_RULES, riftShieldWave: 3 });
+    // The shared table itself is never altered.
+    expect(RELAXED_RULES.riftShieldWave).toBe(15);
+  });
+
+  it('ignores the mode name of a mission world and keys the table wholly', () => {
+    registerMissionRules(() => ({ firstWaveTick: 4800, waveInterval: 3600 }));
+    const world = makeTestWorld({ mode: 'classic' });
+    world.mission = { id: 'm2', done: [] };
+    expect(modeRules(world)).toEqual({ ...RELAXED_RULES, firstWaveTick: 4800, waveInterval: 3600 });
+  });
+
+  it('falls back to plain relaxed rules for a mission without overrides', () => {
+    const world = makeTestWorld({ mode: 'relaxed' });
+    world.mission = { id: 'm1', done: [] };
+    expect(modeRules(world)).toEqual(RELAXED_RULES);
+  });
+});
+
+describe('house and tax tables', () => {
+  it('counts the catalogue housing of a house as its level-1 figure', () => {
+    expect(buildingDef('house')?.housing).toBe(HOUSE_HOUSING[1]);
+    expect(HOUSE_HOUSING.slice(1)).toEqual([8, 12, 16]);
+  });
+
+  it.each([
+    [undefined, 1],
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [4, 1],
+  ])('house level %j reads as %d', (level, expected) => {
+    expect(houseLevel(level)).toBe(expected);
+  });
+
+  it.each([
+    [0, 0.5],
+    [1, 1],
+    [2, 1.5],
+    [3, 1],
+    [-1, 1],
+  ])('tax rate %d multiplies income by %d', (rate, mul) => {
+    expect(taxMultiplier(rate)).toBe(mul);
+  });
+});
