@@ -2,3 +2,5 @@
 export * from './world';
 export * from './catalogue';
 export * from './tick';
+export * from './population';
+export * from './production';

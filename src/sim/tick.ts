@@ -3,6 +3,8 @@
 
 import { EPSILON, TICK_SECONDS, buildingDef, modeRules } from './catalogue';
 import { findCenter, pushEvent } from './world';
+import { assignWorkers, collectTaxes, feedAndGrow, updateHouseLevels, updatePower } from './population';
+import { assignCarrierJobs, updateCarriers, updateProduction } from './production';
 import type { World } from './world';
 
 /** Runs one tick; a finished game is left exactly as it is, events included. */
@@ -10,16 +12,19 @@ export function tickWorld(world: World): void {
   if (world.status !== 'playing') return;
   beginTick(world);
   updateConstruction(world);
-  // 3. feedAndGrow(world)  — population
-  // 4. if (world.workersDirty) { assignWorkers(world); world.workersDirty = false; }  — population
-  // 5. updatePower(world)  — population
-  // 6. updateHouseLevels(world)  — population
-  // 7. collectTaxes(world)  — population
-  // 8. updateProduction(world)  — production
+  feedAndGrow(world);
+  if (world.workersDirty) {
+    assignWorkers(world);
+    world.workersDirty = false;
+  }
+  updatePower(world);
+  updateHouseLevels(world);
+  collectTaxes(world);
+  updateProduction(world);
   // 9. if (world.tech) advanceResearch(world)  — research
   // 10. if (world.tech) chargePurifiers(world)  — research
-  // 11. assignCarrierJobs(world)  — production
-  // 12. updateCarriers(world)  — production
+  assignCarrierJobs(world);
+  updateCarriers(world);
   // 13. updateWaves(world)  — waves
   // 14. if (world.rts) { updateNestGuards(world); spawnRaid(world); }  — nests, waves
   // 15. updateEnemies(world)  — waves
