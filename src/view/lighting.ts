@@ -1,0 +1,273 @@
+import {
+  BackSide,
+  BufferAttribute,
+  Color,
+  Mesh,
+  MeshBasicMaterial,
+  PMREMGenerator,
+  Scene,
+  SphereGeometry,
+  Vector3,
+  type Fog,
+  type WebGLRenderTarget,
+} from 'three';
+import { isUltra } from './quality';
+import type { ViewContext } from './context';
+
+/** One row of the day–night table; colours are 24-bit sRGB values. */
+export interface LightKeyframe {
+  t: number;
+  sun: number;
+  sunIntensity: number;
+  ambient: number;
+  skyTop: number;
+  skyHorizon: number;
+}
+
+export type LightValues = Omit<LightKeyframe, 't'>;
+
+export const LIGHT_KEYFRAMES: readonly Readonly<LightKeyframe>[] = Object.freeze([
+  { t: 0, sun: 0x8fa8ff, sunIntensity: 0.35, ambient: 0x1c2540, skyTop: 0x0b1230, skyHorizon: 0x2a2f5a },
+  { t: 0.25, sun: 0xffc58a, sunIntensity: 1.6, ambient: 0xa9c4d8, skyTop: 0x6e9bd1, skyHorizon: 0xf7c7a1 },
+  { t: 0.5, sun: 0xfff1dc, sunIntensity: 3, ambient: 0xbfd9e6, skyTop: 0x5ea8e0, skyHorizon: 0xcfe6ec },
+  { t: 0.75, sun: 0xff9a55, sunIntensity: 1.4, ambient: 0x8c8fb8, skyTop: 0x3b4e8c, skyHorizon: 0xf6a56b },
+  { t: 1, sun: 0x8fa8ff, sunIntensity: 0.35, ambient: 0x1c2540, skyTop: 0x0b1230, skyHorizon: 0x2a2f5a },
+]);
+
+export const DAY_LENGTH_S = 480;
+
+const WARM_DAY = 0xffe3b8;
+const GOLDEN_HOUR = 0xff9a3c;
+const DAY_SKY_FILL = 0x86b4dc;
+const DAY_GROUND_FILL = 0x2c4f55;
+const MOONLIGHT = 0x6f94ff;
+
+const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+/** Wraps a finite value into [0, 1); anything else counts as 0. */
+export function wrapUnit(t: number): number {
+  if (!Number.isFinite(t)) return 0;
+  const w = t - Math.floor(t);
+  // A tiny negative value can round up to exactly 1.
+  return w >= 1 ? 0 : w;
+}
+
+/**
+ * Time of day for a clock: the day (0.35 to 0.75) takes 60 % of the cycle, dusk through
+ * pre-dawn (0.75 to 1.25) 25 % and dawn (0.25 to 0.35) 15 %.
+ */
+export function timeOfDayAt(elapsed: number, dayLength: number = DAY_LENGTH_S): number {
+  const len = Number.isFinite(dayLength) && dayLength > 0 ? dayLength : DAY_LENGTH_S;
+  const e = Number.isFinite(elapsed) && elapsed > 0 ? elapsed : 0;
+  const s = wrapUnit(e / len);
+  let t: number;
+  if (s < 0.6) t = 0.35 + (s / 0.6) * 0.4;
+  else if (s < 0.85) t = 0.75 + ((s - 0.6) / 0.25) * 0.5;
+  else t = 0.25 + ((s - 0.85) / 0.15) * 0.1;
+  return wrapUnit(t);
+}
+
+function mixChannel(a: number, b: number, f: number, shift: number): number {
+  const ca = (a >> shift) & 0xff;
+  const cb = (b >> shift) & 0xff;
+  return (Math.floor(ca + (cb - ca) * f + 0.5) & 0xff) << shift;
+}
+
+/** Mixes two 24-bit colours per 8-bit channel, halves rounding upward. */
+export function mixHex(a: number, b: number, f: number): number {
+  return mixChannel(a, b, f, 16) | mixChannel(a, b, f, 8) | mixChannel(a, b, f, 0);
+}
+
+/** The day–night table interpolated at t (wrapped into [0, 1)). */
+export function keyframeAt(t: number): LightValues {
+  const u = wrapUnit(t);
+  const keys = LIGHT_KEYFRAMES;
+  for (let i = 0; i + 1 < keys.length; i++) {
+    const k0 = keys[i];
+    const k1 = keys[i + 1];
+    if (u >= k0.t && u <= k1.t) {
+      const span = k1.t - k0.t;
+      const a = span === 0 ? 0 : (u - k0.t) / span;
+      return {
+        sun: mixHex(k0.sun, k1.sun, a),
+        sunIntensity: k0.sunIntensity + (k1.sunIntensity - k0.sunIntensity) * a,
+        ambient: mixHex(k0.ambient, k1.ambient, a),
+        skyTop: mixHex(k0.skyTop, k1.skyTop, a),
+        skyHorizon: mixHex(k0.skyHorizon, k1.skyHorizon, a),
+      };
+    }
+  }
+  const last = keys[keys.length - 1];
+  return {
+    sun: last.sun,
+    sunIntensity: last.sunIntensity,
+    ambient: last.ambient,
+    skyTop: last.skyTop,
+    skyHorizon: last.skyHorizon,
+  };
+}
+
+/** Unit vector toward the sun: rises in +x at 0.25, highest at 0.5, sets in −x at 0.75. */
+export function sunDirection(t: number, target: Vector3 = new Vector3()): Vector3 {
+  const theta = (t - 0.25) * 2 * Math.PI;
+  return target.set(Math.cos(theta), Math.sin(theta), 0.35).normalize();
+}
+
+// Reused by the lighting step every frame.
+const _d = new Vector3();
+const _c = new Vector3();
+const _lightColour = new Color();
+const _sky = new Color();
+const _ground = new Color();
+const _tint = new Color();
+
+/** The lighting step: sun or moon, fill light, environment strength, fog colour, exposure and `night`. */
+export function applyTimeOfDay(ctx: ViewContext, t: number): void {
+  const k = keyframeAt(t);
+  const d = sunDirection(wrapUnit(t), _d);
+  const nightSide = d.y < 0;
+  // At night the mirrored direction plays the moon.
+  const rx = nightSide ? -d.x : d.x;
+  const ry = nightSide ? -d.y : d.y;
+  const rz = d.z;
+  // Keep the light high enough that shadows never stretch across the whole map.
+  const o = Math.max(ry, 0.45);
+  const a = Math.sqrt(Math.max(0, 1 - o * o) / Math.max(1e-9, rx * rx + rz * rz));
+  const c = _c.set(rx * a, o, rz * a);
+
+  let l = k.sunIntensity;
+  if (nightSide) l = Math.max(l, 0.9);
+
+  const ultra = isUltra(ctx.gfx);
+  const D = ultra ? clamp01(d.y / 0.6) : 0;
+  const G = ultra ? clamp01(1 - d.y / 0.4) * clamp01(1 + d.y / 0.15) : 0;
+
+  const colour = _lightColour.setHex(k.sun);
+  if (ultra) {
+    colour.lerp(_tint.setHex(WARM_DAY), 0.3 * D);
+    colour.lerp(_tint.setHex(GOLDEN_HOUR), 0.55 * G);
+    l *= 1 + 0.2 * D + 0.35 * G;
+  }
+
+  ctx.sun.color.copy(colour);
+  ctx.sun.position.copy(c).multiplyScalar(100);
+  if (ctx.csm) {
+    ctx.sun.intensity = 0;
+    for (const light of ctx.csm.lights) {
+      light.color.copy(colour);
+      light.intensity = l;
+    }
+    ctx.csm.lightDirection.copy(c).negate();
+    ctx.camera.updateMatrixWorld();
+    ctx.csm.update();
+  } else {
+    ctx.sun.intensity = l;
+  }
+
+  const sky = _sky.setHex(k.ambient);
+  const ground = _ground.setHex(k.ambient).multiplyScalar(0.35);
+  if (ultra) {
+    sky.lerp(_tint.setHex(DAY_SKY_FILL), 0.3 * D);
+    ground.lerp(_tint.setHex(DAY_GROUND_FILL), 0.25 * D);
+  }
+
+  // Twilight curve: smooth from the horizon up to a sun height of 0.25.
+  const e = clamp01(d.y / 0.25);
+  const S = e * e * (3 - 2 * e);
+  const env = 0.24 + 0.76 * S;
+  const hemi = 0.4 + 0.6 * S;
+  const m = (1 - S) * (1 - 0.45 * clamp01(d.y / 0.1));
+
+  ctx.hemi.intensity = Math.max(hemi, 0.5) * (1 - 0.3 * D);
+  sky.lerp(_tint.setHex(MOONLIGHT), 0.75 * m);
+  ground.lerp(_tint.setHex(MOONLIGHT), 0.45 * m);
+  ctx.hemi.color.copy(sky);
+  ctx.hemi.groundColor.copy(ground);
+
+  ctx.scene.environmentIntensity = (ctx.envBase ?? 0.4) * env;
+  const fog = ctx.scene.fog as Fog | null;
+  if (fog) fog.color.setHex(k.skyHorizon);
+  ctx.renderer.toneMappingExposure = 1.3 + (1 - 1.3) * clamp01((d.y + 0.2) / 1.2);
+  ctx.night = 1 - S;
+}
+
+/** Prefilters a scene into an environment map; injectable so the rebuild rule is testable without a GPU. */
+export type Prefilter = (scene: Scene) => WebGLRenderTarget;
+
+export interface SkyEnvironment {
+  update(t: number): void;
+  dispose(): void;
+}
+
+const SKY_RADIUS = 50;
+
+/**
+ * A dynamic environment map that follows the sky colours: rebuilt only when the time of day
+ * has moved by 0.02 of a cycle, so at most about 50 times per day.
+ */
+export function createSkyEnvironment(ctx: ViewContext, prefilter?: Prefilter): SkyEnvironment {
+  const geometry = new SphereGeometry(SKY_RADIUS, 16, 12);
+  const material = new MeshBasicMaterial({ side: BackSide, vertexColors: true, fog: false });
+  const count = geometry.attributes.position.count;
+  const colours = new Float32Array(count * 3);
+  geometry.setAttribute('color', new BufferAttribute(colours, 3));
+  const skyScene = new Scene();
+  skyScene.add(new Mesh(geometry, material));
+
+  let pmrem: PMREMGenerator | null = null;
+  const run: Prefilter =
+    prefilter ??
+    ((s) => {
+      pmrem ??= new PMREMGenerator(ctx.renderer);
+      return pmrem.fromScene(s, 0.04);
+    });
+
+  let lastT: number | null = null;
+  let map: WebGLRenderTarget | null = null;
+  const top = new Color();
+  const horizon = new Color();
+  const vertex = new Color();
+
+  return {
+    update(t: number): void {
+      const u = wrapUnit(t);
+      if (lastT !== null) {
+        const delta = Math.abs(u - lastT);
+        if (Math.min(delta, 1 - delta) < 0.02) return;
+      }
+      lastT = u;
+      const k = keyframeAt(u);
+      top.setHex(k.skyTop);
+      horizon.setHex(k.skyHorizon);
+      const pos = geometry.attributes.position.array;
+      for (let i = 0; i < count; i++) {
+        const h = pos[i * 3 + 1] / SKY_RADIUS;
+        if (h >= 0) vertex.copy(horizon).lerp(top, Math.pow(h, 0.6));
+        else vertex.copy(horizon).multiplyScalar(0.35);
+        colours[i * 3] = vertex.r;
+        colours[i * 3 + 1] = vertex.g;
+        colours[i * 3 + 2] = vertex.b;
+      }
+      geometry.attributes.color.needsUpdate = true;
+      let next: WebGLRenderTarget;
+      try {
+        next = run(skyScene);
+      } catch {
+        // Without a fresh map the previous one stays; the game goes on.
+        return;
+      }
+      ctx.scene.environment = next.texture;
+      map?.dispose();
+      map = next;
+    },
+    dispose(): void {
+      if (map && ctx.scene.environment === map.texture) ctx.scene.environment = null;
+      map?.dispose();
+      map = null;
+      pmrem?.dispose();
+      pmrem = null;
+      geometry.dispose();
+      material.dispose();
+    },
+  };
+}

@@ -1,0 +1,124 @@
+import { describe, expect, test } from 'vitest';
+import {
+  BloomEffect,
+  BrightnessContrastEffect,
+  HueSaturationEffect,
+  KernelSize,
+  TiltShiftEffect,
+  ToneMappingEffect,
+  ToneMappingMode,
+  VignetteEffect,
+} from 'postprocessing';
+import type { N8AOPostPass } from 'n8ao';
+import { createViewWith, type ViewContext } from './context';
+import { buildPostPasses, createPostChain, postPlan, ShadowTintEffect, type PostStep } from './post';
+import { detailSettings, type DetailLevel } from './quality';
+import { fakeRenderer } from './testRenderer';
+
+function view(level: DetailLevel): ViewContext {
+  const ctx = createViewWith(fakeRenderer().renderer, level === 'low' ? 'low' : 'high');
+  ctx.gfx = detailSettings(level);
+  return ctx;
+}
+
+/** A plan in short form: "render", "ao", or the effect names of one effect pass joined by "+". */
+const shortPlan = (plan: PostStep[]): string[] =>
+  plan.map((s) => (s.kind === 'effects' ? s.effects.join('+') : s.kind));
+
+describe('postPlan', () => {
+  test.each([
+    ['low', ['render', 'bloom+vignette+agx+smaa']],
+    ['medium', ['render', 'ao', 'bloom+vignette+agx+smaa']],
+    ['high', ['render', 'ao', 'bloom+vignette+agx+contrast+saturation+shadowTint', 'tiltShift', 'smaa']],
+  ] as const)('"%s" builds exactly its passes', (level, expected) => {
+    const gfx = detailSettings(level);
+    expect(shortPlan(postPlan(gfx, gfx.quality))).toEqual(expected);
+  });
+
+  test('ambient occlusion: coarse on "medium", fine under ultra', () => {
+    const ao = (level: DetailLevel) => postPlan(detailSettings(level), 'high').find((s) => s.kind === 'ao');
+    expect(ao('medium')).toEqual({ kind: 'ao', settings: { aoRadius: 2, intensity: 2 } });
+    expect(ao('high')).toEqual({
+      kind: 'ao',
+      settings: { aoRadius: 1.1, distanceFalloff: 0.5, aoSamples: 24, denoiseRadius: 10, intensity: 2.4 },
+    });
+  });
+
+  test('without a detail record only the context quality decides', () => {
+    expect(shortPlan(postPlan(null, 'high'))).toEqual(['render', 'ao', 'bloom+vignette+agx+smaa']);
+    expect(shortPlan(postPlan(null, 'low'))).toEqual(['render', 'bloom+vignette+agx+smaa']);
+  });
+
+  test('tilt-shift follows the record flag, grading the ultra condition', () => {
+    const tiltOnly = { ...detailSettings('medium'), tiltShift: true };
+    expect(shortPlan(postPlan(tiltOnly, 'high'))).toEqual([
+      'render',
+      'ao',
+      'bloom+vignette+agx',
+      'tiltShift',
+      'smaa',
+    ]);
+  });
+});
+
+describe('buildPostPasses', () => {
+  test('"high" configures every pass and effect with its values', () => {
+    const ctx = view('high');
+    const built = buildPostPasses(ctx, postPlan(ctx.gfx, ctx.quality), 800, 450);
+    expect(built.map((b) => b.pass.constructor.name)[0]).toBe('RenderPass');
+    const ao = built[1].pass as N8AOPostPass;
+    expect(ao.configuration.aoRadius).toBe(1.1);
+    expect(ao.configuration.distanceFalloff).toBe(0.5);
+    expect(ao.configuration.aoSamples).toBe(24);
+    expect(ao.configuration.denoiseRadius).toBe(10);
+    expect(ao.configuration.intensity).toBe(2.4);
+    expect([ao.width, ao.height]).toEqual([800, 450]);
+
+    const [bloom, vignette, agx, contrast, saturation, tint] = built[2].effects;
+    expect(bloom).toBeInstanceOf(BloomEffect);
+    expect((bloom as BloomEffect).luminanceMaterial.threshold).toBeCloseTo(0.85, 6);
+    expect((bloom as BloomEffect).intensity).toBeCloseTo(0.6, 6);
+    expect((vignette as VignetteEffect).darkness).toBeCloseTo(0.25, 6);
+    expect((vignette as VignetteEffect).offset).toBeCloseTo(0.35, 6);
+    expect((agx as ToneMappingEffect).mode).toBe(ToneMappingMode.AGX);
+    expect((contrast as BrightnessContrastEffect).contrast).toBeCloseTo(0.18, 6);
+    expect((contrast as BrightnessContrastEffect).brightness).toBe(0);
+    expect((saturation as HueSaturationEffect).saturation).toBeCloseTo(0.22, 6);
+    expect(tint).toBeInstanceOf(ShadowTintEffect);
+    expect(tint.name).toBe('ShadowTintEffect');
+
+    const tilt = built[3].effects[0] as TiltShiftEffect;
+    expect(tilt.focusArea).toBeCloseTo(1.2, 6);
+    expect(tilt.feather).toBeCloseTo(0.4, 6);
+    expect(tilt.offset).toBe(0);
+    expect(tilt.rotation).toBe(0);
+    expect(tilt.blurPass.kernelSize).toBe(KernelSize.SMALL);
+    expect(built[4].effects.map((e) => e.name)).toEqual(['SMAAEffect']);
+  });
+
+  test('"medium" ambient occlusion keeps the pass defaults beyond radius and intensity; zero size counts as 1', () => {
+    const ctx = view('medium');
+    const built = buildPostPasses(ctx, postPlan(ctx.gfx, ctx.quality), 0, 0);
+    const ao = built[1].pass as N8AOPostPass;
+    expect([ao.configuration.aoRadius, ao.configuration.intensity]).toEqual([2, 2]);
+    expect([ao.configuration.distanceFalloff, ao.configuration.aoSamples]).toEqual([1, 16]);
+    expect([ao.width, ao.height]).toEqual([1, 1]);
+  });
+});
+
+describe('createPostChain', () => {
+  test('builds the plan of the detail record and sizes camera and buffer', () => {
+    const { renderer, log } = fakeRenderer();
+    const ctx = createViewWith(renderer, 'low');
+    ctx.gfx = detailSettings('low');
+    const chain = createPostChain(ctx);
+    expect(chain.passes.map((p) => p.pass.constructor.name)).toEqual(['RenderPass', 'EffectPass']);
+    expect(renderer.info.autoReset).toBe(false);
+    chain.setSize(1600, 900);
+    expect(ctx.camera.aspect).toBeCloseTo(16 / 9, 12);
+    expect(log.size.toArray()).toEqual([1600, 900]);
+    chain.setSize(800, 0);
+    expect(ctx.camera.aspect).toBe(1);
+    chain.dispose();
+  });
+});
