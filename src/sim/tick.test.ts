@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { registerMissionRules } from './catalogue';
 import { makeTestWorld } from './testWorld';
-import { FixedStepLoop, challengeFinished, checkStatus, tickWorld } from './tick';
+import { FixedStepLoop, challengeFinished, checkStatus, tickWorld, updateConstruction } from './tick';
 import type { Building, World } from './world';
 
 function place(world: World, type: string, x: number, y: number): Building {
@@ -50,10 +50,11 @@ describe('construction', () => {
   it('finishes with progress exactly 1, a "built" event and a worker reassignment', () => {
     const world = makeTestWorld();
     const b = place(world, 'wall', 2, 20);
-    for (let i = 0; i < 39; i++) tickWorld(world);
+    // The construction step alone, since the worker step of the same tick clears the flag again.
+    for (let i = 0; i < 39; i++) updateConstruction(world);
     expect(b.built).toBe(false);
     expect(world.workersDirty).toBe(false);
-    tickWorld(world);
+    updateConstruction(world);
     expect(b).toMatchObject({ built: true, progress: 1 });
     expect(world.workersDirty).toBe(true);
     expect(world.events).toEqual([{ type: 'built', x: 2, y: 20, ref: b.id }]);
