@@ -1,0 +1,311 @@
+// The client side of the relay: frames, the connection handshake and the transport the lobbies
+// and the lockstep session talk through.
+
+/** Frames the relay sends and the client understands. */
+export type RelayFrame =
+  | { op: 'hosted'; code: string; id: string }
+  | { op: 'joined'; code: string; id: string; hostId: string }
+  | { op: 'peer_joined'; id: string }
+  | { op: 'peer_left'; id: string }
+  | { op: 'room_closed' }
+  | { op: 'msg'; from: string; data: string }
+  | { op: 'error'; reason: string };
+
+/** Requests that open the way into a room. */
+export type RelayRequest = { op: 'host'; v: number; code: string } | { op: 'join'; v: number; code: string };
+
+export type HandshakeFrame = Extract<RelayFrame, { op: 'hosted' | 'joined' }>;
+
+/** Given the reason of an "error" frame, the next request to try, or undefined to give up. */
+export type RetryPolicy = (reason: string) => RelayRequest | undefined;
+
+/** Turns the text of a received payload into a message, or undefined to drop it. */
+export type MessageParser<M> = (text: string) => M | undefined;
+
+/** What the lobbies and the lockstep session need from a connection to the other players. */
+export interface RelayTransport<M = unknown> {
+  /** Own peer id, assigned by the relay. */
+  readonly id: string;
+  /** The host's peer id on a joining player's transport; undefined on the host's. */
+  readonly hostId: string | undefined;
+  /** Sends one message to a member of the room; dropped silently when the connection is not open. */
+  send(to: string, message: M): void;
+  onMessage(callback: (from: string, message: M) => void): () => void;
+  /** Called with the peer id of a member that left (on a joining player's transport: the host's). */
+  onClose(callback: (peerId: string) => void): () => void;
+  close(): void;
+}
+
+/** The part of a browser WebSocket the transport uses; `ws` in Node has the same shape. */
+export interface RelaySocket {
+  readonly readyState: number;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type RelaySocketConstructor = new (url: string) => RelaySocket;
+
+export interface RelayOptions<M> {
+  /** Parser of received payloads (the session message parser). */
+  parseMessage: MessageParser<M>;
+  /** WebSocket constructor; defaults to the environment's. */
+  WebSocket?: RelaySocketConstructor;
+  /** Time the whole handshake may take, retries included. */
+  handshakeTimeoutMs?: number;
+}
+
+export const RELAY_HANDSHAKE_TIMEOUT_MS = 10_000;
+export const MAX_HOST_REQUESTS = 3;
+// Sent in host and join requests; the same number as the session protocol version of the lobby.
+const RELAY_PROTOCOL_VERSION = 1;
+const SOCKET_OPEN = 1;
+
+const FRAME_MEMBERS: Readonly<Record<RelayFrame['op'], readonly string[]>> = {
+  hosted: ['code', 'id'],
+  joined: ['code', 'id', 'hostId'],
+  peer_joined: ['id'],
+  peer_left: ['id'],
+  room_closed: [],
+  msg: ['from', 'data'],
+  error: ['reason'],
+};
+
+/** A received frame with only its listed members, or undefined when it is not one the client knows. */
+export function parseRelayFrame(text: unknown): RelayFrame | undefined {
+  if (typeof text !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const op = record.op;
+  if (typeof op !== 'string' || !Object.hasOwn(FRAME_MEMBERS, op)) return undefined;
+  const frame: Record<string, string> = { op };
+  for (const member of FRAME_MEMBERS[op as RelayFrame['op']]) {
+    const field = Object.hasOwn(record, member) ? record[member] : undefined;
+    if (typeof field !== 'string') return undefined;
+    frame[member] = field;
+  }
+  return frame as RelayFrame;
+}
+
+function environmentWebSocket(): RelaySocketConstructor | undefined {
+  return (globalThis as { WebSocket?: RelaySocketConstructor }).WebSocket;
+}
+
+function detach(socket: RelaySocket): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onclose = null;
+  socket.onerror = null;
+}
+
+/**
+ * Opens a connection and sends `first`; on an "error" frame asks `retry` for the next request.
+ * Resolves with the transport on "hosted" or "joined"; fails with an Error whose message is the reason.
+ */
+export function connectRelay<M>(
+  address: string,
+  first: RelayRequest,
+  retry: RetryPolicy,
+  options: RelayOptions<M>,
+): Promise<{ transport: RelayTransport<M>; frame: HandshakeFrame }> {
+  return new Promise((resolve, reject) => {
+    const Socket = options.WebSocket ?? environmentWebSocket();
+    let socket: RelaySocket;
+    try {
+      if (Socket === undefined) throw new Error('no WebSocket');
+      socket = new Socket(address);
+    } catch {
+      reject(new Error('network'));
+      return;
+    }
+    let settled = false;
+    const fail = (reason: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      detach(socket);
+      try {
+        socket.close();
+      } catch {
+        // Already closed or never opened: nothing to release.
+      }
+      reject(new Error(reason));
+    };
+    const timer = setTimeout(() => fail('timeout'), options.handshakeTimeoutMs ?? RELAY_HANDSHAKE_TIMEOUT_MS);
+    const request = (frame: RelayRequest): void => {
+      try {
+        socket.send(JSON.stringify(frame));
+      } catch {
+        fail('network');
+      }
+    };
+    socket.onopen = () => request(first);
+    socket.onclose = () => fail('network');
+    socket.onerror = () => fail('network');
+    socket.onmessage = (event: { data: unknown }) => {
+      if (settled) return;
+      const frame = parseRelayFrame(event.data);
+      if (frame === undefined) return;
+      if (frame.op === 'error') {
+        const next = retry(frame.reason);
+        if (next === undefined) fail(frame.reason);
+        else request(next);
+        return;
+      }
+      if (frame.op !== 'hosted' && frame.op !== 'joined') return;
+      settled = true;
+      clearTimeout(timer);
+      detach(socket);
+      const hostId = frame.op === 'joined' ? frame.hostId : undefined;
+      resolve({ transport: createRelayTransport(socket, frame.id, hostId, options.parseMessage), frame });
+    };
+  });
+}
+
+/** Opens a room under the first free code of `codes`, trying at most three codes. */
+export async function hostRoom<M>(
+  address: string,
+  codes: () => string,
+  options: RelayOptions<M>,
+): Promise<{ code: string; transport: RelayTransport<M> }> {
+  const hostRequest = (): RelayRequest => ({ op: 'host', v: RELAY_PROTOCOL_VERSION, code: codes() });
+  let sent = 1;
+  const retry: RetryPolicy = (reason) => {
+    if (reason !== 'code_taken' || sent >= MAX_HOST_REQUESTS) return undefined;
+    sent++;
+    return hostRequest();
+  };
+  const { transport, frame } = await connectRelay(address, hostRequest(), retry, options);
+  if (frame.op !== 'hosted') {
+    transport.close();
+    throw new Error('bad_request');
+  }
+  return { code: frame.code, transport };
+}
+
+/** Joins the room with `code`; no retry. */
+export async function joinRoom<M>(
+  address: string,
+  code: string,
+  options: RelayOptions<M>,
+): Promise<{ transport: RelayTransport<M>; hostId: string }> {
+  const { transport, frame } = await connectRelay(
+    address,
+    { op: 'join', v: RELAY_PROTOCOL_VERSION, code },
+    () => undefined,
+    options,
+  );
+  if (frame.op !== 'joined') {
+    transport.close();
+    throw new Error('bad_request');
+  }
+  return { transport, hostId: frame.hostId };
+}
+
+/** Wraps a connection that has completed its handshake. */
+export function createRelayTransport<M>(
+  socket: RelaySocket,
+  id: string,
+  hostId: string | undefined,
+  parseMessage: MessageParser<M>,
+): RelayTransport<M> {
+  // Copied on every change, so a callback added or removed during a delivery takes effect from the next one.
+  let messageCallbacks: readonly ((from: string, message: M) => void)[] = [];
+  let closeCallbacks: readonly ((peerId: string) => void)[] = [];
+  const members = new Set<string>();
+  let hostReported = false;
+
+  const emitClose = (peerId: string): void => {
+    for (const callback of closeCallbacks) callback(peerId);
+  };
+  // A joining player hears of the host's departure once, whether "room_closed" or the closing comes first.
+  const reportHostGone = (): void => {
+    if (hostId === undefined || hostReported) return;
+    hostReported = true;
+    emitClose(hostId);
+  };
+
+  socket.onmessage = (event: { data: unknown }) => {
+    const frame = parseRelayFrame(event.data);
+    if (frame === undefined) return;
+    switch (frame.op) {
+      case 'msg': {
+        const message = parseMessage(frame.data);
+        if (message === undefined) return;
+        for (const callback of messageCallbacks) callback(frame.from, message);
+        return;
+      }
+      case 'peer_joined':
+        members.add(frame.id);
+        return;
+      case 'peer_left':
+        members.delete(frame.id);
+        if (frame.id === hostId) reportHostGone();
+        else emitClose(frame.id);
+        return;
+      case 'room_closed':
+        reportHostGone();
+        return;
+      default:
+        return;
+    }
+  };
+  socket.onclose = () => {
+    detach(socket);
+    if (hostId === undefined) {
+      const gone = [...members];
+      members.clear();
+      for (const peerId of gone) emitClose(peerId);
+    } else {
+      reportHostGone();
+    }
+  };
+  // A closing always follows an error.
+  socket.onerror = () => {};
+
+  return {
+    id,
+    hostId,
+    send(to, message) {
+      if (socket.readyState !== SOCKET_OPEN) return;
+      try {
+        socket.send(JSON.stringify({ op: 'send', to, data: JSON.stringify(message) }));
+      } catch {
+        // The connection is going away; its closing reports the loss.
+      }
+    },
+    onMessage(callback) {
+      messageCallbacks = [...messageCallbacks, callback];
+      return () => {
+        messageCallbacks = without(messageCallbacks, callback);
+      };
+    },
+    onClose(callback) {
+      closeCallbacks = [...closeCallbacks, callback];
+      return () => {
+        closeCallbacks = without(closeCallbacks, callback);
+      };
+    },
+    close() {
+      try {
+        socket.close(1000);
+      } catch {
+        // Closing an already closed connection is harmless.
+      }
+    },
+  };
+}
+
+function without<T>(list: readonly T[], item: T): readonly T[] {
+  const index = list.indexOf(item);
+  return index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
+}
