@@ -5,6 +5,8 @@ import { EPSILON, TICK_SECONDS, buildingDef, modeRules } from './catalogue';
 import { findCenter, pushEvent } from './world';
 import { assignWorkers, collectTaxes, feedAndGrow, updateHouseLevels, updatePower } from './population';
 import { assignCarrierJobs, updateCarriers, updateProduction } from './production';
+import { fireTowers, updateProjectiles } from './towers';
+import { spawnRaid, updateEnemies, updateWaves, waveEnemyCount } from './waves';
 import type { World } from './world';
 
 /** Runs one tick; a finished game is left exactly as it is, events included. */
@@ -25,12 +27,13 @@ export function tickWorld(world: World): void {
   // 10. if (world.tech) chargePurifiers(world)  — research
   assignCarrierJobs(world);
   updateCarriers(world);
-  // 13. updateWaves(world)  — waves
-  // 14. if (world.rts) { updateNestGuards(world); spawnRaid(world); }  — nests, waves
-  // 15. updateEnemies(world)  — waves
-  // 16. fireTowers(world)  — towers
+  updateWaves(world);
+  // 14. if (world.rts) updateNestGuards(world)  — nests (before the raid)
+  if (world.rts) spawnRaid(world);
+  updateEnemies(world);
+  fireTowers(world);
   // 17. updateUnits(world)  — army
-  // 18. updateProjectiles(world)  — towers
+  updateProjectiles(world);
   // 19. if (world.mission) updateMissionGoals(world)  — missions
   checkStatus(world);
   // 21. if (world.rts && world.fog && world.tick % 10 === 0) updateFog(world)  — army
@@ -85,9 +88,7 @@ export function checkStatus(world: World): void {
     return;
   }
   if (world.mode === 'challenge') {
-    // Waiting for waves.ts: this becomes
-    //   if (challengeFinished(world, waveEnemyCount(world, world.wave))) world.status = 'won';
-    // with waveEnemyCount imported from './waves'.
+    if (challengeFinished(world, waveEnemyCount(world, world.wave))) world.status = 'won';
     return;
   }
   if (missionDone(world) || world.rift.hp <= 0) world.status = 'won';
