@@ -4,3 +4,7 @@ export * from './catalogue';
 export * from './tick';
 export * from './population';
 export * from './production';
+export * from './rng';
+export * from './worldgen';
+export * from './waves';
+export * from './towers';
