@@ -230,7 +230,9 @@ describe('water towers', () => {
     expect(covered.has(tenth.id)).toBe(false);
     expect(covered.size).toBe(8);
 
-    const second = place(world, 'water_tower', 31, 32, { powered: true });
+    // All eight houses of the first tower are nearer the second than the tenth is: only
+    // skipping houses already covered leaves it a place.
+    const second = place(world, 'water_tower', 24, 36, { powered: true });
     const again = waterCoverage(world);
     expect(again.has(tenth.id)).toBe(true);
     expect(again.has(far.id)).toBe(false);

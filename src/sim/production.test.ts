@@ -1,0 +1,421 @@
+import { describe, expect, it } from 'vitest';
+import { buildingDef } from './catalogue';
+import {
+  accessTiles,
+  assignCarrierJobs,
+  canReceiveDeliveries,
+  carrierBookkeeping,
+  chooseJob,
+  routeCarrier,
+  updateCarriers,
+  updateProduction,
+} from './production';
+import { makeTestWorld } from './testWorld';
+import { tickWorld } from './tick';
+import type { Building, Carrier, World } from './world';
+
+/** A finished, connected building written straight into the world (no price, no checks). */
+function place(world: World, type: string, x: number, y: number, fields: Partial<Building> = {}): Building {
+  const def = buildingDef(type);
+  if (!def) throw new Error(`no building ${type}`);
+  const b: Building = {
+    id: world.nextId++,
+    type,
+    x,
+    y,
+    hp: def.hp,
+    built: true,
+    progress: 1,
+    workers: def.workers,
+    input: 0,
+    output: 0,
+    timer: 0,
+    connected: true,
+    ...fields,
+  };
+  world.buildings.set(b.id, b);
+  for (let dy = 0; dy < def.size; dy++) {
+    for (let dx = 0; dx < def.size; dx++) world.occupancy[(y + dy) * world.map.width + x + dx] = b.id;
+  }
+  return b;
+}
+
+/** Removes a building the way demolition or destruction leaves the world: no record, free tiles. */
+function remove(world: World, b: Building): void {
+  world.buildings.delete(b.id);
+  for (let i = 0; i < world.occupancy.length; i++) if (world.occupancy[i] === b.id) world.occupancy[i] = 0;
+}
+
+function road(world: World, x0: number, y0: number, x1: number, y1: number): void {
+  for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) world.roads[y * world.map.width + x] = 1;
+}
+
+function run(world: World, ticks: number): void {
+  for (let i = 0; i < ticks; i++) tickWorld(world);
+}
+
+/** 32 x 32 test world (center on 15..17) with a road along row 18 touching the center's south side. */
+function roadWorld(): World {
+  const world = makeTestWorld();
+  road(world, 2, 18, 29, 18);
+  return world;
+}
+
+function runUntil(world: World, done: () => boolean, limit = 2000): void {
+  for (let i = 0; i < limit && !done(); i++) tickWorld(world);
+  expect(done()).toBe(true);
+}
+
+describe('production', () => {
+  it.each([
+    ['coal_mine', 4, 81],
+    ['sawmill', 6, 121],
+    ['woodcutter', 8, 161],
+    ['farm', 10, 200],
+  ])('a %s cycle of %d s completes on its tick %d', (type, _seconds, ticks) => {
+    const world = makeTestWorld();
+    const b = place(world, type, 2, 20, { input: 5 });
+    let n = 0;
+    while (b.output === 0 && n < 1000) {
+      updateProduction(world);
+      n++;
+    }
+    expect(n).toBe(ticks);
+  });
+
+  it('uses its input only when a cycle completes and carries the timer over', () => {
+    const world = makeTestWorld();
+    const mill = place(world, 'sawmill', 2, 20, { input: 1 });
+    for (let i = 0; i < 120; i++) updateProduction(world);
+    expect(mill).toMatchObject({ input: 1, output: 0 });
+    updateProduction(world);
+    expect(mill).toMatchObject({ input: 0, output: 1 });
+    expect(mill.timer).toBeGreaterThan(0);
+    expect(mill.timer).toBeLessThan(0.05);
+  });
+
+  it.each([
+    [2, false, 1],
+    [1, false, 0.5],
+    [2, true, 1.2],
+    [1, true, 0.6],
+  ])(
+    'a sawmill with %d workers (logistics %s) runs at %d times the normal rate',
+    (workers, logistics, rate) => {
+      const world = makeTestWorld({ tech: logistics ? ['logistics'] : true });
+      const mill = place(world, 'sawmill', 2, 20, { input: 5, workers });
+      for (let i = 0; i < 20; i++) updateProduction(world);
+      expect(mill.timer).toBeCloseTo(rate, 9);
+    },
+  );
+
+  it.each([
+    ['a full output store', 'bakery', { input: 5, output: 4 }],
+    ['no input', 'sawmill', { input: 0 }],
+    ['no workers', 'sawmill', { input: 5, workers: 0 }],
+    ['no road link', 'sawmill', { input: 5, connected: false }],
+    ['no power', 'smelter', { input: 5, powered: false }],
+    ['construction unfinished', 'sawmill', { input: 5, built: false }],
+  ])('stalls with %s and keeps its timer', (_name, type, fields) => {
+    const world = makeTestWorld();
+    const b = place(world, type, 2, 20, { timer: 3, ...fields });
+    const before = { ...b };
+    for (let i = 0; i < 200; i++) updateProduction(world);
+    expect(b).toEqual(before);
+  });
+
+  it('a powered smelter works', () => {
+    const world = makeTestWorld();
+    const b = place(world, 'smelter', 2, 20, { input: 5, powered: true });
+    for (let i = 0; i < 81; i++) updateProduction(world);
+    expect(b.output).toBe(1);
+  });
+});
+
+describe('access tiles and routing', () => {
+  it('lists roads touching the sides in footprint order and neighbour order, never diagonals', () => {
+    const world = makeTestWorld();
+    for (const [x, y] of [
+      [12, 10],
+      [11, 9],
+      [9, 11],
+      [10, 12],
+      [12, 12],
+      [9, 9],
+    ])
+      road(world, x, y, x, y);
+    const b = place(world, 'sawmill', 10, 10);
+    expect(accessTiles(world, b)).toEqual([
+      { x: 12, y: 10 },
+      { x: 11, y: 9 },
+      { x: 9, y: 11 },
+      { x: 10, y: 12 },
+    ]);
+  });
+
+  it.each([
+    [4, 4, true],
+    [-4, -4, true],
+    [4, -4, true],
+    [5, 0, false],
+    [-5, 0, false],
+    [0, 5, false],
+    [0, -5, false],
+  ])('a 1 x 1 tower takes ammo from a road at offset (%d, %d): %s, connected or not', (dx, dy, reached) => {
+    const world = makeTestWorld();
+    const tower = place(world, 'tower_mg', 8, 8, { connected: false, shots: 40 });
+    expect(canReceiveDeliveries(world, tower)).toBe(false);
+    road(world, 8 + dx, 8 + dy, 8 + dx, 8 + dy);
+    expect(accessTiles(world, tower)).toEqual(reached ? [{ x: 8 + dx, y: 8 + dy }] : []);
+    expect(canReceiveDeliveries(world, tower)).toBe(reached);
+  });
+
+  it('a 2 x 2 tower reaches 4 tiles past each side of its footprint, row by row', () => {
+    const world = makeTestWorld();
+    const tower = place(world, 'tower_cannon', 8, 8, { shots: 8 });
+    road(world, 3, 14, 14, 14);
+    road(world, 3, 13, 14, 13);
+    road(world, 3, 3, 14, 3);
+    road(world, 3, 4, 14, 4);
+    const xs = [4, 5, 6, 7, 8, 9, 10, 11, 12, 13];
+    expect(accessTiles(world, tower)).toEqual([
+      ...xs.map((x) => ({ x, y: 4 })),
+      ...xs.map((x) => ({ x, y: 13 })),
+    ]);
+  });
+
+  it('routes to the nearest reachable access tile and leaves the path alone when none is reachable', () => {
+    const world = roadWorld();
+    const mill = place(world, 'sawmill', 24, 19);
+    // A nearer access tile on a separate stub of road that the carrier cannot reach.
+    road(world, 23, 21, 23, 21);
+    const carrier: Carrier = { id: 99, x: 20.5, y: 18.5, path: [], pathIndex: 0, cargo: null, job: null };
+    expect(routeCarrier(world, carrier, mill.id)).toBe(true);
+    expect(carrier.pathIndex).toBe(1);
+    expect(carrier.path[0]).toEqual({ x: 20, y: 18 });
+    expect(carrier.path[carrier.path.length - 1]).toEqual({ x: 24, y: 18 });
+
+    const stuck: Carrier = { ...carrier, x: 23.5, y: 21.5, path: [{ x: 1, y: 1 }], pathIndex: 0 };
+    const far = place(world, 'woodcutter', 4, 19);
+    expect(routeCarrier(world, stuck, far.id)).toBe(false);
+    expect(routeCarrier(world, stuck, 12345)).toBe(false);
+    expect(stuck).toMatchObject({ path: [{ x: 1, y: 1 }], pathIndex: 0 });
+  });
+});
+
+describe('job choice', () => {
+  function carrierOn(world: World, to: number, from: number): Carrier {
+    const c: Carrier = {
+      id: world.nextId++,
+      x: 15.5,
+      y: 18.5,
+      path: [],
+      pathIndex: 0,
+      cargo: null,
+      job: { from, to, resource: 'wood', stage: 'toPickup' },
+    };
+    world.carriers.push(c);
+    return c;
+  }
+
+  it('counts jobs on the way against a consumer: input 4 plus one inbound fills it', () => {
+    const world = roadWorld();
+    const cutter = place(world, 'woodcutter', 4, 19, { output: 2 });
+    const mill = place(world, 'sawmill', 8, 19, { input: 3 });
+    carrierOn(world, mill.id, cutter.id);
+    const center = world.buildings.get(1)!;
+    expect(chooseJob(world, carrierBookkeeping(world), center)).toEqual({
+      from: cutter.id,
+      to: mill.id,
+      resource: 'wood',
+      stage: 'toPickup',
+    });
+    mill.input = 4;
+    // No consumer has room, so the unclaimed unit goes to the store instead.
+    expect(chooseJob(world, carrierBookkeeping(world), center)).toMatchObject({ from: cutter.id, to: 1 });
+    carrierOn(world, 1, cutter.id);
+    expect(chooseJob(world, carrierBookkeeping(world), center)).toBeNull();
+  });
+
+  it('takes the nearest producer, the lower id on a tie, and falls back to the store', () => {
+    const world = roadWorld();
+    const east = place(world, 'woodcutter', 14, 19, { output: 1 });
+    const mill = place(world, 'sawmill', 10, 19);
+    const west = place(world, 'woodcutter', 6, 19, { output: 1 });
+    const center = world.buildings.get(1)!;
+    expect(chooseJob(world, carrierBookkeeping(world), center)?.from).toBe(east.id);
+    east.output = 0;
+    expect(chooseJob(world, carrierBookkeeping(world), center)?.from).toBe(west.id);
+    west.output = 0;
+    world.stock.wood = 1;
+    expect(chooseJob(world, carrierBookkeeping(world), center)).toMatchObject({ from: 1, to: mill.id });
+    carrierOn(world, mill.id, 1);
+    expect(chooseJob(world, carrierBookkeeping(world), center)?.from).not.toBe(1);
+  });
+
+  it('supplies towers before other consumers and skips buildings no road reaches', () => {
+    const world = roadWorld();
+    world.stock.wood = 5;
+    world.stock.coal = 5;
+    const lonelyMill = place(world, 'sawmill', 4, 25, { connected: false });
+    const plant = place(world, 'power_plant', 8, 19);
+    const tower = place(world, 'tower_mg', 20, 21, { connected: false, shots: 40 });
+    const center = world.buildings.get(1)!;
+    expect(chooseJob(world, carrierBookkeeping(world), center)).toMatchObject({ from: 1, to: tower.id });
+    tower.input = 3;
+    expect(chooseJob(world, carrierBookkeeping(world), center)).toMatchObject({
+      to: plant.id,
+      resource: 'coal',
+    });
+    plant.input = 5;
+    expect(chooseJob(world, carrierBookkeeping(world), center)).toBeNull();
+    expect(lonelyMill.input).toBe(0);
+  });
+});
+
+describe('carriers', () => {
+  it('a new game spawns one carrier per tick up to 5 once a road touches the center, none before', () => {
+    const world = makeTestWorld();
+    run(world, 20);
+    expect(world.carriers).toHaveLength(0);
+    road(world, 16, 18, 16, 18);
+    run(world, 3);
+    expect(world.carriers).toHaveLength(3);
+    expect(world.carriers[0]).toMatchObject({
+      x: 16.5,
+      y: 18.5,
+      path: [],
+      pathIndex: 0,
+      cargo: null,
+      job: null,
+    });
+    run(world, 10);
+    expect(world.carriers).toHaveLength(5);
+    world.population = 25;
+    run(world, 5);
+    expect(world.carriers).toHaveLength(6);
+    world.population = 0;
+    run(world, 5);
+    expect(world.carriers).toHaveLength(6);
+  });
+
+  it('a woodcutter and a sawmill on a road raise planks at the woodcutter rate of 1 per 8 s', () => {
+    const world = roadWorld();
+    place(world, 'woodcutter', 4, 19, { workers: 0 });
+    place(world, 'sawmill', 8, 19, { workers: 0 });
+    world.workersDirty = true;
+    run(world, 1200);
+    const planks = world.stock.plank;
+    expect(planks).toBeGreaterThan(40);
+    run(world, 2400);
+    // 2400 ticks are 120 s: 15 woodcutter cycles, each turned into a plank and carried home.
+    expect(world.stock.plank - planks).toBeGreaterThanOrEqual(14);
+    expect(world.stock.plank - planks).toBeLessThanOrEqual(16);
+    expect(world.stock.wood).toBe(0);
+  });
+
+  it('farm, mill and bakery feed a population that then grows to the housing limit', () => {
+    const world = roadWorld();
+    world.stock.bread = 0;
+    place(world, 'farm', 4, 19, { workers: 0 });
+    place(world, 'mill', 8, 19, { workers: 0 });
+    place(world, 'bakery', 11, 19, { workers: 0 });
+    for (const x of [18, 21, 24]) place(world, 'house', x, 19);
+    world.workersDirty = true;
+    let eaten = 0;
+    let hungry = 0;
+    for (let i = 0; i < 7200; i++) {
+      const bread = world.stock.bread;
+      tickWorld(world);
+      if (world.stock.bread < bread) eaten += bread - world.stock.bread;
+      if (world.tick % 600 === 0 && !world.fed) hungry++;
+    }
+    expect(world.population).toBe(10 + 3 * 8);
+    expect(world.fed).toBe(true);
+    expect(eaten).toBeGreaterThan(20);
+    expect(hungry).toBeLessThanOrEqual(1);
+  });
+
+  it('without the bakery the same colony goes hungry and stops short of its housing', () => {
+    const world = roadWorld();
+    world.stock.bread = 0;
+    place(world, 'farm', 4, 19, { workers: 0 });
+    place(world, 'mill', 8, 19, { workers: 0 });
+    for (const x of [18, 21, 24]) place(world, 'house', x, 19);
+    world.workersDirty = true;
+    run(world, 7200);
+    expect(world.fed).toBe(false);
+    expect(world.population).toBeLessThan(34);
+  });
+
+  it('carries ammo from the store to a tower within reach, up to its 3 crates', () => {
+    const world = roadWorld();
+    const tower = place(world, 'tower_mg', 20, 21, { connected: false, shots: 40 });
+    run(world, 600);
+    expect(tower.input).toBe(3);
+    expect(world.ammoDelivered).toBe(3);
+    expect(world.stock.ammo).toBe(7);
+  });
+
+  it('a consumer demolished while a unit is on its way: the unit goes to the store', () => {
+    const world = roadWorld();
+    const cutter = place(world, 'woodcutter', 4, 19, { workers: 0, output: 1 });
+    const mill = place(world, 'sawmill', 26, 19);
+    runUntil(world, () => world.carriers.some((c) => c.job?.stage === 'toDropoff'));
+    const carrier = world.carriers.find((c) => c.job?.stage === 'toDropoff')!;
+    expect(carrier.job).toMatchObject({ from: cutter.id, to: mill.id });
+    remove(world, mill);
+    runUntil(world, () => carrier.job === null);
+    expect(world.stock.wood).toBe(1);
+    expect(carrier.cargo).toBeNull();
+    expect(world.carriers.every((c) => c.job === null)).toBe(true);
+  });
+
+  it.each([
+    ['its source', 'cutter'],
+    ['its destination', 'mill'],
+  ])('a carrier walking to a pickup drops the job when %s is demolished', (_name, which) => {
+    const world = roadWorld();
+    const cutter = place(world, 'woodcutter', 26, 19, { workers: 0, output: 1 });
+    const mill = place(world, 'sawmill', 4, 19);
+    runUntil(world, () => world.carriers.some((c) => c.job !== null));
+    const carrier = world.carriers.find((c) => c.job !== null)!;
+    expect(carrier.job?.stage).toBe('toPickup');
+    remove(world, which === 'cutter' ? cutter : mill);
+    runUntil(world, () => carrier.job === null);
+    expect(carrier).toMatchObject({ cargo: null, path: [], pathIndex: 0 });
+    if (which === 'cutter') {
+      run(world, 200);
+      expect(world.stock.wood).toBe(0);
+    } else {
+      // The unit stayed where it was and, with no consumer left, later goes to the store.
+      expect(cutter.output).toBe(1);
+      run(world, 400);
+      expect(cutter.output).toBe(0);
+      expect(world.stock.wood).toBe(1);
+    }
+  });
+
+  it('with the center destroyed a loaded carrier waits with its unit and nothing new starts', () => {
+    const world = roadWorld();
+    const cutter = place(world, 'woodcutter', 20, 19, { workers: 0, output: 2 });
+    runUntil(world, () => world.carriers.some((c) => c.job?.stage === 'toDropoff'));
+    const loaded = world.carriers.find((c) => c.job?.stage === 'toDropoff')!;
+    expect(loaded.job?.to).toBe(1);
+    const count = world.carriers.length;
+    world.population = 100;
+    remove(world, world.buildings.get(1)!);
+    for (let i = 0; i < 200; i++) {
+      world.tick++;
+      assignCarrierJobs(world);
+      updateCarriers(world);
+    }
+    expect(loaded).toMatchObject({ cargo: 'wood', path: [], job: { stage: 'toDropoff' } });
+    expect(world.carriers).toHaveLength(count);
+    expect(world.carriers.filter((c) => c.job !== null)).toHaveLength(1);
+    expect(cutter.output).toBe(1);
+    expect(world.stock.wood).toBe(0);
+    tickWorld(world);
+    expect(world.status).toBe('lost');
+  });
+});
