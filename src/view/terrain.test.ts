@@ -205,8 +205,9 @@ describe('fog overlay', () => {
     world.fog!.visible[0] = 1;
     world.fog!.explored[0] = 1;
     world.fog!.explored[1] = 1;
-    const texture = (overlay.mesh.material as { alphaMap: { version: number; image: { data: Uint8Array } } })
-      .alphaMap;
+    const texture = (
+      overlay.mesh.material as unknown as { alphaMap: { version: number; image: { data: Uint8Array } } }
+    ).alphaMap;
     const green = () => [0, 1, 2].map((i) => texture.image.data[i * 4 + 1]);
     const v0 = texture.version;
     overlay.update(world);
