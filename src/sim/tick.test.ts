@@ -190,6 +190,15 @@ describe('challengeFinished', () => {
     expect(challengeFinished(challengeWorld(since, alive), n)).toBe(won);
   });
 
+  it('wins the challenge once wave 30 (96 enemies with its boss) has fully entered and nobody is left', () => {
+    const early = challengeWorld(949);
+    checkStatus(early);
+    expect(early.status).toBe('playing');
+    const done = challengeWorld(950);
+    checkStatus(done);
+    expect(done.status).toBe('won');
+  });
+
   it('needs wave 30', () => {
     const world = challengeWorld(5000);
     world.wave = 29;
