@@ -8,3 +8,4 @@ export * from './rng';
 export * from './worldgen';
 export * from './waves';
 export * from './towers';
+export * from './demo';
