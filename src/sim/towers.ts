@@ -125,9 +125,9 @@ export const KILL_REWARDS: Readonly<
   emo: Object.freeze({ money: 60, plank: 20, steel: 4 }),
 });
 
-export const SHELL_FLIGHT_TICKS = 10;
-/** Ticks a frost hit keeps its target slowed. */
-export const SLOW_TICKS = 40;
+const SHELL_FLIGHT_TICKS = 10;
+// Ticks a frost hit keeps its target slowed.
+const SLOW_TICKS = 40;
 const BALLISTICS_RANGE_ADD = 1;
 const EXPLOSIVES_DAMAGE_MUL = 1.2;
 

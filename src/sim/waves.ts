@@ -1,7 +1,7 @@
 // The rift's wave clock, wave composition and spawning, raids from the nests, every
 // enemy's walk and attack once per tick, and how buildings take damage.
 
-import { EPSILON, TICK_SECONDS, buildingDef, isBlocking, modeRules } from './catalogue';
+import { CENTER_HP_CHALLENGE, EPSILON, TICK_SECONDS, buildingDef, isBlocking, modeRules } from './catalogue';
 import type { ModeRules } from './catalogue';
 import { enemyNavField, findPath, raiderPassable } from './navigation';
 import { findCenter, inBounds, pushEvent, roundTile, takeId } from './world';
@@ -13,25 +13,25 @@ export interface WaveGroup {
   hp: number;
 }
 
-export const ENEMY_SPEED = 2;
-export const BOSS_SPEED = 1.2;
-export const BOSS_HP_FACTOR = 25;
+const ENEMY_SPEED = 2;
+const BOSS_SPEED = 1.2;
+const BOSS_HP_FACTOR = 25;
 /** Ticks between two spawns of one wave. */
-export const SPAWN_SPACING = 10;
-export const SPAWN_SCATTER = 3;
-export const CHALLENGE_WAVES = 30;
-export const UNIT_CONTACT_RADIUS = 1.5;
-/** Damage figures per second; each tick deals the figure × the tick length. */
-export const UNIT_CONTACT_DPS = 2;
-export const CENTER_DPS = 5.1;
-export const BOSS_CENTER_DPS = 20;
-export const CENTER_HITS_PER_TICK = 2;
-export const BUILDING_DPS = 10;
-export const BOSS_BUILDING_DPS = 40;
-export const CHALLENGE_LIVES_TAKEN = 1;
-export const BOSS_CHALLENGE_LIVES_TAKEN = 5;
-export const RAIDER_DPS = 10;
-export const RAIDER_REPLAN_TICKS = 40;
+const SPAWN_SPACING = 10;
+const SPAWN_SCATTER = 3;
+const CHALLENGE_WAVES = 30;
+const UNIT_CONTACT_RADIUS = 1.5;
+// Damage figures per second; each tick deals the figure × the tick length.
+const UNIT_CONTACT_DPS = 2;
+const CENTER_DPS = 5.1;
+const BOSS_CENTER_DPS = 20;
+const CENTER_HITS_PER_TICK = 2;
+const BUILDING_DPS = 10;
+const BOSS_BUILDING_DPS = 40;
+const CHALLENGE_LIVES_TAKEN = 1;
+const BOSS_CHALLENGE_LIVES_TAKEN = 5;
+const RAIDER_DPS = 10;
+const RAIDER_REPLAN_TICKS = 40;
 export const RAID_OFFSETS: readonly (readonly [number, number])[] = Object.freeze([
   [2, 0],
   [-2, 0],
@@ -47,7 +47,7 @@ const ARMOR_RESEARCH_TAKEN = 0.75;
 const LAND_TOLERANCE = 1e-6;
 const RELAXED_CENTER_HP_FACTOR = 6;
 
-// Damage every enemy but the walker takes whole (walker 0.5).
+// Share of enemy damage a unit type takes: whole for all but the walker.
 const UNIT_TAKEN_MUL: Readonly<Record<string, number>> = Object.freeze({ walker: 0.5 });
 
 export function swarmCount(wave: number): number {
@@ -90,7 +90,7 @@ export function buildingMaxHp(world: World, building: Pick<Building, 'type'>): n
   if (building.type === 'center') {
     if (world.mode === 'relaxed') return RELAXED_CENTER_HP_FACTOR * hp;
     // The challenge center's hit points are its lives; repairs must not raise them past 20.
-    if (world.mode === 'challenge') return 20;
+    if (world.mode === 'challenge') return CENTER_HP_CHALLENGE;
   }
   return hp;
 }
