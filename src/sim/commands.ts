@@ -1,0 +1,310 @@
+// The one way a player changes the world: a command is checked in full first and only then
+// applied, so a refused command leaves the world exactly as it was.
+
+import { RIFT_ZONE_RADIUS, buildingDef, buildingLocked, isBlocking, isTower } from './catalogue';
+import { riftReachable } from './navigation';
+import { towerMagazine, upgradeTower } from './towers';
+import { findCenter, roundTile } from './world';
+import type { Building, ResearchId, TilePoint, TowerBranch, UnitType, World } from './world';
+
+export type Formation = 'line' | 'cluster';
+
+export type Command =
+  | { type: 'build'; building: string; x: number; y: number }
+  | { type: 'road'; x: number; y: number }
+  | { type: 'demolish'; id: number }
+  | { type: 'tax'; level: number }
+  | { type: 'train'; barracksId: number; unit: UnitType }
+  | { type: 'move'; unitIds: number[]; x: number; y: number; formation?: Formation }
+  | { type: 'amove'; unitIds: number[]; x: number; y: number; formation?: Formation }
+  /** `targetId`: an enemy or nest id, -1 for the rift. */
+  | { type: 'attack'; unitIds: number[]; targetId: number }
+  | { type: 'upgrade'; id: number; branch?: TowerBranch }
+  | { type: 'research'; tech: ResearchId }
+  | { type: 'superfire'; id: number; x: number; y: number };
+
+export type CommandType = Command['type'];
+
+export interface CommandResult {
+  ok: boolean;
+  /** Why a command was refused: a snake_case code, shown only where a "ui." text exists for it. */
+  reason?: string;
+  /** The new building's id after a build, the tower's after an upgrade. */
+  id?: number;
+}
+
+function refuse(reason: string): CommandResult {
+  return { ok: false, reason };
+}
+
+/** Applies one command between ticks. The world's status is not consulted. */
+export function applyCommand(world: World, command: Command): CommandResult {
+  switch (command.type) {
+    case 'build':
+      return build(world, command.building, command.x, command.y);
+    case 'road':
+      return layRoad(world, command.x, command.y);
+    case 'demolish':
+      return demolish(world, command.id);
+    case 'tax':
+      return setTax(world, command.level);
+    case 'train':
+      // army: queue a unit at the barracks.
+      return refuse('not_implemented');
+    case 'move':
+      // army: move order.
+      return refuse('not_implemented');
+    case 'amove':
+      // army: attack-move order.
+      return refuse('not_implemented');
+    case 'attack':
+      // army: attack order on an enemy, a nest or the rift.
+      return refuse('not_implemented');
+    case 'upgrade':
+      return upgradeTower(world, command.id, command.branch);
+    case 'research':
+      // research: start a technology at the lab.
+      return refuse('not_implemented');
+    case 'superfire':
+      // research: fire the purifier's superweapon.
+      return refuse('not_implemented');
+    default:
+      return refuse('not_implemented');
+  }
+}
+
+function isTileCoord(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+/**
+ * Whether a building of `type` may be placed with its north-west tile at (x, y). The first failing
+ * test gives the reason; nothing is changed.
+ */
+export function validatePlacement(world: World, type: string, x: number, y: number): CommandResult {
+  const def = buildingDef(type);
+  // Not a building at all, or the center, which only world creation places.
+  if (!def || type === 'center') return refuse('invalid');
+  if (buildingLocked(world, type)) return refuse('locked');
+  const { width, height, tiles } = world.map;
+  const s = def.size;
+  if (!isTileCoord(x) || !isTileCoord(y) || x < 0 || y < 0 || x + s > width || y + s > height) {
+    return refuse('out_of_bounds');
+  }
+  const rift = world.rift;
+  if (
+    x <= rift.x + RIFT_ZONE_RADIUS &&
+    x + s - 1 >= rift.x - RIFT_ZONE_RADIUS &&
+    y <= rift.y + RIFT_ZONE_RADIUS &&
+    y + s - 1 >= rift.y - RIFT_ZONE_RADIUS
+  ) {
+    return refuse('rift_zone');
+  }
+  if (anyFootprintTile(width, x, y, s, (i) => tiles[i] === 'water')) return refuse('water');
+  const lane = world.lane;
+  if (lane && anyFootprintTile(width, x, y, s, (i) => lane[i] === 1)) return refuse('lane');
+  const { occupancy, roads } = world;
+  if (anyFootprintTile(width, x, y, s, (i) => occupancy[i] !== 0 || roads[i] !== 0))
+    return refuse('occupied');
+  const taint = world.taint;
+  if (world.rts && taint && anyFootprintTile(width, x, y, s, (i) => taint[i] === 1)) return refuse('tainted');
+  if (type === 'purifier' && hasBuildingOfType(world, 'purifier')) return refuse('limit');
+  if (world.stock.plank < def.cost) return refuse('no_funds');
+  if (world.money < (def.money ?? 0)) return refuse('no_money');
+  if (world.stock.steel < (def.steel ?? 0)) return refuse('no_steel');
+  for (const e of world.enemies) {
+    const ex = roundTile(e.x);
+    const ey = roundTile(e.y);
+    if (ex >= x && ex < x + s && ey >= y && ey < y + s) return refuse('enemy_here');
+  }
+  if (isBlocking(world, type) && !riftReachable(world, footprintTiles(x, y, s))) return refuse('blocks_path');
+  return { ok: true };
+}
+
+function anyFootprintTile(
+  width: number,
+  x: number,
+  y: number,
+  s: number,
+  test: (i: number) => boolean,
+): boolean {
+  for (let ty = y; ty < y + s; ty++) {
+    for (let tx = x; tx < x + s; tx++) if (test(ty * width + tx)) return true;
+  }
+  return false;
+}
+
+function footprintTiles(x: number, y: number, s: number): TilePoint[] {
+  const out: TilePoint[] = [];
+  for (let ty = y; ty < y + s; ty++) for (let tx = x; tx < x + s; tx++) out.push({ x: tx, y: ty });
+  return out;
+}
+
+function hasBuildingOfType(world: World, type: string): boolean {
+  for (const b of world.buildings.values()) if (b.type === type) return true;
+  return false;
+}
+
+function build(world: World, type: string, x: number, y: number): CommandResult {
+  const check = validatePlacement(world, type, x, y);
+  if (!check.ok) return check;
+  const def = buildingDef(type)!;
+  world.stock.plank -= def.cost;
+  world.money -= def.money ?? 0;
+  world.stock.steel -= def.steel ?? 0;
+  const id = world.nextId++;
+  const b: Building = {
+    id,
+    type,
+    x,
+    y,
+    hp: def.hp,
+    built: false,
+    progress: 0,
+    workers: 0,
+    input: 0,
+    output: 0,
+    timer: 0,
+    connected: false,
+  };
+  if (isTower(type)) b.shots = towerMagazine(type);
+  world.buildings.set(id, b);
+  const width = world.map.width;
+  for (let ty = y; ty < y + def.size; ty++) {
+    for (let tx = x; tx < x + def.size; tx++) world.occupancy[ty * width + tx] = id;
+  }
+  world.navDirty = true;
+  updateConnectivity(world);
+  return { ok: true, id };
+}
+
+function layRoad(world: World, x: number, y: number): CommandResult {
+  if (world.mode === 'challenge') return refuse('invalid');
+  const { width, height, tiles } = world.map;
+  if (!isTileCoord(x) || !isTileCoord(y) || x < 0 || y < 0 || x >= width || y >= height) {
+    return refuse('out_of_bounds');
+  }
+  const i = y * width + x;
+  if (tiles[i] === 'water') return refuse('water');
+  if (world.occupancy[i] !== 0 || world.roads[i] !== 0) return refuse('occupied');
+  if (world.rts && world.taint && world.taint[i] === 1) return refuse('tainted');
+  if (world.stock.plank < 1) return refuse('no_funds');
+  world.roads[i] = 1;
+  world.stock.plank -= 1;
+  // Roads leave enemy costs alone, but the flag is part of the rules all peers follow.
+  world.navDirty = true;
+  updateConnectivity(world);
+  return { ok: true };
+}
+
+function demolish(world: World, id: number): CommandResult {
+  const b = world.buildings.get(id);
+  if (!b) return refuse('not_found');
+  if (b.type === 'center') return refuse('invalid');
+  const def = buildingDef(b.type);
+  // Half the planks and half the money come back, each rounded down; steel and stores do not.
+  world.stock.plank += Math.floor((def?.cost ?? 0) * 0.5);
+  world.money += Math.floor((def?.money ?? 0) * 0.5);
+  const { width, height } = world.map;
+  const size = def?.size ?? 1;
+  for (let ty = b.y; ty < b.y + size; ty++) {
+    for (let tx = b.x; tx < b.x + size; tx++) {
+      if (tx < 0 || ty < 0 || tx >= width || ty >= height) continue;
+      const i = ty * width + tx;
+      if (world.occupancy[i] === id) world.occupancy[i] = 0;
+    }
+  }
+  world.buildings.delete(id);
+  world.workersDirty = true;
+  world.navDirty = true;
+  updateConnectivity(world);
+  return { ok: true };
+}
+
+function setTax(world: World, level: number): CommandResult {
+  if (level !== 0 && level !== 1 && level !== 2) return refuse('invalid');
+  world.taxRate = level;
+  return { ok: true };
+}
+
+// Neighbour order used for the road search: east, west, south, north.
+const SIDE_DX = [1, -1, 0, 0] as const;
+const SIDE_DY = [0, 0, 1, -1] as const;
+
+/** Road tiles linked to the colony center through other road tiles (1 = linked). */
+export function connectedRoads(world: World): Uint8Array {
+  const { width, height } = world.map;
+  const marked = new Uint8Array(width * height);
+  const center = findCenter(world);
+  if (!center) return marked;
+  const roads = world.roads;
+  const queue = new Int32Array(width * height);
+  let tail = 0;
+  const size = buildingDef('center')?.size ?? 3;
+  for (let fy = center.y; fy < center.y + size; fy++) {
+    for (let fx = center.x; fx < center.x + size; fx++) {
+      for (let k = 0; k < 4; k++) {
+        const nx = fx + SIDE_DX[k];
+        const ny = fy + SIDE_DY[k];
+        if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+        if (nx >= center.x && nx < center.x + size && ny >= center.y && ny < center.y + size) continue;
+        const i = ny * width + nx;
+        if (roads[i] === 0 || marked[i] !== 0) continue;
+        marked[i] = 1;
+        queue[tail++] = i;
+      }
+    }
+  }
+  for (let head = 0; head < tail; head++) {
+    const i = queue[head];
+    const y = (i / width) | 0;
+    const x = i - y * width;
+    for (let k = 0; k < 4; k++) {
+      const nx = x + SIDE_DX[k];
+      const ny = y + SIDE_DY[k];
+      if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+      const j = ny * width + nx;
+      if (roads[j] === 0 || marked[j] !== 0) continue;
+      marked[j] = 1;
+      queue[tail++] = j;
+    }
+  }
+  return marked;
+}
+
+/** Sets every building's `connected`: a linked road tile touches a side of its footprint. */
+export function updateConnectivity(world: World): void {
+  const linked = connectedRoads(world);
+  const center = findCenter(world);
+  const { width, height } = world.map;
+  for (const b of world.buildings.values()) {
+    if (b === center) {
+      b.connected = true;
+      continue;
+    }
+    const size = buildingDef(b.type)?.size ?? 1;
+    b.connected = touchesLinkedRoad(linked, width, height, b.x, b.y, size);
+  }
+}
+
+function touchesLinkedRoad(
+  linked: Uint8Array,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  size: number,
+): boolean {
+  for (let d = 0; d < size; d++) {
+    // The rows above and below the footprint, then the columns left and right of it.
+    if (isLinked(linked, width, height, x + d, y - 1)) return true;
+    if (isLinked(linked, width, height, x + d, y + size)) return true;
+    if (isLinked(linked, width, height, x - 1, y + d)) return true;
+    if (isLinked(linked, width, height, x + size, y + d)) return true;
+  }
+  return false;
+}
+
+function isLinked(linked: Uint8Array, width: number, height: number, x: number, y: number): boolean {
+  return x >= 0 && y >= 0 && x < width && y < height && linked[y * width + x] === 1;
+}
