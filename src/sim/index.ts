@@ -9,3 +9,5 @@ export * from './worldgen';
 export * from './waves';
 export * from './towers';
 export * from './demo';
+export * from './navigation';
+export * from './commands';
