@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildingDef } from './catalogue';
+import { applyCommand } from './commands';
 import {
   accessTiles,
   assignCarrierJobs,
@@ -11,6 +12,7 @@ import {
   updateProduction,
 } from './production';
 import { makeTestWorld } from './testWorld';
+import { damageBuilding } from './waves';
 import { tickWorld } from './tick';
 import type { Building, Carrier, World } from './world';
 
@@ -38,12 +40,6 @@ function place(world: World, type: string, x: number, y: number, fields: Partial
     for (let dx = 0; dx < def.size; dx++) world.occupancy[(y + dy) * world.map.width + x + dx] = b.id;
   }
   return b;
-}
-
-/** Removes a building the way demolition or destruction leaves the world: no record, free tiles. */
-function remove(world: World, b: Building): void {
-  world.buildings.delete(b.id);
-  for (let i = 0; i < world.occupancy.length; i++) if (world.occupancy[i] === b.id) world.occupancy[i] = 0;
 }
 
 function road(world: World, x0: number, y0: number, x1: number, y1: number): void {
@@ -299,14 +295,31 @@ describe('carriers', () => {
     expect(world.carriers).toHaveLength(6);
   });
 
+  /** Roads and buildings laid by command on the road-world layout, all still to be built. */
+  function commandWorld(buildings: [string, number, number][]): World {
+    const world = makeTestWorld();
+    world.stock.plank = 200;
+    for (let x = 2; x <= 29; x++) expect(applyCommand(world, { type: 'road', x, y: 18 }).ok).toBe(true);
+    for (const [building, x, y] of buildings) {
+      expect(applyCommand(world, { type: 'build', building, x, y }), building).toMatchObject({ ok: true });
+    }
+    return world;
+  }
+
+  const houses: [string, number, number][] = [
+    ['house', 18, 19],
+    ['house', 21, 19],
+    ['house', 24, 19],
+  ];
+
   it('a woodcutter and a sawmill on a road raise planks at the woodcutter rate of 1 per 8 s', () => {
-    const world = roadWorld();
-    place(world, 'woodcutter', 4, 19, { workers: 0 });
-    place(world, 'sawmill', 8, 19, { workers: 0 });
-    world.workersDirty = true;
+    const world = commandWorld([
+      ['woodcutter', 4, 19],
+      ['sawmill', 8, 19],
+    ]);
     run(world, 1200);
     const planks = world.stock.plank;
-    expect(planks).toBeGreaterThan(40);
+    expect(planks).toBeGreaterThan(200 - 28 - 10);
     run(world, 2400);
     // 2400 ticks are 120 s: 15 woodcutter cycles, each turned into a plank and carried home.
     expect(world.stock.plank - planks).toBeGreaterThanOrEqual(14);
@@ -315,13 +328,8 @@ describe('carriers', () => {
   });
 
   it('farm, mill and bakery feed a population that then grows to the housing limit', () => {
-    const world = roadWorld();
+    const world = commandWorld([['farm', 4, 19], ['mill', 8, 19], ['bakery', 11, 19], ...houses]);
     world.stock.bread = 0;
-    place(world, 'farm', 4, 19, { workers: 0 });
-    place(world, 'mill', 8, 19, { workers: 0 });
-    place(world, 'bakery', 11, 19, { workers: 0 });
-    for (const x of [18, 21, 24]) place(world, 'house', x, 19);
-    world.workersDirty = true;
     let eaten = 0;
     let hungry = 0;
     for (let i = 0; i < 7200; i++) {
@@ -337,12 +345,8 @@ describe('carriers', () => {
   });
 
   it('without the bakery the same colony goes hungry and stops short of its housing', () => {
-    const world = roadWorld();
+    const world = commandWorld([['farm', 4, 19], ['mill', 8, 19], ...houses]);
     world.stock.bread = 0;
-    place(world, 'farm', 4, 19, { workers: 0 });
-    place(world, 'mill', 8, 19, { workers: 0 });
-    for (const x of [18, 21, 24]) place(world, 'house', x, 19);
-    world.workersDirty = true;
     run(world, 7200);
     expect(world.fed).toBe(false);
     expect(world.population).toBeLessThan(34);
@@ -359,12 +363,14 @@ describe('carriers', () => {
 
   it('a consumer demolished while a unit is on its way: the unit goes to the store', () => {
     const world = roadWorld();
+    // Nobody is free to work, so demolition's worker reassignment leaves the woodcutter idle.
+    world.soldiers = 100;
     const cutter = place(world, 'woodcutter', 4, 19, { workers: 0, output: 1 });
     const mill = place(world, 'sawmill', 26, 19);
     runUntil(world, () => world.carriers.some((c) => c.job?.stage === 'toDropoff'));
     const carrier = world.carriers.find((c) => c.job?.stage === 'toDropoff')!;
     expect(carrier.job).toMatchObject({ from: cutter.id, to: mill.id });
-    remove(world, mill);
+    expect(applyCommand(world, { type: 'demolish', id: mill.id }).ok).toBe(true);
     runUntil(world, () => carrier.job === null);
     expect(world.stock.wood).toBe(1);
     expect(carrier.cargo).toBeNull();
@@ -376,12 +382,15 @@ describe('carriers', () => {
     ['its destination', 'mill'],
   ])('a carrier walking to a pickup drops the job when %s is demolished', (_name, which) => {
     const world = roadWorld();
+    world.soldiers = 100;
     const cutter = place(world, 'woodcutter', 26, 19, { workers: 0, output: 1 });
     const mill = place(world, 'sawmill', 4, 19);
     runUntil(world, () => world.carriers.some((c) => c.job !== null));
     const carrier = world.carriers.find((c) => c.job !== null)!;
     expect(carrier.job?.stage).toBe('toPickup');
-    remove(world, which === 'cutter' ? cutter : mill);
+    // Destroyed by enemies or demolished by the player: either way the record is gone.
+    if (which === 'cutter') damageBuilding(world, cutter.id, 1e9);
+    else expect(applyCommand(world, { type: 'demolish', id: mill.id }).ok).toBe(true);
     runUntil(world, () => carrier.job === null);
     expect(carrier).toMatchObject({ cargo: null, path: [], pathIndex: 0 });
     if (which === 'cutter') {
@@ -404,7 +413,7 @@ describe('carriers', () => {
     expect(loaded.job?.to).toBe(1);
     const count = world.carriers.length;
     world.population = 100;
-    remove(world, world.buildings.get(1)!);
+    damageBuilding(world, 1, 1e9);
     for (let i = 0; i < 200; i++) {
       world.tick++;
       assignCarrierJobs(world);
