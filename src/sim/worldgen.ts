@@ -11,6 +11,7 @@ import {
   modeRules,
   type ModeRules,
 } from './catalogue';
+import { updateConnectivity } from './commands';
 import { Rng, octaveNoise } from './rng';
 import {
   RESOURCE_IDS,
@@ -623,7 +624,7 @@ export function createWorld(seed: number, options: WorldOptions = {}): World {
     for (let x = center.x; x < center.x + 3; x++) world.occupancy[y * map.width + x] = center.id;
   }
 
-  // The center is the only building and always connected, so there is no road connectivity to work out yet.
+  updateConnectivity(world);
 
   if (world.rts) {
     const nests = placeNests(world, NEST_COUNT);
