@@ -4,7 +4,9 @@ import type { TileKind, World, WorldMap } from '../sim/world';
 import {
   FOG_OPACITY,
   TERRAIN_COLOURS,
+  blendedBaseHeight,
   buildLaneGeometry,
+  buildPedestalGeometry,
   buildRoadGeometry,
   buildTerrainData,
   createFogOverlay,
@@ -12,6 +14,7 @@ import {
   createTerrainMesh,
   heightAt,
   patchTerrainShader,
+  pedestalSignature,
   roadSignature,
   terrainColours,
   terrainTextureWeights,
@@ -308,5 +311,66 @@ describe('roads', () => {
     let h = 0;
     for (let i = 0; i < many.length; i++) h = Number(BigInt.asIntN(32, BigInt(h) * 31n + BigInt(i)));
     expect(roadSignature(many)).toBe(h);
+  });
+});
+
+describe('blended building base', () => {
+  test.each([
+    ['flat ground', () => 3, 3.02],
+    ['a gentle slope lifts by 0.8 of the rise', (x: number) => 0.25 * x, 0.25 + 0.02 + 0.2],
+    ['a steep slope lifts by at most 0.5', (x: number) => x, 1 + 0.02 + 0.5],
+  ] as const)('%s', (_name, heights, expected) => {
+    const map = mapOf(['gg', 'gg'], heights);
+    expect(blendedBaseHeight(map, 0, 0, 2)).toBeCloseTo(expected, 6);
+  });
+
+  test('a footprint over the map edge reads the clamped corners', () => {
+    const map = mapOf(['gg', 'gg'], (x) => x);
+    expect(blendedBaseHeight(map, 1, 1, 3)).toBeCloseTo(2 + 0.02, 6);
+  });
+});
+
+describe('pedestals', () => {
+  test('one centre and three rings per site: a rounded square sunk into the ground at its rim', () => {
+    const map = mapOf(['gggggg', 'gggggg', 'gggggg', 'gggggg', 'gggggg', 'gggggg'], () => 1);
+    const g = buildPedestalGeometry(map, [
+      { x: 1, y: 1, size: 2 },
+      { x: 3, y: 3, size: 1 },
+    ]);
+    const pos = g.getAttribute('position');
+    expect(pos.count).toBe(2 * 85);
+    expect(g.getIndex()!.count).toBe(2 * 28 * 5 * 3);
+    expect([pos.getX(0), pos.getY(0), pos.getZ(0)]).toEqual([2, 1.02, 2].map((v) => expect.closeTo(v, 5)));
+    // Inner ring at the base height, middle between base and ground, outer below the ground.
+    expect(pos.getY(1)).toBeCloseTo(1.02, 5);
+    expect(pos.getY(1 + 28)).toBeCloseTo(1.015, 5);
+    expect(pos.getY(1 + 56)).toBeCloseTo(0.94, 5);
+    // Vertex 0 of the inner ring points along +x at the half extent, jittered by at most 4.5 %.
+    const r = pos.getX(1) - 2;
+    expect(r).toBeGreaterThanOrEqual(0.98 * 0.955 - 1e-6);
+    expect(r).toBeLessThanOrEqual(0.98 * 1.045 + 1e-6);
+    expect(pos.getZ(1)).toBeCloseTo(2, 5);
+    // The rounded square reaches farther off the axes than a circle: about 1.18 × at 51°.
+    const diag = Math.hypot(pos.getX(1 + 4) - 2, pos.getZ(1 + 4) - 2);
+    expect(diag).toBeGreaterThan(0.98 * 0.955 * 1.15);
+    const normals = g.getAttribute('normal');
+    for (let i = 0; i < normals.count; i++) expect(normals.getY(i)).toBeGreaterThan(0);
+  });
+
+  test('the signature changes with every site and starts from their number', () => {
+    expect(pedestalSignature([])).toBe(0);
+    expect(pedestalSignature([{ x: 2, y: 3, size: 1 }])).toBe(31 + 2 * 131 + 3 * 7 + 1);
+    const a = pedestalSignature([
+      { x: 2, y: 3, size: 1 },
+      { x: 5, y: 5, size: 2 },
+    ]);
+    const b = pedestalSignature([
+      { x: 2, y: 3, size: 1 },
+      { x: 5, y: 6, size: 2 },
+    ]);
+    expect(a).not.toBe(b);
+    const many = Array.from({ length: 200 }, (_, i) => ({ x: 90, y: 90, size: 3 + (i % 2) }));
+    const h = pedestalSignature(many);
+    expect(Number.isInteger(h) && h >= -(2 ** 31) && h < 2 ** 31).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import {
   BufferGeometry,
   Color,
   DataTexture,
+  DoubleSide,
   Mesh,
   MeshBasicMaterial,
   MeshStandardMaterial,
@@ -603,5 +604,163 @@ export function createRoadGeometry(map: WorldMap, roads: ArrayLike<number>): Buf
 export function roadSignature(roads: ArrayLike<number>): number {
   let h = 0;
   for (let i = 0; i < roads.length; i++) if (roads[i] === 1) h = (Math.imul(h, 31) + i) | 0;
+  return h;
+}
+
+/** Corner height at the nearest grid corner of a point (rounded, clamped to the map). */
+function nearestCorner(map: WorldMap, x: number, z: number): number {
+  const cx = Number.isFinite(x) ? Math.min(Math.max(Math.floor(x + 0.5), 0), map.width) : 0;
+  const cz = Number.isFinite(z) ? Math.min(Math.max(Math.floor(z + 0.5), 0), map.height) : 0;
+  return corner(map, cx, cz);
+}
+
+/** Base height of a building in the "blended" style: lifted toward its highest corner, by at most 0.5. */
+export function blendedBaseHeight(map: WorldMap, x: number, y: number, size: number): number {
+  const s = heightAt(map, x + size / 2, y + size / 2);
+  const top = Math.max(
+    nearestCorner(map, x, y),
+    nearestCorner(map, x + size, y),
+    nearestCorner(map, x, y + size),
+    nearestCorner(map, x + size, y + size),
+  );
+  const lift = Math.max(0, top - s);
+  return s + 0.02 + Math.min(0.5, lift * 0.8);
+}
+
+export interface PedestalSite {
+  x: number;
+  y: number;
+  size: number;
+}
+
+const PEDESTAL_RING = 28;
+const PEDESTAL_OFFSETS = [0, 0.1, 0.34];
+const PEDESTAL_COLOURS = [0x527a33, 0x47702f, 0x3b5a2a];
+
+const fract = (v: number): number => v - Math.floor(v);
+
+/** Grassy mounds under buildings: a rounded square fan with two skirts sinking into the ground. */
+export function buildPedestalGeometry(map: WorldMap, sites: readonly PedestalSite[]): BufferGeometry {
+  const perSite = 1 + 3 * PEDESTAL_RING;
+  const positions = new Float32Array(sites.length * perSite * 3);
+  const colours = new Float32Array(sites.length * perSite * 3);
+  const indices = new Uint32Array(sites.length * PEDESTAL_RING * 5 * 3);
+  const ringColours = PEDESTAL_COLOURS.map((c) => new Color(c));
+  let v = 0;
+  let k = 0;
+  const put = (x: number, y: number, z: number, c: Color): void => {
+    positions[v * 3] = x;
+    positions[v * 3 + 1] = y;
+    positions[v * 3 + 2] = z;
+    colours[v * 3] = c.r;
+    colours[v * 3 + 1] = c.g;
+    colours[v * 3 + 2] = c.b;
+    v++;
+  };
+  for (const site of sites) {
+    const { x, y, size } = site;
+    const cx = x + size / 2;
+    const cz = y + size / 2;
+    const a = blendedBaseHeight(map, x, y, size);
+    const u = (size / 2) * 0.98;
+    const centre = v;
+    put(cx, a, cz, ringColours[0]);
+    for (let ring = 0; ring < 3; ring++) {
+      for (let g = 0; g < PEDESTAL_RING; g++) {
+        const angle = (2 * Math.PI * g) / PEDESTAL_RING;
+        const q = fract(Math.sin((7 * x + g) * 127.1 + 3 * y * 311.7) * 43758.5453);
+        const r = (u + PEDESTAL_OFFSETS[ring]) * (1 + 0.045 * (2 * q - 1));
+        const cos = Math.cos(angle);
+        const sin = Math.sin(angle);
+        const px = cx + Math.sign(cos) * Math.sqrt(Math.abs(cos)) * r;
+        const pz = cz + Math.sign(sin) * Math.sqrt(Math.abs(sin)) * r;
+        const b = heightAt(map, px, pz);
+        const h =
+          ring === 0 ? Math.max(a, b + 0.02) : ring === 1 ? Math.max(b + 0.015, (a + b) / 2) : b - 0.06;
+        put(px, h, pz, ringColours[ring]);
+      }
+    }
+    const ringStart = (ring: number): number => centre + 1 + ring * PEDESTAL_RING;
+    for (let g = 0; g < PEDESTAL_RING; g++) {
+      const g1 = (g + 1) % PEDESTAL_RING;
+      indices[k++] = centre;
+      indices[k++] = ringStart(0) + g1;
+      indices[k++] = ringStart(0) + g;
+      for (let ring = 0; ring < 2; ring++) {
+        const i0 = ringStart(ring) + g;
+        const i1 = ringStart(ring) + g1;
+        const o0 = ringStart(ring + 1) + g;
+        const o1 = ringStart(ring + 1) + g1;
+        indices[k++] = i0;
+        indices[k++] = i1;
+        indices[k++] = o0;
+        indices[k++] = o0;
+        indices[k++] = i1;
+        indices[k++] = o1;
+      }
+    }
+  }
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(positions, 3));
+  geometry.setAttribute('color', new BufferAttribute(colours, 3));
+  geometry.setIndex(new BufferAttribute(indices, 1));
+  geometry.computeVertexNormals();
+  return geometry;
+}
+
+const PEDESTAL_FRAGMENT_PARS = /* glsl */ `
+varying vec3 vPedestalWorld;
+float pedestalHash(vec2 p) {
+  return fract(sin(dot(p, vec2(127.1, 311.7))) * 43758.5453);
+}
+float pedestalNoise(vec2 p) {
+  vec2 i = floor(p);
+  vec2 f = fract(p);
+  vec2 u = f * f * (3.0 - 2.0 * f);
+  float a = pedestalHash(i);
+  float b = pedestalHash(i + vec2(1.0, 0.0));
+  float c = pedestalHash(i + vec2(0.0, 1.0));
+  float d = pedestalHash(i + vec2(1.0, 1.0));
+  return mix(mix(a, b, u.x), mix(c, d, u.x), u.y);
+}
+`;
+
+const PEDESTAL_FRAGMENT_MAIN = /* glsl */ `
+{
+  vec2 p = vPedestalWorld.xz;
+  float n = pedestalNoise(7.0 * p) * 0.6 + pedestalNoise(23.0 * p) * 0.4;
+  float blade = pedestalNoise(vec2(40.0 * p.x, 3.0 * p.y));
+  vec3 base = diffuseColor.rgb * (0.78 + 0.44 * n);
+  diffuseColor.rgb = mix(base, base * vec3(1.1, 1.2, 0.8), 0.35 * blade);
+}
+`;
+
+/** The mounds' material: vertex colours broken up by a grassy shader noise. Register it for shadows. */
+export function createPedestalMaterial(): MeshStandardMaterial {
+  const material = new MeshStandardMaterial({
+    vertexColors: true,
+    roughness: 0.95,
+    metalness: 0,
+    side: DoubleSide,
+  });
+  material.onBeforeCompile = (shader) => {
+    shader.vertexShader = shader.vertexShader
+      .replace('#include <common>', '#include <common>\nvarying vec3 vPedestalWorld;')
+      .replace(
+        '#include <begin_vertex>',
+        '#include <begin_vertex>\nvPedestalWorld = (modelMatrix * vec4(transformed, 1.0)).xyz;',
+      );
+    shader.fragmentShader = shader.fragmentShader
+      .replace('#include <common>', '#include <common>\n' + PEDESTAL_FRAGMENT_PARS)
+      .replace('#include <color_fragment>', '#include <color_fragment>\n' + PEDESTAL_FRAGMENT_MAIN);
+  };
+  material.customProgramCacheKey = () => 'pedestal';
+  return material;
+}
+
+/** Changes whenever a building appears, goes or moves; the pedestal mesh is rebuilt on a change. */
+export function pedestalSignature(sites: readonly PedestalSite[]): number {
+  let h = sites.length | 0;
+  for (const s of sites) h = (Math.imul(h, 31) + s.x * 131 + s.y * 7 + s.size) | 0;
   return h;
 }
