@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildingDef } from './catalogue';
+import { applyCommand } from './commands';
 import {
   assignWorkers,
   collectTaxes,
@@ -203,6 +204,38 @@ describe('power', () => {
     expect(water.powered).toBe(true);
     run(world, 1);
     expect(water.powered).toBe(false);
+  });
+});
+
+describe('power through the tick', () => {
+  it('coal carried from the store lights consumers by priority, not by id', () => {
+    const world = makeTestWorld({ width: 64, height: 64 });
+    world.stock.plank = 500;
+    world.money = 10000;
+    const build = (building: string, x: number, y: number): Building => {
+      const result = applyCommand(world, { type: 'build', building, x, y });
+      expect(result, building).toMatchObject({ ok: true });
+      return world.buildings.get(result.id!)!;
+    };
+    for (let x = 2; x <= 61; x++) expect(applyCommand(world, { type: 'road', x, y: 34 }).ok).toBe(true);
+    const plant = build('power_plant', 41, 35);
+    const clinic = build('clinic', 2, 35);
+    const armory = build('armory', 5, 35);
+    const water = build('water_tower', 8, 35);
+    const smelters = [11, 14, 17, 20, 23, 26, 29, 32, 35].map((x) => build('smelter', x, 35));
+    const consumers = [clinic, armory, water, ...smelters];
+    run(world, 400);
+    expect(plant.workers).toBe(2);
+    expect(consumers.some((b) => b.powered)).toBe(false);
+
+    world.stock.coal = 3;
+    run(world, 300);
+    expect(world.stock.coal + plant.input).toBeLessThan(3);
+    // 20 units: the water tower (1), nine smelters (18) and the armory (1); the clinic,
+    // first by id but last by class, gets nothing.
+    expect([water, ...smelters, armory].every((b) => b.powered)).toBe(true);
+    expect(clinic.powered).toBe(false);
+    expect(powerReport(world)).toMatchObject({ supply: 20, demand: 21 });
   });
 });
 
