@@ -423,7 +423,8 @@ export function enemyNavField(world: World): DistanceField {
   let field = navFieldCache.get(world);
   if (!field || world.navDirty) {
     const { width, height } = world.map;
-    const cost = newPaddedGrid(world);
+    // The cost grid is scratch: only the field is kept.
+    const cost = scratchCostGrid(world);
     fillEnemyCost(world, cost);
     field = fieldFromPaddedCost(width, height, [world.map.center], cost);
     navFieldCache.set(world, field);
@@ -432,10 +433,17 @@ export function enemyNavField(world: World): DistanceField {
   return field;
 }
 
-// Scratch grids for riftReachable, which the placement preview calls on every pointer move.
-let reachCost = new Float64Array(0);
+// Scratch grids for the flow field and riftReachable, which the placement preview calls on every
+// pointer move; neither search runs inside the other.
+let scratchCost = new Float64Array(0);
 let reachSeen = new Uint8Array(0);
 let reachQueue = new Int32Array(0);
+
+function scratchCostGrid(world: World): Float64Array {
+  const size = (world.map.width + 2) * (world.map.height + 2);
+  if (scratchCost.length !== size) scratchCost = new Float64Array(size);
+  return scratchCost;
+}
 
 /**
  * Whether the rift can still be reached from the map's center point by enemies when `blocked`
@@ -446,15 +454,14 @@ export function riftReachable(world: World, blocked: readonly TilePoint[]): bool
   const rift = world.rift;
   const pw = width + 2;
   const size = pw * (height + 2);
-  if (reachCost.length !== size) {
-    reachCost = new Float64Array(size);
+  if (reachSeen.length !== size) {
     reachSeen = new Uint8Array(size);
     reachQueue = new Int32Array(size);
   }
-  const cost = reachCost;
+  const cost = scratchCostGrid(world);
   fillEnemyCost(world, cost);
   for (const t of blocked) {
-    if (t.x >= 0 && t.y >= 0 && t.x < width && t.y < height) cost[(t.y + 1) * pw + t.x + 1] = Infinity;
+    if (inGrid(width, height, t.x, t.y)) cost[(t.y + 1) * pw + t.x + 1] = Infinity;
   }
   if (!inGrid(width, height, center.x, center.y) || !inGrid(width, height, rift.x, rift.y)) return false;
   const source = (center.y + 1) * pw + center.x + 1;
