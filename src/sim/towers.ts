@@ -4,13 +4,7 @@
 import { EPSILON, TICK_SECONDS, buildingDef, isTower } from './catalogue';
 import { pushEvent, takeId } from './world';
 import type { ArmorClass, Building, DamageType, Enemy, ResearchId, TowerBranch, World } from './world';
-
-// Same shape as the command dispatcher's result.
-interface CommandResult {
-  ok: boolean;
-  reason?: string;
-  id?: number;
-}
+import type { CommandResult } from './commands';
 
 export interface TowerStats {
   /** Tiles from the firing point. */
