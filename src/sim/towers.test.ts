@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildingDef } from './catalogue';
+import { applyCommand } from './commands';
 import { makeTestWorld } from './testWorld';
 import {
   checkUpgrade,
@@ -370,8 +371,10 @@ describe('upgrades', () => {
 
   it('tier 3 on branch B costs 80 money and 4 steel and changes the figures as tabled', () => {
     const { world, mg } = upgradeWorld();
-    upgradeTower(world, mg.id);
-    expect(upgradeTower(world, mg.id, 'B')).toEqual({ ok: true, id: mg.id });
+    // Through the command dispatcher, as the upgrade panel sends it.
+    expect(applyCommand(world, { type: 'upgrade', id: mg.id })).toEqual({ ok: true, id: mg.id });
+    expect(applyCommand(world, { type: 'upgrade', id: mg.id })).toEqual({ ok: false, reason: 'need_branch' });
+    expect(applyCommand(world, { type: 'upgrade', id: mg.id, branch: 'B' })).toEqual({ ok: true, id: mg.id });
     expect([mg.tier, mg.branch, world.money, world.stock.steel]).toEqual([3, 'B', 880, 94]);
     const s = towerStats(mg);
     expect([s.range, s.damage, s.interval]).toEqual([8, 10, 0.15]);
