@@ -1,0 +1,273 @@
+// Shared set-up of the browser tests: find the system Chromium, launch it headless, and serve one Vite build of
+// the pages to it over loopback. The build is made once and shared by every test file and worker of a run.
+import { createHash } from 'node:crypto';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, extname, join, relative, resolve, sep } from 'node:path';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
+export const TEST_OUTPUT = join(REPO_ROOT, 'test-output');
+const BUILD_ROOT = join(TEST_OUTPUT, 'browser-build');
+
+/** Flags for a GPU-less machine: ANGLE over EGL renders through Mesa, several times faster than SwiftShader. */
+export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
+  '--use-gl=angle',
+  '--use-angle=gl-egl',
+  '--ignore-gpu-blocklist',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+]);
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium executable: `CHROMIUM_PATH` when set, else `chromium` or `chromium-browser` on the PATH.
+ * Debian's /usr/bin/chromium is a shell wrapper that prints a warning; the binary behind it is used instead.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (!isExecutable(candidate)) continue;
+      const binary = '/usr/lib/chromium/chromium';
+      if (realpathSync(candidate) === '/usr/bin/chromium' && isExecutable(binary)) return binary;
+      return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+/** A headless Chromium with the flags above (plus `extraArgs`). */
+export async function launchBrowser(
+  extraArgs: readonly string[] = [],
+  options: LaunchOptions = {},
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    ...options,
+    args: [...CHROMIUM_ARGS, ...extraArgs, ...(options.args ?? [])],
+  });
+}
+
+/** Where a test saves its screenshot `name` (a PNG under test-output/screenshots). */
+export function screenshotPath(name: string): string {
+  const dir = join(TEST_OUTPUT, 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, `${name}.png`);
+}
+
+// ---- one shared build ------------------------------------------------------------------------------------------
+
+const BUILD_INPUTS = ['index.html', 'vite.config.ts', 'package-lock.json', 'src', 'tools', 'assets'];
+
+/** A fingerprint of everything the build reads, from names, sizes and modification times. */
+function sourceFingerprint(): string {
+  const hash = createHash('sha256');
+  const visit = (path: string) => {
+    if (!existsSync(path)) return;
+    const st = statSync(path);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(path).sort()) {
+        if (name === 'node_modules' || name.startsWith('.')) continue;
+        visit(join(path, name));
+      }
+    } else if (!/\.test\.ts$/.test(path)) {
+      hash.update(`${relative(REPO_ROOT, path)}\0${st.size}\0${st.mtimeMs}\n`);
+    }
+  };
+  for (const input of BUILD_INPUTS) visit(join(REPO_ROOT, input));
+  return hash.digest('hex').slice(0, 16);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Takes the lock directory if it is free; false while another process holds it. */
+function tryLock(lock: string): boolean {
+  try {
+    mkdirSync(lock);
+    writeFileSync(join(lock, 'pid'), String(process.pid));
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+}
+
+/** Removes a lock left by a process that died (or one without an owner for a while). */
+function clearStaleLock(lock: string): void {
+  const st = statSync(lock, { throwIfNoEntry: false });
+  if (!st) return;
+  let owner = NaN;
+  try {
+    owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+  } catch {
+    // The owner may not have written its pid yet.
+  }
+  const orphaned = Number.isInteger(owner) ? !processAlive(owner) : Date.now() - st.mtimeMs > 10_000;
+  if (orphaned) rmSync(lock, { recursive: true, force: true });
+}
+
+/** Holds a directory lock while `work` runs; test files in other workers wait for it. */
+async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 180_000;
+  while (!tryLock(lock)) {
+    clearStaleLock(lock);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for the build lock ${lock}`);
+    await sleep(200);
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+let buildPromise: Promise<string> | undefined;
+
+/** Builds every page of vite.config.ts once per source state and returns the output folder. */
+export function buildPages(): Promise<string> {
+  buildPromise ??= (async () => {
+    mkdirSync(BUILD_ROOT, { recursive: true });
+    const fingerprint = sourceFingerprint();
+    const outDir = join(BUILD_ROOT, fingerprint);
+    const done = join(outDir, '.complete');
+    if (existsSync(done)) return outDir;
+    return withLock(join(BUILD_ROOT, '.lock'), async () => {
+      if (existsSync(done)) return outDir;
+      const { build } = await import('vite');
+      await build({
+        root: REPO_ROOT,
+        configFile: join(REPO_ROOT, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir, emptyOutDir: true },
+      });
+      await writeFile(done, fingerprint);
+      // Builds of older sources are of no further use.
+      for (const name of readdirSync(BUILD_ROOT)) {
+        if (name !== fingerprint && !name.startsWith('.')) {
+          rmSync(join(BUILD_ROOT, name), { recursive: true, force: true });
+        }
+      }
+      return outDir;
+    });
+  })();
+  buildPromise.catch(() => (buildPromise = undefined));
+  return buildPromise;
+}
+
+// ---- loopback server -------------------------------------------------------------------------------------------
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+};
+
+export interface ServedPages {
+  /** Origin with a trailing slash, e.g. http://127.0.0.1:43210/ */
+  origin: string;
+  /** Address of a page of the build, e.g. `url('tools/icons/')`. */
+  url(path?: string): string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder read-only on 127.0.0.1 at a free port; a folder path serves its index.html. */
+export async function serveFolder(folder: string): Promise<ServedPages> {
+  const rootDir = realpathSync(folder);
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return;
+      }
+      try {
+        const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+        let file = resolve(rootDir, '.' + pathname);
+        if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+        const real = realpathSync(file);
+        if (real !== rootDir && !real.startsWith(rootDir + sep)) throw new Error('outside');
+        const body = await readFile(real);
+        res.writeHead(200, {
+          'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+          'Cache-Control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      } catch {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      }
+    })();
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}/`;
+  return {
+    origin,
+    url: (path = '') => origin + path.replace(/^\/+/, ''),
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** Builds the pages (once, shared) and serves them; close the result in `afterAll`. */
+export async function servePage(): Promise<ServedPages> {
+  return serveFolder(await buildPages());
+}
