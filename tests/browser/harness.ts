@@ -185,11 +185,11 @@ export function buildPages(): Promise<string> {
         build: { outDir, emptyOutDir: true },
       });
       await writeFile(done, fingerprint);
-      // Builds of older sources are of no further use.
+      // Builds of older sources are of no further use, once no test of this run can still be serving them.
       for (const name of readdirSync(BUILD_ROOT)) {
-        if (name !== fingerprint && !name.startsWith('.')) {
-          rmSync(join(BUILD_ROOT, name), { recursive: true, force: true });
-        }
+        const old = join(BUILD_ROOT, name);
+        if (name === fingerprint || name.startsWith('.')) continue;
+        if (Date.now() - statSync(old).mtimeMs > 15 * 60_000) rmSync(old, { recursive: true, force: true });
       }
       return outDir;
     });
