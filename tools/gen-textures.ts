@@ -215,10 +215,11 @@ const grass: Shader = (u, v) => {
   const blades =
     tileNoise(u * 128, v * 24, 128, 24, 13) * 0.5 + tileNoise(u * 28, v * 112, 28, 112, 14) * 0.5;
   const fine = hash2(Math.floor(u * 256), Math.floor(v * 256), 15);
-  let c = mix([128, 160, 88], [188, 212, 136], broad * 0.6 + clumps * 0.4);
+  // Close to neutral: the tile kind's vertex colour gives the hue.
+  let c = mix([150, 168, 122], [204, 218, 172], broad * 0.6 + clumps * 0.4);
   c = scale(c, 0.82 + 0.3 * blades + 0.08 * (fine - 0.5));
   const dry = smooth(0.62, 0.8, fbm(u, v, 8, 3, 16));
-  return mix(c, [196, 192, 128], dry * 0.35);
+  return mix(c, [210, 200, 150], dry * 0.35);
 };
 
 const dirt: Shader = (u, v) => {
