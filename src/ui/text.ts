@@ -38,11 +38,6 @@ export function textKeys(lang: Language = DEFAULT_LANGUAGE): string[] {
   return [...TABLES[lang].keys()];
 }
 
-/** Whether the current language has a text for `key`. */
-export function hasText(key: string): boolean {
-  return TABLES[current].has(key);
-}
-
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 /**
