@@ -486,18 +486,19 @@ describe('applyCommand', () => {
     expect(applyCommand(world, { type: 'upgrade', id: 999 })).toEqual({ ok: false, reason: 'not_found' });
   });
 
-  it.each<Command | { type: string }>([
-    { type: 'train', barracksId: 1, unit: 'rifleman' },
-    { type: 'move', unitIds: [1], x: 3, y: 4 },
-    { type: 'amove', unitIds: [1], x: 3, y: 4, formation: 'line' },
-    { type: 'attack', unitIds: [1], targetId: -1 },
-    { type: 'research', tech: 'ballistics' },
-    { type: 'superfire', id: 1, x: 2.5, y: 3 },
-    { type: 'teleport' },
-  ])('refuses $type until its rules exist, changing nothing', (command) => {
+  it.each<[Command | { type: string }, string]>([
+    // Building 1 is the center, not a barracks; there are no units and no lab.
+    [{ type: 'train', barracksId: 1, unit: 'rifleman' }, 'not_implemented'],
+    [{ type: 'move', unitIds: [1], x: 3, y: 4 }, 'not_found'],
+    [{ type: 'amove', unitIds: [1], x: 3, y: 4, formation: 'line' }, 'not_found'],
+    [{ type: 'attack', unitIds: [1], targetId: -1 }, 'not_found'],
+    [{ type: 'research', tech: 'ballistics' }, 'no_lab'],
+    [{ type: 'superfire', id: 1, x: 2.5, y: 3 }, 'invalid'],
+    [{ type: 'teleport' }, 'not_implemented'],
+  ])('hands %o to its rules, which refuse it with %s, changing nothing', (command, reason) => {
     const world = makeTestWorld({ rts: true, tech: true });
     const before = structuredClone(world);
-    expect(applyCommand(world, command as Command)).toEqual({ ok: false, reason: 'not_implemented' });
+    expect(applyCommand(world, command as Command)).toEqual({ ok: false, reason });
     expect(world).toEqual(before);
   });
 

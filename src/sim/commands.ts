@@ -2,7 +2,9 @@
 // applied, so a refused command leaves the world exactly as it was.
 
 import { RIFT_ZONE_RADIUS, buildingDef, buildingLocked, isBlocking, isTower } from './catalogue';
+import { orderAttack, orderAttackMove, orderMove, trainUnit } from './army';
 import { riftReachable } from './navigation';
+import { fireSuperweapon, startResearch } from './research';
 import { towerMagazine, upgradeTower } from './towers';
 import { findCenter, roundTile } from './world';
 import type { Building, ResearchId, TilePoint, TowerBranch, UnitType, World } from './world';
@@ -49,25 +51,19 @@ export function applyCommand(world: World, command: Command): CommandResult {
     case 'tax':
       return setTax(world, command.level);
     case 'train':
-      // army: queue a unit at the barracks.
-      return refuse('not_implemented');
+      return trainUnit(world, command.barracksId, command.unit);
     case 'move':
-      // army: move order.
-      return refuse('not_implemented');
+      return orderMove(world, command.unitIds, command.x, command.y, command.formation);
     case 'amove':
-      // army: attack-move order.
-      return refuse('not_implemented');
+      return orderAttackMove(world, command.unitIds, command.x, command.y, command.formation);
     case 'attack':
-      // army: attack order on an enemy, a nest or the rift.
-      return refuse('not_implemented');
+      return orderAttack(world, command.unitIds, command.targetId);
     case 'upgrade':
       return upgradeTower(world, command.id, command.branch);
     case 'research':
-      // research: start a technology at the lab.
-      return refuse('not_implemented');
+      return startResearch(world, command.tech);
     case 'superfire':
-      // research: fire the purifier's superweapon.
-      return refuse('not_implemented');
+      return fireSuperweapon(world, command.id, command.x, command.y);
     default:
       return refuse('not_implemented');
   }

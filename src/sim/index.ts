@@ -11,3 +11,6 @@ export * from './towers';
 export * from './demo';
 export * from './navigation';
 export * from './commands';
+export * from './army';
+export * from './nests';
+export * from './research';

@@ -7,6 +7,9 @@ import { assignWorkers, collectTaxes, feedAndGrow, updateHouseLevels, updatePowe
 import { assignCarrierJobs, updateCarriers, updateProduction } from './production';
 import { fireTowers, updateProjectiles } from './towers';
 import { spawnRaid, updateEnemies, updateWaves, waveEnemyCount } from './waves';
+import { FOG_INTERVAL_TICKS, updateFog, updateUnits } from './army';
+import { updateNestGuards } from './nests';
+import { advanceResearch, chargePurifiers } from './research';
 import type { World } from './world';
 
 /** Runs one tick; a finished game is left exactly as it is, events included. */
@@ -23,20 +26,20 @@ export function tickWorld(world: World): void {
   updateHouseLevels(world);
   collectTaxes(world);
   updateProduction(world);
-  // 9. if (world.tech) advanceResearch(world)  — research
-  // 10. if (world.tech) chargePurifiers(world)  — research
+  if (world.tech) advanceResearch(world);
+  if (world.tech) chargePurifiers(world);
   assignCarrierJobs(world);
   updateCarriers(world);
   updateWaves(world);
-  // 14. if (world.rts) updateNestGuards(world)  — nests (before the raid)
+  if (world.rts) updateNestGuards(world);
   if (world.rts) spawnRaid(world);
   updateEnemies(world);
   fireTowers(world);
-  // 17. updateUnits(world)  — army
+  updateUnits(world);
   updateProjectiles(world);
   // 19. if (world.mission) updateMissionGoals(world)  — missions
   checkStatus(world);
-  // 21. if (world.rts && world.fog && world.tick % 10 === 0) updateFog(world)  — army
+  if (world.rts && world.fog && world.tick % FOG_INTERVAL_TICKS === 0) updateFog(world);
 }
 
 /** Step 1: the event list holds only this tick's events; periodic rules see the new tick number. */
