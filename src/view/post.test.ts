@@ -119,6 +119,15 @@ describe('createPostChain', () => {
     expect(log.size.toArray()).toEqual([1600, 900]);
     chain.setSize(800, 0);
     expect(ctx.camera.aspect).toBe(1);
+    let released = 0;
+    for (const p of chain.passes) {
+      const own = p.pass.dispose.bind(p.pass);
+      p.pass.dispose = () => {
+        released++;
+        own();
+      };
+    }
     chain.dispose();
+    expect(released).toBe(chain.passes.length);
   });
 });

@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { Color, ShaderLib, Texture, type WebGLProgramParametersWithUniforms } from 'three';
+import {
+  Color,
+  ShaderLib,
+  Texture,
+  type MeshBasicMaterial,
+  type WebGLProgramParametersWithUniforms,
+} from 'three';
 import type { TileKind, World, WorldMap } from '../sim/world';
+import { createWorld } from '../sim/worldgen';
 import {
   FOG_OPACITY,
   TERRAIN_COLOURS,
@@ -233,6 +240,23 @@ describe('fog overlay', () => {
     expect(texture.version).toBeGreaterThan(v1);
     expect(green()[2]).toBe(0);
     overlay.dispose();
+  });
+
+  test('reads a real army world without writing it, and dispose releases its GPU objects', () => {
+    const world = createWorld(7, { rts: true });
+    const before = structuredClone(world);
+    const mesh = createTerrainMesh(buildTerrainData(world.map), true, textures());
+    const overlay = createFogOverlay(mesh.geometry, world.map);
+    overlay.update(world);
+    expect(overlay.mesh.visible).toBe(true);
+    expect(world).toEqual(before);
+    const released: string[] = [];
+    const material = overlay.mesh.material as MeshBasicMaterial;
+    overlay.mesh.geometry.addEventListener('dispose', () => released.push('geometry'));
+    material.addEventListener('dispose', () => released.push('material'));
+    material.alphaMap!.addEventListener('dispose', () => released.push('texture'));
+    overlay.dispose();
+    expect(released.sort()).toEqual(['geometry', 'material', 'texture']);
   });
 
   test('texture coordinates run over the whole map', () => {
