@@ -19,6 +19,7 @@ import {
   createFogOverlay,
   createRoadGeometry,
   createTerrainMesh,
+  disposeMesh,
   heightAt,
   patchTerrainShader,
   pedestalSignature,
@@ -160,6 +161,11 @@ describe('createTerrainMesh', () => {
     }
     expect(mesh.geometry.getAttribute('position').count).toBe(9);
     expect(mesh.receiveShadow).toBe(true);
+    const released: string[] = [];
+    mesh.geometry.addEventListener('dispose', () => released.push('geometry'));
+    (mesh.material as MeshBasicMaterial).addEventListener('dispose', () => released.push('material'));
+    disposeMesh(mesh);
+    expect(released.sort()).toEqual(['geometry', 'material']);
   });
 
   test('the shader patch lands in the standard shaders, with the detail layer only when asked', () => {
