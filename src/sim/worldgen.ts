@@ -11,7 +11,9 @@ import {
   modeRules,
   type ModeRules,
 } from './catalogue';
+import { updateFog } from './army';
 import { updateConnectivity } from './commands';
+import { NEST_HP, computeTaint } from './nests';
 import { Rng, octaveNoise } from './rng';
 import {
   RESOURCE_IDS,
@@ -110,12 +112,9 @@ export const LANE_MAPS: readonly LaneMap[] = Object.freeze([
   ]),
 ]);
 
-const NEST_HP = 1500;
 /** Nests an army game starts with. */
 const NEST_COUNT = 4;
 const NEST_SEED_MIX = 0x9e3779b9;
-const TAINT_HALF_WIDTH = 6;
-const CENTER_FOG_RADIUS = 14;
 
 // Smaller maps cannot hold the center, the rift and their surroundings; larger ones
 // would only be a way to exhaust memory from a launch parameter.
@@ -468,46 +467,6 @@ function nestSiteFree(world: World, x: number, y: number): boolean {
   return true;
 }
 
-// At creation no tile has been cleansed yet, so the first taint is the plain
-// 13 x 13 square around every nest.
-function initialTaint(world: World, nests: readonly Nest[]): Uint8Array {
-  const { width: W, height: H } = world.map;
-  const taint = new Uint8Array(W * H);
-  for (const n of nests) {
-    if (n.cleared) continue;
-    for (let y = Math.max(0, n.y - TAINT_HALF_WIDTH); y <= Math.min(H - 1, n.y + TAINT_HALF_WIDTH); y++) {
-      for (let x = Math.max(0, n.x - TAINT_HALF_WIDTH); x <= Math.min(W - 1, n.x + TAINT_HALF_WIDTH); x++) {
-        taint[y * W + x] = 1;
-      }
-    }
-  }
-  return taint;
-}
-
-// At creation the center is the only thing that sees: its disc of radius 14 around its north-west tile.
-function revealAroundCenter(world: World, center: Building): void {
-  const fog = world.fog;
-  if (!fog) return;
-  const { width: W, height: H } = world.map;
-  const r2 = CENTER_FOG_RADIUS * CENTER_FOG_RADIUS;
-  for (
-    let y = Math.max(0, center.y - CENTER_FOG_RADIUS);
-    y <= Math.min(H - 1, center.y + CENTER_FOG_RADIUS);
-    y++
-  ) {
-    for (
-      let x = Math.max(0, center.x - CENTER_FOG_RADIUS);
-      x <= Math.min(W - 1, center.x + CENTER_FOG_RADIUS);
-      x++
-    ) {
-      if (sq(x - center.x) + sq(y - center.y) <= r2) {
-        fog.visible[y * W + x] = 1;
-        fog.explored[y * W + x] = 1;
-      }
-    }
-  }
-}
-
 function normalMode(mode: string | undefined): GameMode {
   return mode === 'relaxed' || mode === 'challenge' ? mode : 'classic';
 }
@@ -627,11 +586,10 @@ export function createWorld(seed: number, options: WorldOptions = {}): World {
   updateConnectivity(world);
 
   if (world.rts) {
-    const nests = placeNests(world, NEST_COUNT);
-    world.nests = nests;
-    world.taint = initialTaint(world, nests);
+    world.nests = placeNests(world, NEST_COUNT);
+    world.taint = computeTaint(world);
     world.fog = { visible: new Uint8Array(cells), explored: new Uint8Array(cells) };
-    revealAroundCenter(world, center);
+    updateFog(world);
   }
   return world;
 }
