@@ -59,6 +59,28 @@ describe('relay rooms', () => {
     expect(server!.stats()).toMatchObject({ rooms: 1, connections: 2, members: 2, forwarded: 2 });
   });
 
+  it('cannot be tricked into forwarding a spoofed sender or extra members', async () => {
+    await start();
+    const { host, hostId } = await hostedRoom('SPQQF2');
+    const a = await joined('SPQQF2');
+    const b = await joined('SPQQF2');
+    await host.next();
+    await host.next();
+    const cases: [string, string][] = [
+      [`{"op":"send","to":"${hostId}","data":"x","from":"${b.id}"}`, 'x'],
+      [`{"op":"send","to":"${hostId}","data":"x","op":"send","from":"${b.id}"}`, 'x'],
+      [`{"op":"send","to":"${hostId}","data":"x\\\\","from":"${b.id}"}`, 'x\\'],
+      [`{"op":"send","to":"${hostId}","data":"\\u0022,\\"from\\":\\"${b.id}"}`, `","from":"${b.id}`],
+      [`{"op":"send","to":"${hostId}","data":"x"} `, 'x'],
+    ];
+    for (const [frame, data] of cases) {
+      a.peer.socket.send(frame);
+      expect(await host.next(), frame).toEqual({ op: 'msg', from: a.id, data });
+    }
+    a.peer.socket.send(`{"op":"send","to":"${hostId}","data":{"t":"hello"}}`);
+    expect(await a.peer.next()).toEqual({ op: 'error', reason: 'bad_request' });
+  });
+
   it('tells the host when a player leaves and closes the room when the host leaves', async () => {
     await start();
     const { host } = await hostedRoom('RQQM22');

@@ -72,6 +72,9 @@ const HOST_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{6}$/;
 // Joining players may type codes the alphabet never produces; such a room simply is not found.
 const JOIN_CODE = /^[A-Z0-9]{6}$/;
 
+const SEND_PREFIX = '{"op":"send","to":"';
+const SEND_MIDDLE = '","data":';
+
 const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_POLICY = 1008;
@@ -233,9 +236,9 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     }
   };
 
-  const handleSend = (peer: Peer, frame: Record<string, unknown>): void => {
-    const { to, data } = frame;
-    if (peer.room === undefined || typeof to !== 'string' || typeof data !== 'string') {
+  /** `data` is the JSON text of the payload string: it is passed on without being decoded and encoded again. */
+  const forward = (peer: Peer, to: string, dataJson: string): void => {
+    if (peer.room === undefined) {
       refuse(peer, 'bad_request');
       return;
     }
@@ -245,8 +248,43 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       refuse(peer, 'not_found');
       return;
     }
+    if (target.socket.readyState !== WebSocket.OPEN) return;
+    if (target.socket.bufferedAmount > settings.maxBufferedBytes) {
+      drop(target, CLOSE_POLICY, 'too slow');
+      return;
+    }
     counters.forwarded++;
-    send(target, { op: 'msg', from: peer.id, data });
+    // Peer ids are base64url, so they need no escaping.
+    target.socket.send(`{"op":"msg","from":"${peer.id}","data":${dataJson}}`);
+  };
+
+  const handleSend = (peer: Peer, frame: Record<string, unknown>): void => {
+    const { to, data } = frame;
+    if (typeof to !== 'string' || typeof data !== 'string') refuse(peer, 'bad_request');
+    else forward(peer, to, JSON.stringify(data));
+  };
+
+  /**
+   * The frames clients send most, in the exact form they are written, are forwarded without building
+   * objects; returns false for anything else, which takes the general path.
+   */
+  const forwardCommonSend = (peer: Peer, text: string): boolean => {
+    if (!text.startsWith(SEND_PREFIX)) return false;
+    const idEnd = text.indexOf('"', SEND_PREFIX.length);
+    if (idEnd < 0 || !text.startsWith(SEND_MIDDLE, idEnd) || text.charCodeAt(text.length - 1) !== 125)
+      return false;
+    const to = text.slice(SEND_PREFIX.length, idEnd);
+    if (to.includes('\\')) return false;
+    const dataJson = text.slice(idEnd + SEND_MIDDLE.length, -1);
+    // The slice must be exactly one string literal; anything more could smuggle members into "msg".
+    if (dataJson.charCodeAt(0) !== 34) return false;
+    try {
+      if (typeof JSON.parse(dataJson) !== 'string') return false;
+    } catch {
+      return false;
+    }
+    forward(peer, to, dataJson);
+    return true;
   };
 
   const handleFrame = (peer: Peer, data: RawData, isBinary: boolean): void => {
@@ -260,9 +298,11 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       refuse(peer, 'bad_request');
       return;
     }
+    const text = frameText(data);
+    if (forwardCommonSend(peer, text)) return;
     let frame: unknown;
     try {
-      frame = JSON.parse(frameText(data));
+      frame = JSON.parse(text);
     } catch {
       refuse(peer, 'bad_request');
       return;
