@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNIT_STATS, UNIT_TYPES } from './army';
 import { buildingDef, modeRules } from './catalogue';
 import { makeTestWorld } from './testWorld';
 import {
@@ -331,6 +332,14 @@ describe('the enemy step', () => {
     expect(r.hp).toBeCloseTo(100 - 0.1 * 0.75, 12);
     expect(w.hp).toBeCloseTo(100 - 0.1 * 0.5 * 0.75, 12);
     expect([a.x, a.y, b.x, b.y]).toEqual([8, 16, 8, 24]);
+  });
+
+  it.each(UNIT_TYPES)('a %s in contact takes 0.1 per tick times its taken share', (type) => {
+    const world = makeTestWorld();
+    const u = unit(world, type, 9, 16);
+    enemy(world, 8, 16);
+    updateEnemies(world);
+    expect(u.hp).toBeCloseTo(100 - 0.1 * UNIT_STATS[type].takenMul, 12);
   });
 
   it('leaves navDirty set in a tick without enemies and clears it once enemies exist', () => {

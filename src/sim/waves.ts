@@ -47,7 +47,8 @@ const ARMOR_RESEARCH_TAKEN = 0.75;
 const LAND_TOLERANCE = 1e-6;
 const RELAXED_CENTER_HP_FACTOR = 6;
 
-// Share of enemy damage a unit type takes: whole for all but the walker.
+// Share of enemy damage a unit type takes (the unit table's takenMul). Kept here because
+// importing the army module would close an import cycle through the nests' guard hook.
 const UNIT_TAKEN_MUL: Readonly<Record<string, number>> = Object.freeze({ walker: 0.5 });
 
 export function swarmCount(wave: number): number {
