@@ -33,7 +33,21 @@ export default tseslint.config(
         { object: 'Date', property: 'now', message: 'No clocks in the simulation.' },
         { object: 'performance', property: 'now', message: 'No clocks in the simulation.' },
       ],
-      'no-restricted-imports': ['error', { patterns: ['../../*', '../net/*', '../persist/*', '../view/*', '../ui/*', '../app/*', '../host/*', '../relay/*'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            '../../*',
+            '../net/*',
+            '../persist/*',
+            '../view/*',
+            '../ui/*',
+            '../app/*',
+            '../host/*',
+            '../relay/*',
+          ],
+        },
+      ],
     },
   },
 );
