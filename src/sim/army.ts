@@ -302,9 +302,14 @@ function pathEndsAt(unit: Unit, x: number, y: number): boolean {
   return last !== undefined && last.x === x && last.y === y;
 }
 
+/**
+ * A path starts on the unit's rounded tile, which may lie behind it mid-walk: heading for the
+ * second point instead keeps a unit from stepping back on every re-plan (and from rocking
+ * forever on the edge of the 7-tile engage radius). A one-point path still snaps onto its tile.
+ */
 function setPath(unit: Unit, path: TilePoint[]): void {
   unit.path = path;
-  unit.pathIndex = 0;
+  unit.pathIndex = path.length > 1 ? 1 : 0;
 }
 
 function distance(ax: number, ay: number, bx: number, by: number): number {
