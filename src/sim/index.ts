@@ -14,3 +14,4 @@ export * from './commands';
 export * from './army';
 export * from './nests';
 export * from './research';
+export * from './missions';

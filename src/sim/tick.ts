@@ -6,10 +6,11 @@ import { findCenter, pushEvent } from './world';
 import { assignWorkers, collectTaxes, feedAndGrow, updateHouseLevels, updatePower } from './population';
 import { assignCarrierJobs, updateCarriers, updateProduction } from './production';
 import { fireTowers, updateProjectiles } from './towers';
-import { spawnRaid, updateEnemies, updateWaves, waveEnemyCount } from './waves';
+import { spawnRaid, updateEnemies, updateWaves } from './waves';
 import { FOG_INTERVAL_TICKS, updateFog, updateUnits } from './army';
 import { updateNestGuards } from './nests';
 import { advanceResearch, chargePurifiers } from './research';
+import { challengeWon, missionComplete, updateMissionGoals } from './missions';
 import type { World } from './world';
 
 /** Runs one tick; a finished game is left exactly as it is, events included. */
@@ -37,7 +38,7 @@ export function tickWorld(world: World): void {
   fireTowers(world);
   updateUnits(world);
   updateProjectiles(world);
-  // 19. if (world.mission) updateMissionGoals(world)  — missions
+  if (world.mission) updateMissionGoals(world);
   checkStatus(world);
   if (world.rts && world.fog && world.tick % FOG_INTERVAL_TICKS === 0) updateFog(world);
 }
@@ -65,12 +66,6 @@ export function updateConstruction(world: World): void {
   }
 }
 
-/** A campaign mission counts as complete once it has goals and every one has been met. */
-export function missionDone(world: World): boolean {
-  const done = world.mission?.done;
-  return done !== undefined && done.length > 0 && done.every((d) => d === true);
-}
-
 /**
  * Challenge win test given the total enemy count of the current wave: wave 30
  * reached, nobody left alive, and the last enemy of the wave has entered (one every
@@ -91,10 +86,11 @@ export function checkStatus(world: World): void {
     return;
   }
   if (world.mode === 'challenge') {
-    if (challengeFinished(world, waveEnemyCount(world, world.wave))) world.status = 'won';
+    if (challengeWon(world)) world.status = 'won';
     return;
   }
-  if (missionDone(world) || world.rift.hp <= 0) world.status = 'won';
+  // The rift wins every game but a challenge, a mission included.
+  if (missionComplete(world) || world.rift.hp <= 0) world.status = 'won';
 }
 
 /** Most ticks one `advance` may run; a larger backlog is dropped. */

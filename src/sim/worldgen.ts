@@ -13,6 +13,7 @@ import {
 } from './catalogue';
 import { updateFog } from './army';
 import { updateConnectivity } from './commands';
+import { missionDef } from './missions';
 import { NEST_HP, computeTaint } from './nests';
 import { Rng, octaveNoise } from './rng';
 import {
@@ -57,11 +58,10 @@ export interface MissionWorldDef {
 
 export type MissionWorldLookup = (missionId: string) => MissionWorldDef | undefined;
 
-// The mission table registers itself here, as it does with the catalogue, so that
-// world creation does not import it.
-let missionWorldLookup: MissionWorldLookup | undefined;
+// The campaign table by default; tests install their own fixtures (or none).
+let missionWorldLookup: MissionWorldLookup | undefined = missionDef;
 
-/** Installs the source of mission definitions; called once by the mission module. */
+/** Replaces the source of mission definitions (undefined: no missions). */
 export function registerMissionWorlds(lookup: MissionWorldLookup | undefined): void {
   missionWorldLookup = lookup;
 }
