@@ -10,6 +10,7 @@ import {
   orderAttackMove,
   orderMove,
   ringOffsets,
+  trainOptions,
   trainUnit,
   trainingTicks,
   updateFog,
@@ -171,6 +172,32 @@ describe('training', () => {
     expect(world.soldiers).toBe(1);
     expect(world.workersDirty).toBe(true);
     expect(world.training).toEqual([{ barracksId: barracks.id, type: 'howitzer', ticksLeft: 400 }]);
+  });
+
+  it('lists the barracks panel: costs, what can be paid now and what research still locks', () => {
+    const world = armyWorld({ tech: ['artillery'] });
+    const barracks = place(world, 'barracks', 4, 30);
+    world.money = 50;
+    const rows = trainOptions(world, barracks);
+    expect(rows.map((r) => r.type)).toEqual(UNIT_TYPES);
+    expect(rows[2]).toEqual({
+      type: 'howitzer',
+      plank: 25,
+      bread: 10,
+      money: 40,
+      steel: 4,
+      affordable: true,
+      locked: false,
+    });
+    expect(rows.map((r) => [r.affordable, r.locked])).toEqual([
+      [true, false],
+      [true, false],
+      [true, false],
+      [true, false],
+      [false, true],
+    ]);
+    barracks.built = false;
+    expect(trainOptions(world, barracks).some((r) => r.affordable)).toBe(false);
   });
 
   it('takes a quarter less time with "drill"', () => {
