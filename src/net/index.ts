@@ -38,3 +38,4 @@ export {
   ROOM_CODE_LENGTH,
 } from './roomCodes';
 export type { RandomSource } from './roomCodes';
+export { digestText, fnv1a, formatDigestNumber, worldDigest } from './digest';
