@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { applyDemoColony } from '../sim/demo';
 import { makeTestWorld } from '../sim/testWorld';
+import { tickWorld } from '../sim/tick';
 import { createWorld } from '../sim/worldgen';
 import type { Building, World } from '../sim/world';
 import { digestText, fnv1a, formatDigestNumber, worldDigest } from './digest';
@@ -307,5 +309,24 @@ describe('worldDigest', () => {
     const state = w.rng.getState();
     expect(worldDigest(w)).toBe(worldDigest(w));
     expect([digestText(w), w.nextId, w.rng.getState()]).toEqual([before, nextId, state]);
+  });
+});
+
+describe('digest over a played game', () => {
+  it('agrees every 20 ticks between two independent runs of the same game', () => {
+    function run(): { digests: string[]; world: World } {
+      const world = createWorld(11, { mode: 'classic', rts: true, tech: true });
+      applyDemoColony(world);
+      const digests: string[] = [];
+      for (let t = 1; t <= 2400; t++) {
+        tickWorld(world);
+        if (t % 20 === 0) digests.push(worldDigest(world));
+      }
+      return { digests, world };
+    }
+    const a = run();
+    // The run reaches the first wave, so enemies and shots are in the compared state.
+    expect(a.world.wave).toBeGreaterThan(0);
+    expect(run().digests).toEqual(a.digests);
   });
 });
