@@ -39,3 +39,40 @@ export {
 } from './roomCodes';
 export type { RandomSource } from './roomCodes';
 export { digestText, fnv1a, formatDigestNumber, worldDigest } from './digest';
+export {
+  isValidCommand,
+  normalizeCommand,
+  parsePlayerCommand,
+  MAX_PLAYERS,
+  MAX_UNIT_IDS,
+} from './commandWire';
+export type { PlayerCommand } from './commandWire';
+export type {
+  AckMessage,
+  ByeMessage,
+  CmdMessage,
+  CursorMessage,
+  DesyncMessage,
+  GameMessage,
+  HashMessage,
+  LeftMessage,
+  PingMessage,
+  PingsMessage,
+  PongMessage,
+  RosterEntry,
+  SessionMessage,
+  TickMessage,
+} from './messages';
+export { createLockstepSession, LockstepSession, DEFAULT_INPUT_DELAY } from './lockstep';
+export type {
+  Desync,
+  LockstepOptions,
+  SessionEnd,
+  SessionPlayer,
+  SessionRole,
+  SessionState,
+  SessionTransport,
+  TickPacket,
+} from './lockstep';
+export { createMemoryNetwork } from './memoryTransport';
+export type { MemoryNetwork, MemoryNetworkOptions, SentMessage } from './memoryTransport';

@@ -1,0 +1,521 @@
+// The lockstep session: every machine runs its own copy of the world and applies the same
+// commands on the same ticks. The host schedules every player's commands a few ticks ahead and
+// sends one packet per tick; a client runs a tick only when it holds the host's packet for it.
+// Digests every 20 ticks let the host notice a world that has drifted apart.
+
+import { EPSILON, TICK_SECONDS } from '../sim/catalogue';
+import { applyCommand, validatePlacement } from '../sim/commands';
+import type { Command, CommandResult } from '../sim/commands';
+import { tickWorld } from '../sim/tick';
+import type { World } from '../sim/world';
+import { isValidCommand, normalizeCommand } from './commandWire';
+import type { PlayerCommand } from './commandWire';
+import { worldDigest } from './digest';
+import type { RosterEntry, SessionMessage } from './messages';
+import type { RelayTransport } from './relayTransport';
+
+export const DEFAULT_INPUT_DELAY = 3;
+export const ACK_INTERVAL = 5;
+export const HASH_INTERVAL = 20;
+/** The host waits for a player whose last acknowledgement is this many ticks behind. */
+export const STALL_TICKS = 40;
+export const HASHES_KEPT = 200;
+export const PACKETS_KEPT = 50;
+export const PING_INTERVAL_SECONDS = 1;
+export const MAX_TICKS_PER_ADVANCE = 10;
+/** Unplayed time kept while waiting: ten ticks' worth. */
+const MAX_WAITING_ACC = MAX_TICKS_PER_ADVANCE * TICK_SECONDS;
+const MAX_SPEED = 3;
+
+/** The part of the relay transport the session talks through. */
+export type SessionTransport = Pick<
+  RelayTransport<SessionMessage>,
+  'id' | 'send' | 'onMessage' | 'onClose' | 'close'
+>;
+
+export type SessionRole = 'host' | 'client';
+export type SessionEnd = 'host_left' | 'closed';
+
+export interface TickPacket {
+  speed: number;
+  /** Sorted by player, then by seq. */
+  cmds: PlayerCommand[];
+}
+
+export interface Desync {
+  tick: number;
+  player: number;
+}
+
+export interface LockstepOptions {
+  world: World;
+  transport: SessionTransport;
+  role: SessionRole;
+  /** Own player number; 0 for the host. */
+  player: number;
+  /** The host's peer id; on the host its own. */
+  hostId: string;
+  players: readonly RosterEntry[];
+  /** Host only: player number to transport peer id. */
+  peerIds?: ReadonlyMap<number, string> | Readonly<Record<number, string | undefined>>;
+  /** Input delay in ticks. */
+  delay?: number;
+  /** Clock in milliseconds. */
+  now?: () => number;
+  onTick?: (world: World) => void;
+  onResult?: (command: PlayerCommand, result: CommandResult) => void;
+}
+
+export interface SessionPlayer extends RosterEntry {
+  connected: boolean;
+  pingMs: number | null;
+}
+
+export interface SessionState {
+  tick: number;
+  speed: number;
+  waitingFor: number[];
+  desync: Desync | null;
+  ended: SessionEnd | null;
+  players: SessionPlayer[];
+}
+
+interface PendingCommand {
+  target: number;
+  command: PlayerCommand;
+}
+
+type CursorListener = (player: number, x: number, y: number) => void;
+
+function copyPeerIds(peerIds: LockstepOptions['peerIds']): Map<number, string> {
+  const out = new Map<number, string>();
+  if (peerIds === undefined) return out;
+  const entries: [number, string | undefined][] =
+    peerIds instanceof Map
+      ? [...(peerIds as ReadonlyMap<number, string>).entries()]
+      : Object.entries(peerIds).map(([k, v]) => [Number(k), v as string | undefined]);
+  for (const [player, id] of entries.sort((a, b) => a[0] - b[0])) {
+    if (typeof id === 'string' && id !== '') out.set(player, id);
+  }
+  return out;
+}
+
+function wallClock(): number {
+  return Date.now();
+}
+
+export class LockstepSession {
+  readonly world: World;
+  readonly role: SessionRole;
+  readonly player: number;
+  readonly hostId: string;
+  readonly delay: number;
+  private readonly transport: SessionTransport;
+  private readonly roster: RosterEntry[];
+  private readonly peerIds: Map<number, string>;
+  private readonly now: () => number;
+  private readonly onTick: ((world: World) => void) | undefined;
+  private readonly onResult: ((command: PlayerCommand, result: CommandResult) => void) | undefined;
+
+  private _speed = 1;
+  private packets = new Map<number, TickPacket>();
+  private readonly acks = new Map<number, number>();
+  private readonly hashes = new Map<number, string>();
+  private readonly clientHashes = new Map<string, string>();
+  private readonly connected = new Map<number, boolean>();
+  private readonly pingMs = new Map<number, number | null>();
+  private cursorListeners: readonly CursorListener[] = [];
+  private created = 0;
+  private pending: PendingCommand[] = [];
+  private seq = 1;
+  private acc = 0;
+  private waitingFor: number[] = [];
+  private ended: SessionEnd | null = null;
+  private desync: Desync | null = null;
+  private pingAcc = 0;
+  private unsubscribe: (() => void)[];
+
+  constructor(options: LockstepOptions) {
+    this.world = options.world;
+    this.transport = options.transport;
+    this.role = options.role;
+    this.player = options.player;
+    this.hostId = options.hostId;
+    this.roster = options.players.map((p) => ({ id: p.id, name: p.name, color: p.color }));
+    this.peerIds = this.role === 'host' ? copyPeerIds(options.peerIds) : new Map();
+    this.delay = options.delay ?? DEFAULT_INPUT_DELAY;
+    this.now = options.now ?? wallClock;
+    this.onTick = options.onTick;
+    this.onResult = options.onResult;
+    for (const p of this.roster) {
+      this.connected.set(p.id, true);
+      this.pingMs.set(p.id, null);
+    }
+    this.unsubscribe = [
+      this.transport.onMessage((from, message) => this.handleMessage(from, message)),
+      this.transport.onClose((peerId) => this.handleClose(peerId)),
+    ];
+    if (this.role === 'client') this.send(this.hostId, { t: 'ack', tick: 0 });
+  }
+
+  get speed(): number {
+    return this._speed;
+  }
+
+  /** Only the host sets the pace; clients follow the speed written into each packet. */
+  set speed(value: number) {
+    // A speed outside 0..3 would make every later packet unreadable for the clients.
+    if (this.role !== 'host' || !Number.isInteger(value) || value < 0 || value > MAX_SPEED) return;
+    this._speed = value;
+  }
+
+  /** Checks a command against the local world before it is sent; the final word comes when it is applied. */
+  precheck(command: Command): CommandResult {
+    const world = this.world;
+    switch (command.type) {
+      case 'build':
+        return validatePlacement(world, command.building, command.x, command.y);
+      case 'road': {
+        const { width, height, tiles } = world.map;
+        const { x, y } = command;
+        if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= width || y >= height) {
+          return { ok: false, reason: 'out_of_bounds' };
+        }
+        return tiles[y * width + x] === 'water' ? { ok: false, reason: 'water' } : { ok: true };
+      }
+      case 'upgrade':
+      case 'demolish':
+        return world.buildings.has(command.id) ? { ok: true } : { ok: false, reason: 'not_found' };
+      default:
+        return { ok: true };
+    }
+  }
+
+  /** Sends a command of the own player on its way; its real result arrives with `onResult`. */
+  issue(command: Command): CommandResult {
+    // A command the others could not read would make them drop the whole tick packet and stall.
+    if (!isValidCommand(command)) return { ok: false, reason: 'invalid' };
+    const check = this.precheck(command);
+    if (!check.ok) return check;
+    const stamped: PlayerCommand = { player: this.player, seq: this.seq++, cmd: normalizeCommand(command) };
+    if (this.role === 'host') this.pending.push({ target: this.targetTick(), command: stamped });
+    else this.send(this.hostId, { t: 'cmd', pc: stamped });
+    return { ok: true };
+  }
+
+  /** Runs the ticks due for `dt` seconds of real time that the packets allow; returns how many ran. */
+  advance(dt: number): number {
+    const world = this.world;
+    if (this.ended !== null || world.status !== 'playing') return 0;
+    // A packet may pause a client, which must still read the next one to learn that play goes on.
+    const rate = this._speed > 0 ? this._speed : this.role === 'client' ? 1 : 0;
+    if (rate === 0) return 0;
+    if (!(dt >= 0) || !Number.isFinite(dt)) return 0;
+    this.acc += dt * rate;
+    if (this.role === 'host') {
+      this.pingAcc += dt;
+      if (this.pingAcc >= PING_INTERVAL_SECONDS) {
+        this.pingAcc = 0;
+        this.sendPings();
+      }
+    }
+    let count = 0;
+    while (
+      this.acc >= TICK_SECONDS - EPSILON &&
+      count < MAX_TICKS_PER_ADVANCE &&
+      world.status === 'playing'
+    ) {
+      const r = world.tick + 1;
+      if (this.role === 'host') {
+        const blocked = this.blockedPlayers();
+        if (blocked.length > 0) {
+          this.wait(blocked);
+          break;
+        }
+        this.waitingFor = [];
+        this.ensure(Math.max(r + this.delay - 1, r));
+      } else {
+        if (!this.packets.has(r)) {
+          this.wait([0]);
+          break;
+        }
+        this.waitingFor = [];
+      }
+      const packet = this.packets.get(r);
+      if (packet) {
+        if (this.role === 'client') this._speed = packet.speed;
+        for (const command of packet.cmds) {
+          const result = applyCommand(world, command.cmd);
+          this.onResult?.(command, result);
+        }
+      }
+      tickWorld(world);
+      this.onTick?.(world);
+      this.packets.delete(r - PACKETS_KEPT);
+      this.afterTick(world.tick);
+      this.acc -= TICK_SECONDS;
+      count++;
+    }
+    if (count === MAX_TICKS_PER_ADVANCE) this.acc = 0;
+    return count;
+  }
+
+  /** Fraction of the next tick already elapsed, for smooth drawing. */
+  alpha(): number {
+    return Math.min(0.999999, Math.max(0, this.acc / TICK_SECONDS));
+  }
+
+  sendCursor(x: number, y: number): void {
+    if (this.ended !== null) return;
+    const message: SessionMessage = { t: 'cursor', player: this.player, x, y };
+    if (this.role === 'client') this.send(this.hostId, message);
+    else for (const id of this.peerIds.values()) this.send(id, message);
+  }
+
+  onCursor(callback: CursorListener): () => void {
+    this.cursorListeners = [...this.cursorListeners, callback];
+    return () => {
+      this.cursorListeners = this.cursorListeners.filter((c) => c !== callback);
+    };
+  }
+
+  state(): SessionState {
+    return {
+      tick: this.world.tick,
+      speed: this._speed,
+      waitingFor: this.waitingFor.slice(),
+      desync: this.desync ? { ...this.desync } : null,
+      ended: this.ended,
+      players: this.roster.map((p) => ({
+        ...p,
+        connected: this.connected.get(p.id) ?? false,
+        pingMs: this.pingMs.get(p.id) ?? null,
+      })),
+    };
+  }
+
+  /** Own digests by tick, oldest first. */
+  hashLog(): Map<number, string> {
+    return new Map(this.hashes);
+  }
+
+  dispose(): void {
+    for (const remove of this.unsubscribe) remove();
+    this.unsubscribe = [];
+    this.ended ??= 'closed';
+    this.packets.clear();
+    this.pending = [];
+    this.cursorListeners = [];
+  }
+
+  /** The earliest tick a command scheduled now can go into: never a packet that already exists. */
+  targetTick(): number {
+    return Math.max(this.world.tick + this.delay, this.created + 1);
+  }
+
+  /** Creates and sends the packets up to tick `upTo`. */
+  ensure(upTo: number): void {
+    while (this.created < upTo) {
+      const t = ++this.created;
+      const due: PendingCommand[] = [];
+      const rest: PendingCommand[] = [];
+      for (const entry of this.pending) (entry.target <= t ? due : rest).push(entry);
+      this.pending = rest;
+      // Stable, so equal (player, seq) pairs keep their arrival order.
+      const cmds = due.map((e) => e.command).sort((a, b) => a.player - b.player || a.seq - b.seq);
+      const packet: TickPacket = { speed: this._speed, cmds };
+      this.packets.set(t, packet);
+      for (const [, id] of this.peerEntries()) this.sendTick(id, t, packet);
+    }
+  }
+
+  /** Connected players other than the host whose acknowledgements lag too far behind. */
+  blockedPlayers(): number[] {
+    const out: number[] = [];
+    for (const [p, isConnected] of this.connected) {
+      if (!isConnected || p === this.player) continue;
+      if ((this.acks.get(p) ?? 0) <= this.world.tick - STALL_TICKS) out.push(p);
+    }
+    return out;
+  }
+
+  trimHashes(): void {
+    while (this.hashes.size > HASHES_KEPT) {
+      const oldest = this.hashes.keys().next().value as number;
+      this.hashes.delete(oldest);
+    }
+    // Digests of ticks that can no longer be compared would only pile up.
+    const first = this.hashes.keys().next().value;
+    if (first === undefined) return;
+    for (const key of [...this.clientHashes.keys()]) {
+      if (Number(key.slice(0, key.indexOf(':'))) < first) this.clientHashes.delete(key);
+    }
+  }
+
+  compareHashes(k: number): void {
+    if (this.desync !== null) return;
+    const own = this.hashes.get(k);
+    if (own === undefined) return;
+    for (const [p, isConnected] of this.connected) {
+      if (!isConnected || p === this.player) continue;
+      const key = `${k}:${p}`;
+      const theirs = this.clientHashes.get(key);
+      if (theirs === undefined) continue;
+      this.clientHashes.delete(key);
+      if (theirs !== own) {
+        this.desync = { tick: k, player: p };
+        for (const [, id] of this.peerEntries()) this.send(id, { t: 'desync', tick: k, player: p });
+        return;
+      }
+    }
+  }
+
+  sendPings(): void {
+    const ts = this.now();
+    const ms = this.roster.map((p) => this.pingMs.get(p.id) ?? null);
+    for (const [, id] of this.peerEntries()) {
+      this.send(id, { t: 'ping', ts });
+      this.send(id, { t: 'pings', ms: ms.slice() });
+    }
+  }
+
+  /** (player, peer id) pairs in ascending player number. */
+  peerEntries(): [number, string][] {
+    return [...this.peerIds.entries()];
+  }
+
+  playerFor(peerId: string): number | undefined {
+    for (const [p, id] of this.peerIds) if (id === peerId) return p;
+    return undefined;
+  }
+
+  emitCursor(player: number, x: number, y: number): void {
+    for (const listener of this.cursorListeners) listener(player, x, y);
+  }
+
+  handleMessage(from: string, message: SessionMessage): void {
+    if (this.role === 'host') {
+      const p = this.playerFor(from);
+      if (p !== undefined) this.handleHostMessage(from, p, message);
+    } else if (from === this.hostId) {
+      this.handleClientMessage(message);
+    }
+  }
+
+  handleHostMessage(from: string, p: number, message: SessionMessage): void {
+    switch (message.t) {
+      case 'cursor':
+        this.emitCursor(p, message.x, message.y);
+        for (const [, id] of this.peerEntries()) {
+          if (id !== from) this.send(id, { t: 'cursor', player: p, x: message.x, y: message.y });
+        }
+        return;
+      case 'cmd':
+        this.pending.push({
+          target: this.targetTick(),
+          command: { player: p, seq: message.pc.seq, cmd: message.pc.cmd },
+        });
+        return;
+      case 'ack':
+        this.acks.set(p, message.tick);
+        if (message.tick === 0) this.catchUp(from);
+        return;
+      case 'hash':
+        // A client cannot have played a tick the host has no packet for yet.
+        if (message.tick > this.created) return;
+        this.clientHashes.set(`${message.tick}:${p}`, message.hash);
+        this.compareHashes(message.tick);
+        return;
+      case 'pong':
+        this.pingMs.set(p, this.now() - message.ts);
+        return;
+      default:
+        return;
+    }
+  }
+
+  handleClientMessage(message: SessionMessage): void {
+    switch (message.t) {
+      case 'cursor':
+        this.emitCursor(message.player, message.x, message.y);
+        return;
+      case 'tick':
+        // Packets already played would never be discarded again.
+        if (message.tick <= this.world.tick || this.packets.has(message.tick)) return;
+        this.packets.set(message.tick, { speed: message.speed, cmds: message.cmds });
+        return;
+      case 'desync':
+        this.desync ??= { tick: message.tick, player: message.player };
+        return;
+      case 'bye':
+        this.ended = 'host_left';
+        return;
+      case 'ping':
+        this.send(this.hostId, { t: 'pong', ts: message.ts });
+        return;
+      case 'pings': {
+        const n = Math.min(this.roster.length, message.ms.length);
+        for (let i = 0; i < n; i++) this.pingMs.set(this.roster[i]!.id, message.ms[i] ?? null);
+        return;
+      }
+      case 'left':
+        this.connected.set(message.player, false);
+        return;
+      default:
+        return;
+    }
+  }
+
+  handleClose(peerId: string): void {
+    if (this.role === 'client') {
+      if (peerId === this.hostId) this.ended ??= 'host_left';
+      return;
+    }
+    const p = this.playerFor(peerId);
+    if (p === undefined || p === this.player || this.connected.get(p) !== true) return;
+    this.connected.set(p, false);
+    for (const [other, id] of this.peerEntries()) {
+      if (other !== p && this.connected.get(other) === true) this.send(id, { t: 'left', player: p });
+    }
+  }
+
+  private catchUp(peerId: string): void {
+    this.ensure(this.delay);
+    for (let t = 1; t <= this.created; t++) {
+      const packet = this.packets.get(t);
+      if (packet) this.sendTick(peerId, t, packet);
+    }
+  }
+
+  private afterTick(a: number): void {
+    if (this.role === 'client' && a % ACK_INTERVAL === 0) this.send(this.hostId, { t: 'ack', tick: a });
+    if (a % HASH_INTERVAL !== 0) return;
+    const digest = worldDigest(this.world);
+    this.hashes.set(a, digest);
+    this.trimHashes();
+    if (this.role === 'client') this.send(this.hostId, { t: 'hash', tick: a, hash: digest });
+    else this.compareHashes(a);
+  }
+
+  private wait(players: number[]): void {
+    this.waitingFor = players;
+    this.acc = Math.min(this.acc, MAX_WAITING_ACC);
+  }
+
+  private sendTick(peerId: string, tick: number, packet: TickPacket): void {
+    this.send(peerId, { t: 'tick', tick, speed: packet.speed, cmds: packet.cmds });
+  }
+
+  // Send failures are the transport's to report through its closings; the game goes on.
+  private send(to: string, message: SessionMessage): void {
+    try {
+      this.transport.send(to, message);
+    } catch {
+      // Nothing to do: a lost peer is handled when its closing arrives.
+    }
+  }
+}
+
+export function createLockstepSession(options: LockstepOptions): LockstepSession {
+  return new LockstepSession(options);
+}

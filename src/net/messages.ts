@@ -1,0 +1,88 @@
+// The messages the players' machines exchange during a game, as JSON objects tagged by `t`.
+
+import type { PlayerCommand } from './commandWire';
+
+/** One player of a game: number (0 is the host), name and colour. */
+export interface RosterEntry {
+  id: number;
+  name: string;
+  color: string;
+}
+
+export interface CmdMessage {
+  t: 'cmd';
+  pc: PlayerCommand;
+}
+
+export interface TickMessage {
+  t: 'tick';
+  tick: number;
+  speed: number;
+  cmds: PlayerCommand[];
+}
+
+export interface AckMessage {
+  t: 'ack';
+  tick: number;
+}
+
+export interface HashMessage {
+  t: 'hash';
+  tick: number;
+  hash: string;
+}
+
+export interface DesyncMessage {
+  t: 'desync';
+  tick: number;
+  player: number;
+}
+
+export interface PingMessage {
+  t: 'ping';
+  ts: number;
+}
+
+export interface PongMessage {
+  t: 'pong';
+  ts: number;
+}
+
+export interface PingsMessage {
+  t: 'pings';
+  ms: (number | null)[];
+}
+
+export interface LeftMessage {
+  t: 'left';
+  player: number;
+}
+
+export interface CursorMessage {
+  t: 'cursor';
+  player: number;
+  x: number;
+  y: number;
+}
+
+/** Never sent; a client treats it as the host leaving. */
+export interface ByeMessage {
+  t: 'bye';
+}
+
+/** What the lockstep session sends and understands once a game runs. */
+export type GameMessage =
+  | CmdMessage
+  | TickMessage
+  | AckMessage
+  | HashMessage
+  | DesyncMessage
+  | PingMessage
+  | PongMessage
+  | PingsMessage
+  | LeftMessage
+  | CursorMessage
+  | ByeMessage;
+
+/** Every message of the protocol; the lobby's own messages join this union. */
+export type SessionMessage = GameMessage;
