@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRelayServer, type RelayServer, type RelayServerOptions } from './server';
@@ -165,6 +166,66 @@ describe('relay rooms', () => {
   });
 });
 
+describe('relay forwarding of arbitrary payloads', () => {
+  it('passes any payload text on unchanged and never lets a frame add or change members', async () => {
+    await start({ maxFramesPerSecond: 100_000 });
+    const { host, hostId } = await hostedRoom('PRQP22');
+    const a = await joined('PRQP22');
+    await host.next();
+    const prefix = `{"op":"send","to":"${hostId}","data":`;
+    const pieces = fc.constantFrom(
+      '"',
+      '\\',
+      '\\u00',
+      '\\u0022',
+      '\\"',
+      ',"from":"x"',
+      '}',
+      '{',
+      ' ',
+      '\n',
+      'é',
+      '😀',
+      'a',
+      'u',
+      '0',
+      'F',
+      ':',
+      '\u0001',
+    );
+    // Mostly shaped like a string literal before the closing brace, the form the relay's shortcut takes.
+    const tail = fc
+      .tuple(fc.array(pieces, { maxLength: 12 }), fc.boolean())
+      .map(([parts, quoted]) => (quoted ? `"${parts.join('')}"}` : parts.join('')));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string({ unit: 'binary' }).map((data) => JSON.stringify(data) + '}'),
+          tail,
+        ),
+        async (rest) => {
+          const frame = prefix + rest;
+          a.peer.socket.send(frame);
+          let expected: unknown;
+          try {
+            const parsed = JSON.parse(frame) as { data?: unknown };
+            expected = typeof parsed.data === 'string' ? parsed.data : undefined;
+          } catch {
+            expected = undefined;
+          }
+          if (expected === undefined) {
+            expect(await a.peer.next()).toEqual({ op: 'error', reason: 'bad_request' });
+          } else {
+            expect(await host.next()).toEqual({ op: 'msg', from: a.id, data: expected });
+          }
+        },
+      ),
+      { seed: 424242, numRuns: 300 },
+    );
+    expect(await host.quiet(50)).toBe(true);
+  });
+});
+
 describe('relay hardening', () => {
   it('survives floods, oversized frames and garbage while another room keeps working, and leaks nothing', async () => {
     await start({ maxFramesPerSecond: 50, maxFrameBytes: 1024 });
@@ -214,6 +275,16 @@ describe('relay hardening', () => {
     expect(await idle.next()).toEqual({ op: 'error', reason: 'not_found' });
     expect(await idle.closed).toBe(1008);
 
+    // Connections that never finish (or never start) their upgrade request are closed too.
+    for (const bytes of ['', 'GET / HTTP/1.1\r\nHost: x\r\n']) {
+      const tcp = connect(server!.port, '127.0.0.1');
+      tcp.on('error', () => {});
+      tcp.write(bytes);
+      const t0 = Date.now();
+      await new Promise((resolve) => tcp.once('close', resolve));
+      expect(Date.now() - t0).toBeLessThan(5000);
+    }
+
     const vanishing = await client();
     vanishing.sendJson({ op: 'join', v: 1, code: 'NONE22' });
     vanishing.socket.terminate();
@@ -251,7 +322,13 @@ describe('relay hardening', () => {
     const player = await joined('SHUT22');
     await host.next();
     const loose = await client();
+    const halfOpen = connect(relay.port, '127.0.0.1');
+    halfOpen.on('error', () => {});
+    halfOpen.write('GET / HTTP/1.1\r\n');
+    await new Promise((resolve) => halfOpen.once('connect', resolve));
+    const t0 = Date.now();
     await relay.close();
+    expect(Date.now() - t0).toBeLessThan(2000);
     server = undefined;
     expect(await host.next()).toEqual({ op: 'room_closed' });
     expect(await player.peer.next()).toEqual({ op: 'room_closed' });

@@ -72,8 +72,14 @@ const HOST_CODE = /^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{6}$/;
 // Joining players may type codes the alphabet never produces; such a room simply is not found.
 const JOIN_CODE = /^[A-Z0-9]{6}$/;
 
-const SEND_PREFIX = '{"op":"send","to":"';
-const SEND_MIDDLE = '","data":';
+const SEND_PREFIX = Buffer.from('{"op":"send","to":"');
+const DATA_MIDDLE = Buffer.from('","data":');
+const MSG_PREFIX = Buffer.from('{"op":"msg","from":"');
+const CLOSE_BRACE = Buffer.from('}');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+// The characters that may follow a backslash in a JSON string, "u" apart.
+const SIMPLE_ESCAPES = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
 
 const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
@@ -84,6 +90,7 @@ interface Peer {
   socket: WebSocket;
   /** Assigned on "hosted" or "joined"; empty before. */
   id: string;
+  idBytes: Buffer;
   room: Room | undefined;
   framesThisSecond: number;
   alive: boolean;
@@ -100,6 +107,49 @@ interface Room {
 
 function newPeerId(): string {
   return randomBytes(12).toString('base64url');
+}
+
+function bytesAt(bytes: Buffer, part: Buffer, at: number): boolean {
+  if (at + part.length > bytes.length) return false;
+  for (let i = 0; i < part.length; i++) if (bytes[at + i] !== part[i]) return false;
+  return true;
+}
+
+function isHexDigit(byte: number | undefined): boolean {
+  return (
+    byte !== undefined &&
+    ((byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66))
+  );
+}
+
+/**
+ * The end (exclusive) of the JSON string literal that starts at `start`, or -1 when there is none.
+ * The bytes are valid UTF-8 (the WebSocket layer checks text frames), and bytes of multi-byte
+ * characters are all 0x80 or above, so they never look like a quote, a backslash or a control character.
+ */
+function stringLiteralEnd(bytes: Buffer, start: number): number {
+  if (bytes[start] !== QUOTE) return -1;
+  let i = start + 1;
+  while (i < bytes.length) {
+    const byte = bytes[i];
+    if (byte === QUOTE) return i + 1;
+    if (byte === BACKSLASH) {
+      const escape = bytes[i + 1];
+      if (escape === 0x75) {
+        for (let k = 2; k < 6; k++) if (!isHexDigit(bytes[i + k])) return -1;
+        i += 6;
+      } else if (escape !== undefined && SIMPLE_ESCAPES.has(escape)) {
+        i += 2;
+      } else {
+        return -1;
+      }
+    } else if (byte < 0x20) {
+      return -1;
+    } else {
+      i++;
+    }
+  }
+  return -1;
 }
 
 function frameText(data: RawData): string {
@@ -122,11 +172,19 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
   const counters = { roomsOpened: 0, roomsClosed: 0, forwarded: 0, refused: 0, dropped: 0 };
   let closing = false;
 
-  const http = createServer((_req: IncomingMessage, res: ServerResponse) => {
+  // A connection that never completes its upgrade request is closed by the same deadline as a handshake.
+  const deadlines = {
+    headersTimeout: settings.handshakeTimeoutMs,
+    requestTimeout: settings.handshakeTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, settings.handshakeTimeoutMs),
+  };
+  const http = createServer(deadlines, (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(426, { 'content-type': 'text/plain' });
     res.end('WebSocket only\n');
   });
   http.on('clientError', (_err, socket) => socket.destroy());
+  // Sockets still in their upgrade request count too, so they cannot exhaust the process's descriptors.
+  http.maxConnections = settings.maxConnections + 64;
   const wss = new WebSocketServer({
     server: http,
     maxPayload: settings.maxFrameBytes,
@@ -187,6 +245,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
 
   const enterRoom = (peer: Peer): void => {
     peer.id = newPeerId();
+    peer.idBytes = Buffer.from(peer.id, 'latin1');
     if (peer.handshakeTimer !== undefined) clearTimeout(peer.handshakeTimer);
     peer.handshakeTimer = undefined;
   };
@@ -236,8 +295,8 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     }
   };
 
-  /** `data` is the JSON text of the payload string: it is passed on without being decoded and encoded again. */
-  const forward = (peer: Peer, to: string, dataJson: string): void => {
+  /** `dataJson` is the JSON text of the payload string, passed on without being decoded and encoded again. */
+  const forward = (peer: Peer, to: string, dataJson: string | Buffer): void => {
     if (peer.room === undefined) {
       refuse(peer, 'bad_request');
       return;
@@ -255,7 +314,13 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     }
     counters.forwarded++;
     // Peer ids are base64url, so they need no escaping.
-    target.socket.send(`{"op":"msg","from":"${peer.id}","data":${dataJson}}`);
+    if (typeof dataJson === 'string') {
+      target.socket.send(`{"op":"msg","from":"${peer.id}","data":${dataJson}}`);
+      return;
+    }
+    const length = MSG_PREFIX.length + peer.idBytes.length + DATA_MIDDLE.length + dataJson.length + 1;
+    const out = Buffer.concat([MSG_PREFIX, peer.idBytes, DATA_MIDDLE, dataJson, CLOSE_BRACE], length);
+    target.socket.send(out, { binary: false });
   };
 
   const handleSend = (peer: Peer, frame: Record<string, unknown>): void => {
@@ -265,25 +330,27 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
   };
 
   /**
-   * The frames clients send most, in the exact form they are written, are forwarded without building
-   * objects; returns false for anything else, which takes the general path.
+   * The frames clients send most, in the exact form they write them, are forwarded from their bytes;
+   * returns false for anything else, which takes the general path.
    */
-  const forwardCommonSend = (peer: Peer, text: string): boolean => {
-    if (!text.startsWith(SEND_PREFIX)) return false;
-    const idEnd = text.indexOf('"', SEND_PREFIX.length);
-    if (idEnd < 0 || !text.startsWith(SEND_MIDDLE, idEnd) || text.charCodeAt(text.length - 1) !== 125)
-      return false;
-    const to = text.slice(SEND_PREFIX.length, idEnd);
-    if (to.includes('\\')) return false;
-    const dataJson = text.slice(idEnd + SEND_MIDDLE.length, -1);
-    // The slice must be exactly one string literal; anything more could smuggle members into "msg".
-    if (dataJson.charCodeAt(0) !== 34) return false;
-    try {
-      if (typeof JSON.parse(dataJson) !== 'string') return false;
-    } catch {
+  const forwardCommonSend = (peer: Peer, bytes: Buffer): boolean => {
+    if (!bytesAt(bytes, SEND_PREFIX, 0)) return false;
+    const idEnd = bytes.indexOf(QUOTE, SEND_PREFIX.length);
+    if (idEnd < 0 || !bytesAt(bytes, DATA_MIDDLE, idEnd)) return false;
+    const dataStart = idEnd + DATA_MIDDLE.length;
+    // The payload must be exactly one string literal up to the closing brace; anything more could
+    // smuggle members into the "msg" frame.
+    if (
+      stringLiteralEnd(bytes, dataStart) !== bytes.length - 1 ||
+      bytes[bytes.length - 1] !== CLOSE_BRACE[0]
+    ) {
       return false;
     }
-    forward(peer, to, dataJson);
+    forward(
+      peer,
+      bytes.toString('latin1', SEND_PREFIX.length, idEnd),
+      bytes.subarray(dataStart, bytes.length - 1),
+    );
     return true;
   };
 
@@ -298,8 +365,8 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       refuse(peer, 'bad_request');
       return;
     }
+    if (Buffer.isBuffer(data) && forwardCommonSend(peer, data)) return;
     const text = frameText(data);
-    if (forwardCommonSend(peer, text)) return;
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -352,6 +419,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     const peer: Peer = {
       socket,
       id: '',
+      idBytes: Buffer.alloc(0),
       room: undefined,
       framesThisSecond: 0,
       alive: true,
@@ -410,7 +478,10 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     );
     await Promise.all(gone);
     await new Promise<void>((resolve) => wss.close(() => resolve()));
-    await new Promise<void>((resolve) => http.close(() => resolve()));
+    const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+    // Connections still in their upgrade request would otherwise hold the shutdown until their deadline.
+    http.closeAllConnections();
+    await stopped;
   };
 
   return new Promise((resolve, reject) => {
