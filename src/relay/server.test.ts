@@ -308,6 +308,22 @@ describe('relay hardening', () => {
     expect(server!.stats().connections).toBe(1);
   });
 
+  it('drops a member that stops reading instead of buffering for it without end', async () => {
+    await start({ maxBufferedBytes: 64 * 1024, maxFramesPerSecond: 1_000_000 });
+    const { host, hostId } = await hostedRoom('SQWW22');
+    const sender = await joined('SQWW22');
+    await host.next();
+    (host.socket as unknown as { _socket: import('node:net').Socket })._socket.pause();
+    const frame = JSON.stringify({ op: 'send', to: hostId, data: 'x'.repeat(1000) });
+    for (let round = 0; round < 40 && server!.stats().rooms > 0; round++) {
+      for (let i = 0; i < 1000; i++) sender.peer.socket.send(frame);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await eventually(() => server!.stats().rooms === 0, 5000)).toBe(true);
+    expect(server!.stats().dropped).toBeGreaterThanOrEqual(1);
+    expect(await sender.peer.closed).toBe(1000);
+  });
+
   it('refuses connections beyond the connection limit', async () => {
     await start({ maxConnections: 2 });
     await client();

@@ -195,7 +195,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
   const send = (peer: Peer, frame: object): void => {
     if (peer.socket.readyState !== WebSocket.OPEN) return;
     if (peer.socket.bufferedAmount > settings.maxBufferedBytes) {
-      drop(peer, CLOSE_POLICY, 'too slow');
+      dropSlow(peer);
       return;
     }
     peer.socket.send(JSON.stringify(frame));
@@ -209,6 +209,12 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     peer.socket.close(code, reason);
     // A peer that does not answer the closing handshake must not hold its slot.
     setTimeout(() => peer.socket.terminate(), 2000).unref();
+  };
+
+  // A closing frame would wait behind everything already queued for it, so the connection is cut at once.
+  const dropSlow = (peer: Peer): void => {
+    counters.dropped++;
+    peer.socket.terminate();
   };
 
   const logRooms = (): string => `${rooms.size} rooms, ${peers.size} connections`;
@@ -309,7 +315,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     }
     if (target.socket.readyState !== WebSocket.OPEN) return;
     if (target.socket.bufferedAmount > settings.maxBufferedBytes) {
-      drop(target, CLOSE_POLICY, 'too slow');
+      dropSlow(target);
       return;
     }
     counters.forwarded++;
