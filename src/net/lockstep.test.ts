@@ -585,6 +585,10 @@ describe('soak over the in-memory relay', () => {
       expect(m.session.state().desync).toBeNull();
     }
     expectAgreement(game.machines, TICKS);
+    // Only the newest 200 digests stay in the session's own log, and they match the independent ones.
+    const log = game.host.session.hashLog();
+    expect(log.size).toBe(200);
+    for (const [tick, digest] of log) expect(game.host.digests.get(tick)).toBe(digest);
     // The same commands with the same results everywhere, from every player, good and bad.
     const common = (m: Machine) => m.applied.filter((a) => a[0] <= TICKS);
     for (const m of game.clients) expect(common(m)).toEqual(common(game.host));
