@@ -1,0 +1,84 @@
+// The host's play-log file store: the one privileged operation the page may ask for.
+// The id pattern is what keeps a page from naming a file outside the folder.
+
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const MAX_FILES = 200;
+export const MAX_BYTES = 300 * 1024;
+/** 1 to 40 lower-case letters, digits or hyphens: no dot, no slash, so never a path. */
+export const RECORD_ID_PATTERN = /^[a-z0-9-]{1,40}$/;
+
+/** The store's folder inside the user's application-data folder. */
+export function playLogFolder(appData: string): string {
+  return join(appData, 'kelvano', 'pelipaivakirja');
+}
+
+function isRecordJson(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes the oldest ".json" files beyond `MAX_FILES`; the file just written always stays. */
+function prune(folder: string, keep: string): void {
+  const files: { name: string; mtime: number }[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+    try {
+      files.push({ name: entry.name, mtime: statSync(join(folder, entry.name)).mtimeMs });
+    } catch {
+      // Gone in the meantime.
+    }
+  }
+  if (files.length <= MAX_FILES) return;
+  // Files written within one clock step share a time; the name decides among them so the
+  // order is stable, and the new file counts as the newest whatever its time says.
+  files.sort((a, b) => {
+    if (a.name === keep || b.name === keep) return a.name === keep ? -1 : 1;
+    return b.mtime - a.mtime || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0);
+  });
+  for (const file of files.slice(MAX_FILES)) {
+    try {
+      unlinkSync(join(folder, file.name));
+    } catch {
+      // Tried again on the next save.
+    }
+  }
+}
+
+/**
+ * Stores one play-log record as `<id>.json` in the folder, then prunes the folder to the
+ * newest `MAX_FILES` files. False for a refused id or text, or when the write failed.
+ */
+export function saveSession(folder: string, id: unknown, text: unknown): boolean {
+  if (typeof id !== 'string' || !RECORD_ID_PATTERN.test(id)) return false;
+  if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_BYTES) return false;
+  if (!isRecordJson(text)) return false;
+  const name = id + '.json';
+  const target = join(folder, name);
+  const temporary = target + '.tmp';
+  try {
+    mkdirSync(folder, { recursive: true });
+    // Written aside and renamed over the old file, so a crash never leaves half a record and
+    // a link planted under the record's name is replaced rather than followed.
+    writeFileSync(temporary, text, 'utf8');
+    renameSync(temporary, target);
+  } catch {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // Nothing more to do.
+    }
+    return false;
+  }
+  try {
+    prune(folder, name);
+  } catch {
+    // Pruning is tried again on the next save.
+  }
+  return true;
+}

@@ -1,0 +1,58 @@
+// Public operations of saved games, campaign progress and the play log.
+export {
+  autosaveWorld,
+  deserializeWorld,
+  hasFreeSave,
+  loadFreeSave,
+  loadMissionSave,
+  migrateVersion1,
+  saveKeyFor,
+  savedMissionId,
+  saveWorldNow,
+  serializeWorld,
+  MISSION_SAVE_KEY,
+  SAVE_KEY,
+  SAVE_VERSION,
+} from './save';
+export type { AutosaveAction } from './save';
+export {
+  campaignEntries,
+  nextMission,
+  parseCampaign,
+  readCampaign,
+  recordStars,
+  storeMissionStars,
+  CAMPAIGN_KEY,
+} from './campaign';
+export type { CampaignEntry, CampaignProgress } from './campaign';
+export {
+  clearPlayLog,
+  createPlayLog,
+  makeRecordId,
+  parsePlayLog,
+  playLogEnabled,
+  playLogExport,
+  playLogExportName,
+  readPlayLog,
+  readPlayLogChoice,
+  readPlayLogRecord,
+  storePlayLogRecord,
+  writePlayLogChoice,
+  MOOD_ANSWERS,
+  PLAYLOG_KEY,
+  PLAYLOG_ON_KEY,
+  RECORD_ID_PATTERN,
+} from './playlog';
+export type {
+  MoodAnswer,
+  PlayLogEnvironment,
+  PlayLogEvent,
+  PlayLogFrame,
+  PlayLogKind,
+  PlayLogRecorder,
+  PlayLogSample,
+  PlayLogSession,
+  PlayLogSink,
+} from './playlog';
+export { createMemoryStorage, isQuotaError, pageStorage, readText, removeKey, writeText } from './storage';
+export type { KeyValueStorage, MemoryStorageOptions } from './storage';
