@@ -136,6 +136,20 @@ describe('scheduling and applying commands', () => {
     expect(client.world.taxRate).toBe(2);
   });
 
+  it.each<[number | undefined, number]>([
+    [undefined, 3],
+    [5, 5],
+    [0, 0],
+    [-2, 3],
+    [2.5, 3],
+    [1e9, 40],
+  ])('input delay %s holds packets %s ticks ahead', (delay, ahead) => {
+    const game = makeGame({ clients: 1, delay });
+    step(game, 10);
+    const newest = Math.max(...sentOfType(game, 'tick', 'h').map((s) => s.message.tick));
+    expect(newest).toBe(10 + Math.max(ahead - 1, 0));
+  });
+
   it('takes the sender for the player and ignores commands of peers that are no players', () => {
     const game = makeGame({ clients: 1 });
     const stranger = game.net.connect('x', 'h');

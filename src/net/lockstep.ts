@@ -100,6 +100,12 @@ function copyPeerIds(peerIds: LockstepOptions['peerIds']): Map<number, string> {
   return out;
 }
 
+// A delay past the stall distance would only make the host run ahead in one go; a broken one means the default.
+function inputDelay(delay: number | undefined): number {
+  if (delay === undefined || !Number.isInteger(delay) || delay < 0) return DEFAULT_INPUT_DELAY;
+  return Math.min(delay, STALL_TICKS);
+}
+
 function wallClock(): number {
   return Date.now();
 }
@@ -143,7 +149,7 @@ export class LockstepSession {
     this.hostId = options.hostId;
     this.roster = options.players.map((p) => ({ id: p.id, name: p.name, color: p.color }));
     this.peerIds = this.role === 'host' ? copyPeerIds(options.peerIds) : new Map();
-    this.delay = options.delay ?? DEFAULT_INPUT_DELAY;
+    this.delay = inputDelay(options.delay);
     this.now = options.now ?? wallClock;
     this.onTick = options.onTick;
     this.onResult = options.onResult;
