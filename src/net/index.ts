@@ -76,3 +76,24 @@ export type {
 } from './lockstep';
 export { createMemoryNetwork } from './memoryTransport';
 export type { MemoryNetwork, MemoryNetworkOptions, SentMessage } from './memoryTransport';
+export type {
+  HelloMessage,
+  LobbyMessage,
+  RejectMessage,
+  RejectReason,
+  RosterMessage,
+  StartMessage,
+  WelcomeMessage,
+} from './messages';
+export { encodeSessionMessage, parseRoster, parseSessionMessage, PROTOCOL_VERSION } from './sessionMessages';
+export {
+  cleanPlayerName,
+  createClientLobby,
+  createHostLobby,
+  ClientLobby,
+  HostLobby,
+  MAX_GUESTS,
+  MAX_NAME_LENGTH,
+  PLAYER_COLORS,
+} from './lobby';
+export type { ClientStart, LobbyGame, LobbySessionOptions } from './lobby';

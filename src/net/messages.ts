@@ -84,5 +84,43 @@ export type GameMessage =
   | CursorMessage
   | ByeMessage;
 
-/** Every message of the protocol; the lobby's own messages join this union. */
-export type SessionMessage = GameMessage;
+export interface HelloMessage {
+  t: 'hello';
+  v: number;
+  name: string;
+}
+
+export interface WelcomeMessage {
+  t: 'welcome';
+  player: number;
+  players: RosterEntry[];
+}
+
+export type RejectReason = 'full' | 'started' | 'version';
+
+export interface RejectMessage {
+  t: 'reject';
+  reason: RejectReason;
+}
+
+export interface RosterMessage {
+  t: 'roster';
+  players: RosterEntry[];
+}
+
+export interface StartMessage {
+  t: 'start';
+  seed: number;
+  mode: 'classic' | 'relaxed' | 'challenge';
+  players: RosterEntry[];
+  delay: number;
+  /** Present only when true on the host's side. */
+  rts?: boolean;
+  tech?: boolean;
+}
+
+/** What the lobbies exchange before a game starts. */
+export type LobbyMessage = HelloMessage | WelcomeMessage | RejectMessage | RosterMessage | StartMessage;
+
+/** Every message of the protocol. */
+export type SessionMessage = LobbyMessage | GameMessage;

@@ -1,0 +1,371 @@
+// The lobbies before a multiplayer game: the host admits up to three more players, numbers and
+// names them and keeps everyone's roster current; a joining player introduces itself and waits.
+// At the start every machine creates the same world from the same seed, mode and flags and its
+// own lockstep session, which from then on owns the connection.
+
+import type { GameMode, World } from '../sim/world';
+import { createWorld } from '../sim/worldgen';
+import { DEFAULT_INPUT_DELAY, LockstepSession } from './lockstep';
+import type { LockstepOptions, SessionTransport } from './lockstep';
+import type { RosterEntry, SessionMessage, StartMessage } from './messages';
+import { PROTOCOL_VERSION } from './sessionMessages';
+
+export const PLAYER_COLORS: readonly string[] = ['#4DA6FF', '#FF9A3D', '#8EDB5A', '#B58CFF'];
+/** Players besides the host. */
+export const MAX_GUESTS = 3;
+export const MAX_NAME_LENGTH = 16;
+const DEFAULT_NAME = 'Pelaaja ';
+
+/** The session options a lobby leaves to its caller; the rest comes from the lobby itself. */
+export type LobbySessionOptions = Omit<
+  LockstepOptions,
+  'world' | 'transport' | 'role' | 'player' | 'hostId' | 'players' | 'peerIds'
+>;
+
+export interface LobbyGame {
+  world: World;
+  session: LockstepSession;
+}
+
+export interface ClientStart extends LobbyGame {
+  player: number;
+}
+
+type RosterCallback = (players: RosterEntry[]) => void;
+
+// Control characters would break the roster's layout; the name is cut to fit its row.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
+/** A player's name as shown to everyone: no control characters, trimmed, at most 16 code units. */
+export function cleanPlayerName(text: unknown, player: number): string {
+  const raw = typeof text === 'string' ? text : '';
+  let name = raw.replace(CONTROL_CHARACTERS, '').trim().slice(0, MAX_NAME_LENGTH);
+  // A cut through a surrogate pair would leave half a character that shows as a box.
+  const last = name.charCodeAt(name.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) name = name.slice(0, -1);
+  return name === '' ? `${DEFAULT_NAME}${player}` : name;
+}
+
+function copyRoster(players: readonly RosterEntry[]): RosterEntry[] {
+  return players.map((p) => ({ id: p.id, name: p.name, color: p.color }));
+}
+
+function worldFor(seed: number, mode: GameMode, army: boolean, research: boolean): World {
+  const options: { mode: GameMode; rts?: boolean; tech?: boolean } = { mode };
+  if (army) options.rts = true;
+  if (research) options.tech = true;
+  return createWorld(seed, options);
+}
+
+function normalMode(mode: unknown): GameMode {
+  return mode === 'relaxed' || mode === 'challenge' ? mode : 'classic';
+}
+
+export class HostLobby {
+  private readonly transport: SessionTransport;
+  private readonly own: RosterEntry;
+  /** Admitted peers: peer id → roster entry, in order of admission. */
+  private readonly admitted = new Map<string, RosterEntry>();
+  private changeCallbacks: readonly RosterCallback[] = [];
+  private unsubscribe: (() => void)[];
+  private started = false;
+  private closed = false;
+
+  constructor(transport: SessionTransport, name: string) {
+    this.transport = transport;
+    this.own = { id: 0, name: cleanPlayerName(name, 0), color: PLAYER_COLORS[0]! };
+    this.unsubscribe = [
+      transport.onMessage((from, message) => this.handleMessage(from, message)),
+      transport.onClose((peerId) => this.handleClose(peerId)),
+    ];
+  }
+
+  /** Everyone admitted, the host first, in ascending number. */
+  players(): RosterEntry[] {
+    const all = [this.own, ...this.admitted.values()].sort((a, b) => a.id - b.id);
+    return copyRoster(all);
+  }
+
+  onChange(callback: RosterCallback): () => void {
+    this.changeCallbacks = [...this.changeCallbacks, callback];
+    return () => {
+      this.changeCallbacks = this.changeCallbacks.filter((c) => c !== callback);
+    };
+  }
+
+  /**
+   * Starts the game for everyone admitted: sends the start message and returns the host's world and
+   * session. A non-integer seed is cut to an integer first, so every machine creates the same world.
+   */
+  start(
+    seed: number,
+    mode: GameMode,
+    options: LobbySessionOptions = {},
+    army = false,
+    research = false,
+  ): LobbyGame {
+    if (this.started) throw new Error('the game has already started');
+    if (this.closed) throw new Error('the lobby is closed');
+    this.started = true;
+    const worldSeed = Number.isFinite(seed) ? Math.trunc(seed) : 0;
+    const worldMode = normalMode(mode);
+    const world = worldFor(worldSeed, worldMode, army, research);
+    const players = this.players();
+    // The clients would drop a start message whose delay is no integer and never start.
+    const delay =
+      options.delay !== undefined && Number.isInteger(options.delay) && options.delay >= 0
+        ? options.delay
+        : DEFAULT_INPUT_DELAY;
+    const message: StartMessage = { t: 'start', seed: worldSeed, mode: worldMode, players, delay };
+    if (army) message.rts = true;
+    if (research) message.tech = true;
+    const peerIds = new Map<number, string>();
+    for (const [peerId, entry] of this.admitted) {
+      this.safeSend(peerId, message);
+      peerIds.set(entry.id, peerId);
+    }
+    const session = new LockstepSession({
+      ...options,
+      world,
+      transport: this.transport,
+      role: 'host',
+      player: 0,
+      hostId: this.transport.id,
+      players,
+      peerIds,
+      delay,
+    });
+    return { world, session };
+  }
+
+  /**
+   * Stops listening. Before the start it also leaves the room, since nobody else will use the
+   * connection; after the start the connection belongs to the session.
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const remove of this.unsubscribe) remove();
+    this.unsubscribe = [];
+    this.changeCallbacks = [];
+    if (!this.started) this.transport.close();
+  }
+
+  handleMessage(from: string, message: SessionMessage): void {
+    if (message.t !== 'hello' || this.admitted.has(from)) return;
+    if (message.v !== PROTOCOL_VERSION) {
+      this.safeSend(from, { t: 'reject', reason: 'version' });
+      return;
+    }
+    if (this.started) {
+      this.safeSend(from, { t: 'reject', reason: 'started' });
+      return;
+    }
+    const id = this.nextFreeId();
+    if (id === undefined) {
+      this.safeSend(from, { t: 'reject', reason: 'full' });
+      return;
+    }
+    this.admitted.set(from, { id, name: cleanPlayerName(message.name, id), color: PLAYER_COLORS[id]! });
+    const roster = this.players();
+    this.safeSend(from, { t: 'welcome', player: id, players: roster });
+    for (const peerId of this.admitted.keys()) {
+      if (peerId !== from) this.safeSend(peerId, { t: 'roster', players: copyRoster(roster) });
+    }
+    this.emitChange();
+  }
+
+  handleClose(peerId: string): void {
+    // After the start the session tells the others who left.
+    if (this.started || !this.admitted.delete(peerId)) return;
+    const roster = this.players();
+    for (const other of this.admitted.keys())
+      this.safeSend(other, { t: 'roster', players: copyRoster(roster) });
+    this.emitChange();
+  }
+
+  /** The lowest player number from 1 to 3 not in use. */
+  nextFreeId(): number | undefined {
+    const used = new Set([...this.admitted.values()].map((e) => e.id));
+    for (let id = 1; id <= MAX_GUESTS; id++) if (!used.has(id)) return id;
+    return undefined;
+  }
+
+  emitChange(): void {
+    for (const callback of this.changeCallbacks) callback(this.players());
+  }
+
+  // A peer that cannot be reached is reported by its closing; the lobby goes on without it.
+  safeSend(to: string, message: SessionMessage): void {
+    try {
+      this.transport.send(to, message);
+    } catch {
+      // See above.
+    }
+  }
+}
+
+export class ClientLobby {
+  private readonly transport: SessionTransport;
+  private readonly hostId: string;
+  private readonly name: string;
+  private readonly sessionOptions: LobbySessionOptions;
+  private player: number | undefined;
+  private roster: RosterEntry[] = [];
+  private rosterCallbacks: readonly RosterCallback[] = [];
+  private startCallbacks: readonly ((start: ClientStart) => void)[] = [];
+  private unsubscribe: (() => void)[];
+  private joining: Promise<{ player: number }> | undefined;
+  private settle: { resolve: (r: { player: number }) => void; reject: (e: Error) => void } | undefined;
+  private started: ClientStart | undefined;
+  private hostGone = false;
+  private closed = false;
+
+  /** `sessionOptions` go to the lockstep session created at the start (clock, tick and result callbacks). */
+  constructor(
+    transport: SessionTransport,
+    hostId: string,
+    name: string,
+    sessionOptions: LobbySessionOptions = {},
+  ) {
+    this.transport = transport;
+    this.hostId = hostId;
+    this.name = name;
+    this.sessionOptions = sessionOptions;
+    this.unsubscribe = [
+      transport.onMessage((from, message) => this.handleMessage(from, message)),
+      transport.onClose((peerId) => this.handleClose(peerId)),
+    ];
+  }
+
+  /** Introduces the player to the host; fulfilled with the assigned number, failed with the reason. */
+  join(): Promise<{ player: number }> {
+    if (this.joining) return this.joining;
+    this.joining = new Promise((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    if (this.closed || this.hostGone) {
+      this.fail(new Error('closed'));
+    } else {
+      try {
+        this.transport.send(this.hostId, { t: 'hello', v: PROTOCOL_VERSION, name: this.name });
+      } catch (error) {
+        this.fail(error instanceof Error ? error : new Error('network'));
+      }
+    }
+    return this.joining;
+  }
+
+  onRoster(callback: RosterCallback): () => void {
+    this.rosterCallbacks = [...this.rosterCallbacks, callback];
+    return () => {
+      this.rosterCallbacks = this.rosterCallbacks.filter((c) => c !== callback);
+    };
+  }
+
+  /**
+   * Called once the host starts. A callback added after the start hears of it at once: the start
+   * message may arrive in the same delivery as the welcome, before the caller has seen the join end.
+   */
+  onStart(callback: (start: ClientStart) => void): () => void {
+    this.startCallbacks = [...this.startCallbacks, callback];
+    if (this.started) callback({ ...this.started });
+    return () => {
+      this.startCallbacks = this.startCallbacks.filter((c) => c !== callback);
+    };
+  }
+
+  players(): RosterEntry[] {
+    return copyRoster(this.roster);
+  }
+
+  /** Stops listening; before the start it also leaves the room and fails a join still waiting. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const remove of this.unsubscribe) remove();
+    this.unsubscribe = [];
+    this.rosterCallbacks = [];
+    this.startCallbacks = [];
+    this.fail(new Error('closed'));
+    if (!this.started) this.transport.close();
+  }
+
+  handleMessage(from: string, message: SessionMessage): void {
+    if (from !== this.hostId) return;
+    switch (message.t) {
+      case 'welcome': {
+        // Only the first welcome numbers the player; a stray second one must not renumber it.
+        if (this.player !== undefined) return;
+        this.player = message.player;
+        this.roster = copyRoster(message.players);
+        this.emitRoster();
+        const settle = this.settle;
+        this.settle = undefined;
+        settle?.resolve({ player: message.player });
+        return;
+      }
+      case 'reject':
+        if (this.player === undefined) this.fail(new Error(message.reason));
+        return;
+      case 'roster':
+        this.roster = copyRoster(message.players);
+        this.emitRoster();
+        return;
+      case 'start':
+        this.handleStart(message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  handleClose(peerId: string): void {
+    if (peerId !== this.hostId) return;
+    this.hostGone = true;
+    this.fail(new Error('closed'));
+  }
+
+  emitRoster(): void {
+    for (const callback of this.rosterCallbacks) callback(this.players());
+  }
+
+  private handleStart(message: StartMessage): void {
+    // A second session on the same connection would answer every packet twice.
+    if (this.started) return;
+    const world = worldFor(message.seed, message.mode, message.rts === true, message.tech === true);
+    const player = this.player ?? 0;
+    const session = new LockstepSession({
+      ...this.sessionOptions,
+      world,
+      transport: this.transport,
+      role: 'client',
+      player,
+      hostId: this.hostId,
+      players: message.players,
+      delay: message.delay,
+    });
+    this.started = { world, session, player };
+    for (const callback of this.startCallbacks) callback({ world, session, player });
+  }
+
+  private fail(error: Error): void {
+    const settle = this.settle;
+    this.settle = undefined;
+    settle?.reject(error);
+  }
+}
+
+export function createHostLobby(transport: SessionTransport, name: string): HostLobby {
+  return new HostLobby(transport, name);
+}
+
+export function createClientLobby(
+  transport: SessionTransport,
+  hostId: string,
+  name: string,
+  sessionOptions?: LobbySessionOptions,
+): ClientLobby {
+  return new ClientLobby(transport, hostId, name, sessionOptions);
+}

@@ -1,0 +1,203 @@
+// The one way in for everything the other players send: each received text is checked member by
+// member against its message type and copied into a fresh record holding only the known members.
+
+import { parsePlayerCommand } from './commandWire';
+import type { PlayerCommand } from './commandWire';
+import type { RejectReason, RosterEntry, SessionMessage, StartMessage } from './messages';
+
+export const PROTOCOL_VERSION = 1;
+
+const MAX_PLAYER_NUMBER = 3;
+const MODES: readonly string[] = ['classic', 'relaxed', 'challenge'];
+const REJECT_REASONS: readonly string[] = ['full', 'started', 'version'];
+
+type Fields = Readonly<Record<string, unknown>>;
+
+// Only own members count, so nothing inherited (such as `constructor`) can pass for a member.
+function field(record: Fields, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isPlayerNumber(value: unknown): value is number {
+  return isInteger(value) && value >= 0 && value <= MAX_PLAYER_NUMBER;
+}
+
+// JSON.parse reads "-0" as negative zero; copies hold plain zero so that a received record is
+// indistinguishable from one built locally (Object.is, division, sorting by sign).
+function int(value: number): number {
+  return value === 0 ? 0 : value;
+}
+
+/** A roster of valid entries, copied; undefined when it is no array or any entry is bad. */
+export function parseRoster(value: unknown): RosterEntry[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: RosterEntry[] = [];
+  for (const item of value as unknown[]) {
+    if (!isRecord(item)) return undefined;
+    const id = field(item, 'id');
+    const name = field(item, 'name');
+    const color = field(item, 'color');
+    if (!isPlayerNumber(id) || typeof name !== 'string' || typeof color !== 'string') return undefined;
+    out.push({ id: int(id), name, color });
+  }
+  return out;
+}
+
+function parseCommands(value: unknown): PlayerCommand[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: PlayerCommand[] = [];
+  for (const item of value as unknown[]) {
+    const command = parsePlayerCommand(item);
+    // One bad command spoils the whole packet: applying the rest would still leave the worlds apart.
+    if (command === undefined) return undefined;
+    out.push(command);
+  }
+  return out;
+}
+
+function parsePings(value: unknown): (number | null)[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: (number | null)[] = [];
+  for (const item of value as unknown[]) {
+    if (item === null) out.push(null);
+    else if (isFiniteNumber(item)) out.push(item);
+    else return undefined;
+  }
+  return out;
+}
+
+function parseStart(record: Fields): StartMessage | undefined {
+  const seed = field(record, 'seed');
+  const mode = field(record, 'mode');
+  const players = parseRoster(field(record, 'players'));
+  const delay = field(record, 'delay');
+  if (!isInteger(seed) || typeof mode !== 'string' || !MODES.includes(mode)) return undefined;
+  if (players === undefined || !isInteger(delay)) return undefined;
+  const message: StartMessage = {
+    t: 'start',
+    seed: int(seed),
+    mode: mode as StartMessage['mode'],
+    players,
+    delay: int(delay),
+  };
+  // The flags are optional: anything but a boolean is dropped rather than spoiling the start.
+  const rts = field(record, 'rts');
+  const tech = field(record, 'tech');
+  if (typeof rts === 'boolean') message.rts = rts;
+  if (typeof tech === 'boolean') message.tech = tech;
+  return message;
+}
+
+function parseFields(t: string, record: Fields): SessionMessage | undefined {
+  switch (t) {
+    case 'hello': {
+      const v = field(record, 'v');
+      const name = field(record, 'name');
+      return isInteger(v) && typeof name === 'string' ? { t, v: int(v), name } : undefined;
+    }
+    case 'welcome': {
+      const player = field(record, 'player');
+      const players = parseRoster(field(record, 'players'));
+      return isPlayerNumber(player) && players ? { t, player: int(player), players } : undefined;
+    }
+    case 'reject': {
+      const reason = field(record, 'reason');
+      return typeof reason === 'string' && REJECT_REASONS.includes(reason)
+        ? { t, reason: reason as RejectReason }
+        : undefined;
+    }
+    case 'roster': {
+      const players = parseRoster(field(record, 'players'));
+      return players ? { t, players } : undefined;
+    }
+    case 'start':
+      return parseStart(record);
+    case 'cmd': {
+      const pc = parsePlayerCommand(field(record, 'pc'));
+      return pc ? { t, pc } : undefined;
+    }
+    case 'tick': {
+      const tick = field(record, 'tick');
+      const speed = field(record, 'speed');
+      if (!isInteger(tick) || !isInteger(speed) || speed < 0 || speed > 3) return undefined;
+      const cmds = parseCommands(field(record, 'cmds'));
+      return cmds ? { t, tick: int(tick), speed: int(speed), cmds } : undefined;
+    }
+    case 'ack': {
+      const tick = field(record, 'tick');
+      return isInteger(tick) ? { t, tick: int(tick) } : undefined;
+    }
+    case 'hash': {
+      const tick = field(record, 'tick');
+      const hash = field(record, 'hash');
+      return isInteger(tick) && typeof hash === 'string' ? { t, tick: int(tick), hash } : undefined;
+    }
+    case 'desync': {
+      const tick = field(record, 'tick');
+      const player = field(record, 'player');
+      return isInteger(tick) && isPlayerNumber(player)
+        ? { t, tick: int(tick), player: int(player) }
+        : undefined;
+    }
+    case 'ping':
+    case 'pong': {
+      const ts = field(record, 'ts');
+      return isFiniteNumber(ts) ? { t, ts } : undefined;
+    }
+    case 'pings': {
+      const ms = parsePings(field(record, 'ms'));
+      return ms ? { t, ms } : undefined;
+    }
+    case 'left': {
+      const player = field(record, 'player');
+      return isPlayerNumber(player) ? { t, player: int(player) } : undefined;
+    }
+    case 'cursor': {
+      const player = field(record, 'player');
+      const x = field(record, 'x');
+      const y = field(record, 'y');
+      return isPlayerNumber(player) && isFiniteNumber(x) && isFiniteNumber(y)
+        ? { t, player: int(player), x, y }
+        : undefined;
+    }
+    case 'bye':
+      return { t };
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The message a received text holds, as a fresh record with only the members of its type, or
+ * undefined when the text is not JSON, not an object, of no known type, or fails its type's checks.
+ */
+export function parseSessionMessage(text: unknown): SessionMessage | undefined {
+  if (typeof text !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  const t = field(value, 't');
+  if (typeof t !== 'string') return undefined;
+  return parseFields(t, value);
+}
+
+/** The compact JSON text a message is sent as. */
+export function encodeSessionMessage(message: SessionMessage): string {
+  return JSON.stringify(message);
+}
