@@ -5,7 +5,7 @@
 
 import type { GameMode, World } from '../sim/world';
 import { createWorld } from '../sim/worldgen';
-import { DEFAULT_INPUT_DELAY, LockstepSession } from './lockstep';
+import { LockstepSession } from './lockstep';
 import type { LockstepOptions, SessionTransport } from './lockstep';
 import type { RosterEntry, SessionMessage, StartMessage } from './messages';
 import { PROTOCOL_VERSION } from './sessionMessages';
@@ -112,19 +112,11 @@ export class HostLobby {
     const worldMode = normalMode(mode);
     const world = worldFor(worldSeed, worldMode, army, research);
     const players = this.players();
-    // The clients would drop a start message whose delay is no integer and never start.
-    const delay =
-      options.delay !== undefined && Number.isInteger(options.delay) && options.delay >= 0
-        ? options.delay
-        : DEFAULT_INPUT_DELAY;
-    const message: StartMessage = { t: 'start', seed: worldSeed, mode: worldMode, players, delay };
-    if (army) message.rts = true;
-    if (research) message.tech = true;
     const peerIds = new Map<number, string>();
-    for (const [peerId, entry] of this.admitted) {
-      this.safeSend(peerId, message);
-      peerIds.set(entry.id, peerId);
-    }
+    for (const [peerId, entry] of this.admitted) peerIds.set(entry.id, peerId);
+    // The session is made before the start goes out so that everyone is told the delay it settled on
+    // (a broken one becomes the default; a client would drop a start whose delay is no integer).
+    // Making it sends nothing, so the order seen on the wire is the same.
     const session = new LockstepSession({
       ...options,
       world,
@@ -134,8 +126,18 @@ export class HostLobby {
       hostId: this.transport.id,
       players,
       peerIds,
-      delay,
+      delay: options.delay,
     });
+    const message: StartMessage = {
+      t: 'start',
+      seed: worldSeed,
+      mode: worldMode,
+      players,
+      delay: session.delay,
+    };
+    if (army) message.rts = true;
+    if (research) message.tech = true;
+    for (const peerId of this.admitted.keys()) this.safeSend(peerId, message);
     return { world, session };
   }
 
