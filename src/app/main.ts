@@ -1,0 +1,51 @@
+// Page entry: reads the launch parameters and starts a game from them. The menus take over the choice of
+// what to start once they exist; until then every load of the page starts a game.
+
+import { createWorld, MISSION_IDS, type World } from '../sim/index';
+import { loadFreeSave, loadMissionSave } from '../persist/save';
+import { pageStorage } from '../persist/storage';
+import { setLanguage } from '../ui/text';
+import { readCreationParams, readGameOptions, readSettings, readStoredDetail } from './params';
+import { startGameSession } from './session';
+
+function main(): void {
+  const storage = pageStorage();
+  const settings = readSettings(storage);
+  const search = location.search;
+  const options = readGameOptions(search, settings, readStoredDetail(storage));
+  setLanguage(options.lang);
+  document.documentElement.lang = options.lang;
+
+  const root = document.getElementById('app');
+  if (!root) throw new Error('main: #app-elementtiä ei löytynyt');
+  root.replaceChildren();
+  document.body.style.margin = '0';
+
+  const q = new URLSearchParams(search);
+  const missionText = q.get('mission');
+  const mission = missionText !== null && MISSION_IDS.includes(missionText) ? missionText : null;
+  const resume = q.get('continue') === '1';
+
+  let world: World | undefined;
+  if (mission) {
+    world = resume ? loadMissionSave(storage, mission) : undefined;
+  } else {
+    world = resume ? loadFreeSave(storage) : undefined;
+  }
+  const resumed = world !== undefined;
+  if (!world) {
+    if (mission) {
+      world = createWorld(0, { mission });
+    } else {
+      const creation = readCreationParams(search);
+      world =
+        creation.challengeMap !== null
+          ? createWorld(creation.challengeMap, { mode: 'challenge' })
+          : createWorld(options.seed, { mode: creation.mode, rts: creation.rts, tech: creation.tech });
+    }
+  }
+  // A loaded save is never laid out as a demo a second time.
+  startGameSession(root, world, { ...options, resumed, demo: options.demo && !resumed });
+}
+
+main();

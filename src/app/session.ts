@@ -1,0 +1,726 @@
+// The game session: puts one World on screen, runs the frame loop over it and releases everything it made.
+
+import { BoxGeometry, Mesh, MeshBasicMaterial, MeshStandardMaterial, type PerspectiveCamera } from 'three';
+import {
+  applyCommand,
+  applyDemoColony,
+  applyDemoResearch,
+  FixedStepLoop,
+  missionStars,
+  tickWorld,
+  type Command,
+  type CommandResult,
+  type SimEvent,
+  type World,
+} from '../sim/index';
+import { worldDigest } from '../net/digest';
+import { autosaveWorld, saveWorldNow } from '../persist/save';
+import { storeMissionStars } from '../persist/campaign';
+import { pageStorage, type KeyValueStorage } from '../persist/storage';
+import { createPlayLog, type PlayLogRecorder, type PlayLogSink } from '../persist/playlog';
+import { applyShadowDetail, createView, registerShadowMaterial, type ViewContext } from '../view/context';
+import {
+  applyTimeOfDay,
+  createSkyEnvironment,
+  timeOfDayAt,
+  DAY_LENGTH_S,
+  type SkyEnvironment,
+} from '../view/lighting';
+import { createPostChain, type PostChain } from '../view/post';
+import { detailSettings, isUltra, qualityProfile, type DetailLevel } from '../view/quality';
+import {
+  buildLaneGeometry,
+  buildTerrainData,
+  createFogOverlay,
+  createLaneMaterial,
+  createRoadGeometry,
+  createTerrainMesh,
+  disposeMesh,
+  roadSignature,
+  type FogOverlay,
+} from '../view/terrain';
+import { createPlainWater, hasWater } from '../view/water';
+import { translate } from '../ui/text';
+import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
+
+// ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
+
+/** Frames per second over the last second of frame time stamps (milliseconds). */
+export class FpsMeter {
+  private stamps: number[] = [];
+
+  tick(now: number): void {
+    this.stamps.push(now);
+    let drop = 0;
+    while (drop < this.stamps.length && this.stamps[drop] < now - 1000) drop++;
+    if (drop > 0) this.stamps.splice(0, drop);
+  }
+
+  fps(): number {
+    const n = this.stamps.length;
+    if (n < 2) return 0;
+    const span = (this.stamps[n - 1] - this.stamps[0]) / 1000;
+    if (!(span > 0)) return 0;
+    const rate = (n - 1) / span;
+    return Number.isFinite(rate) ? rate : 0;
+  }
+}
+
+export const SLOW_FPS = 30;
+export const SLOW_STRETCH_MS = 10_000;
+
+/** Fires once when the measured rate stays below 30 for 10 s without a break. */
+export class SlowFrameDetector {
+  private start: number | null = null;
+  private fired = false;
+
+  sample(fps: number, now: number): boolean {
+    if (this.fired) return false;
+    if (fps < SLOW_FPS) {
+      if (this.start === null) this.start = now;
+      if (now - this.start >= SLOW_STRETCH_MS) {
+        this.fired = true;
+        return true;
+      }
+      return false;
+    }
+    this.start = null;
+    return false;
+  }
+
+  /** Forgets the current stretch; a hint already given stays given. */
+  reset(): void {
+    this.start = null;
+  }
+}
+
+// ---- pieces of the session that are plain functions ------------------------------------------------------------
+
+/** The seconds a frame advances the world by, and its length in milliseconds for the play log. */
+export function frameDelta(now: number, last: number): { dt: number; dtMs: number } {
+  const ms = now - last;
+  if (!Number.isFinite(ms)) return { dt: 0, dtMs: 0 };
+  return { dt: Math.min(0.1, Math.max(0, ms / 1000)), dtMs: Math.min(1000, Math.max(0, ms)) };
+}
+
+/** The next lower graphics level the downgrade hint offers; null at the lowest. */
+export function lowerDetail(level: DetailLevel): DetailLevel | null {
+  return level === 'high' ? 'medium' : level === 'medium' ? 'low' : null;
+}
+
+export interface CameraState {
+  tx: number;
+  tz: number;
+  distance: number;
+  yaw: number;
+  pitch: number;
+}
+
+export function initialCamera(world: World, options: Pick<GameOptions, 'cam' | 'demo'>): CameraState {
+  const c = world.map.center;
+  if (options.cam) {
+    const [tx, tz, distance, yaw, pitch] = options.cam;
+    return { tx, tz, distance, yaw, pitch };
+  }
+  if (options.demo) return { tx: c.x + 2, tz: c.y + 3, distance: 32, yaw: 0.4, pitch: 0.9 };
+  return { tx: c.x, tz: c.y, distance: 40, yaw: 0, pitch: 0.9 };
+}
+
+/** Puts the camera where the camera state says and points it at the look-at point. */
+export function placeCamera(camera: PerspectiveCamera, s: CameraState): void {
+  const flat = Math.cos(s.pitch) * s.distance;
+  camera.position.set(
+    s.tx + Math.sin(s.yaw) * flat,
+    Math.sin(s.pitch) * s.distance,
+    s.tz + Math.cos(s.yaw) * flat,
+  );
+  camera.lookAt(s.tx, 0, s.tz);
+  camera.updateMatrixWorld();
+}
+
+export interface StateSnapshot {
+  tick: number;
+  buildings: { id: number; type: string; built: boolean; x: number; y: number; connected: boolean }[];
+  units: { id: number; type: string; x: number; y: number }[];
+  stock: Record<string, number>;
+  money: number;
+  population: number;
+  wave: number;
+  status: string;
+  mission: { id: string; done: boolean[] } | null;
+}
+
+/** A copy of what automation tools read of the world. */
+export function stateSnapshot(world: World): StateSnapshot {
+  return {
+    tick: world.tick,
+    buildings: [...world.buildings.values()].map((b) => ({
+      id: b.id,
+      type: b.type,
+      built: b.built,
+      x: b.x,
+      y: b.y,
+      connected: b.connected === true,
+    })),
+    units: world.units.map((u) => ({ id: u.id, type: u.type, x: u.x, y: u.y })),
+    stock: { ...world.stock },
+    money: world.money,
+    population: world.population,
+    wave: world.wave,
+    status: world.status,
+    mission: world.mission ? { id: world.mission.id, done: [...world.mission.done] } : null,
+  };
+}
+
+// ---- the session ------------------------------------------------------------------------------------------------
+
+/** What the frame loop needs of a lockstep session. */
+export interface SeatSession {
+  readonly world: World;
+  speed: number;
+  advance(dt: number): number;
+  alpha(): number;
+  issue(command: Command): CommandResult;
+  hashLog(): ReadonlyMap<number, string>;
+}
+
+/** This player's place in a multiplayer game. */
+export interface MultiplayerSeat {
+  session: SeatSession;
+  me: number;
+}
+
+export interface GameSessionHandle {
+  dispose(): void;
+}
+
+/** What the page's debug object says about the 3D view (for tests and the frame benchmark). */
+export interface GraphicsReport {
+  detail: DetailLevel;
+  quality: string;
+  pixelRatio: number;
+  /** The post chain's passes, in order: "render", "ao", or the effect names of an effect pass joined by "+". */
+  passes: string[];
+  cascades: number;
+  shadowMapSize: number;
+  /** Counters of the last rendered frame, over every pass. */
+  drawCalls: number;
+  triangles: number;
+  /** Main-thread milliseconds of the most recent frames (simulation, session work, render submission). */
+  frameMs: number[];
+}
+
+export interface DebugObject {
+  tick(): number;
+  hash(): string;
+  hashLog(): { tick: number; hash: string }[];
+  issue(command: Command): CommandResult;
+  setSpeed(speed: number): void;
+  state(): StateSnapshot;
+  graphics(): GraphicsReport;
+}
+
+type DebugGlobals = {
+  __kelvano?: DebugObject;
+  __mp?: DebugObject;
+  __kelvanoReady?: boolean;
+  kelvanoLog?: PlayLogSink;
+};
+
+let currentSession: GameSessionHandle | null = null;
+
+const FRAME_SAMPLES = 600;
+const NOTICE_CLASS = 'kelvano-notice';
+
+/** A short message over the game with optional action button; gone after `seconds` when given. */
+function showNotice(
+  container: HTMLElement,
+  text: string,
+  opts: { seconds?: number; action?: { label: string; run: () => void }; closeLabel?: string },
+): HTMLElement {
+  const box = document.createElement('div');
+  box.className = NOTICE_CLASS;
+  Object.assign(box.style, {
+    position: 'fixed',
+    left: '50%',
+    top: '64px',
+    transform: 'translateX(-50%)',
+    padding: '10px 14px',
+    background: 'rgba(16,22,30,0.88)',
+    color: '#fff',
+    font: '14px system-ui, sans-serif',
+    borderRadius: '6px',
+    zIndex: '60',
+    display: 'flex',
+    gap: '10px',
+    alignItems: 'center',
+  } satisfies Partial<CSSStyleDeclaration>);
+  const label = document.createElement('span');
+  label.textContent = text;
+  box.append(label);
+  const button = (caption: string, run: () => void): void => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = caption;
+    b.addEventListener('click', run);
+    box.append(b);
+  };
+  if (opts.action) {
+    const action = opts.action;
+    button(action.label, () => {
+      box.remove();
+      action.run();
+    });
+  }
+  if (opts.closeLabel) button(opts.closeLabel, () => box.remove());
+  container.append(box);
+  if (opts.seconds !== undefined) setTimeout(() => box.remove(), opts.seconds * 1000);
+  return box;
+}
+
+function passName(step: { kind: string; effects?: readonly string[] }): string {
+  return step.kind === 'effects' && step.effects ? step.effects.join('+') : step.kind;
+}
+
+/**
+ * Starts a game on the page: disposes the previous session, builds the view around `world` and runs the
+ * frame loop until the next session starts. `seat` makes it a multiplayer game driven by the lockstep session.
+ */
+export function startGameSession(
+  container: HTMLElement,
+  world: World,
+  options: GameOptions,
+  seat?: MultiplayerSeat,
+): void {
+  const g = globalThis as typeof globalThis & DebugGlobals;
+  const storage: KeyValueStorage = pageStorage();
+  const params = readSessionParams(location.search);
+
+  // 1. The previous session goes first. (The minimap's slot is disposed here once the minimap exists.)
+  currentSession?.dispose();
+  currentSession = null;
+  document.body.classList.remove('rts');
+  g.__kelvanoReady = false;
+
+  // 2. Loading screen.
+  const loading = document.createElement('div');
+  loading.className = 'loading-screen';
+  loading.dataset.picture = Math.abs(Math.floor(options.seed)) % 2 === 0 ? 'splash' : 'loading-2';
+  const loadingText = document.createElement('div');
+  loadingText.className = 'loading-text';
+  loadingText.textContent = translate('menu.loading');
+  loading.append(loadingText);
+  container.append(loading);
+
+  // 3. Demo layout.
+  if (options.demo) {
+    applyDemoColony(world);
+    if (world.tech) applyDemoResearch(world);
+  }
+
+  // 4. Fast-forward before anything is drawn; a finished game stops it.
+  for (let i = 0; i < options.ff && world.status === 'playing'; i++) tickWorld(world);
+
+  // 5. Canvas.
+  const canvas = document.createElement('canvas');
+  Object.assign(canvas.style, { width: '100vw', height: '100vh', display: 'block' });
+  container.append(canvas);
+
+  // 6. Pending events and the simulation loop.
+  const pending: SimEvent[] = [];
+  const fixedLoop = seat ? null : new FixedStepLoop(world, (w) => pending.push(...w.events));
+  const loop: { speed: number; advance(dt: number): number; alpha(): number } = seat
+    ? seat.session
+    : fixedLoop!;
+  const send = (command: Command): CommandResult =>
+    seat ? seat.session.issue(command) : applyCommand(world, command);
+
+  // 7. Quality.
+  const profile = qualityProfile(options.quality);
+  const gfx = detailSettings(options.detail);
+  const ctx: ViewContext = createView(canvas, options.quality);
+  ctx.gfx = gfx;
+  applyShadowDetail(ctx);
+  const dpr =
+    Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  ctx.renderer.setPixelRatio(Math.min(dpr, profile.pixelRatio) * gfx.renderScale);
+  if (!profile.envMap) ctx.scene.environment = null;
+  const skyEnv: SkyEnvironment | null = isUltra(gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
+  // The particle multiplier (effects) and the sway rate (vegetation) are set here once those exist.
+
+  // 8. The sky dome and sun disc are added here once the sky exists.
+
+  // 9. Post-processing chain.
+  const chain: PostChain = createPostChain(ctx);
+
+  // 10. Terrain.
+  const terrain = createTerrainMesh(buildTerrainData(world.map), isUltra(gfx));
+  registerShadowMaterial(ctx, terrain.material as MeshStandardMaterial);
+  ctx.scene.add(terrain);
+
+  // 11. Fog of war.
+  let fog: FogOverlay | null = null;
+  if (world.fog) {
+    fog = createFogOverlay(terrain.geometry, world.map);
+    ctx.scene.add(fog.mesh);
+  }
+
+  // 12. Water. The reflecting water takes the place of the plain one at "high" once it exists.
+  let water: Mesh | null = null;
+  if (hasWater(world.map)) {
+    water = createPlainWater(world.map);
+    registerShadowMaterial(ctx, water.material as MeshStandardMaterial);
+    ctx.scene.add(water);
+  }
+
+  // 13. Lane strip.
+  let lane: Mesh | null = null;
+  if (world.lane) {
+    lane = new Mesh(buildLaneGeometry(world.map, world.lane), createLaneMaterial());
+    lane.name = 'lane';
+    lane.receiveShadow = true;
+    registerShadowMaterial(ctx, lane.material as MeshStandardMaterial);
+    ctx.scene.add(lane);
+  }
+
+  // 14. The entity view is created here and its group added to the scene. Until it exists the session keeps
+  // the road surface in step with the world itself.
+  const roadMaterial = new MeshStandardMaterial({ color: 0x5e5a55, roughness: 0.75, metalness: 0 });
+  registerShadowMaterial(ctx, roadMaterial);
+  let roadMesh: Mesh | null = null;
+  let roadKey = '';
+  const updateRoads = (): void => {
+    let count = 0;
+    for (let i = 0; i < world.roads.length; i++) if (world.roads[i] === 1) count++;
+    const key = `${count}:${roadSignature(world.roads)}`;
+    if (key === roadKey) return;
+    roadKey = key;
+    if (roadMesh) {
+      roadMesh.removeFromParent();
+      roadMesh.geometry.dispose();
+    }
+    roadMesh = new Mesh(createRoadGeometry(world.map, world.roads), roadMaterial);
+    roadMesh.name = 'roads';
+    roadMesh.receiveShadow = true;
+    ctx.scene.add(roadMesh);
+  };
+
+  // 15. Camera state.
+  const cameraState = initialCamera(world, options);
+
+  // 16. Placement ghost (the input controller moves and colours it).
+  const ghost = new Mesh(
+    new BoxGeometry(1, 1, 1),
+    new MeshBasicMaterial({ color: 0x00ff00, transparent: true, opacity: 0.5 }),
+  );
+  ghost.visible = false;
+  ctx.scene.add(ghost);
+
+  // 17. The superweapon target ring is added here once the entity view exists.
+
+  // 18. Play log.
+  let playLog: PlayLogRecorder | undefined;
+  try {
+    playLog = createPlayLog(world, {
+      kv: storage,
+      search: location.search,
+      webdriver: navigator.webdriver === true,
+      now: new Date(),
+      rand: Math.random,
+      detail: options.detail,
+      mp: seat !== undefined,
+      resumed: options.resumed,
+      sink: g.kelvanoLog,
+    });
+  } catch {
+    playLog = undefined;
+  }
+  const logMeter = playLog ? new FpsMeter() : null;
+  const observe = (command: Command, result: CommandResult): void => {
+    try {
+      playLog?.command(command, result);
+    } catch {
+      // The play log never disturbs the game.
+    }
+  };
+  const onPageHide = (): void => {
+    try {
+      playLog?.flush();
+    } catch {
+      // As above.
+    }
+  };
+  if (playLog) window.addEventListener('pagehide', onPageHide);
+  // The mood widget is created in the container here once it exists.
+
+  // 19. The input controller is created here (canvas, world, loop, camera, camera state, ghost, send, observe)
+  // and selects the first building of the `select` type.
+  void params.select;
+
+  // 20. The heads-up display is created here.
+
+  // 21. Army worlds: the minimap is created here and the body gets the class "rts".
+  if (world.rts) document.body.classList.add('rts');
+
+  // 22. Multiplayer: the player overlay and the remote cursors are created here.
+
+  // 23. The statistics history with its panel and the sound player are created here.
+
+  // 24. Graphics changes (single-player only).
+  const onGraphics = (): void => {
+    if (world.mode === 'challenge' || world.status !== 'playing' || !saveWorldNow(storage, world)) {
+      showNotice(container, translate('gfx.nextGame'), { seconds: 5 });
+      return;
+    }
+    location.assign(resumeAddress(location.pathname, location.search, world.mission?.id));
+  };
+  if (!seat) window.addEventListener('kelvano:graphics', onGraphics);
+
+  // 25. Slow-frame detector (single-player above "low").
+  const detector = !seat && options.detail !== 'low' ? new SlowFrameDetector() : null;
+  const detectorMeter = detector ? new FpsMeter() : null;
+  const onVisibility = (): void => detector?.reset();
+  if (detector) document.addEventListener('visibilitychange', onVisibility);
+  let lastCheck = -Infinity;
+
+  // 26. Resize.
+  const onResize = (): void => {
+    const w = Math.max(1, window.innerWidth);
+    const h = Math.max(1, window.innerHeight);
+    chain.setSize(w, h);
+    ctx.camera.aspect = w / h;
+    ctx.camera.updateProjectionMatrix();
+    ctx.csm?.updateFrustums();
+  };
+  onResize();
+  window.addEventListener('resize', onResize);
+
+  // 27. Frame clock.
+  let last = performance.now();
+  let lastWave = world.wave;
+  let ended = false;
+
+  // 28. Frame-rate counter.
+  let fpsCounter: HTMLElement | null = null;
+  const counterMeter = params.fps ? new FpsMeter() : null;
+  let lastCounter = -Infinity;
+  if (params.fps) {
+    document.getElementById('fps-counter')?.remove();
+    fpsCounter = document.createElement('div');
+    fpsCounter.id = 'fps-counter';
+    Object.assign(fpsCounter.style, {
+      position: 'fixed',
+      top: '4px',
+      right: '8px',
+      color: '#fff',
+      font: '12px monospace',
+      textShadow: '0 1px 2px #000',
+      zIndex: '50',
+      pointerEvents: 'none',
+    } satisfies Partial<CSSStyleDeclaration>);
+    document.body.append(fpsCounter);
+  }
+
+  const frameMs: number[] = [];
+  let disposed = false;
+  let clockStart: number | null = null;
+  let handle = 0;
+  let loadingHandle = 0;
+
+  // 29. Debug object.
+  if (params.debug) {
+    const debug: DebugObject = {
+      tick: () => world.tick,
+      hash: () => worldDigest(world),
+      hashLog: () => (seat ? [...seat.session.hashLog()].map(([tick, hash]) => ({ tick, hash })) : []),
+      issue: (command) => {
+        const result = send(command);
+        observe(command, result);
+        return result;
+      },
+      setSpeed: (speed) => {
+        loop.speed = speed;
+      },
+      state: () => stateSnapshot(world),
+      graphics: () => ({
+        detail: options.detail,
+        quality: ctx.quality,
+        pixelRatio: ctx.renderer.getPixelRatio(),
+        passes: chain.passes.map((p) => passName(p.step)),
+        cascades: ctx.csm ? ctx.csm.lights.length : 0,
+        shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
+        drawCalls: ctx.renderer.info.render.calls,
+        triangles: ctx.renderer.info.render.triangles,
+        frameMs: [...frameMs],
+      }),
+    };
+    g.__kelvano = debug;
+    g.__mp = debug;
+  }
+
+  const checkDowngrade = (now: number): void => {
+    if (!detector || !detectorMeter) return;
+    detectorMeter.tick(now);
+    if (now - lastCheck < 500) return;
+    lastCheck = now;
+    const rate = detectorMeter.fps();
+    if (document.hidden || loop.speed === 0 || rate <= 0) {
+      detector.reset();
+      return;
+    }
+    if (!detector.sample(rate, now)) return;
+    const next = lowerDetail(options.detail);
+    showNotice(container, translate('gfx.hint'), {
+      closeLabel: translate('gfx.dismiss'),
+      action: next
+        ? {
+            label: translate('gfx.lower'),
+            run: () => {
+              writeStoredDetail(storage, next);
+              window.dispatchEvent(new CustomEvent('kelvano:graphics', { detail: next }));
+            },
+          }
+        : undefined,
+    });
+  };
+
+  const checkEnd = (): void => {
+    if (ended) return;
+    if (world.mission) {
+      if (world.status !== 'won' && world.status !== 'lost') return;
+      ended = true;
+      if (world.status === 'won') {
+        try {
+          storeMissionStars(storage, world.mission.id, missionStars(world));
+        } catch {
+          // Progress that cannot be stored is lost; the game goes on.
+        }
+      }
+      // The mission end screen is shown here and the mood widget told, once they exist.
+      return;
+    }
+    if (world.status === 'playing') return;
+    ended = true;
+    // The end screen is shown here and the mood widget told, once they exist.
+  };
+
+  const frame = (T: number): void => {
+    if (disposed) return;
+    const workStart = performance.now();
+    const { dt, dtMs } = frameDelta(T, last);
+    last = T;
+
+    const ran = loop.advance(dt);
+    if (seat && ran > 0) pending.push(...world.events);
+
+    if (!seat) {
+      try {
+        autosaveWorld(storage, lastWave, world);
+      } catch {
+        // Saving never stops the game.
+      }
+    }
+    lastWave = world.wave;
+
+    if (playLog && logMeter) {
+      logMeter.tick(T);
+      try {
+        playLog.frame({
+          dtMs,
+          paused: loop.speed === 0,
+          hidden: document.hidden,
+          fps: Math.round(logMeter.fps()),
+          events: pending,
+        });
+      } catch {
+        // As above.
+      }
+    }
+
+    // Input controller, target ring, display and minimap are updated here; until the input controller exists
+    // the camera follows the camera state directly.
+    placeCamera(ctx.camera, cameraState);
+
+    // Multiplayer: player overlay and cursors are updated here.
+    // Statistics history and panel are updated here.
+
+    if (fpsCounter && counterMeter) {
+      counterMeter.tick(T);
+      if (T - lastCounter >= 500) {
+        lastCounter = T;
+        fpsCounter.textContent = `${Math.round(counterMeter.fps())} fps`;
+      }
+    }
+
+    checkDowngrade(T);
+    checkEnd();
+
+    // Entity view update (selection, alpha, dt, clock) goes here.
+    updateRoads();
+    fog?.update(world);
+
+    // The sound player plays the pending events here; the list is emptied either way.
+    pending.length = 0;
+
+    // Camera shake from the entity view goes here.
+
+    clockStart ??= T;
+    const t = options.fixedTime ?? timeOfDayAt((T - clockStart) / 1000, DAY_LENGTH_S);
+    applyTimeOfDay(ctx, t);
+    skyEnv?.update(t);
+    // Sky dome and reflecting water updates go here.
+
+    chain.render(dt);
+
+    frameMs.push(performance.now() - workStart);
+    if (frameMs.length > FRAME_SAMPLES) frameMs.shift();
+    g.__kelvanoReady = true;
+    handle = requestAnimationFrame(frame);
+  };
+
+  const session: GameSessionHandle = {
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      cancelAnimationFrame(handle);
+      cancelAnimationFrame(loadingHandle);
+      onPageHide();
+      if (playLog) window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('resize', onResize);
+      skyEnv?.dispose();
+      window.removeEventListener('kelvano:graphics', onGraphics);
+      document.removeEventListener('visibilitychange', onVisibility);
+      fpsCounter?.remove();
+      fixedLoop?.dispose();
+      fog?.dispose();
+      if (water) disposeMesh(water);
+      if (lane) disposeMesh(lane);
+      if (roadMesh) disposeMesh(roadMesh);
+      roadMaterial.dispose();
+      disposeMesh(ghost);
+      disposeMesh(terrain);
+      chain.dispose();
+      ctx.dispose();
+      canvas.remove();
+      loading.remove();
+      for (const n of container.querySelectorAll(`.${NOTICE_CLASS}`)) n.remove();
+      if (g.__kelvano && g.__kelvano === g.__mp) {
+        delete g.__kelvano;
+        delete g.__mp;
+      }
+      if (currentSession === session) currentSession = null;
+    },
+  };
+  currentSession = session;
+
+  // 30. First frame; the loading screen goes once two more frames have been drawn.
+  handle = requestAnimationFrame(frame);
+  loadingHandle = requestAnimationFrame(() => {
+    loadingHandle = requestAnimationFrame(() => loading.remove());
+  });
+}
+
+/** The running session, if any (for the page's own tools). */
+export function activeGameSession(): GameSessionHandle | null {
+  return currentSession;
+}

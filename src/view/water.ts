@@ -1,0 +1,95 @@
+import {
+  BufferAttribute,
+  BufferGeometry,
+  Mesh,
+  MeshStandardMaterial,
+  RepeatWrapping,
+  SRGBColorSpace,
+  TextureLoader,
+  type Texture,
+} from 'three';
+import type { WorldMap } from '../sim/world';
+
+/** True when any tile of the map is water. */
+export function hasWater(map: WorldMap): boolean {
+  for (let i = 0; i < map.tiles.length; i++) if (map.tiles[i] === 'water') return true;
+  return false;
+}
+
+// Quads reach this far past a water tile's edges so that the shore's sloping corners are covered too.
+const SHORE_OVERLAP = 0.12;
+
+/** One quad per water tile on the water level y = 0, with world (x, z) / 4 as texture coordinates. */
+export function buildPlainWaterGeometry(map: WorldMap): BufferGeometry {
+  const w = map.width;
+  let count = 0;
+  for (let i = 0; i < map.tiles.length; i++) if (map.tiles[i] === 'water') count++;
+  const positions = new Float32Array(count * 12);
+  const uvs = new Float32Array(count * 8);
+  const normals = new Float32Array(count * 12);
+  const indices = new Uint32Array(count * 6);
+  let q = 0;
+  for (let y = 0; y < map.height; y++) {
+    for (let x = 0; x < w; x++) {
+      if (map.tiles[y * w + x] !== 'water') continue;
+      const x0 = x - SHORE_OVERLAP;
+      const x1 = x + 1 + SHORE_OVERLAP;
+      const z0 = y - SHORE_OVERLAP;
+      const z1 = y + 1 + SHORE_OVERLAP;
+      const xs = [x0, x1, x0, x1];
+      const zs = [z0, z0, z1, z1];
+      for (let c = 0; c < 4; c++) {
+        const v = q * 4 + c;
+        positions[v * 3] = xs[c];
+        positions[v * 3 + 1] = 0;
+        positions[v * 3 + 2] = zs[c];
+        normals[v * 3 + 1] = 1;
+        uvs[v * 2] = xs[c] / 4;
+        uvs[v * 2 + 1] = zs[c] / 4;
+      }
+      const b = q * 4;
+      indices.set([b, b + 2, b + 1, b + 1, b + 2, b + 3], q * 6);
+      q++;
+    }
+  }
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(positions, 3));
+  geometry.setAttribute('normal', new BufferAttribute(normals, 3));
+  geometry.setAttribute('uv', new BufferAttribute(uvs, 2));
+  geometry.setIndex(new BufferAttribute(indices, 1));
+  geometry.computeBoundingSphere();
+  return geometry;
+}
+
+let waterTexture: Texture | null = null;
+
+function loadWaterTexture(): Texture {
+  if (waterTexture) return waterTexture;
+  const t = new TextureLoader().load(new URL('../../assets/tex-water.png', import.meta.url).href);
+  t.colorSpace = SRGBColorSpace;
+  t.wrapS = RepeatWrapping;
+  t.wrapT = RepeatWrapping;
+  waterTexture = t;
+  return t;
+}
+
+/**
+ * The water used when reflections are off: the water tiles as one flat, slightly see-through mesh.
+ * `texture` false leaves the colour image out (tests under Node have no image loading).
+ */
+export function createPlainWater(map: WorldMap, texture = true): Mesh {
+  const material = new MeshStandardMaterial({
+    color: 0x9fd0da,
+    map: texture ? loadWaterTexture() : null,
+    roughness: 0.25,
+    metalness: 0,
+    transparent: true,
+    opacity: 0.86,
+    depthWrite: false,
+  });
+  const mesh = new Mesh(buildPlainWaterGeometry(map), material);
+  mesh.name = 'water';
+  mesh.receiveShadow = true;
+  mesh.renderOrder = 1;
+  return mesh;
+}
