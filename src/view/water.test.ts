@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestWorld } from '../sim/testWorld';
+import { buildPlainWaterGeometry, createPlainWater, hasWater } from './water';
+
+describe('plain water', () => {
+  it('is built only for maps with water, one flat quad at level 0 per water tile', () => {
+    const { map } = makeTestWorld({ width: 16, height: 16 });
+    expect(hasWater(map)).toBe(false);
+    map.tiles[2 * 16 + 5] = 'water';
+    map.tiles[9 * 16 + 1] = 'water';
+    expect(hasWater(map)).toBe(true);
+
+    const geometry = buildPlainWaterGeometry(map);
+    const pos = geometry.getAttribute('position');
+    expect(pos.count).toBe(8);
+    expect(geometry.getIndex()?.count).toBe(12);
+    for (let i = 0; i < pos.count; i++) expect(pos.getY(i)).toBe(0);
+    // The first quad covers tile (5, 2) and reaches a little past its edges.
+    const xs = [0, 1, 2, 3].map((i) => pos.getX(i));
+    const zs = [0, 1, 2, 3].map((i) => pos.getZ(i));
+    expect(Math.min(...xs)).toBeLessThan(5);
+    expect(Math.max(...xs)).toBeGreaterThan(6);
+    expect(Math.min(...zs)).toBeLessThan(2);
+    expect(Math.max(...zs)).toBeGreaterThan(3);
+    expect(Math.max(...xs) - Math.min(...xs)).toBeLessThan(1.5);
+  });
+
+  it('faces up so that it is seen from above', () => {
+    const { map } = makeTestWorld({ width: 16, height: 16 });
+    map.tiles[0] = 'water';
+    const mesh = createPlainWater(map, false);
+    mesh.geometry.computeVertexNormals();
+    expect(mesh.geometry.getAttribute('normal').getY(0)).toBeCloseTo(1, 9);
+    expect(mesh.name).toBe('water');
+  });
+});
