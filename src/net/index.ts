@@ -85,7 +85,7 @@ export type {
   StartMessage,
   WelcomeMessage,
 } from './messages';
-export { encodeSessionMessage, parseRoster, parseSessionMessage, PROTOCOL_VERSION } from './sessionMessages';
+export { parseRoster, parseSessionMessage, sessionRelayOptions, PROTOCOL_VERSION } from './sessionMessages';
 export {
   cleanPlayerName,
   createClientLobby,

@@ -11,8 +11,8 @@ import type { ClientStart, LobbySessionOptions } from './lobby';
 import type { LockstepSession } from './lockstep';
 import type { SessionMessage } from './messages';
 import { hostRoom, joinRoom } from './relayTransport';
-import type { RelayOptions, RelaySocketConstructor, RelayTransport } from './relayTransport';
-import { parseSessionMessage } from './sessionMessages';
+import type { RelaySocketConstructor, RelayTransport } from './relayTransport';
+import { sessionRelayOptions } from './sessionMessages';
 
 const TICKS = 2000;
 const CODE = 'KVN234';
@@ -22,10 +22,7 @@ const TIME_SCALE = 10;
 const MAX_FRAME_SECONDS = 0.1;
 const PLAY_DEADLINE_MS = 40_000;
 
-const options: RelayOptions<SessionMessage> = {
-  parseMessage: parseSessionMessage,
-  WebSocket: WebSocket as unknown as RelaySocketConstructor,
-};
+const options = sessionRelayOptions({ WebSocket: WebSocket as unknown as RelaySocketConstructor });
 
 /** What one machine saw of the game, recorded apart from the session. */
 interface MachineLog {

@@ -4,6 +4,7 @@
 import { parsePlayerCommand } from './commandWire';
 import type { PlayerCommand } from './commandWire';
 import type { RejectReason, RosterEntry, SessionMessage, StartMessage } from './messages';
+import type { RelayOptions } from './relayTransport';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -197,7 +198,9 @@ export function parseSessionMessage(text: unknown): SessionMessage | undefined {
   return parseFields(t, value);
 }
 
-/** The compact JSON text a message is sent as. */
-export function encodeSessionMessage(message: SessionMessage): string {
-  return JSON.stringify(message);
+/** Relay options whose transports hand on only what `parseSessionMessage` accepts. */
+export function sessionRelayOptions(
+  extra: Omit<RelayOptions<SessionMessage>, 'parseMessage'> = {},
+): RelayOptions<SessionMessage> {
+  return { ...extra, parseMessage: parseSessionMessage };
 }
