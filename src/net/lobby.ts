@@ -108,7 +108,8 @@ export class HostLobby {
     if (this.started) throw new Error('the game has already started');
     if (this.closed) throw new Error('the lobby is closed');
     this.started = true;
-    const worldSeed = Number.isFinite(seed) ? Math.trunc(seed) : 0;
+    // `|| 0` also turns a negative zero, which the wire cannot carry, into plain zero.
+    const worldSeed = Number.isFinite(seed) ? Math.trunc(seed) || 0 : 0;
     const worldMode = normalMode(mode);
     const world = worldFor(worldSeed, worldMode, army, research);
     const players = this.players();
