@@ -1,0 +1,224 @@
+// The game page in headless Chromium: start-up, the debug hook, fast-forward, the passes of each detail
+// level, a quiet console during play, and screenshots of one world by day and by night at every level.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, screenshotPath, servePage, type ServedPages } from './harness';
+
+interface Graphics {
+  detail: string;
+  passes: string[];
+  cascades: number;
+  shadowMapSize: number;
+  drawCalls: number;
+  triangles: number;
+}
+
+interface Snapshot {
+  tick: number;
+  buildings: { id: number; type: string; built: boolean; x: number; y: number; connected: boolean }[];
+  status: string;
+}
+
+interface Hook {
+  tick(): number;
+  hash(): string;
+  issue(cmd: unknown): { ok: boolean; reason?: string; id?: number };
+  setSpeed(speed: number): void;
+  state(): Snapshot;
+  graphics(): Graphics;
+}
+
+type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean; __firstFrameTicks?: number[] };
+
+let served: ServedPages;
+let browser: Browser;
+
+beforeAll(async () => {
+  served = await servePage();
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+// Console lines that mean the page or the GPU side went wrong.
+const WEBGL_TROUBLE = /webgl|gl_invalid|shader|context lost/i;
+
+async function open(query: string, size = { width: 640, height: 360 }): Promise<Opened> {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' || (m.type() === 'warning' && WEBGL_TROUBLE.test(m.text())))
+      errors.push(`${m.type()}: ${m.text()}`);
+  });
+  await page.goto(served.url(`?${query}`));
+  await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
+    timeout: 90_000,
+  });
+  return { page, errors, close: () => context.close() };
+}
+
+/** Waits until the loading screen is gone and the textures have arrived, so the picture is final. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.loading-screen') === null, null, {
+    timeout: 30_000,
+  });
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+describe('game page', () => {
+  it('starts a game that reaches the ready flag and shows the loading text first', async () => {
+    const g = await open('seed=5&debug=1&quality=low');
+    try {
+      const state = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.state());
+      expect(state.status).toBe('playing');
+      expect(state.buildings.some((b) => b.type === 'center')).toBe(true);
+      expect(await g.page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(1);
+      expect(await g.page.evaluate(() => document.documentElement.lang)).toBe('fi');
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  });
+
+  it('places a building through the debug hook, which the state then lists', async () => {
+    const g = await open('seed=5&debug=1&quality=low');
+    try {
+      const placed = await g.page.evaluate(() => {
+        const k = (globalThis as PageGlobals).__kelvano!;
+        k.setSpeed(0);
+        const center = k.state().buildings.find((b) => b.type === 'center')!;
+        for (let r = 3; r < 12; r++) {
+          for (let dy = -r; dy <= r; dy++) {
+            for (let dx = -r; dx <= r; dx++) {
+              const x = center.x + dx;
+              const y = center.y + dy;
+              const result = k.issue({ type: 'build', building: 'house', x, y });
+              if (result.ok) return { id: result.id!, x, y, state: k.state() };
+            }
+          }
+        }
+        return null;
+      });
+      expect(placed).not.toBeNull();
+      const entry = placed!.state.buildings.find((b) => b.id === placed!.id);
+      expect(entry).toMatchObject({ type: 'house', x: placed!.x, y: placed!.y, built: false });
+      const refused = await g.page.evaluate(
+        ([x, y]) => (globalThis as PageGlobals).__kelvano!.issue({ type: 'build', building: 'house', x, y }),
+        [placed!.x, placed!.y],
+      );
+      expect(refused.ok).toBe(false);
+      expect(typeof refused.reason).toBe('string');
+    } finally {
+      await g.close();
+    }
+  });
+
+  it('runs the fast-forward before the first frame is drawn', async () => {
+    const context = await browser.newContext({ viewport: { width: 320, height: 180 } });
+    // Records the world's tick just before the first animation frame runs, that is before anything is drawn.
+    await context.addInitScript({
+      content: `(() => {
+        const raf = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (cb) => raf((t) => {
+          const k = window.__kelvano;
+          if (k && !window.__firstFrameTicks) window.__firstFrameTicks = [k.tick()];
+          cb(t);
+          if (k && window.__firstFrameTicks.length === 1) window.__firstFrameTicks.push(k.tick());
+        });
+      })();`,
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(served.url('?seed=2&ff=100&debug=1&quality=low'));
+      await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
+        timeout: 90_000,
+      });
+      const [before, after] = await page.evaluate(() => (globalThis as PageGlobals).__firstFrameTicks!);
+      expect(before).toBe(100);
+      // The first frame itself may add the ticks of its own short time step.
+      expect(after).toBeGreaterThanOrEqual(100);
+      expect(after).toBeLessThanOrEqual(102);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['low', { passes: ['render', 'bloom+vignette+agx+smaa'], cascades: 0, shadowMapSize: 0 }],
+    ['medium', { passes: ['render', 'ao', 'bloom+vignette+agx+smaa'], cascades: 3, shadowMapSize: 2048 }],
+    [
+      'high',
+      {
+        passes: ['render', 'ao', 'bloom+vignette+agx+contrast+saturation+shadowTint', 'tiltShift', 'smaa'],
+        cascades: 3,
+        shadowMapSize: 4096,
+      },
+    ],
+  ])('detail level %s builds exactly its passes', async (level, expected) => {
+    const g = await open(`seed=3&demo=1&time=0.5&debug=1&quality=${level}`);
+    try {
+      await settle(g.page);
+      const gfx = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.graphics());
+      expect(gfx).toMatchObject({ detail: level, ...expected });
+      expect(gfx.drawCalls).toBeGreaterThan(0);
+      expect(gfx.triangles).toBeGreaterThan(0);
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  });
+
+  it('keeps the console free of page and WebGL errors during 10 s of play', async () => {
+    const g = await open('seed=4&demo=1&debug=1&quality=high');
+    try {
+      const start = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.tick());
+      await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.setSpeed(3));
+      await g.page.waitForTimeout(10_000);
+      const end = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.tick());
+      expect(end).toBeGreaterThan(start);
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  }, 60_000);
+});
+
+describe('screenshots', () => {
+  // The same demo world at each level, at noon and at night; saved for a person to look at.
+  it.each(['low', 'medium', 'high'])(
+    'of one world at %s by day and by night',
+    async (level) => {
+      for (const [name, time] of [
+        ['noon', 0.5],
+        ['night', 0],
+      ] as const) {
+        const g = await open(`seed=3&demo=1&debug=1&time=${time}&quality=${level}`, {
+          width: 800,
+          height: 450,
+        });
+        try {
+          await settle(g.page);
+          await g.page.screenshot({ path: screenshotPath(`game-${level}-${name}`) });
+          expect(g.errors).toEqual([]);
+        } finally {
+          await g.close();
+        }
+      }
+    },
+    120_000,
+  );
+});
