@@ -25,6 +25,19 @@ describe('plain water', () => {
     expect(Math.max(...xs) - Math.min(...xs)).toBeLessThan(1.5);
   });
 
+  it('meets a neighbouring water tile edge to edge, so no strip is covered twice', () => {
+    const { map } = makeTestWorld({ width: 16, height: 16 });
+    map.tiles[4 * 16 + 4] = 'water';
+    map.tiles[4 * 16 + 5] = 'water';
+    const pos = buildPlainWaterGeometry(map).getAttribute('position');
+    const first = [0, 1, 2, 3].map((i) => pos.getX(i));
+    const second = [4, 5, 6, 7].map((i) => pos.getX(i));
+    expect(Math.max(...first)).toBe(5);
+    expect(Math.min(...second)).toBe(5);
+    expect(Math.min(...first)).toBeLessThan(4);
+    expect(Math.max(...second)).toBeGreaterThan(6);
+  });
+
   it('faces up so that it is seen from above', () => {
     const { map } = makeTestWorld({ width: 16, height: 16 });
     map.tiles[0] = 'water';

@@ -16,8 +16,13 @@ export function hasWater(map: WorldMap): boolean {
   return false;
 }
 
-// Quads reach this far past a water tile's edges so that the shore's sloping corners are covered too.
+// Quads reach this far past a water tile's shore edges so that the sloping corners there are covered too.
+// Edges between two water tiles stay put: overlapping see-through quads would draw darker seams.
 const SHORE_OVERLAP = 0.12;
+
+function isWater(map: WorldMap, x: number, y: number): boolean {
+  return x >= 0 && y >= 0 && x < map.width && y < map.height && map.tiles[y * map.width + x] === 'water';
+}
 
 /** One quad per water tile on the water level y = 0, with world (x, z) / 4 as texture coordinates. */
 export function buildPlainWaterGeometry(map: WorldMap): BufferGeometry {
@@ -32,10 +37,10 @@ export function buildPlainWaterGeometry(map: WorldMap): BufferGeometry {
   for (let y = 0; y < map.height; y++) {
     for (let x = 0; x < w; x++) {
       if (map.tiles[y * w + x] !== 'water') continue;
-      const x0 = x - SHORE_OVERLAP;
-      const x1 = x + 1 + SHORE_OVERLAP;
-      const z0 = y - SHORE_OVERLAP;
-      const z1 = y + 1 + SHORE_OVERLAP;
+      const x0 = isWater(map, x - 1, y) ? x : x - SHORE_OVERLAP;
+      const x1 = isWater(map, x + 1, y) ? x + 1 : x + 1 + SHORE_OVERLAP;
+      const z0 = isWater(map, x, y - 1) ? y : y - SHORE_OVERLAP;
+      const z1 = isWater(map, x, y + 1) ? y + 1 : y + 1 + SHORE_OVERLAP;
       const xs = [x0, x1, x0, x1];
       const zs = [z0, z0, z1, z1];
       for (let c = 0; c < 4; c++) {
