@@ -148,6 +148,18 @@ describe('the recorder', () => {
     for (const [w, mp, kind] of kindCases) expect(recorder(w, { mp }).session.kind).toBe(kind);
   });
 
+  it('leaves the game without a log when the environment fails, and survives a bad clock', () => {
+    const failing = env({
+      rand: () => {
+        throw new Error('no entropy');
+      },
+    });
+    expect(createPlayLog(makeTestWorld(), failing)).toBeUndefined();
+    const badClock = recorder(makeTestWorld(), { now: new Date(NaN) });
+    expect(badClock.session.startedAt).toBe('1970-01-01T00:00:00.000Z');
+    expect(badClock.session.id).toMatch(RECORD_ID_PATTERN);
+  });
+
   it('counts play, pause and hidden time, waves, samples every 600 ticks and hunger', () => {
     const world = makeTestWorld();
     const r = recorder(world);

@@ -377,9 +377,18 @@ function finiteOr0(v: number): number {
   return Number.isFinite(v) ? v : 0;
 }
 
-/** A recorder for one game, or undefined when the play log is off for it. */
+/** A recorder for one game, or undefined when the play log is off for it or cannot start. */
 export function createPlayLog(world: World, env: PlayLogEnvironment): PlayLogRecorder | undefined {
-  if (!playLogEnabled(env.search, readPlayLogChoice(env.kv), env.webdriver)) return undefined;
+  try {
+    if (!playLogEnabled(env.search, readPlayLogChoice(env.kv), env.webdriver)) return undefined;
+    return startRecorder(world, env);
+  } catch {
+    // A failing environment (its clock or random source) leaves the game without a log.
+    return undefined;
+  }
+}
+
+function startRecorder(world: World, env: PlayLogEnvironment): PlayLogRecorder {
   const startMs = startTime(env.now);
   const session: PlayLogSession = {
     v: PLAYLOG_VERSION,
