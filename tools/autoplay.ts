@@ -1,0 +1,734 @@
+// A scripted player for headless runs, benchmarks and soaks. It reads the world and issues
+// ordinary commands through the one dispatcher, exactly as the interface would; it never writes
+// the world. Every decision depends only on the world and on the player's own counters, so two
+// runs of the same game issue the same commands on the same ticks.
+
+import {
+  CHALLENGE_RULES,
+  RIFT_ZONE_RADIUS,
+  TOWER_SUPPLY_REACH,
+  applyCommand,
+  buildingDef,
+  connectedRoads,
+  distanceField,
+  enemyCost,
+  findCenter,
+  housingCapacity,
+  isBlocking,
+  powerReport,
+  researchDef,
+  towerStats,
+  unitStats,
+  validatePlacement,
+  workforce,
+  waterCoverage,
+} from '../src/sim/index';
+import type {
+  Building,
+  Command,
+  CommandResult,
+  ResearchId,
+  TilePoint,
+  UnitType,
+  World,
+} from '../src/sim/index';
+
+export type IssueCommand = (command: Command) => CommandResult;
+
+export interface Autoplayer {
+  /** Looks at the world before the next tick and issues this turn's commands. */
+  act(world: World, issue?: IssueCommand): void;
+}
+
+/** How often the player thinks, in ticks; the offsets spread its chores over the period. */
+const THINK_PERIOD = 10;
+/** Streets run east-west every this many rows, avenues north-south every this many columns. */
+const STREET_SPACING = 7;
+const AVENUE_SPACING = 12;
+/** Largest distance from the colony center, on either axis, at which the player builds. */
+const MAX_REACH = 40;
+/** Roads laid at most per turn. */
+const ROADS_PER_TURN = 12;
+const RESEARCH_ORDER: readonly ResearchId[] = [
+  'ballistics',
+  'logistics',
+  'armor',
+  'drill',
+  'explosives',
+  'artillery',
+  'heavy_industry',
+  'purification',
+];
+const TOWER_PATTERN: readonly string[] = [
+  'tower_mg',
+  'tower_mg',
+  'tower_cannon',
+  'tower_mg',
+  'tower_frost',
+  'tower_flame',
+  'tower_mg',
+  'tower_cannon',
+];
+
+interface Counts {
+  [type: string]: number;
+}
+
+interface Turn {
+  world: World;
+  issue: IssueCommand;
+  counts: Counts;
+  /** Built or not. */
+  unfinished: number;
+  linked: Uint8Array;
+  cx: number;
+  cy: number;
+  /** Laid any road this turn (so a failed search may be retried next turn). */
+  roadsLaid: number;
+}
+
+/** Offsets within the building reach in the order the sites are tried: nearest first. */
+const SITE_OFFSETS: readonly (readonly [number, number])[] = (() => {
+  const out: [number, number][] = [];
+  for (let dy = -MAX_REACH; dy <= MAX_REACH; dy++) {
+    for (let dx = -MAX_REACH; dx <= MAX_REACH; dx++) out.push([dx, dy]);
+  }
+  out.sort((a, b) => a[0] * a[0] + a[1] * a[1] - (b[0] * b[0] + b[1] * b[1]) || a[1] - b[1] || a[0] - b[0]);
+  return out;
+})();
+
+export function createAutoplayer(): Autoplayer {
+  return new ScriptedPlayer();
+}
+
+class ScriptedPlayer implements Autoplayer {
+  private towersPlaced = 0;
+  private lastAttackTick = -Infinity;
+
+  act(world: World, issue: IssueCommand = (c) => applyCommand(world, c)): void {
+    if (world.status !== 'playing') return;
+    // The commands go in before tick world.tick + 1; thinking on a fixed rhythm keeps runs cheap.
+    if (world.tick % THINK_PERIOD !== 0) return;
+    const center = findCenter(world);
+    if (!center) return;
+    if (world.mode === 'challenge') {
+      this.playChallenge(world, issue);
+      return;
+    }
+    const turn: Turn = {
+      world,
+      issue,
+      counts: countTypes(world),
+      unfinished: 0,
+      linked: connectedRoads(world),
+      cx: world.map.center.x,
+      cy: world.map.center.y,
+      roadsLaid: 0,
+    };
+    for (const b of world.buildings.values()) if (!b.built) turn.unfinished++;
+    if (world.tick === 0) this.layRoads(turn, 4, turn.cx, turn.cy);
+    this.buildColony(turn);
+    if (world.rts || world.training.length > 0 || world.units.length > 0) this.commandArmy(turn);
+    if (world.tech) this.doResearch(turn);
+    this.upgradeTowers(turn);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The colony
+
+  private buildColony(turn: Turn): void {
+    const { world, counts } = turn;
+    const pop = world.population;
+    const capacity = housingCapacity(world);
+    // Little is started at once, so planks go where they are needed first.
+    if (turn.unfinished >= 4 + Math.floor(pop / 40)) return;
+    const plan: [string, number][] = [];
+    const want = (type: string, n: number) => plan.push([type, n]);
+    const houses = counts.house ?? 0;
+    const bakeries = Math.max(1, Math.ceil(pop / 70));
+    // Carriers move every unit twice (to the sawmill, then to the store), so wood follows their number.
+    const woodcutters = Math.min(20, 2 + Math.floor(world.carriers.length * 0.5));
+    const sawmills = Math.ceil(woodcutters * 0.75);
+    const wave = world.wave;
+    const nextWaveIn = world.nextWaveTick - world.tick;
+    const towerGoal = 3 + Math.floor(wave * 1.6) + (nextWaveIn < 2400 ? 1 : 0);
+    const threatened = wave > 0 || nextWaveIn < 2400;
+    const jobs = jobCount(world);
+    // More jobs than hands: the next planks go to a house first.
+    // Growth brings hands and carriers, and carriers are what a big colony runs short of.
+    const porters = world.carriers.length > 0 && world.carriers.every((c) => c.job !== null);
+    const crowded = jobs + 3 > workforce(world) || (porters && capacity - pop < 4);
+
+    want('woodcutter', 2);
+    want('sawmill', 1);
+    want('farm', 1);
+    want('mill', 1);
+    want('bakery', 1);
+    if (crowded) want('house', houses + 1);
+    if (threatened) want('towers', Math.min(towerGoal, 2 + wave));
+    want('woodcutter', woodcutters);
+    want('sawmill', sawmills);
+    if (capacity - pop < 4) want('house', houses + 1);
+    want('farm', Math.ceil(bakeries * 1.3));
+    want('mill', Math.ceil(bakeries * 0.8));
+    want('bakery', bakeries);
+    if (wave >= 1 || pop >= 30) {
+      want('coal_mine', 1);
+      want('power_plant', 1);
+      want('mine', 1);
+      want('smelter', 1);
+      want('armory', 1);
+    }
+    if (threatened) want('towers', towerGoal);
+    if (houses >= 4) want('water_tower', Math.ceil(houses / 7));
+    if (houses >= 6) want('clinic', 1 + Math.floor(houses / 18));
+    if (houses >= 6) want('school', 1 + Math.floor(houses / 18));
+    if (world.rts && pop >= 45) want('barracks', 1);
+    if (world.tech && pop >= 60) want('lab', 1);
+    const report = powerReport(world);
+    if ((counts.power_plant ?? 0) > 0 && report.demand + 2 > report.supply) {
+      want('power_plant', (counts.power_plant ?? 0) + 1);
+    }
+    want('coal_mine', 1 + Math.floor((counts.power_plant ?? 0) / 3));
+    if (pop >= 90) {
+      want('mine', 2);
+      want('smelter', 2);
+      want('armory', 2);
+    }
+    if (world.tech?.done.includes('purification')) want('purifier', 1);
+    if (capacity - pop < 12 && world.stock.plank > 30) want('house', houses + 1);
+
+    let started = 0;
+    for (const [type, n] of plan) {
+      if (started >= 2) break;
+      const have = type === 'towers' ? towerCount(counts) : (counts[type] ?? 0);
+      if (have >= n) continue;
+      const buildType = type === 'towers' ? this.nextTowerType(world) : type;
+      const def = buildingDef(buildType);
+      if (!def) continue;
+      // Planks are saved up for the first unmet need; money and steel needs wait without blocking.
+      if (world.stock.plank < def.cost + 1) break;
+      if (world.money < (def.money ?? 0) || world.stock.steel < (def.steel ?? 0)) continue;
+      // Without hands to work it a new workplace only ties up planks.
+      if (def.workers > 0 && jobs + def.workers > workforce(world) + 2) continue;
+      const placed = type === 'towers' ? this.placeTower(turn, buildType) : this.placeBuilding(turn, type);
+      if (placed) {
+        counts[buildType] = (counts[buildType] ?? 0) + 1;
+        started++;
+      }
+    }
+  }
+
+  private affordable(world: World, type: string): boolean {
+    const def = buildingDef(type);
+    if (!def) return false;
+    return (
+      world.stock.plank >= def.cost + 2 &&
+      world.money >= (def.money ?? 0) &&
+      world.stock.steel >= (def.steel ?? 0)
+    );
+  }
+
+  /** Puts a building beside a linked road as near the colony center as possible; lays roads when none fits. */
+  private placeBuilding(turn: Turn, type: string): boolean {
+    const { world } = turn;
+    const anchor = this.anchorFor(turn, type);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const site = findSite(turn, type, anchor.x, anchor.y, 'side');
+      if (site) {
+        const r = turn.issue({ type: 'build', building: type, x: site.x, y: site.y });
+        if (r.ok) {
+          turn.linked = connectedRoads(world);
+          return true;
+        }
+        return false;
+      }
+      if (this.layRoads(turn, ROADS_PER_TURN, anchor.x, anchor.y) === 0) return false;
+    }
+    return false;
+  }
+
+  private anchorFor(turn: Turn, type: string): TilePoint {
+    const { world } = turn;
+    if (type === 'water_tower') {
+      const covered = waterCoverage(world);
+      let sx = 0;
+      let sy = 0;
+      let n = 0;
+      for (const b of world.buildings.values()) {
+        if (b.type !== 'house' || covered.has(b.id)) continue;
+        sx += b.x;
+        sy += b.y;
+        n++;
+      }
+      if (n > 0) return { x: Math.round(sx / n), y: Math.round(sy / n) };
+    }
+    return { x: turn.cx, y: turn.cy };
+  }
+
+  /** Lays up to `limit` planned road tiles that extend the linked network, nearest to the anchor first. */
+  private layRoads(turn: Turn, limit: number, ax: number, ay: number): number {
+    const { world } = turn;
+    const { width, height } = world.map;
+    let laid = 0;
+    while (laid < limit && world.stock.plank >= 1) {
+      let best = -1;
+      let bestD = Infinity;
+      const linked = turn.linked;
+      const center = findCenter(world);
+      if (!center) break;
+      for (let y = Math.max(0, turn.cy - MAX_REACH); y <= Math.min(height - 1, turn.cy + MAX_REACH); y++) {
+        for (let x = Math.max(0, turn.cx - MAX_REACH); x <= Math.min(width - 1, turn.cx + MAX_REACH); x++) {
+          const i = y * width + x;
+          if (!isPlannedRoad(turn, x, y) || world.roads[i] !== 0 || world.occupancy[i] !== 0) continue;
+          if (world.map.tiles[i] === 'water') continue;
+          if (world.taint && world.taint[i] === 1) continue;
+          if (!touchesNetwork(world, linked, center, x, y)) continue;
+          const d = (x - ax) * (x - ax) + (y - ay) * (y - ay);
+          if (d < bestD) {
+            bestD = d;
+            best = i;
+          }
+        }
+      }
+      if (best < 0) break;
+      const r = turn.issue({ type: 'road', x: best % width, y: Math.floor(best / width) });
+      if (!r.ok) break;
+      laid++;
+      turn.linked = connectedRoads(world);
+    }
+    turn.roadsLaid += laid;
+    return laid;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Defence
+
+  private placeTower(turn: Turn, type: string): boolean {
+    const { world } = turn;
+    const route = enemyRoute(world);
+    const site = bestTowerSite(turn, type, route);
+    if (!site) return false;
+    const r = turn.issue({ type: 'build', building: type, x: site.x, y: site.y });
+    if (!r.ok) return false;
+    this.towersPlaced++;
+    return true;
+  }
+
+  private nextTowerType(world: World): string {
+    const type = TOWER_PATTERN[this.towersPlaced % TOWER_PATTERN.length];
+    return this.affordable(world, type) ? type : 'tower_mg';
+  }
+
+  private upgradeTowers(turn: Turn): void {
+    const { world } = turn;
+    if (world.tick % (THINK_PERIOD * 6) !== 0) return;
+    const reserve = world.mode === 'challenge' ? 0 : 120;
+    for (const b of world.buildings.values()) {
+      if (!b.built || !isTowerType(b.type)) continue;
+      const tier = b.tier ?? 1;
+      if (tier >= 3) continue;
+      const money = tier === 1 ? 40 : 80;
+      const steel = tier === 1 ? 2 : 4;
+      if (world.money < money + reserve || world.stock.steel < steel + (world.mode === 'challenge' ? 0 : 6))
+        return;
+      turn.issue({ type: 'upgrade', id: b.id, branch: b.id % 2 === 0 ? 'A' : 'B' });
+      return;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Army
+
+  private commandArmy(turn: Turn): void {
+    const { world } = turn;
+    const barracks = firstBuilt(world, 'barracks');
+    const army = world.units.length + world.training.length;
+    const cap = Math.min(16, 4 + Math.floor(world.population / 25));
+    if (barracks && army < cap && world.training.length < 2 && world.population > 30) {
+      const type = this.nextUnitType(world);
+      if (type) turn.issue({ type: 'train', barracksId: barracks.id, unit: type });
+    }
+    const idle = world.units.filter((u) => u.order.kind === 'idle' && u.type !== 'engineer');
+    const nest = nearestNest(world, turn.cx, turn.cy);
+    if (nest && idle.length >= 6 && world.tick - this.lastAttackTick >= 200) {
+      const ids = idle.map((u) => u.id);
+      const r = turn.issue({ type: 'attack', unitIds: ids, targetId: nest.id });
+      if (r.ok) this.lastAttackTick = world.tick;
+      return;
+    }
+    // Units with nothing to do stand guard on the rift side of the colony.
+    if (world.tick % (THINK_PERIOD * 10) === 0 && idle.length > 0) {
+      const gx = Math.round(turn.cx + Math.sign(world.rift.x - turn.cx) * 6);
+      const gy = Math.round(turn.cy + Math.sign(world.rift.y - turn.cy) * 6);
+      const far = idle.filter((u) => Math.abs(u.x - gx) + Math.abs(u.y - gy) > 6).map((u) => u.id);
+      if (far.length > 0) turn.issue({ type: 'amove', unitIds: far, x: gx, y: gy, formation: 'cluster' });
+    }
+    const engineers = world.units.filter((u) => u.type === 'engineer' && u.order.kind === 'idle');
+    const center = findCenter(world);
+    if (center && engineers.length > 0 && world.tick % (THINK_PERIOD * 10) === 0) {
+      const far = engineers
+        .filter((u) => Math.abs(u.x - turn.cx) + Math.abs(u.y - turn.cy) > 3)
+        .map((u) => u.id);
+      if (far.length > 0) turn.issue({ type: 'move', unitIds: far, x: turn.cx + 2, y: turn.cy - 2 });
+    }
+  }
+
+  private nextUnitType(world: World): UnitType | undefined {
+    const engineers = world.units.filter((u) => u.type === 'engineer').length;
+    if (engineers < 1 && world.units.length >= 3) return 'engineer';
+    const options: UnitType[] = ['walker', 'howitzer', 'armored_car', 'rifleman'];
+    const n = world.units.length + world.training.length;
+    for (const type of options) {
+      if (type === 'walker' && world.tech && !world.tech.done.includes('heavy_industry')) continue;
+      if (type === 'howitzer' && (n % 4 !== 3 || (world.tech && !world.tech.done.includes('artillery'))))
+        continue;
+      const s = unitStats(type);
+      const reserve = type === 'rifleman' ? 10 : 30;
+      if (
+        world.stock.plank >= s.plank + reserve &&
+        world.stock.bread >= s.bread + 10 &&
+        world.money >= s.money + 60 &&
+        world.stock.steel >= s.steel + 4
+      ) {
+        return type;
+      }
+    }
+    return undefined;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Research and the superweapon
+
+  private doResearch(turn: Turn): void {
+    const { world } = turn;
+    const tech = world.tech;
+    if (!tech) return;
+    if (tech.current === null && firstBuilt(world, 'lab')) {
+      for (const id of RESEARCH_ORDER) {
+        if (tech.done.includes(id)) continue;
+        const def = researchDef(id);
+        if (!def) continue;
+        if (!def.requires.every((r) => tech.done.includes(r))) continue;
+        if (world.money < def.money + 80 || world.stock.steel < def.steel + 2) break;
+        turn.issue({ type: 'research', tech: id });
+        break;
+      }
+    }
+    const purifier = firstBuilt(world, 'purifier');
+    if (purifier && purifier.charge === 0) {
+      const target = superweaponTarget(world);
+      if (target) turn.issue({ type: 'superfire', id: purifier.id, x: target.x, y: target.y });
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Challenge: towers along the lane, nothing else
+
+  private playChallenge(world: World, issue: IssueCommand): void {
+    const type = TOWER_PATTERN[this.towersPlaced % TOWER_PATTERN.length];
+    const def = buildingDef(type);
+    const lane = world.lane;
+    if (def && lane && world.stock.plank >= def.cost && world.money >= (def.money ?? 0)) {
+      const site = bestLaneSite(world, type, lane);
+      if (site && issue({ type: 'build', building: type, x: site.x, y: site.y }).ok) this.towersPlaced++;
+    }
+    if (
+      world.tick % (THINK_PERIOD * 3) === 0 &&
+      world.wave >= 1 &&
+      world.wave <= CHALLENGE_RULES.riftShieldWave
+    ) {
+      this.upgradeTowers({
+        world,
+        issue,
+        counts: {},
+        unfinished: 0,
+        linked: new Uint8Array(0),
+        cx: world.map.center.x,
+        cy: world.map.center.y,
+        roadsLaid: 0,
+      });
+    }
+  }
+}
+
+// -------------------------------------------------------------------------------------------
+// Helpers (all read-only)
+
+/** Workers every standing building asks for. */
+function jobCount(world: World): number {
+  let n = 0;
+  for (const b of world.buildings.values()) n += buildingDef(b.type)?.workers ?? 0;
+  return n;
+}
+
+function countTypes(world: World): Counts {
+  const counts: Counts = {};
+  for (const b of world.buildings.values()) counts[b.type] = (counts[b.type] ?? 0) + 1;
+  return counts;
+}
+
+function towerCount(counts: Counts): number {
+  return (
+    (counts.tower_mg ?? 0) +
+    (counts.tower_cannon ?? 0) +
+    (counts.tower_frost ?? 0) +
+    (counts.tower_flame ?? 0)
+  );
+}
+
+function isTowerType(type: string): boolean {
+  return type === 'tower_mg' || type === 'tower_cannon' || type === 'tower_frost' || type === 'tower_flame';
+}
+
+function firstBuilt(world: World, type: string): Building | undefined {
+  for (const b of world.buildings.values()) if (b.type === type && b.built) return b;
+  return undefined;
+}
+
+/** Streets and avenues laid out from the colony center; buildings never cover them. */
+function isPlannedRoad(turn: Pick<Turn, 'cx' | 'cy'>, x: number, y: number): boolean {
+  const street = mod(y - (turn.cy + 2), STREET_SPACING) === 0;
+  const avenue = mod(x - (turn.cx + 2), AVENUE_SPACING) === 0;
+  return street || avenue;
+}
+
+function mod(a: number, n: number): number {
+  return ((a % n) + n) % n;
+}
+
+function touchesNetwork(world: World, linked: Uint8Array, center: Building, x: number, y: number): boolean {
+  const { width, height } = world.map;
+  const size = buildingDef('center')?.size ?? 3;
+  const sides: readonly (readonly [number, number])[] = [
+    [1, 0],
+    [-1, 0],
+    [0, 1],
+    [0, -1],
+  ];
+  for (const [dx, dy] of sides) {
+    const nx = x + dx;
+    const ny = y + dy;
+    if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+    if (linked[ny * width + nx] === 1) return true;
+    if (nx >= center.x && nx < center.x + size && ny >= center.y && ny < center.y + size) return true;
+  }
+  return false;
+}
+
+/** Cheap tests before the full placement check: free dry land off the planned roads and the rift zone. */
+function footprintFree(turn: Turn, x: number, y: number, size: number): boolean {
+  const { world } = turn;
+  const { width, height, tiles } = world.map;
+  if (x < 0 || y < 0 || x + size > width || y + size > height) return false;
+  const rift = world.rift;
+  if (
+    x <= rift.x + RIFT_ZONE_RADIUS + 1 &&
+    x + size - 1 >= rift.x - RIFT_ZONE_RADIUS - 1 &&
+    y <= rift.y + RIFT_ZONE_RADIUS + 1 &&
+    y + size - 1 >= rift.y - RIFT_ZONE_RADIUS - 1
+  ) {
+    return false;
+  }
+  for (let ty = y; ty < y + size; ty++) {
+    for (let tx = x; tx < x + size; tx++) {
+      const i = ty * width + tx;
+      if (tiles[i] === 'water' || world.occupancy[i] !== 0 || world.roads[i] !== 0) return false;
+      if (world.taint && world.taint[i] === 1) return false;
+      if (isPlannedRoad(turn, tx, ty)) return false;
+    }
+  }
+  return true;
+}
+
+function sideTouchesLinked(turn: Turn, x: number, y: number, size: number): boolean {
+  const { width, height } = turn.world.map;
+  const linked = turn.linked;
+  const at = (tx: number, ty: number) =>
+    tx >= 0 && ty >= 0 && tx < width && ty < height && linked[ty * width + tx] === 1;
+  for (let d = 0; d < size; d++) {
+    if (at(x + d, y - 1) || at(x + d, y + size) || at(x - 1, y + d) || at(x + size, y + d)) return true;
+  }
+  return false;
+}
+
+function linkedRoadNear(turn: Turn, x: number, y: number, size: number): boolean {
+  const { width, height } = turn.world.map;
+  const linked = turn.linked;
+  const r = TOWER_SUPPLY_REACH;
+  for (let ty = Math.max(0, y - r); ty <= Math.min(height - 1, y + size + r - 1); ty++) {
+    for (let tx = Math.max(0, x - r); tx <= Math.min(width - 1, x + size + r - 1); tx++) {
+      if (linked[ty * width + tx] === 1) return true;
+    }
+  }
+  return false;
+}
+
+function findSite(
+  turn: Turn,
+  type: string,
+  ax: number,
+  ay: number,
+  access: 'side' | 'near',
+): TilePoint | undefined {
+  const def = buildingDef(type);
+  if (!def) return undefined;
+  const s = def.size;
+  const { cx, cy } = turn;
+  const off = Math.floor((s - 1) / 2);
+  for (const [dx, dy] of SITE_OFFSETS) {
+    const x = ax + dx - off;
+    const y = ay + dy - off;
+    if (Math.abs(x - cx) > MAX_REACH || Math.abs(y - cy) > MAX_REACH) continue;
+    if (!footprintFree(turn, x, y, s)) continue;
+    if (access === 'side' ? !sideTouchesLinked(turn, x, y, s) : !linkedRoadNear(turn, x, y, s)) continue;
+    if (validatePlacement(turn.world, type, x, y).ok) return { x, y };
+  }
+  return undefined;
+}
+
+/**
+ * The tiles enemies would walk from the rift to the center, following the cheapest-way field of
+ * the current state (computed here, so the world's own cached field is not touched).
+ */
+function enemyRoute(world: World): number[] {
+  const { width, height, center } = world.map;
+  const field = distanceField(width, height, [center], enemyCost(world));
+  const route: number[] = [];
+  let i = world.rift.y * width + world.rift.x;
+  const limit = width * height;
+  while (i >= 0 && route.length < limit) {
+    route.push(i);
+    i = field.next[i];
+  }
+  return route;
+}
+
+function bestTowerSite(turn: Turn, type: string, route: number[]): TilePoint | undefined {
+  const { world, cx, cy } = turn;
+  const def = buildingDef(type);
+  if (!def) return undefined;
+  const s = def.size;
+  const range = towerStats({ type }).range;
+  const width = world.map.width;
+  // Defend the last stretch of the way in, nearest the colony first.
+  const guarded = route.filter((i) => {
+    const x = i % width;
+    const y = Math.floor(i / width);
+    return Math.max(Math.abs(x - cx), Math.abs(y - cy)) <= 22;
+  });
+  if (guarded.length === 0) return undefined;
+  let best: TilePoint | undefined;
+  let bestScore = -Infinity;
+  const blocking = isBlocking(world, type);
+  const checked: TilePoint[] = [];
+  for (const [dx, dy] of SITE_OFFSETS) {
+    if (Math.max(Math.abs(dx), Math.abs(dy)) > 24) continue;
+    const x = cx + dx;
+    const y = cy + dy;
+    if (!footprintFree(turn, x, y, s)) continue;
+    if (!linkedRoadNear(turn, x, y, s)) continue;
+    const fx = x + s / 2;
+    const fy = y + s / 2;
+    let covered = 0;
+    for (const i of guarded) {
+      const px = (i % width) + 0.5;
+      const py = Math.floor(i / width) + 0.5;
+      if ((px - fx) * (px - fx) + (py - fy) * (py - fy) <= range * range) covered++;
+    }
+    if (covered === 0) continue;
+    // Nearby coverage wins; crowding other towers' spots is discouraged by distance.
+    const score = covered * 4 - Math.sqrt(dx * dx + dy * dy);
+    if (score > bestScore + 1e-9) {
+      if (blocking) checked.push({ x, y });
+      bestScore = score;
+      best = { x, y };
+    }
+  }
+  if (!best) return undefined;
+  if (validatePlacement(world, type, best.x, best.y).ok) return best;
+  // The best spot would wall the way shut: try the runners-up, best last found first.
+  for (let k = checked.length - 2; k >= 0; k--) {
+    if (validatePlacement(world, type, checked[k].x, checked[k].y).ok) return checked[k];
+  }
+  return undefined;
+}
+
+function bestLaneSite(world: World, type: string, lane: Uint8Array): TilePoint | undefined {
+  const def = buildingDef(type);
+  if (!def) return undefined;
+  const { width, height } = world.map;
+  const s = def.size;
+  const range = towerStats({ type }).range;
+  const r2 = range * range;
+  let best: TilePoint | undefined;
+  let bestScore = 0;
+  for (let y = 0; y + s <= height; y++) {
+    for (let x = 0; x + s <= width; x++) {
+      let free = true;
+      for (let ty = y; ty < y + s && free; ty++) {
+        for (let tx = x; tx < x + s; tx++) {
+          const i = ty * width + tx;
+          if (lane[i] === 1 || world.occupancy[i] !== 0) {
+            free = false;
+            break;
+          }
+        }
+      }
+      if (!free) continue;
+      const fx = x + s / 2;
+      const fy = y + s / 2;
+      const r = Math.ceil(range);
+      let covered = 0;
+      for (let ty = Math.max(0, Math.floor(fy - r)); ty <= Math.min(height - 1, Math.ceil(fy + r)); ty++) {
+        for (let tx = Math.max(0, Math.floor(fx - r)); tx <= Math.min(width - 1, Math.ceil(fx + r)); tx++) {
+          if (lane[ty * width + tx] !== 1) continue;
+          const ddx = tx - fx;
+          const ddy = ty - fy;
+          if (ddx * ddx + ddy * ddy <= r2) covered++;
+        }
+      }
+      if (covered > bestScore) {
+        bestScore = covered;
+        best = { x, y };
+      }
+    }
+  }
+  if (best && validatePlacement(world, type, best.x, best.y).ok) return best;
+  return undefined;
+}
+
+function nearestNest(world: World, x: number, y: number): { id: number } | undefined {
+  let best: { id: number } | undefined;
+  let bestD = Infinity;
+  for (const n of world.nests ?? []) {
+    if (n.cleared) continue;
+    const d = (n.x - x) * (n.x - x) + (n.y - y) * (n.y - y);
+    if (d < bestD) {
+      bestD = d;
+      best = n;
+    }
+  }
+  return best;
+}
+
+/** Where the superweapon does most: the point with the most enemies within its blast, else a nest. */
+function superweaponTarget(world: World): TilePoint | undefined {
+  let best: TilePoint | undefined;
+  let bestCount = 9;
+  for (const e of world.enemies) {
+    let count = 0;
+    for (const o of world.enemies) {
+      const dx = o.x - e.x;
+      const dy = o.y - e.y;
+      if (dx * dx + dy * dy <= 64) count++;
+    }
+    if (count > bestCount) {
+      bestCount = count;
+      best = { x: Math.round(e.x), y: Math.round(e.y) };
+    }
+  }
+  if (best) return best;
+  const nest = (world.nests ?? []).find((n) => !n.cleared);
+  return nest ? { x: nest.x, y: nest.y } : undefined;
+}

@@ -1,0 +1,332 @@
+// Headless runner: plays one world without any view and prints JSON lines.
+//   npm run --silent sim -- [--seed N] [--mode classic|relaxed|challenge] [--map 0|1] [--rts] [--tech]
+//     [--mission m1..m7] [--ticks N] [--commands FILE] [--autoplay] [--every K] [--save-at T]
+// The last line is a summary of the final world. Bad options or a bad command file print one
+// line on stderr and exit with code 2.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isValidCommand, normalizeCommand } from '../src/net/commandWire';
+import { worldDigest } from '../src/net/digest';
+import { deserializeWorld, serializeWorld } from '../src/persist/save';
+import { MISSION_IDS, applyCommand, createWorld, tickWorld } from '../src/sim/index';
+import type { Command, GameMode, World } from '../src/sim/index';
+import { createAutoplayer } from './autoplay';
+
+export interface SimOptions {
+  seed: number;
+  mode: GameMode;
+  /** Challenge map index; only with mode "challenge". */
+  map?: number;
+  rts: boolean;
+  tech: boolean;
+  mission?: string;
+  ticks: number;
+  /** Path of a command file. */
+  commands?: string;
+  autoplay: boolean;
+  every?: number;
+  saveAt?: number;
+}
+
+export interface ScheduledCommand {
+  tick: number;
+  cmd: Command;
+}
+
+export interface SimSummary {
+  tick: number;
+  status: string;
+  wave: number;
+  population: number;
+  money: number;
+  buildings: number;
+  enemies: number;
+  units: number;
+  carriers: number;
+  digest: string;
+  mode: string;
+  seed: number;
+  commands: { ok: number; refused: number };
+}
+
+/** A mistake in what the runner was given: reported as one line, exit code 2. */
+export class SimUsageError extends Error {}
+
+export const DEFAULT_TICKS = 6000;
+/** About 58 game hours: enough for any test, small enough that a typo cannot run for ever. */
+export const MAX_TICKS = 4_000_000;
+
+const FLAGS = new Set(['--rts', '--tech', '--autoplay']);
+const VALUED = new Set([
+  '--seed',
+  '--mode',
+  '--map',
+  '--mission',
+  '--ticks',
+  '--commands',
+  '--every',
+  '--save-at',
+]);
+
+function integerOption(name: string, text: string, min: number, max: number): number {
+  if (!/^-?\d+$/.test(text)) throw new SimUsageError(`${name} needs a whole number, got "${text}"`);
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SimUsageError(`${name} must be between ${min} and ${max}, got ${text}`);
+  }
+  return value;
+}
+
+/** Reads the command line (the arguments after the script name). */
+export function parseSimArgs(argv: readonly string[]): SimOptions {
+  const seen = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (seen.has(arg)) throw new SimUsageError(`${arg} given twice`);
+    if (FLAGS.has(arg)) {
+      seen.set(arg, '');
+    } else if (VALUED.has(arg)) {
+      const value = argv[i + 1];
+      if (value === undefined || (value.startsWith('--') && !/^-?\d+$/.test(value))) {
+        throw new SimUsageError(`${arg} needs a value`);
+      }
+      seen.set(arg, value);
+      i++;
+    } else {
+      throw new SimUsageError(`unknown option "${arg}"`);
+    }
+  }
+  const get = (name: string) => seen.get(name);
+  const options: SimOptions = {
+    seed: 1,
+    mode: 'relaxed',
+    rts: seen.has('--rts'),
+    tech: seen.has('--tech'),
+    ticks: DEFAULT_TICKS,
+    autoplay: seen.has('--autoplay'),
+  };
+  const seed = get('--seed');
+  if (seed !== undefined) options.seed = integerOption('--seed', seed, -2147483648, 4294967295);
+  const mode = get('--mode');
+  if (mode !== undefined) {
+    if (mode !== 'classic' && mode !== 'relaxed' && mode !== 'challenge') {
+      throw new SimUsageError(`--mode must be classic, relaxed or challenge, got "${mode}"`);
+    }
+    options.mode = mode;
+  }
+  const map = get('--map');
+  if (map !== undefined) {
+    if (options.mode !== 'challenge') throw new SimUsageError('--map needs --mode challenge');
+    options.map = integerOption('--map', map, 0, 1);
+  }
+  if (options.mode === 'challenge' && (options.rts || options.tech)) {
+    throw new SimUsageError('--rts and --tech do not apply to challenge games');
+  }
+  const mission = get('--mission');
+  if (mission !== undefined) {
+    if (!MISSION_IDS.includes(mission)) {
+      throw new SimUsageError(`--mission must be one of ${MISSION_IDS.join(', ')}, got "${mission}"`);
+    }
+    for (const other of ['--mode', '--map', '--rts', '--tech', '--seed']) {
+      if (seen.has(other))
+        throw new SimUsageError(`--mission sets its own seed, mode and flags; drop ${other}`);
+    }
+    options.mission = mission;
+  }
+  const ticks = get('--ticks');
+  if (ticks !== undefined) options.ticks = integerOption('--ticks', ticks, 0, MAX_TICKS);
+  const commands = get('--commands');
+  if (commands !== undefined) {
+    if (commands === '') throw new SimUsageError('--commands needs a file name');
+    options.commands = commands;
+  }
+  const every = get('--every');
+  if (every !== undefined) options.every = integerOption('--every', every, 1, MAX_TICKS);
+  const saveAt = get('--save-at');
+  if (saveAt !== undefined) {
+    options.saveAt = integerOption('--save-at', saveAt, 0, MAX_TICKS);
+    if (options.mode === 'challenge') throw new SimUsageError('--save-at: challenge games are never saved');
+  }
+  return options;
+}
+
+/**
+ * The entries of a command file: a JSON array of {"tick": t, "cmd": Command}, t a whole number
+ * (0 and 1 both mean before the first tick). Returned in tick order, file order within a tick.
+ */
+export function parseCommandFile(text: string): ScheduledCommand[] {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new SimUsageError('command file is not valid JSON');
+  }
+  if (!Array.isArray(doc)) throw new SimUsageError('command file must hold a JSON array');
+  const out: ScheduledCommand[] = [];
+  doc.forEach((entry: unknown, index) => {
+    const where = `command file entry ${index}`;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new SimUsageError(`${where}: not an object`);
+    }
+    const record = entry as Record<string, unknown>;
+    const tick = record.tick;
+    if (typeof tick !== 'number' || !Number.isSafeInteger(tick) || tick < 0) {
+      throw new SimUsageError(`${where}: "tick" must be a whole number of at least 0`);
+    }
+    if (!isValidCommand(record.cmd)) throw new SimUsageError(`${where}: "cmd" is not a valid command`);
+    out.push({ tick, cmd: normalizeCommand(record.cmd) });
+  });
+  // Array sort is stable, so commands of one tick keep their file order.
+  out.sort((a, b) => a.tick - b.tick);
+  return out;
+}
+
+/** The world the options ask for. */
+export function createSimWorld(
+  options: Pick<SimOptions, 'seed' | 'mode' | 'map' | 'rts' | 'tech' | 'mission'>,
+): World {
+  if (options.mission !== undefined) return createWorld(0, { mission: options.mission });
+  // A challenge map is picked by the seed's parity, as the game's own start-up does.
+  const seed = options.mode === 'challenge' && options.map !== undefined ? options.map : options.seed;
+  return createWorld(seed, { mode: options.mode, rts: options.rts, tech: options.tech });
+}
+
+/** The world written and read back through the saved-game format. */
+export function saveRoundTrip(world: World): World {
+  return deserializeWorld(serializeWorld(world));
+}
+
+export interface RunHooks {
+  /** After every tick, with the world as it is now (after a save round trip, the loaded copy). */
+  onTick?(world: World): void;
+  /** Every command that was applied, with the tick it ran before. */
+  onCommand?(tick: number, cmd: Command, ok: boolean): void;
+}
+
+export interface RunResult {
+  world: World;
+  ok: number;
+  refused: number;
+}
+
+/** Plays a world for `options.ticks` ticks (or until the game ends) with the scheduled commands. */
+export function runGame(
+  options: SimOptions,
+  schedule: readonly ScheduledCommand[] = [],
+  hooks: RunHooks = {},
+): RunResult {
+  let world = createSimWorld(options);
+  const player = options.autoplay ? createAutoplayer() : undefined;
+  let next = 0;
+  let ok = 0;
+  let refused = 0;
+  const issue = (cmd: Command) => {
+    const result = applyCommand(world, cmd);
+    if (result.ok) ok++;
+    else refused++;
+    hooks.onCommand?.(world.tick + 1, cmd, result.ok);
+    return result;
+  };
+  if (options.saveAt === 0) world = saveRoundTrip(world);
+  const end = world.tick + options.ticks;
+  while (world.tick < end && world.status === 'playing') {
+    const upcoming = world.tick + 1;
+    while (next < schedule.length && schedule[next].tick <= upcoming) issue(schedule[next++].cmd);
+    player?.act(world, issue);
+    tickWorld(world);
+    if (options.saveAt !== undefined && world.tick === options.saveAt) world = saveRoundTrip(world);
+    hooks.onTick?.(world);
+  }
+  return { world, ok, refused };
+}
+
+export function summarize(result: RunResult): SimSummary {
+  const { world } = result;
+  return {
+    tick: world.tick,
+    status: world.status,
+    wave: world.wave,
+    population: world.population,
+    money: world.money,
+    buildings: world.buildings.size,
+    enemies: world.enemies.length,
+    units: world.units.length,
+    carriers: world.carriers.length,
+    digest: worldDigest(world),
+    mode: world.mode,
+    seed: world.seed,
+    commands: { ok: result.ok, refused: result.refused },
+  };
+}
+
+export interface SimIo {
+  out(line: string): void;
+  err(line: string): void;
+  readFile(path: string): string;
+}
+
+/** Runs the command line and returns the exit code; never throws. */
+export function simMain(argv: readonly string[], io: SimIo): number {
+  let options: SimOptions;
+  let schedule: ScheduledCommand[] = [];
+  try {
+    options = parseSimArgs(argv);
+    if (options.commands !== undefined) {
+      let text: string;
+      try {
+        text = io.readFile(options.commands);
+      } catch {
+        throw new SimUsageError(`cannot read command file "${options.commands}"`);
+      }
+      schedule = parseCommandFile(text);
+    }
+  } catch (err) {
+    if (err instanceof SimUsageError) {
+      io.err(`sim: ${err.message}`);
+      return 2;
+    }
+    io.err(`sim: internal error: ${describe(err)}`);
+    return 1;
+  }
+  try {
+    const every = options.every;
+    const result = runGame(options, schedule, {
+      onTick: every
+        ? (world) => {
+            if (world.tick % every === 0)
+              io.out(JSON.stringify({ tick: world.tick, digest: worldDigest(world) }));
+          }
+        : undefined,
+    });
+    io.out(JSON.stringify(summarize(result)));
+    return 0;
+  } catch (err) {
+    io.err(`sim: internal error: ${describe(err)}`);
+    return 1;
+  }
+}
+
+function describe(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.split('\n')[0];
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const lines: string[] = [];
+  const flush = () => {
+    if (lines.length > 0) process.stdout.write(lines.join('\n') + '\n');
+    lines.length = 0;
+  };
+  const code = simMain(process.argv.slice(2), {
+    out: (line) => {
+      lines.push(line);
+      if (lines.length >= 1000) flush();
+    },
+    err: (line) => process.stderr.write(line + '\n'),
+    readFile: (path) => readFileSync(path, 'utf8'),
+  });
+  flush();
+  process.exitCode = code;
+}
