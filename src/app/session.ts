@@ -208,6 +208,8 @@ export interface GraphicsReport {
   triangles: number;
   /** Main-thread milliseconds of the most recent frames (simulation, session work, render submission). */
   frameMs: number[];
+  /** Frames rendered so far. */
+  frames: number;
 }
 
 export interface DebugObject {
@@ -522,6 +524,7 @@ export function startGameSession(
   }
 
   const frameMs: number[] = [];
+  let frameCount = 0;
   let disposed = false;
   let clockStart: number | null = null;
   let handle = 0;
@@ -552,6 +555,7 @@ export function startGameSession(
         drawCalls: ctx.renderer.info.render.calls,
         triangles: ctx.renderer.info.render.triangles,
         frameMs: [...frameMs],
+        frames: frameCount,
       }),
     };
     g.__kelvano = debug;
@@ -674,6 +678,7 @@ export function startGameSession(
 
     frameMs.push(performance.now() - workStart);
     if (frameMs.length > FRAME_SAMPLES) frameMs.shift();
+    frameCount++;
     g.__kelvanoReady = true;
     handle = requestAnimationFrame(frame);
   };
