@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { worldDigest } from '../net/digest';
-import { applyCommand } from '../sim/commands';
+import { applyCommand, type Command, type CommandResult } from '../sim/commands';
+import { createAutoplayer } from '../../tools/autoplay';
 import { makeTestWorld } from '../sim/testWorld';
 import { tickWorld } from '../sim/tick';
 import { Rng } from '../sim/rng';
@@ -40,32 +41,55 @@ function doc(world: World): unknown {
   return JSON.parse(serializeWorld(world));
 }
 
+/** Gives one turn's commands through `issue`, before the world's next tick. */
+type Player = (world: World, issue: (command: Command) => CommandResult) => void;
+
+const players: Record<string, () => Player> = {
+  autoplayer: () => {
+    const player = createAutoplayer();
+    return (world, issue) => player.act(world, issue);
+  },
+  'scripted player': () => (world, issue) => {
+    if (world.tick % DECISION_TICKS === 0) for (const command of scriptedCommands(world)) issue(command);
+  },
+};
+
 describe('a saved and reloaded game plays on exactly like the original', () => {
-  const cases: [string, number, WorldOptions][] = [
+  const games: [string, number, WorldOptions][] = [
     ['classic free game', 3, { mode: 'classic' }],
     ['relaxed free game with army and research', 4, { mode: 'relaxed', rts: true, tech: true }],
     ['mission m1', 0, { mission: 'm1' }],
     ['mission m6 (army, research, later waves)', 0, { mission: 'm6' }],
     ['challenge map 1', 1, { mode: 'challenge' }],
   ];
+  const cases = Object.keys(players).flatMap((p) =>
+    games.map(([name, seed, options]) => [p, name, seed, options] as const),
+  );
   const pick = new Rng(2606);
 
-  it.each(cases)('%s', (_name, seed, options) => {
+  it.each(cases)('%s, %s', (playerName, _name, seed, options) => {
     const saveTick = pick.int(200, 4000);
+    const play = players[playerName]();
     const original = startedWorld(seed, options);
-    playScripted(original, saveTick);
+    const alone = (command: Command): CommandResult => applyCommand(original, command);
+    while (original.tick < saveTick && original.status === 'playing') {
+      play(original, alone);
+      tickWorld(original);
+    }
     let copy = reload(original);
     expect(worldDigest(copy)).toBe(worldDigest(original));
     expect(doc(copy)).toEqual(doc(original));
 
+    // From here every command goes to both worlds and must have the same result in each.
+    const both = (command: Command): CommandResult => {
+      const result = applyCommand(original, command);
+      expect(applyCommand(copy, command)).toEqual(result);
+      return result;
+    };
     const end = original.tick + 2000;
     let checks = 0;
     while (original.tick < end) {
-      if (original.tick % DECISION_TICKS === 0) {
-        for (const command of scriptedCommands(original)) {
-          expect(applyCommand(copy, command)).toEqual(applyCommand(original, command));
-        }
-      }
+      play(original, both);
       tickWorld(original);
       tickWorld(copy);
       if (original.tick % 20 === 0) {
