@@ -150,6 +150,38 @@ describe('scheduling and applying commands', () => {
     expect(newest).toBe(10 + Math.max(ahead - 1, 0));
   });
 
+  it('spreads the commands of a pause over packets that each fit one relay frame, alike everywhere', () => {
+    const game = makeGame({ clients: 1 });
+    step(game, 10);
+    game.host.session.speed = 0;
+    const client = game.clients[0]!;
+    const unitIds = Array.from({ length: 200 }, (_, i) => 1000 + i);
+    for (let i = 0; i < 150; i++) client.session.issue({ type: 'move', unitIds, x: 4, y: 5 });
+    game.net.flush();
+    game.host.session.speed = 1;
+    step(game, 40);
+    const frameBytes = (s: SentMessage<SessionMessage>) =>
+      Buffer.byteLength(JSON.stringify({ op: 'send', to: 'A'.repeat(16), data: JSON.stringify(s.message) }));
+    const ticks = sentOfType(game, 'tick', 'h');
+    expect(Math.max(...ticks.map(frameBytes))).toBeLessThan(64 * 1024);
+    expect(game.host.applied.map((a) => a[2])).toEqual(Array.from({ length: 150 }, (_, i) => i + 1));
+    expect(new Set(game.host.applied.map((a) => a[0])).size).toBeGreaterThan(1);
+    expect(client.applied).toEqual(game.host.applied);
+  });
+
+  it('holds at most 200 unscheduled commands of one client', () => {
+    const game = makeGame({ clients: 1 });
+    step(game, 10);
+    game.host.session.speed = 0;
+    const client = game.clients[0]!;
+    for (let i = 0; i < 250; i++) client.session.issue({ type: 'tax', level: 1 });
+    game.net.flush();
+    game.host.session.speed = 1;
+    step(game, 10);
+    expect(game.host.applied.map((a) => a[2])).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(client.applied).toEqual(game.host.applied);
+  });
+
   it('takes the sender for the player and ignores commands of peers that are no players', () => {
     const game = makeGame({ clients: 1 });
     const stranger = game.net.connect('x', 'h');

@@ -26,6 +26,14 @@ export const MAX_TICKS_PER_ADVANCE = 10;
 /** Unplayed time kept while waiting: ten ticks' worth. */
 const MAX_WAITING_ACC = MAX_TICKS_PER_ADVANCE * TICK_SECONDS;
 const MAX_SPEED = 3;
+/**
+ * JSON characters of commands one tick packet may carry. The relay cuts a connection whose frame
+ * passes 64 KiB, and a packet is escaped once more inside its relay frame; what does not fit waits
+ * for the next tick, on every machine alike.
+ */
+export const PACKET_COMMAND_CHARS = 16_000;
+/** Commands of one client the host holds unscheduled; a flood beyond it (say, during a pause) is dropped. */
+export const MAX_PENDING_PER_PLAYER = 200;
 
 /** The part of the relay transport the session talks through. */
 export type SessionTransport = Pick<
@@ -326,9 +334,18 @@ export class LockstepSession {
       const due: PendingCommand[] = [];
       const rest: PendingCommand[] = [];
       for (const entry of this.pending) (entry.target <= t ? due : rest).push(entry);
-      this.pending = rest;
       // Stable, so equal (player, seq) pairs keep their arrival order.
-      const cmds = due.map((e) => e.command).sort((a, b) => a.player - b.player || a.seq - b.seq);
+      due.sort((a, b) => a.command.player - b.command.player || a.command.seq - b.command.seq);
+      const cmds: PlayerCommand[] = [];
+      let chars = 0;
+      for (const entry of due) {
+        const size = JSON.stringify(entry.command).length;
+        if (cmds.length > 0 && chars + size > PACKET_COMMAND_CHARS) break;
+        chars += size;
+        cmds.push(entry.command);
+      }
+      // What did not fit stays due and goes first into the next packet.
+      this.pending = cmds.length === due.length ? rest : [...due.slice(cmds.length), ...rest];
       const packet: TickPacket = { speed: this._speed, cmds };
       this.packets.set(t, packet);
       for (const [, id] of this.peerEntries()) this.sendTick(id, t, packet);
@@ -417,6 +434,7 @@ export class LockstepSession {
         }
         return;
       case 'cmd':
+        if (this.pendingOf(p) >= MAX_PENDING_PER_PLAYER) return;
         this.pending.push({
           target: this.targetTick(),
           command: { player: p, seq: message.pc.seq, cmd: message.pc.cmd },
@@ -491,6 +509,12 @@ export class LockstepSession {
       const packet = this.packets.get(t);
       if (packet) this.sendTick(peerId, t, packet);
     }
+  }
+
+  private pendingOf(player: number): number {
+    let count = 0;
+    for (const entry of this.pending) if (entry.command.player === player) count++;
+    return count;
   }
 
   private afterTick(a: number): void {
