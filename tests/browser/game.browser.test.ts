@@ -197,6 +197,45 @@ describe('game page', () => {
   }, 60_000);
 });
 
+describe('session lifecycle', () => {
+  it('disposes the previous session on a new start and leaves nothing behind on dispose', async () => {
+    const context = await browser.newContext({ viewport: { width: 320, height: 180 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto(served.url('tools/session-check/?fps=1&debug=1'));
+      await page.waitForFunction(
+        () => (globalThis as { __sessionCheck?: unknown }).__sessionCheck !== undefined,
+        null,
+        {
+          timeout: 90_000,
+        },
+      );
+      const check = await page.evaluate(() => (globalThis as { __sessionCheck?: unknown }).__sessionCheck);
+      const single = { 'window:resize': 1, 'window:kelvano:graphics': 1, 'document:visibilitychange': 1 };
+      expect(check).toMatchObject({
+        running: { canvases: 1, fpsCounters: 1, debug: true, listeners: single },
+        second: { canvases: 1, fpsCounters: 1, debug: true, firstCanvasGone: true, listeners: single },
+        // A challenge game answers a graphics change with a notice instead of a reload.
+        withNotice: 1,
+        disposed: {
+          canvases: 0,
+          loadingScreens: 0,
+          fpsCounters: 0,
+          notices: 0,
+          debug: false,
+          listeners: { 'window:resize': 0, 'window:kelvano:graphics': 0, 'document:visibilitychange': 0 },
+        },
+        active: false,
+      });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('screenshots', () => {
   // The same demo world at each level, at noon and at night; saved for a person to look at.
   it.each(['low', 'medium', 'high'])(

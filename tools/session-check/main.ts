@@ -1,0 +1,87 @@
+// A page for the browser tests: starts two game sessions one after the other, disposes the second, and
+// publishes what was left behind, so that `dispose` is checked on a real page with a real renderer.
+
+import { createWorld } from '../../src/sim/index';
+import { activeGameSession, startGameSession } from '../../src/app/session';
+import { defaultSettings, readGameOptions } from '../../src/app/params';
+
+const WATCHED = ['resize', 'pagehide', 'kelvano:graphics', 'visibilitychange'];
+const listeners = new Map<string, Set<EventListenerOrEventListenerObject>>();
+
+/** Keeps the listeners of the watched kinds that are registered now (a removal of an unknown one changes nothing). */
+function watch(target: Window | Document): void {
+  const add = target.addEventListener.bind(target);
+  const remove = target.removeEventListener.bind(target);
+  const key = (type: string): string => `${target === document ? 'document' : 'window'}:${type}`;
+  target.addEventListener = ((type: string, fn: EventListenerOrEventListenerObject, opts?: unknown) => {
+    if (WATCHED.includes(type) && fn) {
+      let set = listeners.get(key(type));
+      if (!set) listeners.set(key(type), (set = new Set()));
+      set.add(fn);
+    }
+    add(type, fn, opts as AddEventListenerOptions);
+  }) as typeof target.addEventListener;
+  target.removeEventListener = ((type: string, fn: EventListenerOrEventListenerObject, opts?: unknown) => {
+    listeners.get(key(type))?.delete(fn);
+    remove(type, fn, opts as EventListenerOptions);
+  }) as typeof target.removeEventListener;
+}
+
+const frames = (n: number): Promise<void> =>
+  new Promise((done) => {
+    const step = (): void => {
+      if (--n <= 0) done();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+
+interface Leftovers {
+  canvases: number;
+  loadingScreens: number;
+  fpsCounters: number;
+  notices: number;
+  debug: boolean;
+  listeners: Record<string, number>;
+}
+
+function leftovers(): Leftovers {
+  const g = globalThis as { __kelvano?: unknown };
+  return {
+    canvases: document.querySelectorAll('canvas').length,
+    loadingScreens: document.querySelectorAll('.loading-screen').length,
+    fpsCounters: document.querySelectorAll('#fps-counter').length,
+    notices: document.querySelectorAll('.kelvano-notice').length,
+    debug: g.__kelvano !== undefined,
+    listeners: Object.fromEntries([...listeners].map(([k, set]) => [k, set.size])),
+  };
+}
+
+async function run(): Promise<void> {
+  watch(window);
+  watch(document);
+  const root = document.getElementById('app')!;
+  const options = readGameOptions(location.search, defaultSettings(), 'medium');
+  startGameSession(root, createWorld(1, { rts: true }), options);
+  await frames(4);
+  const first = document.querySelector('canvas');
+  const running = leftovers();
+  startGameSession(root, createWorld(2, { mode: 'challenge' }), options);
+  await frames(4);
+  const second = { ...leftovers(), firstCanvasGone: first !== null && !first.isConnected };
+  window.dispatchEvent(new CustomEvent('kelvano:graphics', { detail: 'low' }));
+  const withNotice = leftovers().notices;
+  activeGameSession()?.dispose();
+  await frames(2);
+  (globalThis as { __sessionCheck?: unknown }).__sessionCheck = {
+    running,
+    second,
+    withNotice,
+    disposed: leftovers(),
+    active: activeGameSession() !== null,
+  };
+}
+
+void run().catch((err: unknown) => {
+  (globalThis as { __sessionCheck?: unknown }).__sessionCheck = { error: String(err) };
+});
