@@ -456,8 +456,7 @@ export function startGameSession(
   // The mood widget is created in the container here once it exists.
 
   // 19. The input controller is created here (canvas, world, loop, camera, camera state, ghost, send, observe)
-  // and selects the first building of the `select` type.
-  void params.select;
+  // and selects the first building of the `params.select` type.
 
   // 20. The heads-up display is created here.
 
