@@ -447,6 +447,28 @@ describe('pings and cursors', () => {
     expect(pingsOf(game.clients[1]!)).toEqual([null, 40, 120]);
   });
 
+  it("a client's flood of cursors or first acknowledgements costs the host a bounded number of sends", () => {
+    const game = makeGame({ clients: 2 });
+    step(game, 5);
+    const c1 = game.clients[0]!.session;
+    const seen: number[][] = [];
+    game.clients[1]!.session.onCursor((p, x, y) => seen.push([p, x, y]));
+    const before = sentOfType(game, 'tick', 'h').filter((s) => s.to === 'c1').length;
+    for (let i = 0; i < 50; i++) {
+      c1.sendCursor(i, 0);
+      game.host.session.handleMessage('c1', { t: 'ack', tick: 0 });
+    }
+    game.net.flush();
+    game.net.advance(100);
+    c1.sendCursor(99, 0);
+    game.net.flush();
+    expect(seen).toEqual([
+      [1, 0, 0],
+      [1, 99, 0],
+    ]);
+    expect(sentOfType(game, 'tick', 'h').filter((s) => s.to === 'c1').length).toBe(before);
+  });
+
   it('relays cursors through the host to the other players', () => {
     const game = makeGame({ clients: 2 });
     const seen = game.machines.map(() => [] as number[][]);

@@ -34,6 +34,11 @@ const MAX_SPEED = 3;
 export const PACKET_COMMAND_CHARS = 16_000;
 /** Commands of one client the host holds unscheduled; a flood beyond it (say, during a pause) is dropped. */
 export const MAX_PENDING_PER_PLAYER = 200;
+/**
+ * The host passes on at most one cursor per player in this time. Each cursor costs it two sends, and
+ * the relay cuts a connection that sends too many frames, so one player's flood must not cost the host.
+ */
+export const CURSOR_FORWARD_MS = 100;
 
 /** The part of the relay transport the session talks through. */
 export type SessionTransport = Pick<
@@ -147,6 +152,10 @@ export class LockstepSession {
   private ended: SessionEnd | null = null;
   private desync: Desync | null = null;
   private pingAcc = 0;
+  /** Host: players whose first acknowledgement has been answered with the packets so far. */
+  private readonly caughtUp = new Set<number>();
+  /** Host: when each player's last cursor was passed on. */
+  private readonly cursorAt = new Map<number, number>();
   private unsubscribe: (() => void)[];
 
   constructor(options: LockstepOptions) {
@@ -427,12 +436,18 @@ export class LockstepSession {
 
   handleHostMessage(from: string, p: number, message: SessionMessage): void {
     switch (message.t) {
-      case 'cursor':
+      case 'cursor': {
+        const at = this.now();
+        const last = this.cursorAt.get(p);
+        // A wall clock set back must not silence the cursor until it catches up.
+        if (last !== undefined && at >= last && at - last < CURSOR_FORWARD_MS) return;
+        this.cursorAt.set(p, at);
         this.emitCursor(p, message.x, message.y);
         for (const [, id] of this.peerEntries()) {
           if (id !== from) this.send(id, { t: 'cursor', player: p, x: message.x, y: message.y });
         }
         return;
+      }
       case 'cmd':
         if (this.pendingOf(p) >= MAX_PENDING_PER_PLAYER) return;
         this.pending.push({
@@ -442,7 +457,12 @@ export class LockstepSession {
         return;
       case 'ack':
         this.acks.set(p, message.tick);
-        if (message.tick === 0) this.catchUp(from);
+        // A session starts once; resending everything again on request would let one peer make the
+        // host send far more frames than the relay allows it.
+        if (message.tick === 0 && !this.caughtUp.has(p)) {
+          this.caughtUp.add(p);
+          this.catchUp(from);
+        }
         return;
       case 'hash':
         // A client cannot have played a tick the host has no packet for yet.
