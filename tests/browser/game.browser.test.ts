@@ -227,6 +227,16 @@ describe('session lifecycle', () => {
           debug: false,
           listeners: { 'window:resize': 0, 'window:kelvano:graphics': 0, 'document:visibilitychange': 0 },
         },
+        // Multiplayer: no graphics reload and no downgrade hint; commands and digests go through the seat.
+        multiplayer: {
+          canvases: 1,
+          listeners: { 'window:resize': 1, 'window:kelvano:graphics': 0, 'document:visibilitychange': 0 },
+          result: { ok: false, reason: 'seat' },
+          issued: 1,
+          hashLog: [{ tick: 20, hash: 'abcd1234' }],
+          advanced: true,
+          ticked: true,
+        },
         active: false,
       });
       expect(errors).toEqual([]);

@@ -1,8 +1,8 @@
 // A page for the browser tests: starts two game sessions one after the other, disposes the second, and
 // publishes what was left behind, so that `dispose` is checked on a real page with a real renderer.
 
-import { createWorld } from '../../src/sim/index';
-import { activeGameSession, startGameSession } from '../../src/app/session';
+import { createWorld, tickWorld, type Command, type CommandResult } from '../../src/sim/index';
+import { activeGameSession, startGameSession, type SeatSession } from '../../src/app/session';
 import { defaultSettings, readGameOptions } from '../../src/app/params';
 
 const WATCHED = ['resize', 'pagehide', 'kelvano:graphics', 'visibilitychange'];
@@ -73,11 +73,46 @@ async function run(): Promise<void> {
   const withNotice = leftovers().notices;
   activeGameSession()?.dispose();
   await frames(2);
+  const disposed = leftovers();
+
+  // A multiplayer seat: the session drives it instead of its own loop and sends commands through it.
+  const world = createWorld(3, {});
+  const issued: Command[] = [];
+  let advanced = 0;
+  const seat = {
+    world,
+    speed: 1,
+    advance(dt: number): number {
+      advanced += dt;
+      tickWorld(world);
+      return 1;
+    },
+    alpha: () => 0,
+    issue(command: Command): CommandResult {
+      issued.push(command);
+      return { ok: false, reason: 'seat' };
+    },
+    hashLog: () => new Map([[20, 'abcd1234']]),
+  } satisfies SeatSession;
+  startGameSession(root, world, options, { session: seat, me: 1 });
+  await frames(4);
+  const debug = (globalThis as { __kelvano?: { issue(c: Command): CommandResult; hashLog(): unknown } })
+    .__kelvano!;
+  const multiplayer = {
+    ...leftovers(),
+    result: debug.issue({ type: 'tax', level: 2 }),
+    issued: issued.length,
+    hashLog: debug.hashLog(),
+    advanced: advanced > 0,
+    ticked: world.tick > 0,
+  };
+  activeGameSession()?.dispose();
   (globalThis as { __sessionCheck?: unknown }).__sessionCheck = {
     running,
     second,
     withNotice,
-    disposed: leftovers(),
+    disposed,
+    multiplayer,
     active: activeGameSession() !== null,
   };
 }
