@@ -11,6 +11,15 @@ function ofType(world: World, type: string): Building[] {
   return [...world.buildings.values()].filter((b) => b.type === type);
 }
 
+/** 32-bit FNV-1a over the UTF-16 code units of a text, as 8 hex digits. */
+function fnvText(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
+const PINNED_ECONOMY = '52a93b92';
+
 describe('demo colony', () => {
   it.each([1, 7, 42, 2024])(
     'lays out a finished, staffed, connected colony on a fresh world of seed %d',
@@ -69,6 +78,49 @@ describe('demo colony', () => {
     expect(baked).toBeGreaterThan(eaten);
     expect(world.stock.bread).toBeGreaterThan(40);
     expect(world.carriers.length).toBeGreaterThanOrEqual(5);
+  });
+
+  it('plays its first two game minutes to the same economy every time', () => {
+    // Relaxed mode sends no wave before tick 6000, so this pins production, carriers and the
+    // colony rules alone. Update the pinned values only in a commit that changes one of them.
+    const world = createWorld(7, { mode: 'relaxed' });
+    applyDemoColony(world);
+    for (let i = 0; i < 2400; i++) tickWorld(world);
+    expect(world.stock).toEqual({
+      wood: 0,
+      plank: 212,
+      grain: 0,
+      flour: 0,
+      bread: 36,
+      ore: 0,
+      coal: 26,
+      steel: 0,
+      ammo: 0,
+    });
+    expect([world.money, world.population, world.carriers.length, world.nextId, world.ammoDelivered]).toEqual(
+      [19775, 34, 7, 48, 18],
+    );
+    const buildings = [...world.buildings.values()].map((b) => [
+      b.id,
+      b.type,
+      b.workers,
+      b.input,
+      b.output,
+      b.timer,
+      b.level ?? 1,
+      b.powered ?? null,
+      b.unpaid ?? null,
+    ]);
+    const carriers = world.carriers.map((c) => [
+      c.id,
+      c.x,
+      c.y,
+      c.pathIndex,
+      c.path.map((p) => [p.x, p.y]),
+      c.cargo,
+      c.job && [c.job.from, c.job.to, c.job.resource, c.job.stage],
+    ]);
+    expect(fnvText(JSON.stringify([buildings, carriers]))).toBe(PINNED_ECONOMY);
   });
 
   it.each([

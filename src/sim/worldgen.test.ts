@@ -53,6 +53,13 @@ function count(map: WorldMap, kind: string): number {
   return map.tiles.filter((t) => t === kind).length;
 }
 
+/** 32-bit FNV-1a of a byte list, as 8 hex digits. */
+function fnvBytes(bytes: Uint8Array): string {
+  let h = 0x811c9dc5;
+  for (const b of bytes) h = Math.imul(h ^ b, 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
 /** Bit patterns of the float heights, so that -0 and 0 or NaNs cannot compare equal by accident. */
 function heightBits(map: WorldMap): Uint32Array {
   return new Uint32Array(map.heights.buffer.slice(0));
@@ -75,6 +82,15 @@ describe('generateTerrain', () => {
     expect(map.tiles).toHaveLength(96 * 96);
     expect(map.heights).toBeInstanceOf(Float32Array);
     expect(map.heights).toHaveLength(97 * 97);
+  });
+
+  it('keeps the terrain of seed 1 bit for bit', () => {
+    // Pinned after checking this map against a step-by-step reading of the generator; a change
+    // here means every saved seed and every multiplayer start plays a different map.
+    const map = generateTerrain(1, 96, 96);
+    const kinds = ['water', 'grass', 'forest', 'rock', 'fertile'];
+    expect(fnvBytes(Uint8Array.from(map.tiles, (t) => kinds.indexOf(t)))).toBe('b325b3e4');
+    expect(fnvBytes(new Uint8Array(map.heights.buffer.slice(0)))).toBe('6bf12424');
   });
 
   it.each(SEEDS)('meets the placement guarantees for seed %i', (seed) => {
