@@ -37,7 +37,8 @@ export function parseSettings(text: string | null | undefined): Settings {
   const r = doc as Record<string, unknown>;
   if (r.quality === 'low' || r.quality === 'high') out.quality = r.quality;
   if (r.lang === 'fi' || r.lang === 'en') out.lang = r.lang;
-  if (typeof r.volume === 'number' && Number.isFinite(r.volume)) out.volume = Math.min(1, Math.max(0, r.volume));
+  if (typeof r.volume === 'number' && Number.isFinite(r.volume))
+    out.volume = Math.min(1, Math.max(0, r.volume));
   if (typeof r.tutorial === 'boolean') out.tutorial = r.tutorial;
   return out;
 }
