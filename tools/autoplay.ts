@@ -48,7 +48,7 @@ const AVENUE_SPACING = 12;
 /** Largest distance from the colony center, on either axis, at which the player builds. */
 const MAX_REACH = 40;
 /** Roads laid at most per turn. */
-const ROADS_PER_TURN = 12;
+const ROADS_PER_TURN = 3;
 const RESEARCH_ORDER: readonly ResearchId[] = [
   'ballistics',
   'logistics',
@@ -59,15 +59,22 @@ const RESEARCH_ORDER: readonly ResearchId[] = [
   'heavy_industry',
   'purification',
 ];
+// Flames and shells hit the whole crowd at the center for one shot, the cheapest use of ammunition.
 const TOWER_PATTERN: readonly string[] = [
   'tower_mg',
-  'tower_mg',
+  'tower_flame',
   'tower_cannon',
-  'tower_mg',
-  'tower_frost',
   'tower_flame',
   'tower_mg',
+  'tower_frost',
   'tower_cannon',
+  'tower_flame',
+];
+
+const CHAINS: readonly (readonly string[])[] = [
+  ['woodcutter', 'sawmill'],
+  ['farm', 'mill', 'bakery'],
+  ['coal_mine', 'power_plant', 'mine', 'smelter', 'armory'],
 ];
 
 interface Counts {
@@ -142,42 +149,54 @@ class ScriptedPlayer implements Autoplayer {
     const capacity = housingCapacity(world);
     // Little is started at once, so planks go where they are needed first.
     if (turn.unfinished >= 4 + Math.floor(pop / 40)) return;
+    const stock = world.stock;
+    if (this.throttle(turn)) return;
     const plan: [string, number][] = [];
     const want = (type: string, n: number) => plan.push([type, n]);
-    const houses = counts.house ?? 0;
-    const bakeries = Math.max(1, Math.ceil(pop / 70));
-    // Carriers move every unit twice (to the sawmill, then to the store), so wood follows their number.
-    const woodcutters = Math.min(20, 2 + Math.floor(world.carriers.length * 0.5));
-    const sawmills = Math.ceil(woodcutters * 0.75);
+    const has = (type: string) => counts[type] ?? 0;
+    const houses = has('house');
+    const carriers = world.carriers.length;
     const wave = world.wave;
     const nextWaveIn = world.nextWaveTick - world.tick;
-    const towerGoal = 3 + Math.floor(wave * 1.6) + (nextWaveIn < 2400 ? 1 : 0);
+    const towerGoal = 2 + Math.floor(wave * 1.5) + (nextWaveIn < 2400 ? 1 : 0);
     const threatened = wave > 0 || nextWaveIn < 2400;
-    const jobs = jobCount(world);
-    // More jobs than hands: the next planks go to a house first.
-    // Growth brings hands and carriers, and carriers are what a big colony runs short of.
-    const porters = world.carriers.length > 0 && world.carriers.every((c) => c.job !== null);
-    const crowded = jobs + 3 > workforce(world) || (porters && capacity - pop < 4);
+    // Sawmills first and never fewer than woodcutters: surplus wood would go to the store and back.
+    const pairs = Math.min(10, 1 + Math.floor(carriers / 4));
+    const farms = Math.ceil((pop + 20) / 50);
+    const growing = world.fed && capacity - pop < 4;
 
-    want('woodcutter', 2);
+    const producers = producerCount(world);
+    // Every workplace keeps about one carrier busy, and ten inhabitants bring one carrier.
+    const housesWanted = growing && houses < producers + 1;
     want('sawmill', 1);
+    want('woodcutter', 2);
+    // A fast first wave (the classic tempo) needs a gun before anything else.
+    if (nextWaveIn < 1500 || wave > 0) want('towers', 1);
+    // Ten inhabitants eat nothing, so the first house comes before the bread.
+    want('house', 1);
+    want('sawmill', 2);
+    want('woodcutter', 3);
+    if (threatened) want('towers', Math.min(towerGoal, 1 + Math.floor(wave / 2)));
     want('farm', 1);
     want('mill', 1);
     want('bakery', 1);
-    if (crowded) want('house', houses + 1);
-    if (threatened) want('towers', Math.min(towerGoal, 2 + wave));
-    want('woodcutter', woodcutters);
-    want('sawmill', sawmills);
-    if (capacity - pop < 4) want('house', houses + 1);
-    want('farm', Math.ceil(bakeries * 1.3));
-    want('mill', Math.ceil(bakeries * 0.8));
-    want('bakery', bakeries);
-    if (wave >= 1 || pop >= 30) {
-      want('coal_mine', 1);
+    if (housesWanted) want('house', houses + 1);
+    want('woodcutter', 3);
+    want('sawmill', 3);
+    if (wave >= 1 || pop >= 40) {
+      if (stock.coal < 40) want('coal_mine', 1);
       want('power_plant', 1);
-      want('mine', 1);
+      if (stock.ore < 30) want('mine', 1);
       want('smelter', 1);
-      want('armory', 1);
+      if (stock.ammo < 120) want('armory', 1);
+    }
+    if (threatened) want('towers', Math.min(towerGoal, 2 + wave));
+    want('farm', farms);
+    want('mill', Math.ceil(farms * 0.6));
+    want('bakery', Math.ceil(farms * 0.8));
+    for (let k = 3; k <= pairs; k++) {
+      want('sawmill', k);
+      want('woodcutter', k);
     }
     if (threatened) want('towers', towerGoal);
     if (houses >= 4) want('water_tower', Math.ceil(houses / 7));
@@ -186,17 +205,21 @@ class ScriptedPlayer implements Autoplayer {
     if (world.rts && pop >= 45) want('barracks', 1);
     if (world.tech && pop >= 60) want('lab', 1);
     const report = powerReport(world);
-    if ((counts.power_plant ?? 0) > 0 && report.demand + 2 > report.supply) {
-      want('power_plant', (counts.power_plant ?? 0) + 1);
+    // A plant short of coal needs carriers, not a sister plant.
+    if (
+      has('power_plant') > 0 &&
+      report.demand + 2 > report.supply &&
+      has('power_plant') < 1 + Math.ceil(report.demand / 20) &&
+      allPlantsBurning(world)
+    ) {
+      want('power_plant', has('power_plant') + 1);
     }
-    want('coal_mine', 1 + Math.floor((counts.power_plant ?? 0) / 3));
-    if (pop >= 90) {
-      want('mine', 2);
-      want('smelter', 2);
-      want('armory', 2);
-    }
+    if (stock.coal < 20) want('coal_mine', 1 + Math.floor(has('power_plant') / 4));
+    if (pop >= 150 && stock.ore < 30) want('mine', 2);
+    if (pop >= 150) want('smelter', 2);
     if (world.tech?.done.includes('purification')) want('purifier', 1);
-    if (capacity - pop < 12 && world.stock.plank > 30) want('house', houses + 1);
+    if (world.fed && capacity - pop < 12 && world.stock.plank > 40) want('house', houses + 1);
+    const jobs = jobCount(world);
 
     let started = 0;
     for (const [type, n] of plan) {
@@ -209,14 +232,42 @@ class ScriptedPlayer implements Autoplayer {
       // Planks are saved up for the first unmet need; money and steel needs wait without blocking.
       if (world.stock.plank < def.cost + 1) break;
       if (world.money < (def.money ?? 0) || world.stock.steel < (def.steel ?? 0)) continue;
-      // Without hands to work it a new workplace only ties up planks.
+      // Without hands to work it, or carriers to serve it, a new workplace only ties up planks.
       if (def.workers > 0 && jobs + def.workers > workforce(world) + 2) continue;
+      if (def.recipe && producers >= carriers + 3) continue;
       const placed = type === 'towers' ? this.placeTower(turn, buildType) : this.placeBuilding(turn, type);
       if (placed) {
         counts[buildType] = (counts[buildType] ?? 0) + 1;
         started++;
       }
     }
+  }
+
+  /**
+   * Producers far ahead of their consumers fill the store, and carriers then spend their trips
+   * hauling that surplus while bread and planks wait: such a producer is demolished, to be
+   * built again once the store runs low.
+   */
+  private throttle(turn: Turn): boolean {
+    const { world, counts } = turn;
+    const stock = world.stock;
+    const rules: [string, boolean, number][] = [
+      ['coal_mine', stock.coal > 100, 0],
+      ['mine', stock.ore > 80, 0],
+      ['armory', stock.ammo > 300, 0],
+      ['mill', stock.flour > 80, 1],
+      ['woodcutter', stock.wood > 100, 2],
+    ];
+    for (const [type, over, keep] of rules) {
+      if (!over || (counts[type] ?? 0) <= keep) continue;
+      const last = lastOfType(world, type);
+      if (last && turn.issue({ type: 'demolish', id: last.id }).ok) {
+        counts[type] = (counts[type] ?? 1) - 1;
+        turn.linked = connectedRoads(world);
+        return true;
+      }
+    }
+    return false;
   }
 
   private affordable(world: World, type: string): boolean {
@@ -262,6 +313,20 @@ class ScriptedPlayer implements Autoplayer {
         n++;
       }
       if (n > 0) return { x: Math.round(sx / n), y: Math.round(sy / n) };
+    }
+    // Links of one chain stand together, halfway toward the store, so carriers walk little.
+    const chain = CHAINS.find((c) => c.includes(type));
+    if (chain) {
+      let sx = 0;
+      let sy = 0;
+      let n = 0;
+      for (const b of world.buildings.values()) {
+        if (!chain.includes(b.type)) continue;
+        sx += b.x;
+        sy += b.y;
+        n++;
+      }
+      if (n > 0) return { x: Math.round((sx / n + turn.cx) / 2), y: Math.round((sy / n + turn.cy) / 2) };
     }
     return { x: turn.cx, y: turn.cy };
   }
@@ -462,6 +527,12 @@ function jobCount(world: World): number {
   return n;
 }
 
+function producerCount(world: World): number {
+  let n = 0;
+  for (const b of world.buildings.values()) if (buildingDef(b.type)?.recipe) n++;
+  return n;
+}
+
 function countTypes(world: World): Counts {
   const counts: Counts = {};
   for (const b of world.buildings.values()) counts[b.type] = (counts[b.type] ?? 0) + 1;
@@ -481,6 +552,20 @@ function isTowerType(type: string): boolean {
   return type === 'tower_mg' || type === 'tower_cannon' || type === 'tower_frost' || type === 'tower_flame';
 }
 
+function lastOfType(world: World, type: string): Building | undefined {
+  let last: Building | undefined;
+  for (const b of world.buildings.values()) if (b.type === type) last = b;
+  return last;
+}
+
+function allPlantsBurning(world: World): boolean {
+  for (const b of world.buildings.values()) {
+    if (b.type !== 'power_plant') continue;
+    if (!b.built || !b.connected || b.workers === 0 || !(b.input > 0 || b.timer > 1e-9)) return false;
+  }
+  return true;
+}
+
 function firstBuilt(world: World, type: string): Building | undefined {
   for (const b of world.buildings.values()) if (b.type === type && b.built) return b;
   return undefined;
@@ -497,9 +582,14 @@ function mod(a: number, n: number): number {
   return ((a % n) + n) % n;
 }
 
+/**
+ * Whether a road at (x, y) joins the linked network. Carriers walk on roads only, so the network
+ * must stay one piece: only the very first tile may lean on the center alone.
+ */
 function touchesNetwork(world: World, linked: Uint8Array, center: Building, x: number, y: number): boolean {
   const { width, height } = world.map;
   const size = buildingDef('center')?.size ?? 3;
+  const first = !linked.includes(1);
   const sides: readonly (readonly [number, number])[] = [
     [1, 0],
     [-1, 0],
@@ -511,7 +601,8 @@ function touchesNetwork(world: World, linked: Uint8Array, center: Building, x: n
     const ny = y + dy;
     if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
     if (linked[ny * width + nx] === 1) return true;
-    if (nx >= center.x && nx < center.x + size && ny >= center.y && ny < center.y + size) return true;
+    if (first && nx >= center.x && nx < center.x + size && ny >= center.y && ny < center.y + size)
+      return true;
   }
   return false;
 }
@@ -632,9 +723,13 @@ function bestTowerSite(turn: Turn, type: string, route: number[]): TilePoint | u
     const fy = y + s / 2;
     let covered = 0;
     for (const i of guarded) {
-      const px = (i % width) + 0.5;
-      const py = Math.floor(i / width) + 0.5;
-      if ((px - fx) * (px - fx) + (py - fy) * (py - fy) <= range * range) covered++;
+      const tx = i % width;
+      const ty = Math.floor(i / width);
+      const px = tx + 0.5;
+      const py = ty + 0.5;
+      if ((px - fx) * (px - fx) + (py - fy) * (py - fy) > range * range) continue;
+      // Whatever gets through ends up at the center: its ring counts most.
+      covered += Math.max(Math.abs(tx - cx), Math.abs(ty - cy)) <= 3 ? 6 : 1;
     }
     if (covered === 0) continue;
     // Nearby coverage wins; crowding other towers' spots is discouraged by distance.
