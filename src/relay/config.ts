@@ -12,6 +12,7 @@ const NUMERIC: readonly [flag: string, env: string, setting: NumericSetting][] =
   ['--max-frames-per-second', 'KELVANO_RELAY_MAX_FRAMES_PER_SECOND', 'maxFramesPerSecond'],
   ['--handshake-timeout-ms', 'KELVANO_RELAY_HANDSHAKE_TIMEOUT_MS', 'handshakeTimeoutMs'],
   ['--heartbeat-ms', 'KELVANO_RELAY_HEARTBEAT_MS', 'heartbeatMs'],
+  ['--max-join-misses', 'KELVANO_RELAY_MAX_JOIN_MISSES', 'maxJoinMisses'],
 ];
 
 export const RELAY_USAGE = [

@@ -34,6 +34,11 @@ async function joined(code: string): Promise<{ peer: RawClient; id: string }> {
   return { peer, id: frame.id as string };
 }
 
+/** The close code, or 'open' when the connection is still open after `ms`. */
+function closedWithin(c: RawClient, ms: number): Promise<number | 'open'> {
+  return Promise.race([c.closed, new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), ms))]);
+}
+
 afterEach(async () => {
   for (const c of clients.splice(0)) c.socket.terminate();
   await server?.close();
@@ -266,6 +271,40 @@ describe('relay hardening', () => {
     expect(await eventually(() => server!.stats().connections === 0)).toBe(true);
     expect(server!.stats()).toMatchObject({ rooms: 0, members: 0 });
     expect(server!.stats().dropped).toBeGreaterThanOrEqual(1);
+  });
+
+  it('counts pings against the frame rate, so a ping flood closes the connection', async () => {
+    await start({ maxFramesPerSecond: 50, handshakeTimeoutMs: 60_000 });
+    const { host } = await hostedRoom('PPNG22');
+    const flooder = await client();
+    // Spread out, so that the socket library's own cap on unanswered pings never comes into play.
+    for (let round = 0; round < 20 && flooder.socket.readyState === flooder.socket.OPEN; round++) {
+      for (let i = 0; i < 10; i++) flooder.socket.ping();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await closedWithin(flooder, 2000)).toBe(1008);
+    expect(host.socket.readyState).toBe(host.socket.OPEN);
+  });
+
+  it('closes a connection after its third join for a code with no room, so codes cannot be guessed', async () => {
+    // A handshake deadline far off, so only the misses can close the connection.
+    await start({ handshakeTimeoutMs: 60_000 });
+    const { host } = await hostedRoom('GESS22');
+    const lucky = await client();
+    for (const code of ['NONE22', 'NONE23']) {
+      lucky.sendJson({ op: 'join', v: 1, code });
+      expect(await lucky.next()).toEqual({ op: 'error', reason: 'not_found' });
+    }
+    lucky.sendJson({ op: 'join', v: 1, code: 'GESS22' });
+    expect((await lucky.next()).op).toBe('joined');
+    expect((await host.next()).op).toBe('peer_joined');
+
+    const guesser = await client();
+    for (const code of ['NONE22', 'NONE23', 'NONE24']) {
+      guesser.sendJson({ op: 'join', v: 1, code });
+      expect(await guesser.next()).toEqual({ op: 'error', reason: 'not_found' });
+    }
+    expect(await closedWithin(guesser, 2000)).toBe(1008);
   });
 
   it('closes a connection that never completes the handshake, and forgets one that vanishes', async () => {

@@ -25,6 +25,11 @@ export interface RelayServerOptions {
   heartbeatMs?: number;
   /** Output not yet sent to a member beyond which the member is dropped as too slow. Default 4 MiB. */
   maxBufferedBytes?: number;
+  /**
+   * "join" requests for codes with no room one connection may make; the last is answered and the
+   * connection closed (1008), so room codes cannot be guessed at the frame rate. Default 3.
+   */
+  maxJoinMisses?: number;
   /** Receives one line per room opened or closed. Never given payloads, codes or peer ids. */
   log?: (line: string) => void;
 }
@@ -65,6 +70,7 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = {
   handshakeTimeoutMs: 10_000,
   heartbeatMs: 30_000,
   maxBufferedBytes: 4 * 1024 * 1024,
+  maxJoinMisses: 3,
 };
 
 const PROTOCOL_VERSION = 1;
@@ -93,6 +99,7 @@ interface Peer {
   idBytes: Buffer;
   room: Room | undefined;
   framesThisSecond: number;
+  joinMisses: number;
   alive: boolean;
   handshakeTimer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -290,6 +297,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     const room = rooms.get(code);
     if (room === undefined) {
       refuse(peer, 'not_found');
+      if (++peer.joinMisses >= settings.maxJoinMisses) drop(peer, CLOSE_POLICY, 'too many unknown codes');
     } else if (room.members.size >= settings.maxRoomMembers) {
       refuse(peer, 'full');
     } else {
@@ -360,13 +368,17 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     return true;
   };
 
+  /** Counts one received frame against the rate; false (and the connection closing) when over it. */
+  const withinRate = (peer: Peer): boolean => {
+    if (++peer.framesThisSecond <= settings.maxFramesPerSecond) return true;
+    drop(peer, CLOSE_POLICY, 'too many frames');
+    return false;
+  };
+
   const handleFrame = (peer: Peer, data: RawData, isBinary: boolean): void => {
     // Frames still arriving after the relay began closing a connection are not answered.
     if (peer.socket.readyState !== WebSocket.OPEN) return;
-    if (++peer.framesThisSecond > settings.maxFramesPerSecond) {
-      drop(peer, CLOSE_POLICY, 'too many frames');
-      return;
-    }
+    if (!withinRate(peer)) return;
     if (isBinary) {
       refuse(peer, 'bad_request');
       return;
@@ -428,6 +440,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       idBytes: Buffer.alloc(0),
       room: undefined,
       framesThisSecond: 0,
+      joinMisses: 0,
       alive: true,
       handshakeTimer: undefined,
     };
@@ -437,6 +450,10 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       if (peer.room === undefined) drop(peer, CLOSE_POLICY, 'handshake timeout');
     }, settings.handshakeTimeoutMs);
     socket.on('message', (data, isBinary) => handleFrame(peer, data, isBinary));
+    // Each ping costs an answer, so pings count against the rate like any other frame.
+    socket.on('ping', () => {
+      if (socket.readyState === WebSocket.OPEN) withinRate(peer);
+    });
     socket.on('pong', () => {
       peer.alive = true;
     });
