@@ -280,6 +280,52 @@ describe('waiting and catching up', () => {
     expect(game.host.session.alpha()).toBeCloseTo(0.2, 9);
   });
 
+  it('a callback that throws lets its tick finish first, so no packet is applied twice', () => {
+    const net = createMemoryNetwork<SessionMessage>();
+    const players = [0, 1].map((id) => ({ id, name: `P${id}`, color: COLORS[id]! }));
+    const hostWorld = makeTestWorld();
+    const clientWorld = makeTestWorld();
+    const host = new LockstepSession({
+      world: hostWorld,
+      transport: net.connect('h'),
+      role: 'host',
+      player: 0,
+      hostId: 'h',
+      players,
+      peerIds: new Map([[1, 'c1']]),
+    });
+    let calls = 0;
+    const client = new LockstepSession({
+      world: clientWorld,
+      transport: net.connect('c1', 'h'),
+      role: 'client',
+      player: 1,
+      hostId: 'h',
+      players,
+      onResult: () => {
+        calls++;
+        throw new Error('observer failed');
+      },
+    });
+    net.flush();
+    host.issue({ type: 'road', x: 2, y: 2 });
+    let errors = 0;
+    for (let i = 0; i < 30; i++) {
+      host.advance(TICK);
+      net.flush();
+      try {
+        client.advance(TICK);
+      } catch {
+        errors++;
+      }
+      net.flush();
+    }
+    expect([calls, errors]).toEqual([1, 1]);
+    expect(clientWorld.tick).toBe(hostWorld.tick);
+    expect(clientWorld.roads[2 * 32 + 2]).toBe(1);
+    expect(worldDigest(clientWorld)).toBe(worldDigest(hostWorld));
+  });
+
   it('stores a tick packet only once, so a duplicate is ignored', () => {
     const net = createMemoryNetwork<SessionMessage>();
     const hostLink = net.connect('h');

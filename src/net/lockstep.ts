@@ -243,6 +243,9 @@ export class LockstepSession {
       }
     }
     let count = 0;
+    // A failing callback must not cut a tick short: the packet would be applied a second time on
+    // this machine alone. The tick is finished first and the first error is raised afterwards.
+    let observerError: { error: unknown } | undefined;
     while (
       this.acc >= TICK_SECONDS - EPSILON &&
       count < MAX_TICKS_PER_ADVANCE &&
@@ -269,15 +272,24 @@ export class LockstepSession {
         if (this.role === 'client') this._speed = packet.speed;
         for (const command of packet.cmds) {
           const result = applyCommand(world, command.cmd);
-          this.onResult?.(command, result);
+          try {
+            this.onResult?.(command, result);
+          } catch (error) {
+            observerError ??= { error };
+          }
         }
       }
       tickWorld(world);
-      this.onTick?.(world);
+      try {
+        this.onTick?.(world);
+      } catch (error) {
+        observerError ??= { error };
+      }
       this.packets.delete(r - PACKETS_KEPT);
       this.afterTick(world.tick);
       this.acc -= TICK_SECONDS;
       count++;
+      if (observerError) throw observerError.error;
     }
     if (count === MAX_TICKS_PER_ADVANCE) this.acc = 0;
     return count;
