@@ -15,6 +15,7 @@ import {
   findCenter,
   housingCapacity,
   isBlocking,
+  modeRules,
   powerReport,
   researchDef,
   towerStats,
@@ -76,6 +77,9 @@ const CHAINS: readonly (readonly string[])[] = [
   ['farm', 'mill', 'bakery'],
   ['coal_mine', 'power_plant', 'mine', 'smelter', 'armory'],
 ];
+
+/** The steel and ammunition chain: towers starve without it, whatever the carriers' load. */
+const DEFENCE_CHAIN: readonly string[] = ['coal_mine', 'mine', 'smelter', 'armory'];
 
 interface Counts {
   [type: string]: number;
@@ -164,8 +168,19 @@ class ScriptedPlayer implements Autoplayer {
     const pairs = Math.min(10, 1 + Math.floor(carriers / 4));
     const farms = Math.ceil((pop + 20) / 50);
     const growing = world.fed && capacity - pop < 4;
+    const fastTempo = modeRules(world).waveInterval <= 1500;
+    const ammoChain = () => {
+      if (stock.coal < 40) want('coal_mine', 1);
+      want('power_plant', 1);
+      if (stock.ore < 30) want('mine', 1);
+      want('smelter', 1);
+      if (stock.ammo < 120) want('armory', 1);
+    };
 
     const producers = producerCount(world);
+    const jobs = jobCount(world);
+    // Fewer hands than workplaces: the newest ones stand idle until a house fills.
+    const short = jobs + 2 > workforce(world);
     // Every workplace keeps about one carrier busy, and ten inhabitants bring one carrier.
     const housesWanted = growing && houses < producers + 1;
     want('sawmill', 1);
@@ -176,20 +191,21 @@ class ScriptedPlayer implements Autoplayer {
     want('house', 1);
     want('sawmill', 2);
     want('woodcutter', 3);
-    if (threatened) want('towers', Math.min(towerGoal, 1 + Math.floor(wave / 2)));
+    // Hunger only stops growth, so with a wave every minute the steel chain comes before the bread.
+    if (fastTempo) {
+      if (world.fed) want('house', 2);
+      ammoChain();
+    }
     want('farm', 1);
     want('mill', 1);
     want('bakery', 1);
+    if (wave >= 1 && world.stock.ammo < 8) ammoChain();
+    if (short && (world.fed || world.stock.bread > 0)) want('house', houses + 1);
+    if (threatened) want('towers', Math.min(towerGoal, 1 + Math.floor(wave / 2)));
     if (housesWanted) want('house', houses + 1);
     want('woodcutter', 3);
     want('sawmill', 3);
-    if (wave >= 1 || pop >= 40) {
-      if (stock.coal < 40) want('coal_mine', 1);
-      want('power_plant', 1);
-      if (stock.ore < 30) want('mine', 1);
-      want('smelter', 1);
-      if (stock.ammo < 120) want('armory', 1);
-    }
+    if (wave >= 1 || pop >= 40) ammoChain();
     if (threatened) want('towers', Math.min(towerGoal, 2 + wave));
     want('farm', farms);
     want('mill', Math.ceil(farms * 0.6));
@@ -219,7 +235,6 @@ class ScriptedPlayer implements Autoplayer {
     if (pop >= 150) want('smelter', 2);
     if (world.tech?.done.includes('purification')) want('purifier', 1);
     if (world.fed && capacity - pop < 12 && world.stock.plank > 40) want('house', houses + 1);
-    const jobs = jobCount(world);
 
     let started = 0;
     for (const [type, n] of plan) {
@@ -233,8 +248,8 @@ class ScriptedPlayer implements Autoplayer {
       if (world.stock.plank < def.cost + 1) break;
       if (world.money < (def.money ?? 0) || world.stock.steel < (def.steel ?? 0)) continue;
       // Without hands to work it, or carriers to serve it, a new workplace only ties up planks.
-      if (def.workers > 0 && jobs + def.workers > workforce(world) + 2) continue;
-      if (def.recipe && producers >= carriers + 3) continue;
+      if (def.workers > 0 && jobs + def.workers > workforce(world)) continue;
+      if (def.recipe && producers >= carriers + 3 && !DEFENCE_CHAIN.includes(type)) continue;
       const placed = type === 'towers' ? this.placeTower(turn, buildType) : this.placeBuilding(turn, type);
       if (placed) {
         counts[buildType] = (counts[buildType] ?? 0) + 1;
