@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import { worldDigest } from '../src/net/digest';
+import { applyCommand, createWorld, tickWorld } from '../src/sim/index';
+import type { Command } from '../src/sim/index';
+import { SimUsageError, parseCommandFile, parseSimArgs, runGame, simMain, type SimIo } from './sim';
+import { runSimProcess } from './soakGames';
+
+function io(files: Record<string, string> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const sink: SimIo = {
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    readFile: (path) => {
+      if (!(path in files)) throw new Error(`ENOENT: no such file, open '${path}'`);
+      return files[path];
+    },
+  };
+  return { out, err, sink };
+}
+
+describe('runner options', () => {
+  it('reads every option and defaults the rest', () => {
+    expect(parseSimArgs([])).toEqual({
+      seed: 1,
+      mode: 'relaxed',
+      rts: false,
+      tech: false,
+      ticks: 6000,
+      autoplay: false,
+    });
+    expect(
+      parseSimArgs(['--seed', '-7', '--mode', 'classic', '--rts', '--tech', '--ticks', '0', '--every', '20']),
+    ).toMatchObject({ seed: -7, mode: 'classic', rts: true, tech: true, ticks: 0, every: 20 });
+    expect(parseSimArgs(['--mode', 'challenge', '--map', '1'])).toMatchObject({ mode: 'challenge', map: 1 });
+    expect(
+      parseSimArgs(['--mission', 'm7', '--autoplay', '--save-at', '100', '--commands', 'c.json']),
+    ).toMatchObject({ mission: 'm7', autoplay: true, saveAt: 100, commands: 'c.json' });
+  });
+
+  it.each([
+    [['--speed', '3'], 'unknown option "--speed"'],
+    [['--seed'], '--seed needs a value'],
+    [['--seed', '--rts'], '--seed needs a value'],
+    [['--seed', '1.5'], '--seed needs a whole number, got "1.5"'],
+    [['--ticks', '-1'], '--ticks must be between 0 and 4000000, got -1'],
+    [['--ticks', '99999999'], '--ticks must be between 0 and 4000000, got 99999999'],
+    [['--every', '0'], '--every must be between 1 and 4000000, got 0'],
+    [['--mode', 'hard'], '--mode must be classic, relaxed or challenge, got "hard"'],
+    [['--map', '1'], '--map needs --mode challenge'],
+    [['--mode', 'challenge', '--map', '2'], '--map must be between 0 and 1, got 2'],
+    [['--mode', 'challenge', '--rts'], '--rts and --tech do not apply to challenge games'],
+    [['--mode', 'challenge', '--save-at', '10'], '--save-at: challenge games are never saved'],
+    [['--mission', 'm8'], '--mission must be one of m1, m2, m3, m4, m5, m6, m7, got "m8"'],
+    [['--mission', 'm1', '--tech'], '--mission sets its own seed, mode and flags; drop --tech'],
+    [['--rts', '--rts'], '--rts given twice'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSimArgs(argv)).toThrow(new SimUsageError(message));
+  });
+});
+
+describe('command files', () => {
+  it('keeps file order within a tick, sorts by tick and drops unknown members', () => {
+    const text = JSON.stringify([
+      { tick: 5, cmd: { type: 'road', x: 1, y: 2 } },
+      { tick: 0, cmd: { type: 'tax', level: 2, note: 'x' } },
+      { tick: 5, cmd: { type: 'tax', level: 0 } },
+    ]);
+    expect(parseCommandFile(text)).toEqual([
+      { tick: 0, cmd: { type: 'tax', level: 2 } },
+      { tick: 5, cmd: { type: 'road', x: 1, y: 2 } },
+      { tick: 5, cmd: { type: 'tax', level: 0 } },
+    ]);
+  });
+
+  it.each([
+    ['not json', 'command file is not valid JSON'],
+    ['{"tick":1}', 'command file must hold a JSON array'],
+    ['[3]', 'command file entry 0: not an object'],
+    [
+      '[{"tick":1.5,"cmd":{"type":"tax","level":1}}]',
+      'command file entry 0: "tick" must be a whole number of at least 0',
+    ],
+    [
+      '[{"tick":-1,"cmd":{"type":"tax","level":1}}]',
+      'command file entry 0: "tick" must be a whole number of at least 0',
+    ],
+    [
+      '[{"tick":1,"cmd":{"type":"tax","level":1}},{"tick":2,"cmd":{"type":"fly"}}]',
+      'command file entry 1: "cmd" is not a valid command',
+    ],
+    [
+      '[{"tick":1,"cmd":{"type":"build","building":"center","x":1,"y":1}}]',
+      'command file entry 0: "cmd" is not a valid command',
+    ],
+  ])('refuses %s', (text, message) => {
+    expect(() => parseCommandFile(text)).toThrow(new SimUsageError(message));
+  });
+
+  it('applies each command just before its tick runs, as a hand-driven world does', () => {
+    const world = createWorld(4, { mode: 'classic' });
+    const { x, y } = world.map.center;
+    const road: Command = { type: 'road', x: x + 2, y };
+    const schedule = [
+      { tick: 3, cmd: road },
+      { tick: 3, cmd: { type: 'road', x: x + 3, y } as Command },
+      { tick: 40, cmd: { type: 'tax', level: 2 } as Command },
+    ];
+    const seen: [number, boolean][] = [];
+    const result = runGame(
+      { ...parseSimArgs(['--seed', '4', '--mode', 'classic', '--ticks', '60']) },
+      schedule,
+      {
+        onCommand: (tick, _cmd, ok) => seen.push([tick, ok]),
+      },
+    );
+    for (let t = 1; t <= 60; t++) {
+      if (t === 3) {
+        applyCommand(world, road);
+        applyCommand(world, schedule[1].cmd);
+      }
+      if (t === 40) applyCommand(world, schedule[2].cmd);
+      tickWorld(world);
+    }
+    expect(seen).toEqual([
+      [3, true],
+      [3, true],
+      [40, true],
+    ]);
+    expect(worldDigest(result.world)).toBe(worldDigest(world));
+  });
+});
+
+describe('runner output', () => {
+  it('prints digests every K ticks and a summary last', () => {
+    const { out, err, sink } = io();
+    expect(simMain(['--mode', 'classic', '--ticks', '50', '--every', '20'], sink)).toBe(0);
+    expect(err).toEqual([]);
+    expect(out).toHaveLength(3);
+    expect(JSON.parse(out[0])).toEqual({ tick: 20, digest: expect.stringMatching(/^[0-9a-f]{8}$/) });
+    expect(JSON.parse(out[1]).tick).toBe(40);
+    const summary = JSON.parse(out[2]);
+    expect(summary).toMatchObject({
+      tick: 50,
+      status: 'playing',
+      wave: 0,
+      buildings: 1,
+      enemies: 0,
+      mode: 'classic',
+    });
+    for (const key of ['population', 'money', 'units', 'carriers', 'digest'])
+      expect(summary).toHaveProperty(key);
+  });
+
+  it('a save round trip at any tick leaves the game unchanged', () => {
+    const args = ['--mission', 'm6', '--autoplay', '--ticks', '900'];
+    const plain = io();
+    const saved = io();
+    expect(simMain(args, plain.sink)).toBe(0);
+    expect(simMain([...args, '--save-at', '450'], saved.sink)).toBe(0);
+    expect(saved.out).toEqual(plain.out);
+    // And the game did go on with the loaded copy from that tick.
+    const worlds = new Set<object>();
+    const changedAt: number[] = [];
+    runGame(parseSimArgs([...args, '--save-at', '450']), [], {
+      onTick: (w) => {
+        if (!worlds.has(w) && worlds.size > 0) changedAt.push(w.tick);
+        worlds.add(w);
+      },
+    });
+    expect(changedAt).toEqual([450]);
+  });
+
+  it('reads the command file it is given', () => {
+    const files = {
+      'tax.json': '[{"tick":1,"cmd":{"type":"tax","level":0}},{"tick":2,"cmd":{"type":"demolish","id":99}}]',
+    };
+    const { out, sink } = io(files);
+    expect(simMain(['--ticks', '5', '--commands', 'tax.json'], sink)).toBe(0);
+    expect(JSON.parse(out[0]).commands).toEqual({ ok: 1, refused: 1 });
+  });
+
+  it.each([
+    [['--ticks', 'many'], {}, 'sim: --ticks needs a whole number, got "many"'],
+    [['--commands', 'missing.json'], {}, 'sim: cannot read command file "missing.json"'],
+    [
+      ['--commands', 'bad.json'],
+      { 'bad.json': '[{"tick":1}]' },
+      'sim: command file entry 0: "cmd" is not a valid command',
+    ],
+  ])('bad input %j: one line on stderr, exit code 2, nothing on stdout', (argv, files, line) => {
+    const { out, err, sink } = io(files);
+    expect(simMain(argv, sink)).toBe(2);
+    expect(err).toEqual([line]);
+    expect(out).toEqual([]);
+  });
+
+  it('as a program: exit code 2 and a one-line message, no stack trace', async () => {
+    const run = await runSimProcess(['--mode', 'hard']);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toBe('sim: --mode must be classic, relaxed or challenge, got "hard"\n');
+  });
+});
