@@ -10,6 +10,7 @@ const NUMERIC: readonly [flag: string, env: string, setting: NumericSetting][] =
   ['--max-connections', 'KELVANO_RELAY_MAX_CONNECTIONS', 'maxConnections'],
   ['--max-frame-bytes', 'KELVANO_RELAY_MAX_FRAME_BYTES', 'maxFrameBytes'],
   ['--max-frames-per-second', 'KELVANO_RELAY_MAX_FRAMES_PER_SECOND', 'maxFramesPerSecond'],
+  ['--max-bytes-per-second', 'KELVANO_RELAY_MAX_BYTES_PER_SECOND', 'maxBytesPerSecond'],
   ['--handshake-timeout-ms', 'KELVANO_RELAY_HANDSHAKE_TIMEOUT_MS', 'handshakeTimeoutMs'],
   ['--heartbeat-ms', 'KELVANO_RELAY_HEARTBEAT_MS', 'heartbeatMs'],
   ['--max-join-misses', 'KELVANO_RELAY_MAX_JOIN_MISSES', 'maxJoinMisses'],

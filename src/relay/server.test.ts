@@ -286,6 +286,23 @@ describe('relay hardening', () => {
     expect(host.socket.readyState).toBe(host.socket.OPEN);
   });
 
+  it('slows a sender past its byte budget down without losing or reordering anything', async () => {
+    await start({ maxBytesPerSecond: 1000, maxFramesPerSecond: 1_000_000 });
+    const { host, hostId } = await hostedRoom('SXWW22');
+    const sender = await joined('SXWW22');
+    await host.next();
+    const pad = 'x'.repeat(1000);
+    const count = 130;
+    for (let i = 0; i < count; i++) sender.peer.sendJson({ op: 'send', to: hostId, data: `${i}${pad}` });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server!.stats().forwarded).toBeLessThan(count);
+    const received: string[] = [];
+    for (let i = 0; i < count; i++)
+      received.push(((await host.next(5000)).data as string).slice(0, -pad.length));
+    expect(received).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    expect(sender.peer.socket.readyState).toBe(sender.peer.socket.OPEN);
+  });
+
   it('closes a connection after its third join for a code with no room, so codes cannot be guessed', async () => {
     // A handshake deadline far off, so only the misses can close the connection.
     await start({ handshakeTimeoutMs: 60_000 });
@@ -348,7 +365,7 @@ describe('relay hardening', () => {
   });
 
   it('drops a member that stops reading instead of buffering for it without end', async () => {
-    await start({ maxBufferedBytes: 64 * 1024, maxFramesPerSecond: 1_000_000 });
+    await start({ maxBufferedBytes: 64 * 1024, maxFramesPerSecond: 1_000_000, maxBytesPerSecond: 1 << 30 });
     const { host, hostId } = await hostedRoom('SQWW22');
     const sender = await joined('SQWW22');
     await host.next();

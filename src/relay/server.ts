@@ -19,6 +19,12 @@ export interface RelayServerOptions {
   maxConnections?: number;
   /** Frames one connection may send per second; more closes it (1008). Default 400. */
   maxFramesPerSecond?: number;
+  /**
+   * Bytes one connection may send per second; beyond it the relay stops reading from it until the
+   * next second, so a flood reaches the others slowed down rather than at the sender's full speed.
+   * Game traffic stays far below it. Default 256 KiB.
+   */
+  maxBytesPerSecond?: number;
   /** A connection that has neither hosted nor joined by then is closed (1008). Default 10000 ms. */
   handshakeTimeoutMs?: number;
   /** Ping interval; a connection that has not answered the previous ping is dropped. Default 30000 ms. */
@@ -67,6 +73,7 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = {
   maxRoomMembers: 8,
   maxConnections: 4000,
   maxFramesPerSecond: 400,
+  maxBytesPerSecond: 256 * 1024,
   handshakeTimeoutMs: 10_000,
   heartbeatMs: 30_000,
   maxBufferedBytes: 4 * 1024 * 1024,
@@ -99,6 +106,9 @@ interface Peer {
   idBytes: Buffer;
   room: Room | undefined;
   framesThisSecond: number;
+  bytesThisSecond: number;
+  /** Reading stopped for the rest of the second, the byte budget being spent. */
+  paused: boolean;
   joinMisses: number;
   alive: boolean;
   handshakeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -157,6 +167,11 @@ function stringLiteralEnd(bytes: Buffer, start: number): number {
     }
   }
   return -1;
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 function frameText(data: RawData): string {
@@ -379,6 +394,11 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     // Frames still arriving after the relay began closing a connection are not answered.
     if (peer.socket.readyState !== WebSocket.OPEN) return;
     if (!withinRate(peer)) return;
+    peer.bytesThisSecond += frameBytes(data);
+    if (peer.bytesThisSecond > settings.maxBytesPerSecond && !peer.paused) {
+      peer.paused = true;
+      peer.socket.pause();
+    }
     if (isBinary) {
       refuse(peer, 'bad_request');
       return;
@@ -440,6 +460,8 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       idBytes: Buffer.alloc(0),
       room: undefined,
       framesThisSecond: 0,
+      bytesThisSecond: 0,
+      paused: false,
       joinMisses: 0,
       alive: true,
       handshakeTimer: undefined,
@@ -461,7 +483,14 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
   });
 
   const rateWindow = setInterval(() => {
-    for (const peer of peers) peer.framesThisSecond = 0;
+    for (const peer of peers) {
+      peer.framesThisSecond = 0;
+      peer.bytesThisSecond = 0;
+      if (peer.paused) {
+        peer.paused = false;
+        peer.socket.resume();
+      }
+    }
   }, 1000);
   const heartbeat = setInterval(() => {
     for (const peer of peers) {
