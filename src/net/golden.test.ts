@@ -16,7 +16,6 @@ function playScriptedGame(): string[] {
   applyDemoColony(world);
   applyDemoResearch(world);
   const script = new Map<number, (w: World) => Command>([
-    [50, () => ({ type: 'research', tech: 'armor' })],
     [100, (w) => ({ type: 'train', barracksId: barracksId(w), unit: 'rifleman' })],
     [200, () => ({ type: 'tax', level: 2 })],
   ]);
