@@ -1,0 +1,462 @@
+// Simulation benchmarks on the scripted player's late game, each measured beside its yardstick in
+// the same run (medians of many repetitions after a warm-up).
+//   npm run --silent bench -- [--json] [--wave 20] [--skip persist,frame]
+// With --json the last line of stdout is one JSON object of figures; progress goes to stderr.
+// Further sections plug in as functions returning figures; a section whose module is missing is
+// skipped with a note on stderr.
+
+import { performance } from 'node:perf_hooks';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import PF from 'pathfinding';
+import { worldDigest } from '../src/net/digest';
+import { deserializeWorld, serializeWorld } from '../src/persist/save';
+import {
+  Rng,
+  createWorld,
+  enemyNavField,
+  findPath,
+  riftReachable,
+  tickWorld,
+  unitPassable,
+  waveEnemyCount,
+  waveStartTick,
+  type TilePoint,
+  type World,
+} from '../src/sim/index';
+import { createAutoplayer } from './autoplay';
+
+export type Figures = Record<string, number | string>;
+
+export interface BenchContext {
+  /** The late-game world; sections work on copies of it. */
+  late: World;
+  /** Its save text, to make fresh copies from. */
+  lateSave: string;
+  log(line: string): void;
+}
+
+export interface BenchSection {
+  name: string;
+  run(ctx: BenchContext): Figures | Promise<Figures>;
+}
+
+/** A section kept in a module of its own, which may not exist yet. */
+export interface OptionalSection {
+  name: string;
+  load(): Promise<BenchSection['run'] | undefined>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Measuring
+
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Median milliseconds of `fn` over `reps` runs after `warmup` unmeasured ones. */
+export function timeMedian(fn: () => void, reps: number, warmup = Math.max(3, reps >> 3)): number {
+  for (let i = 0; i < warmup; i++) fn();
+  const times: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+function round(ms: number): number {
+  return Math.round(ms * 10000) / 10000;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The late-game world
+
+export interface LateGame {
+  world: World;
+  /** Milliseconds it took to play. */
+  playMs: number;
+  peakEnemies: number;
+}
+
+/**
+ * The scripted player's relaxed army-and-research game with seed 1, played until wave `wave` has
+ * spawned its last enemy (the peak of that wave), or until the game ends.
+ */
+export function playLateGame(wave: number, maxTicks = 400_000): LateGame {
+  const t0 = performance.now();
+  const world = createWorld(1, { mode: 'relaxed', rts: true, tech: true });
+  const player = createAutoplayer();
+  let peak = 0;
+  while (world.status === 'playing' && world.tick < maxTicks) {
+    player.act(world);
+    tickWorld(world);
+    peak = Math.max(peak, world.enemies.length);
+    if (
+      world.wave >= wave &&
+      world.tick - waveStartTick(world) >= (waveEnemyCount(world, world.wave) - 1) * 10
+    )
+      break;
+  }
+  return { world, playMs: performance.now() - t0, peakEnemies: peak };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Yardsticks
+
+/**
+ * Plain breadth-first search from the center over the same passability as the enemies' field
+ * (eight neighbours, no corner cutting), on typed arrays with a one-tile border: the floor for any
+ * field search. Like the field, it reads the grid from the world on every run.
+ */
+export function bfsField(world: World, scratch: BfsScratch): number {
+  const { width, height, tiles, center } = world.map;
+  const lane = world.lane;
+  const pw = width + 2;
+  const { open, dist, queue } = scratch;
+  open.fill(0);
+  for (let y = 0; y < height; y++) {
+    let i = y * width;
+    let p = (y + 1) * pw + 1;
+    for (let x = 0; x < width; x++, i++, p++) {
+      if (tiles[i] !== 'water' && (!lane || lane[i] === 1)) open[p] = 1;
+    }
+  }
+  dist.fill(-1);
+  let head = 0;
+  let tail = 0;
+  const start = (center.y + 1) * pw + center.x + 1;
+  dist[start] = 0;
+  queue[tail++] = start;
+  while (head < tail) {
+    const p = queue[head++];
+    const d = dist[p] + 1;
+    const e = open[p + 1] === 1;
+    const w = open[p - 1] === 1;
+    const s = open[p + pw] === 1;
+    const n = open[p - pw] === 1;
+    if (e && dist[p + 1] === -1) {
+      dist[p + 1] = d;
+      queue[tail++] = p + 1;
+    }
+    if (w && dist[p - 1] === -1) {
+      dist[p - 1] = d;
+      queue[tail++] = p - 1;
+    }
+    if (s && dist[p + pw] === -1) {
+      dist[p + pw] = d;
+      queue[tail++] = p + pw;
+    }
+    if (n && dist[p - pw] === -1) {
+      dist[p - pw] = d;
+      queue[tail++] = p - pw;
+    }
+    const se = p + pw + 1;
+    const sw = p + pw - 1;
+    const ne = p - pw + 1;
+    const nw = p - pw - 1;
+    if (s && e && open[se] === 1 && dist[se] === -1) {
+      dist[se] = d;
+      queue[tail++] = se;
+    }
+    if (s && w && open[sw] === 1 && dist[sw] === -1) {
+      dist[sw] = d;
+      queue[tail++] = sw;
+    }
+    if (n && e && open[ne] === 1 && dist[ne] === -1) {
+      dist[ne] = d;
+      queue[tail++] = ne;
+    }
+    if (n && w && open[nw] === 1 && dist[nw] === -1) {
+      dist[nw] = d;
+      queue[tail++] = nw;
+    }
+  }
+  return tail;
+}
+
+export interface BfsScratch {
+  open: Uint8Array;
+  dist: Int32Array;
+  queue: Int32Array;
+}
+
+export function bfsScratch(world: World): BfsScratch {
+  const size = (world.map.width + 2) * (world.map.height + 2);
+  return { open: new Uint8Array(size), dist: new Int32Array(size), queue: new Int32Array(size) };
+}
+
+/** A fixed set of start and goal tiles on free dry land, drawn from a seeded source. */
+export function pathPairs(world: World, count: number, seed = 2024): [TilePoint, TilePoint][] {
+  const passable = unitPassable(world);
+  const { width, height } = world.map;
+  const rng = new Rng(seed);
+  const free = (): TilePoint => {
+    for (;;) {
+      const p = { x: rng.int(0, width - 1), y: rng.int(0, height - 1) };
+      if (passable(p.x, p.y)) return p;
+    }
+  };
+  const pairs: [TilePoint, TilePoint][] = [];
+  while (pairs.length < count) pairs.push([free(), free()]);
+  return pairs;
+}
+
+function peerGrid(world: World): PF.Grid {
+  const passable = unitPassable(world);
+  const { width, height } = world.map;
+  const matrix: number[][] = [];
+  for (let y = 0; y < height; y++) {
+    const row: number[] = [];
+    for (let x = 0; x < width; x++) row.push(passable(x, y) ? 0 : 1);
+    matrix.push(row);
+  }
+  return new PF.Grid(matrix);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sections
+
+function copyOf(ctx: BenchContext): World {
+  return deserializeWorld(ctx.lateSave);
+}
+
+const navigationSection: BenchSection = {
+  name: 'navigation',
+  run(ctx) {
+    const world = copyOf(ctx);
+    const scratch = bfsScratch(world);
+    const navField_ms = timeMedian(() => {
+      world.navDirty = true;
+      enemyNavField(world);
+    }, 200);
+    const bfs_ms = timeMedian(() => bfsField(world, scratch), 400);
+    const riftReachable_ms = timeMedian(() => riftReachable(world, []), 400);
+
+    const pairs = pathPairs(world, 200);
+    const passable = unitPassable(world);
+    const { width, height } = world.map;
+    const ours: number[] = [];
+    const findPath_ms = timeMedian(() => {
+      ours.length = 0;
+      for (const [s, g] of pairs) ours.push(findPath(width, height, s, g, passable)?.length ?? 0);
+    }, 15);
+    const grid = peerGrid(world);
+    const finder = new PF.AStarFinder({ diagonalMovement: PF.DiagonalMovement.Never });
+    const theirs: number[] = [];
+    // The library marks its nodes while searching, so every search needs a fresh grid, as its own
+    // documentation shows.
+    const findPath_peer_ms = timeMedian(() => {
+      theirs.length = 0;
+      for (const [s, g] of pairs) theirs.push(finder.findPath(s.x, s.y, g.x, g.y, grid.clone()).length);
+    }, 15);
+    const differ = ours.filter((n, i) => n !== theirs[i]).length;
+    if (differ > 0) ctx.log(`bench: ${differ} of ${pairs.length} path lengths differ from the peer's`);
+    return {
+      navField_ms: round(navField_ms),
+      bfs_ms: round(bfs_ms),
+      riftReachable_ms: round(riftReachable_ms),
+      findPath_ms: round(findPath_ms),
+      findPath_peer_ms: round(findPath_peer_ms),
+      path_pairs: pairs.length,
+      paths_found: ours.filter((n) => n > 0).length,
+    };
+  },
+};
+
+const LATE_TICKS_MEASURED = 400;
+
+const tickSection: BenchSection = {
+  name: 'tick',
+  run(ctx) {
+    const world = copyOf(ctx);
+    const figures: Figures = {
+      late_tick: world.tick,
+      late_wave: world.wave,
+      late_enemies: world.enemies.length,
+      late_buildings: world.buildings.size,
+      late_units: world.units.length,
+      late_carriers: world.carriers.length,
+    };
+    // The copy's first tick rebuilds its navigation field; that is not a typical tick.
+    tickWorld(world);
+    const times: number[] = [];
+    for (let i = 0; i < LATE_TICKS_MEASURED && world.status === 'playing'; i++) {
+      const t0 = performance.now();
+      tickWorld(world);
+      times.push(performance.now() - t0);
+    }
+    figures.tick_late_ms = round(median(times));
+    figures.tick_late_p95_ms = round(
+      [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)] ?? NaN,
+    );
+    return figures;
+  },
+};
+
+const worldSection: BenchSection = {
+  name: 'world',
+  run(ctx) {
+    return {
+      createWorld_ms: round(timeMedian(() => createWorld(5, { mode: 'relaxed', rts: true, tech: true }), 30)),
+      digest_ms: round(timeMedian(() => worldDigest(ctx.late), 100)),
+    };
+  },
+};
+
+/** A tool module by its path, resolved only when the bench runs (it may not exist). */
+async function importTool(specifier: string): Promise<unknown> {
+  return import(specifier);
+}
+
+/** Save and load figures from the persistence tool. */
+const persistSection: OptionalSection = {
+  name: 'persist',
+  async load() {
+    const mod = (await importTool('./bench-persist.ts')) as { benchPersist?: (world: World) => Figures };
+    const bench = mod.benchPersist;
+    return bench ? (ctx) => bench(ctx.late) : undefined;
+  },
+};
+
+/** One frame of the game page in a headless browser, from the view's tool. */
+const frameSection: OptionalSection = {
+  name: 'frame',
+  async load() {
+    const mod = (await importTool('./bench-frame.ts')) as { benchFrame?: () => Promise<Figures> };
+    const bench = mod.benchFrame;
+    return bench ? () => bench() : undefined;
+  },
+};
+
+export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
+  navigationSection,
+  tickSection,
+  worldSection,
+  persistSection,
+  frameSection,
+];
+
+// ---------------------------------------------------------------------------------------------
+// Goals
+
+export interface Goal {
+  name: string;
+  met(f: Figures): boolean | undefined;
+}
+
+const num = (f: Figures, key: string): number | undefined =>
+  typeof f[key] === 'number' ? (f[key] as number) : undefined;
+
+function within(a: number | undefined, b: number | undefined, test: (a: number, b: number) => boolean) {
+  return a === undefined || b === undefined ? undefined : test(a, b);
+}
+
+export const GOALS: readonly Goal[] = [
+  {
+    name: 'navField within 4 x bfs',
+    met: (f) => within(num(f, 'navField_ms'), num(f, 'bfs_ms'), (a, b) => a <= 4 * b),
+  },
+  {
+    name: 'findPath at most half the peer',
+    met: (f) => within(num(f, 'findPath_ms'), num(f, 'findPath_peer_ms'), (a, b) => a <= b / 2),
+  },
+  { name: 'tick_late at most 0.8 ms', met: (f) => within(num(f, 'tick_late_ms'), 0.8, (a, b) => a <= b) },
+  { name: 'riftReachable under 1 ms', met: (f) => within(num(f, 'riftReachable_ms'), 1, (a, b) => a < b) },
+  { name: 'digest under 2 ms', met: (f) => within(num(f, 'digest_ms'), 2, (a, b) => a < b) },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Running
+
+export interface BenchOptions {
+  json: boolean;
+  wave: number;
+  skip: ReadonlySet<string>;
+}
+
+export function parseBenchArgs(argv: readonly string[]): BenchOptions {
+  const options: BenchOptions = { json: false, wave: 20, skip: new Set() };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--json') options.json = true;
+    else if (arg === '--wave' && /^\d+$/.test(argv[i + 1] ?? '')) options.wave = Number(argv[++i]);
+    else if (arg === '--skip' && argv[i + 1] !== undefined) options.skip = new Set(argv[++i].split(','));
+    else throw new Error(`unknown or incomplete option "${arg}"`);
+  }
+  return options;
+}
+
+export async function runBench(options: BenchOptions, log: (line: string) => void): Promise<Figures> {
+  const late = playLateGame(options.wave);
+  const w = late.world;
+  log(
+    `bench: late game played in ${(late.playMs / 1000).toFixed(1)} s: tick ${w.tick}, wave ${w.wave}, ` +
+      `${w.buildings.size} buildings, ${w.enemies.length} enemies (peak ${late.peakEnemies}), status ${w.status}`,
+  );
+  const ctx: BenchContext = { late: w, lateSave: serializeWorld(w), log };
+  const figures: Figures = {};
+  for (const section of SECTIONS) {
+    if (options.skip.has(section.name)) continue;
+    let run: BenchSection['run'] | undefined;
+    if ('run' in section) {
+      run = section.run;
+    } else {
+      try {
+        run = await section.load();
+      } catch {
+        run = undefined;
+      }
+      if (!run) {
+        log(`bench: section "${section.name}" skipped: its module is not available`);
+        continue;
+      }
+    }
+    try {
+      Object.assign(figures, await run(ctx));
+    } catch (err) {
+      log(
+        `bench: section "${section.name}" failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`,
+      );
+    }
+  }
+  figures.late_play_s = Math.round(late.playMs) / 1000;
+  figures.late_peak_enemies = late.peakEnemies;
+  return figures;
+}
+
+async function main(): Promise<void> {
+  let options: BenchOptions;
+  try {
+    options = parseBenchArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`bench: ${(err as Error).message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const log = (line: string) => process.stderr.write(line + '\n');
+  const figures = await runBench(options, log);
+  const goals: Record<string, boolean> = {};
+  for (const goal of GOALS) {
+    const met = goal.met(figures);
+    if (met !== undefined) goals[goal.name] = met;
+  }
+  if (options.json) {
+    process.stdout.write(JSON.stringify({ ...figures, goals }) + '\n');
+    return;
+  }
+  for (const [key, value] of Object.entries(figures)) process.stdout.write(`${key.padEnd(22)} ${value}\n`);
+  for (const [name, met] of Object.entries(goals))
+    process.stdout.write(`${met ? 'met    ' : 'MISSED '} ${name}\n`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`bench: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+  });
+}
