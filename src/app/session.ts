@@ -486,11 +486,8 @@ export function startGameSession(
 
   // 26. Resize.
   const onResize = (): void => {
-    const w = Math.max(1, window.innerWidth);
-    const h = Math.max(1, window.innerHeight);
-    chain.setSize(w, h);
-    ctx.camera.aspect = w / h;
-    ctx.camera.updateProjectionMatrix();
+    // The chain sizes the drawing buffer and sets the camera's aspect, 1 for a window without height.
+    chain.setSize(window.innerWidth, window.innerHeight);
     ctx.csm?.updateFrustums();
   };
   onResize();

@@ -81,12 +81,13 @@ describe('createView', () => {
     expect(ctx.scene.environment).toBeNull();
   });
 
-  test('dispose releases the renderer and takes the cascade lights out of the scene', () => {
+  test('dispose releases the renderer with its context and takes the cascade lights out of the scene', () => {
     const { renderer, log } = fakeRenderer();
     const ctx = createViewWith(renderer, 'high');
     const lights = [...ctx.csm!.lights];
     ctx.dispose();
     expect(log.disposed).toBe(1);
+    expect(log.contextsLost).toBe(1);
     for (const light of lights) expect(ctx.scene.children).not.toContain(light);
   });
 });
@@ -149,6 +150,28 @@ describe('registerShadowMaterial', () => {
     expect(s.uniforms.CSM_cascades).toBeDefined();
     expect(material.defines?.USE_CSM).toBe(1);
     expect(material.defines?.CSM_CASCADES).toBe(3);
+  });
+
+  test('two materials with different earlier patches keep different program keys', () => {
+    // Equal keys would make the renderer reuse the first material's compiled shader for the second.
+    const ctx = createViewWith(fakeRenderer().renderer, 'high');
+    const a = new MeshStandardMaterial();
+    const b = new MeshStandardMaterial();
+    a.onBeforeCompile = (s) => {
+      s.fragmentShader += '// a';
+    };
+    b.onBeforeCompile = (s) => {
+      s.fragmentShader += '// b';
+    };
+    registerShadowMaterial(ctx, a);
+    registerShadowMaterial(ctx, b);
+    expect(a.customProgramCacheKey()).not.toBe(b.customProgramCacheKey());
+
+    const keyed = new MeshStandardMaterial();
+    keyed.onBeforeCompile = () => {};
+    keyed.customProgramCacheKey = () => 'own';
+    registerShadowMaterial(ctx, keyed);
+    expect(keyed.customProgramCacheKey()).toBe('own');
   });
 
   test('a material without a patch gets the cascade patch alone; without cascades nothing changes', () => {

@@ -39,7 +39,7 @@ export interface ViewContext {
   gfx: DetailSettings;
   /** 0 by day, 1 at night; written by the lighting step. */
   night: number;
-  /** Releases the cascades, the environment map and the renderer. */
+  /** Releases the cascades, the environment map and the renderer with its GPU context. */
   dispose(): void;
 }
 
@@ -140,6 +140,9 @@ export function createViewWith(renderer: WebGLRenderer, quality: RenderQuality):
       if (envTarget && scene.environment === envTarget.texture) scene.environment = null;
       envTarget?.dispose();
       renderer.dispose();
+      // Without this the page keeps the GPU context until the canvas is collected; the browser allows only
+      // a few at a time and drops the oldest, so a later game could lose its own.
+      renderer.forceContextLoss();
     },
   };
   applyTimeOfDay(ctx, 0.5);
@@ -189,4 +192,11 @@ export function registerShadowMaterial(ctx: ViewContext, material: Material): vo
     earlier.call(this, shader, renderer);
     cascades.call(this, shader, renderer);
   };
+  // The renderer shares a compiled program between materials whose cache keys match, and the default key
+  // is the patch's source text: every chained material would show the same wrapper and get the program
+  // of whichever was compiled first. The earlier patch's own text keeps them apart.
+  if (!Object.prototype.hasOwnProperty.call(material, 'customProgramCacheKey')) {
+    const key = 'csm:' + earlier.toString();
+    material.customProgramCacheKey = () => key;
+  }
 }

@@ -553,7 +553,7 @@ export function createLaneMaterial(): MeshStandardMaterial {
   });
 }
 
-/** One quad per road tile, lifted 0.03 over the corner heights. */
+/** One quad per road tile, lifted 0.03 over the corner heights; its corners in the order (x, z), (x+1, z), (x, z+1), (x+1, z+1). */
 export function buildRoadGeometry(
   map: WorldMap,
   roads: ArrayLike<number>,
@@ -568,10 +568,9 @@ export function buildRoadGeometry(
     for (let x = 0; x < map.width; x++) {
       if (roads[z * map.width + x] !== 1) continue;
       const p = q * 12;
-      const corners = [x, z, x + 1, z, x, z + 1, x + 1, z + 1];
       for (let c = 0; c < 4; c++) {
-        const cx = corners[c * 2];
-        const cz = corners[c * 2 + 1];
+        const cx = x + (c & 1);
+        const cz = z + (c >> 1);
         positions[p + c * 3] = cx;
         positions[p + c * 3 + 1] = corner(map, cx, cz) + 0.03;
         positions[p + c * 3 + 2] = cz;

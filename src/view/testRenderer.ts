@@ -4,6 +4,7 @@ import { PCFShadowMap, Vector2, type WebGLRenderer } from 'three';
 export interface FakeRendererLog {
   pixelRatio: number;
   disposed: number;
+  contextsLost: number;
   size: Vector2;
 }
 
@@ -12,7 +13,7 @@ export interface FakeRendererLog {
  * that needs a GPU (prefiltering an environment, rendering) throws, as it would on a lost context.
  */
 export function fakeRenderer(): { renderer: WebGLRenderer; log: FakeRendererLog } {
-  const log: FakeRendererLog = { pixelRatio: 1, disposed: 0, size: new Vector2(1, 1) };
+  const log: FakeRendererLog = { pixelRatio: 1, disposed: 0, contextsLost: 0, size: new Vector2(1, 1) };
   const fake = {
     outputColorSpace: '',
     toneMapping: 0,
@@ -40,6 +41,9 @@ export function fakeRenderer(): { renderer: WebGLRenderer; log: FakeRendererLog 
     },
     dispose(): void {
       log.disposed++;
+    },
+    forceContextLoss(): void {
+      log.contextsLost++;
     },
   };
   return { renderer: fake as unknown as WebGLRenderer, log };
