@@ -4,9 +4,9 @@
 import { createWorld, MISSION_IDS, type World } from '../sim/index';
 import { loadFreeSave, loadMissionSave } from '../persist/save';
 import { pageStorage } from '../persist/storage';
-import { setLanguage } from '../ui/text';
+import { setLanguage, translate } from '../ui/text';
 import { readCreationParams, readGameOptions, readSettings, readStoredDetail } from './params';
-import { startGameSession } from './session';
+import { showNotice, startGameSession } from './session';
 
 function main(): void {
   const storage = pageStorage();
@@ -38,14 +38,16 @@ function main(): void {
       world = createWorld(0, { mission });
     } else {
       const creation = readCreationParams(search);
+      // A free game continued without a save starts over as a free game, never on a challenge map.
       world =
-        creation.challengeMap !== null
+        creation.challengeMap !== null && !resume
           ? createWorld(creation.challengeMap, { mode: 'challenge' })
           : createWorld(options.seed, { mode: creation.mode, rts: creation.rts, tech: creation.tech });
     }
   }
   // A loaded save is never laid out as a demo a second time.
   startGameSession(root, world, { ...options, resumed, demo: options.demo && !resumed });
+  if (resume && !resumed) showNotice(root, translate('continue.missing'), { seconds: 7 });
 }
 
 main();

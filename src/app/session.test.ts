@@ -134,7 +134,13 @@ describe('stateSnapshot', () => {
     const snap = stateSnapshot(world);
     expect(snap.buildings.map((b) => b.type)).toContain('center');
     expect(snap.buildings.every((b) => typeof b.connected === 'boolean')).toBe(true);
-    expect(snap).toMatchObject({ money: world.money, wave: 0, status: 'playing', mission: null });
+    expect(snap).toMatchObject({
+      mode: world.mode,
+      money: world.money,
+      wave: 0,
+      status: 'playing',
+      mission: null,
+    });
     snap.stock.plank = -1;
     expect(world.stock.plank).not.toBe(-1);
   });

@@ -140,6 +140,7 @@ export function placeCamera(camera: PerspectiveCamera, s: CameraState): void {
 
 export interface StateSnapshot {
   tick: number;
+  mode: string;
   buildings: { id: number; type: string; built: boolean; x: number; y: number; connected: boolean }[];
   units: { id: number; type: string; x: number; y: number }[];
   stock: Record<string, number>;
@@ -154,6 +155,7 @@ export interface StateSnapshot {
 export function stateSnapshot(world: World): StateSnapshot {
   return {
     tick: world.tick,
+    mode: world.mode,
     buildings: [...world.buildings.values()].map((b) => ({
       id: b.id,
       type: b.type,
@@ -235,7 +237,7 @@ const FRAME_SAMPLES = 600;
 const NOTICE_CLASS = 'kelvano-notice';
 
 /** A short message over the game with optional action button; gone after `seconds` when given. */
-function showNotice(
+export function showNotice(
   container: HTMLElement,
   text: string,
   opts: { seconds?: number; action?: { label: string; run: () => void }; closeLabel?: string },

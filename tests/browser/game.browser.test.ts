@@ -15,6 +15,7 @@ interface Graphics {
 
 interface Snapshot {
   tick: number;
+  mode: string;
   buildings: { id: number; type: string; built: boolean; x: number; y: number; connected: boolean }[];
   status: string;
 }
@@ -122,6 +123,19 @@ describe('game page', () => {
       );
       expect(refused.ok).toBe(false);
       expect(typeof refused.reason).toBe('string');
+    } finally {
+      await g.close();
+    }
+  });
+
+  it('continues without a save as a new free game, also with a challenge map asked for, and says so', async () => {
+    const g = await open('continue=1&mode=challenge&map=1&debug=1&quality=low');
+    try {
+      const state = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.state());
+      expect(state.mode).toBe('relaxed');
+      const notice = await g.page.evaluate(() => document.querySelector('.kelvano-notice')?.textContent);
+      expect(notice).toBe('Tallennusta ei löytynyt – aloitettiin uusi peli.');
+      expect(g.errors).toEqual([]);
     } finally {
       await g.close();
     }
