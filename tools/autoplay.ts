@@ -78,8 +78,18 @@ const CHAINS: readonly (readonly string[])[] = [
   ['coal_mine', 'power_plant', 'mine', 'smelter', 'armory'],
 ];
 
-/** The steel and ammunition chain: towers starve without it, whatever the carriers' load. */
-const DEFENCE_CHAIN: readonly string[] = ['coal_mine', 'mine', 'smelter', 'armory'];
+/**
+ * Producers built whatever the carriers' load: the steel and ammunition chain (towers starve
+ * without it) and the plank pairs, whose number follows the carriers anyway.
+ */
+const UNCAPPED_PRODUCERS: readonly string[] = [
+  'coal_mine',
+  'mine',
+  'smelter',
+  'armory',
+  'woodcutter',
+  'sawmill',
+];
 
 interface Counts {
   [type: string]: number;
@@ -165,7 +175,7 @@ class ScriptedPlayer implements Autoplayer {
     const towerGoal = 2 + Math.floor(wave * 1.5) + (nextWaveIn < 2400 ? 1 : 0);
     const threatened = wave > 0 || nextWaveIn < 2400;
     // Sawmills first and never fewer than woodcutters: surplus wood would go to the store and back.
-    const pairs = Math.min(10, 1 + Math.floor(carriers / 4));
+    const pairs = Math.min(16, 1 + Math.floor(carriers / 4));
     const farms = Math.ceil((pop + 20) / 50);
     const growing = world.fed && capacity - pop < 4;
     const fastTempo = modeRules(world).waveInterval <= 1500;
@@ -174,7 +184,7 @@ class ScriptedPlayer implements Autoplayer {
       want('power_plant', 1);
       if (stock.ore < 30) want('mine', 1);
       want('smelter', 1);
-      if (stock.ammo < 120) want('armory', 1);
+      if (stock.ammo < 80) want('armory', 1);
     };
 
     const producers = producerCount(world);
@@ -208,18 +218,19 @@ class ScriptedPlayer implements Autoplayer {
     if (wave >= 1 || pop >= 40) ammoChain();
     if (threatened) want('towers', Math.min(towerGoal, 2 + wave));
     want('farm', farms);
-    want('mill', Math.ceil(farms * 0.6));
-    want('bakery', Math.ceil(farms * 0.8));
+    // The stock shows which link of the bread chain is short.
+    want('mill', Math.ceil(farms * 0.6) + (stock.grain > 50 && stock.flour < 40 ? 1 : 0));
+    want('bakery', Math.ceil(farms * 0.8) + (stock.flour > 50 ? 1 : 0));
     for (let k = 3; k <= pairs; k++) {
       want('sawmill', k);
       want('woodcutter', k);
     }
     if (threatened) want('towers', towerGoal);
+    if (world.rts && pop >= 60 && wave >= 2) want('barracks', 1);
+    if (world.tech && pop >= 80) want('lab', 1);
     if (houses >= 4) want('water_tower', Math.ceil(houses / 7));
     if (houses >= 6) want('clinic', 1 + Math.floor(houses / 18));
     if (houses >= 6) want('school', 1 + Math.floor(houses / 18));
-    if (world.rts && pop >= 45) want('barracks', 1);
-    if (world.tech && pop >= 60) want('lab', 1);
     const report = powerReport(world);
     // A plant short of coal needs carriers, not a sister plant.
     if (
@@ -233,8 +244,11 @@ class ScriptedPlayer implements Autoplayer {
     if (stock.coal < 20) want('coal_mine', 1 + Math.floor(has('power_plant') / 4));
     if (pop >= 150 && stock.ore < 30) want('mine', 2);
     if (pop >= 150) want('smelter', 2);
+    if (towerCount(counts) >= 16 && stock.ammo < 80 && stock.steel > 20) want('armory', 2);
     if (world.tech?.done.includes('purification')) want('purifier', 1);
     if (world.fed && capacity - pop < 12 && world.stock.plank > 40) want('house', houses + 1);
+    // Planks to spare go into more guns.
+    if (threatened && world.stock.plank > 80) want('towers', towerGoal + 8);
 
     let started = 0;
     for (const [type, n] of plan) {
@@ -249,7 +263,7 @@ class ScriptedPlayer implements Autoplayer {
       if (world.money < (def.money ?? 0) || world.stock.steel < (def.steel ?? 0)) continue;
       // Without hands to work it, or carriers to serve it, a new workplace only ties up planks.
       if (def.workers > 0 && jobs + def.workers > workforce(world)) continue;
-      if (def.recipe && producers >= carriers + 3 && !DEFENCE_CHAIN.includes(type)) continue;
+      if (def.recipe && producers >= carriers + 3 && !UNCAPPED_PRODUCERS.includes(type)) continue;
       const placed = type === 'towers' ? this.placeTower(turn, buildType) : this.placeBuilding(turn, type);
       if (placed) {
         counts[buildType] = (counts[buildType] ?? 0) + 1;
@@ -269,7 +283,8 @@ class ScriptedPlayer implements Autoplayer {
     const rules: [string, boolean, number][] = [
       ['coal_mine', stock.coal > 100, 0],
       ['mine', stock.ore > 80, 0],
-      ['armory', stock.ammo > 300, 0],
+      // Steel that became crates is lost to research and upgrades.
+      ['armory', stock.ammo > 200, 0],
       ['mill', stock.flour > 80, 1],
       ['woodcutter', stock.wood > 100, 2],
     ];
@@ -410,8 +425,7 @@ class ScriptedPlayer implements Autoplayer {
       if (tier >= 3) continue;
       const money = tier === 1 ? 40 : 80;
       const steel = tier === 1 ? 2 : 4;
-      if (world.money < money + reserve || world.stock.steel < steel + (world.mode === 'challenge' ? 0 : 6))
-        return;
+      if (world.money < money + reserve || world.stock.steel < steel + steelReserve(world)) return;
       turn.issue({ type: 'upgrade', id: b.id, branch: b.id % 2 === 0 ? 'A' : 'B' });
       return;
     }
@@ -565,6 +579,13 @@ function towerCount(counts: Counts): number {
 
 function isTowerType(type: string): boolean {
   return type === 'tower_mg' || type === 'tower_cannon' || type === 'tower_frost' || type === 'tower_flame';
+}
+
+/** Steel kept back from tower upgrades: research needs it more while any is left to do. */
+function steelReserve(world: World): number {
+  if (world.mode === 'challenge') return 0;
+  if (world.tech && world.tech.done.length < RESEARCH_ORDER.length) return 70;
+  return 6;
 }
 
 function lastOfType(world: World, type: string): Building | undefined {

@@ -17,6 +17,7 @@ import {
   enemyNavField,
   findPath,
   riftReachable,
+  swarmHp,
   tickWorld,
   unitPassable,
   waveEnemyCount,
@@ -269,6 +270,7 @@ const navigationSection: BenchSection = {
 };
 
 const LATE_TICKS_MEASURED = 400;
+const CROWD_EXTRA = 300;
 
 const tickSection: BenchSection = {
   name: 'tick',
@@ -291,6 +293,33 @@ const tickSection: BenchSection = {
       times.push(performance.now() - t0);
     }
     figures.tick_late_ms = round(median(times));
+
+    // The same world under a crowd: extra wave enemies around the rift, so the enemy, tower and
+    // unit steps are measured at several hundred enemies whatever the player's defence leaves alive.
+    const crowd = copyOf(ctx);
+    const rng = new Rng(77);
+    const hp = swarmHp(Math.max(1, crowd.wave));
+    for (let k = 0; k < CROWD_EXTRA; k++) {
+      crowd.enemies.push({
+        id: crowd.nextId++,
+        x: crowd.rift.x + rng.range(-3, 3),
+        y: crowd.rift.y + rng.range(-3, 3),
+        hp,
+        maxHp: hp,
+        speed: 2,
+        slowUntil: 0,
+        attackTarget: null,
+      });
+    }
+    tickWorld(crowd);
+    figures.crowd_enemies = crowd.enemies.length;
+    const crowdTimes: number[] = [];
+    for (let i = 0; i < LATE_TICKS_MEASURED && crowd.status === 'playing'; i++) {
+      const t0 = performance.now();
+      tickWorld(crowd);
+      crowdTimes.push(performance.now() - t0);
+    }
+    figures.tick_crowd_ms = round(median(crowdTimes));
     figures.tick_late_p95_ms = round(
       [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)] ?? NaN,
     );
