@@ -45,8 +45,14 @@ function main(): void {
           : createWorld(options.seed, { mode: creation.mode, rts: creation.rts, tech: creation.tech });
     }
   }
-  // A loaded save is never laid out as a demo a second time.
-  startGameSession(root, world, { ...options, resumed, demo: options.demo && !resumed });
+  // A loaded save is never laid out as a demo a second time, nor fast-forwarded again: the graphics
+  // reload keeps the address's `ff`, which would otherwise jump a continued game ahead on every reload.
+  startGameSession(root, world, {
+    ...options,
+    resumed,
+    demo: options.demo && !resumed,
+    ff: resumed ? 0 : options.ff,
+  });
   if (resume && !resumed) showNotice(root, translate('continue.missing'), { seconds: 7 });
 }
 

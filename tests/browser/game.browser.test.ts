@@ -141,6 +141,36 @@ describe('game page', () => {
     }
   });
 
+  it('continues the same game after a graphics change without fast-forwarding it again', async () => {
+    const g = await open('seed=3&ff=100&debug=1&quality=medium');
+    try {
+      const before = await g.page.evaluate(() => {
+        const k = (globalThis as PageGlobals).__kelvano!;
+        k.setSpeed(0);
+        return { tick: k.tick(), hash: k.hash() };
+      });
+      await Promise.all([
+        g.page.waitForURL(/continue=1/),
+        g.page.evaluate(() => window.dispatchEvent(new CustomEvent('kelvano:graphics', { detail: 'low' }))),
+      ]);
+      await g.page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
+        timeout: 90_000,
+      });
+      const after = await g.page.evaluate(() => {
+        const k = (globalThis as PageGlobals).__kelvano!;
+        k.setSpeed(0);
+        return { tick: k.tick(), url: location.search };
+      });
+      expect(after.url).toContain('ff=100');
+      // A few real-time ticks may run before the speed is set; another 100 would be the fault.
+      expect(after.tick).toBeGreaterThanOrEqual(before.tick);
+      expect(after.tick).toBeLessThan(before.tick + 50);
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  });
+
   it('runs the fast-forward before the first frame is drawn', async () => {
     const context = await browser.newContext({ viewport: { width: 320, height: 180 } });
     // Records the world's tick just before the first animation frame runs, that is before anything is drawn.
