@@ -72,11 +72,15 @@ const TOWER_PATTERN: readonly string[] = [
   'tower_flame',
 ];
 
-const CHAINS: readonly (readonly string[])[] = [
-  ['woodcutter', 'sawmill'],
-  ['farm', 'mill', 'bakery'],
-  ['coal_mine', 'power_plant', 'mine', 'smelter', 'armory'],
-];
+/** The building each producer mainly delivers to; the others deliver to the store. */
+const FEEDS: Readonly<Record<string, string>> = {
+  woodcutter: 'sawmill',
+  farm: 'mill',
+  mill: 'bakery',
+  coal_mine: 'power_plant',
+  mine: 'smelter',
+  smelter: 'armory',
+};
 
 /**
  * Producers built whatever the carriers' load: the steel and ammunition chain (towers starve
@@ -183,7 +187,7 @@ class ScriptedPlayer implements Autoplayer {
       if (stock.coal < 40) want('coal_mine', 1);
       want('power_plant', 1);
       if (stock.ore < 30) want('mine', 1);
-      want('smelter', 1);
+      if (stock.steel < 150) want('smelter', 1);
       if (stock.ammo < 80) want('armory', 1);
     };
 
@@ -217,6 +221,8 @@ class ScriptedPlayer implements Autoplayer {
     want('sawmill', 3);
     if (wave >= 1 || pop >= 40) ammoChain();
     if (threatened) want('towers', Math.min(towerGoal, 2 + wave));
+    // The superweapon clears whole waves and nests: worth saving every plank for.
+    if (world.tech?.done.includes('purification')) want('purifier', 1);
     want('farm', farms);
     // The stock shows which link of the bread chain is short.
     want('mill', Math.ceil(farms * 0.6) + (stock.grain > 50 && stock.flour < 40 ? 1 : 0));
@@ -225,9 +231,9 @@ class ScriptedPlayer implements Autoplayer {
       want('sawmill', k);
       want('woodcutter', k);
     }
-    if (threatened) want('towers', towerGoal);
     if (world.rts && pop >= 60 && wave >= 2) want('barracks', 1);
-    if (world.tech && pop >= 80) want('lab', 1);
+    if (world.tech && (pop >= 80 || world.money >= 500)) want('lab', 1);
+    if (threatened) want('towers', towerGoal);
     if (houses >= 4) want('water_tower', Math.ceil(houses / 7));
     if (houses >= 6) want('clinic', 1 + Math.floor(houses / 18));
     if (houses >= 6) want('school', 1 + Math.floor(houses / 18));
@@ -245,7 +251,6 @@ class ScriptedPlayer implements Autoplayer {
     if (pop >= 150 && stock.ore < 30) want('mine', 2);
     if (pop >= 150) want('smelter', 2);
     if (towerCount(counts) >= 16 && stock.ammo < 80 && stock.steel > 20) want('armory', 2);
-    if (world.tech?.done.includes('purification')) want('purifier', 1);
     if (world.fed && capacity - pop < 12 && world.stock.plank > 40) want('house', houses + 1);
     // Planks to spare go into more guns.
     if (threatened && world.stock.plank > 80) want('towers', towerGoal + 8);
@@ -283,6 +288,7 @@ class ScriptedPlayer implements Autoplayer {
     const rules: [string, boolean, number][] = [
       ['coal_mine', stock.coal > 100, 0],
       ['mine', stock.ore > 80, 0],
+      ['smelter', stock.steel > 250, 0],
       // Steel that became crates is lost to research and upgrades.
       ['armory', stock.ammo > 200, 0],
       ['mill', stock.flour > 80, 1],
@@ -344,19 +350,20 @@ class ScriptedPlayer implements Autoplayer {
       }
       if (n > 0) return { x: Math.round(sx / n), y: Math.round(sy / n) };
     }
-    // Links of one chain stand together, halfway toward the store, so carriers walk little.
-    const chain = CHAINS.find((c) => c.includes(type));
-    if (chain) {
+    // Each link stands by the one it delivers to, and the last links by the store, so the
+    // busiest trips (bread and planks to the store) are the shortest.
+    const feeds = FEEDS[type];
+    if (feeds) {
       let sx = 0;
       let sy = 0;
       let n = 0;
       for (const b of world.buildings.values()) {
-        if (!chain.includes(b.type)) continue;
+        if (b.type !== feeds) continue;
         sx += b.x;
         sy += b.y;
         n++;
       }
-      if (n > 0) return { x: Math.round((sx / n + turn.cx) / 2), y: Math.round((sy / n + turn.cy) / 2) };
+      if (n > 0) return { x: Math.round(sx / n), y: Math.round(sy / n) };
     }
     return { x: turn.cx, y: turn.cy };
   }
@@ -418,7 +425,7 @@ class ScriptedPlayer implements Autoplayer {
   private upgradeTowers(turn: Turn): void {
     const { world } = turn;
     if (world.tick % (THINK_PERIOD * 6) !== 0) return;
-    const reserve = world.mode === 'challenge' ? 0 : 120;
+    const reserve = world.mode === 'challenge' ? 0 : 120 + researchMoneyDue(world);
     for (const b of world.buildings.values()) {
       if (!b.built || !isTowerType(b.type)) continue;
       const tier = b.tier ?? 1;
@@ -579,6 +586,16 @@ function towerCount(counts: Counts): number {
 
 function isTowerType(type: string): boolean {
   return type === 'tower_mg' || type === 'tower_cannon' || type === 'tower_frost' || type === 'tower_flame';
+}
+
+/** Money the next research in line will cost: tower upgrades leave it alone. */
+function researchMoneyDue(world: World): number {
+  const tech = world.tech;
+  if (!tech || tech.current !== null) return 0;
+  for (const id of RESEARCH_ORDER) {
+    if (!tech.done.includes(id)) return researchDef(id)?.money ?? 0;
+  }
+  return 0;
 }
 
 /** Steel kept back from tower upgrades: research needs it more while any is left to do. */
