@@ -1,10 +1,9 @@
 // A scripted player for headless runs, benchmarks and soaks. It reads the world and issues
 // ordinary commands through the one dispatcher, exactly as the interface would; it never writes
-// the world. Every decision depends only on the world and on the player's own counters, so two
-// runs of the same game issue the same commands on the same ticks.
+// the world. It keeps no state of its own: every decision depends only on the world, so two runs of
+// the same game issue the same commands on the same ticks, and a loaded game plays on as before.
 
 import {
-  CHALLENGE_RULES,
   RIFT_ZONE_RADIUS,
   TOWER_SUPPLY_REACH,
   applyCommand,
@@ -41,7 +40,7 @@ export interface Autoplayer {
   act(world: World, issue?: IssueCommand): void;
 }
 
-/** How often the player thinks, in ticks; the offsets spread its chores over the period. */
+/** How often the player thinks, in ticks. */
 const THINK_PERIOD = 10;
 /** Streets run east-west every this many rows, avenues north-south every this many columns. */
 const STREET_SPACING = 7;
@@ -103,13 +102,11 @@ interface Turn {
   world: World;
   issue: IssueCommand;
   counts: Counts;
-  /** Built or not. */
+  /** Buildings still under construction. */
   unfinished: number;
   linked: Uint8Array;
   cx: number;
   cy: number;
-  /** Laid any road this turn (so a failed search may be retried next turn). */
-  roadsLaid: number;
 }
 
 /** Offsets within the building reach in the order the sites are tried: nearest first. */
@@ -127,9 +124,6 @@ export function createAutoplayer(): Autoplayer {
 }
 
 class ScriptedPlayer implements Autoplayer {
-  private towersPlaced = 0;
-  private lastAttackTick = -Infinity;
-
   act(world: World, issue: IssueCommand = (c) => applyCommand(world, c)): void {
     if (world.status !== 'playing') return;
     // The commands go in before tick world.tick + 1; thinking on a fixed rhythm keeps runs cheap.
@@ -148,14 +142,13 @@ class ScriptedPlayer implements Autoplayer {
       linked: connectedRoads(world),
       cx: world.map.center.x,
       cy: world.map.center.y,
-      roadsLaid: 0,
     };
     for (const b of world.buildings.values()) if (!b.built) turn.unfinished++;
     if (world.tick === 0) this.layRoads(turn, 4, turn.cx, turn.cy);
     this.buildColony(turn);
     if (world.rts || world.training.length > 0 || world.units.length > 0) this.commandArmy(turn);
     if (world.tech) this.doResearch(turn);
-    this.upgradeTowers(turn);
+    this.upgradeTowers(world, turn.issue);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -399,7 +392,6 @@ class ScriptedPlayer implements Autoplayer {
       laid++;
       turn.linked = connectedRoads(world);
     }
-    turn.roadsLaid += laid;
     return laid;
   }
 
@@ -412,18 +404,15 @@ class ScriptedPlayer implements Autoplayer {
     const site = bestTowerSite(turn, type, route);
     if (!site) return false;
     const r = turn.issue({ type: 'build', building: type, x: site.x, y: site.y });
-    if (!r.ok) return false;
-    this.towersPlaced++;
-    return true;
+    return r.ok;
   }
 
   private nextTowerType(world: World): string {
-    const type = TOWER_PATTERN[this.towersPlaced % TOWER_PATTERN.length];
+    const type = patternTower(world);
     return this.affordable(world, type) ? type : 'tower_mg';
   }
 
-  private upgradeTowers(turn: Turn): void {
-    const { world } = turn;
+  private upgradeTowers(world: World, issue: IssueCommand): void {
     if (world.tick % (THINK_PERIOD * 6) !== 0) return;
     const reserve = world.mode === 'challenge' ? 0 : 120 + researchMoneyDue(world);
     for (const b of world.buildings.values()) {
@@ -433,7 +422,7 @@ class ScriptedPlayer implements Autoplayer {
       const money = tier === 1 ? 40 : 80;
       const steel = tier === 1 ? 2 : 4;
       if (world.money < money + reserve || world.stock.steel < steel + steelReserve(world)) return;
-      turn.issue({ type: 'upgrade', id: b.id, branch: b.id % 2 === 0 ? 'A' : 'B' });
+      issue({ type: 'upgrade', id: b.id, branch: b.id % 2 === 0 ? 'A' : 'B' });
       return;
     }
   }
@@ -452,10 +441,9 @@ class ScriptedPlayer implements Autoplayer {
     }
     const idle = world.units.filter((u) => u.order.kind === 'idle' && u.type !== 'engineer');
     const nest = nearestNest(world, turn.cx, turn.cy);
-    if (nest && idle.length >= 6 && world.tick - this.lastAttackTick >= 200) {
-      const ids = idle.map((u) => u.id);
-      const r = turn.issue({ type: 'attack', unitIds: ids, targetId: nest.id });
-      if (r.ok) this.lastAttackTick = world.tick;
+    // Six idle fighters go for the nearest nest together; ordered units are no longer idle.
+    if (nest && idle.length >= 6) {
+      turn.issue({ type: 'attack', unitIds: idle.map((u) => u.id), targetId: nest.id });
       return;
     }
     // Units with nothing to do stand guard on the rift side of the colony.
@@ -527,29 +515,14 @@ class ScriptedPlayer implements Autoplayer {
   // Challenge: towers along the lane, nothing else
 
   private playChallenge(world: World, issue: IssueCommand): void {
-    const type = TOWER_PATTERN[this.towersPlaced % TOWER_PATTERN.length];
+    const type = patternTower(world);
     const def = buildingDef(type);
     const lane = world.lane;
     if (def && lane && world.stock.plank >= def.cost && world.money >= (def.money ?? 0)) {
       const site = bestLaneSite(world, type, lane);
-      if (site && issue({ type: 'build', building: type, x: site.x, y: site.y }).ok) this.towersPlaced++;
+      if (site) issue({ type: 'build', building: type, x: site.x, y: site.y });
     }
-    if (
-      world.tick % (THINK_PERIOD * 3) === 0 &&
-      world.wave >= 1 &&
-      world.wave <= CHALLENGE_RULES.riftShieldWave
-    ) {
-      this.upgradeTowers({
-        world,
-        issue,
-        counts: {},
-        unfinished: 0,
-        linked: new Uint8Array(0),
-        cx: world.map.center.x,
-        cy: world.map.center.y,
-        roadsLaid: 0,
-      });
-    }
+    if (world.wave >= 1) this.upgradeTowers(world, issue);
   }
 }
 
@@ -582,6 +555,13 @@ function towerCount(counts: Counts): number {
     (counts.tower_frost ?? 0) +
     (counts.tower_flame ?? 0)
   );
+}
+
+/** The next tower of the fixed pattern, by how many towers stand. */
+function patternTower(world: World): string {
+  let n = 0;
+  for (const b of world.buildings.values()) if (isTowerType(b.type)) n++;
+  return TOWER_PATTERN[n % TOWER_PATTERN.length];
 }
 
 function isTowerType(type: string): boolean {
