@@ -238,12 +238,19 @@ function hasOwn(group: DefTable, type: string): boolean {
   return Object.prototype.hasOwnProperty.call(group, type);
 }
 
+// Every rule looks rows up many times per tick: one map built once, first group first, answers
+// exactly as walking the groups would.
+const DEF_BY_TYPE: ReadonlyMap<string, Readonly<BuildingDef>> = (() => {
+  const byType = new Map<string, Readonly<BuildingDef>>();
+  for (const group of BUILDING_GROUPS) {
+    for (const type of Object.keys(group)) if (!byType.has(type)) byType.set(type, group[type]);
+  }
+  return byType;
+})();
+
 /** Catalogue row of a type, or undefined when the id names no building (roads are not buildings). */
 export function buildingDef(type: string): Readonly<BuildingDef> | undefined {
-  for (const group of BUILDING_GROUPS) {
-    if (hasOwn(group, type)) return group[type];
-  }
-  return undefined;
+  return DEF_BY_TYPE.get(type);
 }
 
 /** Whether a type belongs to one given group (wire checks and start-up options care about groups). */
