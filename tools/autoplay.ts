@@ -146,7 +146,7 @@ class ScriptedPlayer implements Autoplayer {
     for (const b of world.buildings.values()) if (!b.built) turn.unfinished++;
     if (world.tick === 0) this.layRoads(turn, 4, turn.cx, turn.cy);
     this.buildColony(turn);
-    if (world.rts || world.training.length > 0 || world.units.length > 0) this.commandArmy(turn);
+    if (world.rts || turn.counts.barracks || world.units.length > 0) this.commandArmy(turn);
     if (world.tech) this.doResearch(turn);
     this.upgradeTowers(world, turn.issue);
   }
@@ -453,13 +453,16 @@ class ScriptedPlayer implements Autoplayer {
       const far = idle.filter((u) => Math.abs(u.x - gx) + Math.abs(u.y - gy) > 6).map((u) => u.id);
       if (far.length > 0) turn.issue({ type: 'amove', unitIds: far, x: gx, y: gy, formation: 'cluster' });
     }
+    // Engineers stand within reach of the center on the side away from the rift, out of the crowd.
     const engineers = world.units.filter((u) => u.type === 'engineer' && u.order.kind === 'idle');
-    const center = findCenter(world);
-    if (center && engineers.length > 0 && world.tick % (THINK_PERIOD * 10) === 0) {
-      const far = engineers
-        .filter((u) => Math.abs(u.x - turn.cx) + Math.abs(u.y - turn.cy) > 3)
-        .map((u) => u.id);
-      if (far.length > 0) turn.issue({ type: 'move', unitIds: far, x: turn.cx + 2, y: turn.cy - 2 });
+    if (engineers.length > 0 && world.tick % (THINK_PERIOD * 10) === 0) {
+      const posts = repairPosts(world, turn.cx, turn.cy);
+      engineers.forEach((u, k) => {
+        const post = posts[k % Math.max(1, posts.length)];
+        if (post && (Math.abs(u.x - post.x) > 0.5 || Math.abs(u.y - post.y) > 0.5)) {
+          turn.issue({ type: 'move', unitIds: [u.id], x: post.x, y: post.y });
+        }
+      });
     }
   }
 
@@ -824,6 +827,28 @@ function bestLaneSite(world: World, type: string, lane: Uint8Array): TilePoint |
   }
   if (best && validatePlacement(world, type, best.x, best.y).ok) return best;
   return undefined;
+}
+
+/**
+ * Free tiles within an engineer's reach of the center's footprint (three tiles), farthest from the
+ * rift first.
+ */
+function repairPosts(world: World, cx: number, cy: number): TilePoint[] {
+  const { width, height, tiles } = world.map;
+  const posts: { x: number; y: number; d: number }[] = [];
+  for (let y = cy - 4; y <= cy + 4; y++) {
+    for (let x = cx - 4; x <= cx + 4; x++) {
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const i = y * width + x;
+      if (tiles[i] === 'water' || world.occupancy[i] !== 0) continue;
+      const dx = Math.max(cx - 1 - x, 0, x - (cx + 1));
+      const dy = Math.max(cy - 1 - y, 0, y - (cy + 1));
+      if (Math.hypot(dx, dy) > 3 || Math.max(dx, dy) < 2) continue;
+      posts.push({ x, y, d: (x - world.rift.x) ** 2 + (y - world.rift.y) ** 2 });
+    }
+  }
+  posts.sort((a, b) => b.d - a.d || a.y - b.y || a.x - b.x);
+  return posts.map(({ x, y }) => ({ x, y }));
 }
 
 function nearestNest(world: World, x: number, y: number): { id: number } | undefined {
