@@ -1,12 +1,14 @@
 // Simulation benchmarks on the scripted player's late game, each measured beside its yardstick in
 // the same run (medians of many repetitions after a warm-up).
-//   npm run --silent bench -- [--json] [--wave 20] [--skip persist,frame]
+//   npm run --silent bench -- [--json] [--wave 20] [--skip persist,frame] [--fresh]
 // With --json the last line of stdout is one JSON object of figures; progress goes to stderr.
 // Further sections plug in as functions returning figures; a section whose module is missing is
 // skipped with a note on stderr.
 
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import PF from 'pathfinding';
 import { worldDigest } from '../src/net/digest';
@@ -406,13 +408,16 @@ export interface BenchOptions {
   json: boolean;
   wave: number;
   skip: ReadonlySet<string>;
+  /** Play the late game again even when a cached copy matches the sources. */
+  fresh: boolean;
 }
 
 export function parseBenchArgs(argv: readonly string[]): BenchOptions {
-  const options: BenchOptions = { json: false, wave: 20, skip: new Set() };
+  const options: BenchOptions = { json: false, wave: 20, skip: new Set(), fresh: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--json') options.json = true;
+    else if (arg === '--fresh') options.fresh = true;
     else if (arg === '--wave' && /^\d+$/.test(argv[i + 1] ?? '')) options.wave = Number(argv[++i]);
     else if (arg === '--skip' && argv[i + 1] !== undefined) options.skip = new Set(argv[++i].split(','));
     else throw new Error(`unknown or incomplete option "${arg}"`);
@@ -420,14 +425,68 @@ export function parseBenchArgs(argv: readonly string[]): BenchOptions {
   return options;
 }
 
-export async function runBench(options: BenchOptions, log: (line: string) => void): Promise<Figures> {
+// -------------------------------------------------------------------------------------------
+// The late game is kept in a cache between runs, keyed by every source file that decides it.
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const CACHE_DIR = join(ROOT, 'node_modules', '.cache', 'kelvano-bench');
+const KEY_SOURCES = ['src/sim', 'src/persist/save.ts', 'tools/autoplay.ts', 'tools/bench.ts'];
+
+function sourceFiles(path: string): string[] {
+  const full = join(ROOT, path);
+  if (!statSync(full).isDirectory()) return [path];
+  return readdirSync(full)
+    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+    .sort()
+    .map((name) => `${path}/${name}`);
+}
+
+/** A hash of the sources that decide the late game, and the wave it is played to. */
+export function lateGameKey(wave: number): string {
+  const hash = createHash('sha256').update(`wave ${wave}\n`);
+  for (const file of KEY_SOURCES.flatMap(sourceFiles))
+    hash.update(file).update(readFileSync(join(ROOT, file)));
+  return hash.digest('hex').slice(0, 16);
+}
+
+interface CachedLateGame {
+  save: string;
+  playMs: number;
+  peakEnemies: number;
+}
+
+function loadLateGame(options: BenchOptions, log: (line: string) => void): { late: LateGame; save: string } {
+  const file = join(CACHE_DIR, `late-${lateGameKey(options.wave)}.json`);
+  if (!options.fresh && existsSync(file)) {
+    try {
+      const cached = JSON.parse(readFileSync(file, 'utf8')) as CachedLateGame;
+      const world = deserializeWorld(cached.save);
+      log(`bench: late game read from the cache (${file}); --fresh plays it again`);
+      return { late: { world, playMs: cached.playMs, peakEnemies: cached.peakEnemies }, save: cached.save };
+    } catch {
+      log('bench: cached late game unreadable, playing it again');
+    }
+  }
   const late = playLateGame(options.wave);
+  const save = serializeWorld(late.world);
+  try {
+    mkdirSync(CACHE_DIR, { recursive: true });
+    const cached: CachedLateGame = { save, playMs: late.playMs, peakEnemies: late.peakEnemies };
+    writeFileSync(file, JSON.stringify(cached));
+  } catch {
+    log('bench: could not write the late-game cache');
+  }
+  return { late, save };
+}
+
+export async function runBench(options: BenchOptions, log: (line: string) => void): Promise<Figures> {
+  const { late, save } = loadLateGame(options, log);
   const w = late.world;
   log(
-    `bench: late game played in ${(late.playMs / 1000).toFixed(1)} s: tick ${w.tick}, wave ${w.wave}, ` +
+    `bench: late game (played in ${(late.playMs / 1000).toFixed(1)} s): tick ${w.tick}, wave ${w.wave}, ` +
       `${w.buildings.size} buildings, ${w.enemies.length} enemies (peak ${late.peakEnemies}), status ${w.status}`,
   );
-  const ctx: BenchContext = { late: w, lateSave: serializeWorld(w), log };
+  const ctx: BenchContext = { late: w, lateSave: save, log };
   const figures: Figures = {};
   for (const section of SECTIONS) {
     if (options.skip.has(section.name)) continue;
