@@ -71,6 +71,9 @@ const TOWER_PATTERN: readonly string[] = [
   'tower_flame',
 ];
 
+// With a wave every minute the crowd at the center never thins: flames burn all of it per shot.
+const FAST_TOWER_PATTERN: readonly string[] = ['tower_mg', 'tower_flame', 'tower_flame', 'tower_cannon'];
+
 /** The building each producer mainly delivers to; the others deliver to the store. */
 const FEEDS: Readonly<Record<string, string>> = {
   woodcutter: 'sawmill',
@@ -299,16 +302,6 @@ class ScriptedPlayer implements Autoplayer {
     return false;
   }
 
-  private affordable(world: World, type: string): boolean {
-    const def = buildingDef(type);
-    if (!def) return false;
-    return (
-      world.stock.plank >= def.cost + 2 &&
-      world.money >= (def.money ?? 0) &&
-      world.stock.steel >= (def.steel ?? 0)
-    );
-  }
-
   /** Puts a building beside a linked road as near the colony center as possible; lays roads when none fits. */
   private placeBuilding(turn: Turn, type: string): boolean {
     const { world } = turn;
@@ -407,9 +400,10 @@ class ScriptedPlayer implements Autoplayer {
     return r.ok;
   }
 
+  /** The pattern's next tower; planks are saved up for it, but without the money a gun comes first. */
   private nextTowerType(world: World): string {
     const type = patternTower(world);
-    return this.affordable(world, type) ? type : 'tower_mg';
+    return world.money >= (buildingDef(type)?.money ?? 0) ? type : 'tower_mg';
   }
 
   private upgradeTowers(world: World, issue: IssueCommand): void {
@@ -564,7 +558,8 @@ function towerCount(counts: Counts): number {
 function patternTower(world: World): string {
   let n = 0;
   for (const b of world.buildings.values()) if (isTowerType(b.type)) n++;
-  return TOWER_PATTERN[n % TOWER_PATTERN.length];
+  const pattern = modeRules(world).waveInterval <= 1500 ? FAST_TOWER_PATTERN : TOWER_PATTERN;
+  return pattern[n % pattern.length];
 }
 
 function isTowerType(type: string): boolean {
