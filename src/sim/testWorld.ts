@@ -1,10 +1,9 @@
 // A bare world for tests: flat grass, the colony center in the middle, the rift
 // near the north-west corner, and the starting stock of a new game.
 
-import { CENTER_HP_CHALLENGE, CENTER_HP_RELAXED, buildingDef, modeRules } from './catalogue';
-import { Rng } from './rng';
-import { initialStock, takeId } from './world';
-import type { Building, ResearchId, TileKind, World, WorldMap } from './world';
+import { modeRules } from './catalogue';
+import type { ResearchId, TileKind, World, WorldMap } from './world';
+import { applyChallengeStart, newWorldRecord, placeCenter } from './worldgen';
 
 export interface TestWorldOptions {
   /** Map size; default 32 x 32. Keep at least 12 so the rift zone and the center stay apart. */
@@ -38,37 +37,7 @@ export function makeTestWorld(opts: TestWorldOptions = {}): World {
     center: { x: Math.floor(width / 2), y: Math.floor(height / 2) },
     rift: { x: Math.min(3, width - 1), y: Math.min(3, height - 1) },
   };
-  const rules = modeRules({ mode });
-  const world: World = {
-    seed,
-    tick: 0,
-    mode,
-    map,
-    rng: new Rng(seed),
-    buildings: new Map(),
-    roads: new Uint8Array(n),
-    occupancy: new Int32Array(n),
-    stock: initialStock(),
-    money: 150,
-    taxRate: 1,
-    ammoDelivered: 0,
-    population: 10,
-    soldiers: 0,
-    training: [],
-    workersDirty: false,
-    fed: true,
-    carriers: [],
-    enemies: [],
-    units: [],
-    projectiles: [],
-    rift: { x: map.rift.x, y: map.rift.y, hp: rules.riftHp, maxHp: rules.riftHp },
-    wave: 0,
-    nextWaveTick: rules.firstWaveTick,
-    status: 'playing',
-    nextId: 1,
-    navDirty: true,
-    events: [],
-  };
+  const world = newWorldRecord(seed, mode, map, modeRules({ mode }));
   const challenge = mode === 'challenge';
   if (opts.rts && !challenge) {
     world.rts = true;
@@ -79,37 +48,8 @@ export function makeTestWorld(opts: TestWorldOptions = {}): World {
   if (opts.tech && !challenge) {
     world.tech = { done: Array.isArray(opts.tech) ? [...opts.tech] : [], current: null, ticksLeft: 0 };
   }
-  if (challenge) {
-    world.stock.plank = 120;
-    world.money = 200;
-    world.stock.steel = 10;
-    world.lane = laneBetween(map);
-  }
-
-  const def = buildingDef('center');
-  const hp = challenge ? CENTER_HP_CHALLENGE : mode === 'relaxed' ? CENTER_HP_RELAXED : (def?.hp ?? 2000);
-  const center: Building = {
-    id: takeId(world),
-    type: 'center',
-    x: map.center.x - 1,
-    y: map.center.y - 1,
-    hp,
-    built: true,
-    progress: 1,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: true,
-  };
-  world.buildings.set(center.id, center);
-  for (let dy = 0; dy < 3; dy++) {
-    for (let dx = 0; dx < 3; dx++) {
-      const x = center.x + dx;
-      const y = center.y + dy;
-      if (x >= 0 && y >= 0 && x < width && y < height) world.occupancy[y * width + x] = center.id;
-    }
-  }
+  if (challenge) applyChallengeStart(world, laneBetween(map));
+  placeCenter(world);
   return world;
 }
 

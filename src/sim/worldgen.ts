@@ -467,6 +467,82 @@ function nestSiteFree(world: World, x: number, y: number): boolean {
   return true;
 }
 
+/** The record of a new game with nothing built yet: starting stock, money, population, rift and first wave. */
+export function newWorldRecord(seed: number, mode: string, map: WorldMap, rules: Readonly<ModeRules>): World {
+  const cells = map.width * map.height;
+  return {
+    seed,
+    tick: 0,
+    mode,
+    map,
+    rng: new Rng(seed),
+    buildings: new Map(),
+    roads: new Uint8Array(cells),
+    occupancy: new Int32Array(cells),
+    stock: initialStock(),
+    money: 150,
+    taxRate: 1,
+    ammoDelivered: 0,
+    population: 10,
+    soldiers: 0,
+    training: [],
+    workersDirty: false,
+    fed: true,
+    carriers: [],
+    enemies: [],
+    units: [],
+    projectiles: [],
+    rift: { x: map.rift.x, y: map.rift.y, hp: rules.riftHp, maxHp: rules.riftHp },
+    wave: 0,
+    nextWaveTick: rules.firstWaveTick,
+    status: 'playing',
+    nextId: 1,
+    navDirty: true,
+    events: [],
+  };
+}
+
+/** Challenge games start with more planks, money and steel, and keep their map's lane. */
+export function applyChallengeStart(world: World, lane: Uint8Array | undefined): void {
+  world.stock.plank = 120;
+  world.money = 200;
+  world.stock.steel = 10;
+  world.lane = lane;
+}
+
+/** Puts the finished colony center with its 3 x 3 footprint on the map's center tile; its hp follows the mode. */
+export function placeCenter(world: World): Building {
+  const { map, mode } = world;
+  const hp =
+    mode === 'challenge'
+      ? CENTER_HP_CHALLENGE
+      : mode === 'relaxed'
+        ? CENTER_HP_RELAXED
+        : (buildingDef('center')?.hp ?? 2000);
+  const center: Building = {
+    id: takeId(world),
+    type: 'center',
+    x: map.center.x - 1,
+    y: map.center.y - 1,
+    hp,
+    built: true,
+    progress: 1,
+    workers: 0,
+    input: 0,
+    output: 0,
+    timer: 0,
+    connected: true,
+  };
+  world.buildings.set(center.id, center);
+  // Clipped to the map so a tiny test map cannot write past its grid.
+  for (let y = Math.max(0, center.y); y < Math.min(map.height, center.y + 3); y++) {
+    for (let x = Math.max(0, center.x); x < Math.min(map.width, center.x + 3); x++) {
+      world.occupancy[y * map.width + x] = center.id;
+    }
+  }
+  return center;
+}
+
 function normalMode(mode: string | undefined): GameMode {
   return mode === 'relaxed' || mode === 'challenge' ? mode : 'classic';
 }
@@ -504,36 +580,7 @@ export function createWorld(seed: number, options: WorldOptions = {}): World {
   }
 
   const cells = map.width * map.height;
-  const world: World = {
-    seed,
-    tick: 0,
-    mode,
-    map,
-    rng: new Rng(seed),
-    buildings: new Map(),
-    roads: new Uint8Array(cells),
-    occupancy: new Int32Array(cells),
-    stock: initialStock(),
-    money: 150,
-    taxRate: 1,
-    ammoDelivered: 0,
-    population: 10,
-    soldiers: 0,
-    training: [],
-    workersDirty: false,
-    fed: true,
-    carriers: [],
-    enemies: [],
-    units: [],
-    projectiles: [],
-    rift: { x: map.rift.x, y: map.rift.y, hp: rules.riftHp, maxHp: rules.riftHp },
-    wave: 0,
-    nextWaveTick: rules.firstWaveTick,
-    status: 'playing',
-    nextId: 1,
-    navDirty: true,
-    events: [],
-  };
+  const world = newWorldRecord(seed, mode, map, rules);
 
   if (army) world.rts = true;
   if (research) world.tech = { done: [], current: null, ticksLeft: 0 };
@@ -551,37 +598,9 @@ export function createWorld(seed: number, options: WorldOptions = {}): World {
     world.mission = missionState;
   }
 
-  if (mode === 'challenge') {
-    world.stock.plank = 120;
-    world.money = 200;
-    world.stock.steel = 10;
-    world.lane = lane;
-  }
+  if (mode === 'challenge') applyChallengeStart(world, lane);
 
-  const centerHp =
-    mode === 'challenge'
-      ? CENTER_HP_CHALLENGE
-      : mode === 'relaxed'
-        ? CENTER_HP_RELAXED
-        : (buildingDef('center')?.hp ?? 2000);
-  const center: Building = {
-    id: takeId(world),
-    type: 'center',
-    x: map.center.x - 1,
-    y: map.center.y - 1,
-    hp: centerHp,
-    built: true,
-    progress: 1,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: true,
-  };
-  world.buildings.set(center.id, center);
-  for (let y = center.y; y < center.y + 3; y++) {
-    for (let x = center.x; x < center.x + 3; x++) world.occupancy[y * map.width + x] = center.id;
-  }
+  placeCenter(world);
 
   updateConnectivity(world);
 
