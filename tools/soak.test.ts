@@ -25,8 +25,9 @@ describe('free and challenge games autoplayed twice agree at every 20th tick', (
     '%s',
     async (name, game) => {
       const run = pairedRun(game, SOAK_TICKS);
-      expect(run.ticks, 'the game lasted the whole soak').toBe(SOAK_TICKS);
-      expect(run.a).toHaveLength(SOAK_TICKS / DIGEST_EVERY);
+      // A game may end early only by being won (a mission's goals met); it then stops changing.
+      if (run.status !== 'won') expect(run.ticks, 'the game lasted the whole soak').toBe(SOAK_TICKS);
+      expect(run.a).toHaveLength(Math.floor(run.ticks / DIGEST_EVERY));
       const firstDifference = run.a.findIndex((d, i) => d !== run.b[i]);
       expect(
         firstDifference,

@@ -37,6 +37,8 @@ export interface PairedRun {
   b: string[];
   /** Ticks both worlds actually ran. */
   ticks: number;
+  /** The first world's status at the end. */
+  status: string;
 }
 
 /**
@@ -54,7 +56,12 @@ export function pairedRun(game: SoakGame, ticks: number): PairedRun {
       if (worlds[k].tick % DIGEST_EVERY === 0) digests[k].push(`${worlds[k].tick}:${worldDigest(worlds[k])}`);
     }
   }
-  return { a: digests[0], b: digests[1], ticks: Math.min(worlds[0].tick, worlds[1].tick) };
+  return {
+    a: digests[0],
+    b: digests[1],
+    ticks: Math.min(worlds[0].tick, worlds[1].tick),
+    status: worlds[0].status,
+  };
 }
 
 /** The runner's arguments for a game. */
