@@ -363,6 +363,7 @@ class ScriptedPlayer implements Autoplayer {
       let best = -1;
       let bestD = Infinity;
       const linked = turn.linked;
+      const first = !linked.includes(1);
       const center = findCenter(world);
       if (!center) break;
       for (let y = Math.max(0, turn.cy - MAX_REACH); y <= Math.min(height - 1, turn.cy + MAX_REACH); y++) {
@@ -371,7 +372,7 @@ class ScriptedPlayer implements Autoplayer {
           if (!isPlannedRoad(turn, x, y) || world.roads[i] !== 0 || world.occupancy[i] !== 0) continue;
           if (world.map.tiles[i] === 'water') continue;
           if (world.taint && world.taint[i] === 1) continue;
-          if (!touchesNetwork(world, linked, center, x, y)) continue;
+          if (!touchesNetwork(world, linked, first, center, x, y)) continue;
           const d = (x - ax) * (x - ax) + (y - ay) * (y - ay);
           if (d < bestD) {
             bestD = d;
@@ -613,21 +614,28 @@ function mod(a: number, n: number): number {
   return ((a % n) + n) % n;
 }
 
+const SIDES: readonly (readonly [number, number])[] = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+];
+
 /**
  * Whether a road at (x, y) joins the linked network. Carriers walk on roads only, so the network
  * must stay one piece: only the very first tile may lean on the center alone.
  */
-function touchesNetwork(world: World, linked: Uint8Array, center: Building, x: number, y: number): boolean {
+function touchesNetwork(
+  world: World,
+  linked: Uint8Array,
+  first: boolean,
+  center: Building,
+  x: number,
+  y: number,
+): boolean {
   const { width, height } = world.map;
   const size = buildingDef('center')?.size ?? 3;
-  const first = !linked.includes(1);
-  const sides: readonly (readonly [number, number])[] = [
-    [1, 0],
-    [-1, 0],
-    [0, 1],
-    [0, -1],
-  ];
-  for (const [dx, dy] of sides) {
+  for (const [dx, dy] of SIDES) {
     const nx = x + dx;
     const ny = y + dy;
     if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
