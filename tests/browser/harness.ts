@@ -13,11 +13,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, extname, join, relative, resolve, sep } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { delimiter, join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { startStaticServer } from '../../tools/serve';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 export const TEST_OUTPUT = join(REPO_ROOT, 'test-output');
@@ -200,22 +199,6 @@ export function buildPages(): Promise<string> {
 
 // ---- loopback server -------------------------------------------------------------------------------------------
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-};
-
 export interface ServedPages {
   /** Origin with a trailing slash, e.g. http://127.0.0.1:43210/ */
   origin: string;
@@ -224,46 +207,16 @@ export interface ServedPages {
   close(): Promise<void>;
 }
 
-/** Serves a folder read-only on 127.0.0.1 at a free port; a folder path serves its index.html. */
+/**
+ * Serves a folder read-only on 127.0.0.1 at a free port; a folder path serves its index.html. The same server as
+ * `npm start`, so the tests meet its Host check and path rules too.
+ */
 export async function serveFolder(folder: string): Promise<ServedPages> {
-  const rootDir = realpathSync(folder);
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-        return;
-      }
-      try {
-        const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-        let file = resolve(rootDir, '.' + pathname);
-        if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
-        const real = realpathSync(file);
-        if (real !== rootDir && !real.startsWith(rootDir + sep)) throw new Error('outside');
-        const body = await readFile(real);
-        res.writeHead(200, {
-          'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
-          'Cache-Control': 'no-store',
-        });
-        res.end(req.method === 'HEAD' ? undefined : body);
-      } catch {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
-      }
-    })();
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done());
-  });
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}/`;
+  const served = await startStaticServer(folder, 0);
   return {
-    origin,
-    url: (path = '') => origin + path.replace(/^\/+/, ''),
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
+    origin: served.url,
+    url: (path = '') => served.url + path.replace(/^\/+/, ''),
+    close: () => served.close(),
   };
 }
 
