@@ -1,12 +1,24 @@
 import PF from 'pathfinding';
 import { describe, expect, it } from 'vitest';
-import { createWorld, enemyNavField, findPath, unitPassable } from '../src/sim/index';
+import { createWorld, enemyNavField, findPath, tickWorld, unitPassable, type World } from '../src/sim/index';
+import { createAutoplayer } from './autoplay';
 import { bfsField, bfsScratch, lateGameKey, pathPairs } from './bench';
+
+function playedWorld(): World {
+  const world = createWorld(1, { mode: 'relaxed', rts: true, tech: true });
+  const player = createAutoplayer();
+  while (world.tick < 12_000) {
+    player.act(world);
+    tickWorld(world);
+  }
+  return world;
+}
 
 describe('bench yardsticks measure the same work as the code they are set beside', () => {
   it.each([
     ['generated terrain', createWorld(3, { mode: 'relaxed', rts: true })],
     ['challenge lane map', createWorld(1, { mode: 'challenge' })],
+    ['an autoplayed relaxed colony, whose towers block', playedWorld()],
   ])('the plain BFS reaches exactly the tiles the enemy field reaches (%s)', (_name, world) => {
     const scratch = bfsScratch(world);
     const reached = bfsField(world, scratch);

@@ -18,6 +18,7 @@ import {
   createWorld,
   enemyNavField,
   findPath,
+  isBlocking,
   riftReachable,
   swarmHp,
   tickWorld,
@@ -119,16 +120,31 @@ export function playLateGame(wave: number, maxTicks = 400_000): LateGame {
 export function bfsField(world: World, scratch: BfsScratch): number {
   const { width, height, tiles, center } = world.map;
   const lane = world.lane;
+  const occupancy = world.occupancy;
   const pw = width + 2;
   const { open, dist, queue } = scratch;
   open.fill(0);
+  let lastId = 0;
+  let lastBlocking = false;
   for (let y = 0; y < height; y++) {
     let i = y * width;
     let p = (y + 1) * pw + 1;
     for (let x = 0; x < width; x++, i++, p++) {
-      if (tiles[i] !== 'water' && (!lane || lane[i] === 1)) open[p] = 1;
+      if (tiles[i] === 'water') continue;
+      if (lane) {
+        if (lane[i] === 1) open[p] = 1;
+        continue;
+      }
+      const id = occupancy[i];
+      if (id !== 0 && id !== lastId) {
+        const b = world.buildings.get(id);
+        lastId = id;
+        lastBlocking = b !== undefined && isBlocking(world, b.type);
+      }
+      if (id === 0 || !lastBlocking) open[p] = 1;
     }
   }
+  if (tiles[center.y * width + center.x] !== 'water') open[(center.y + 1) * pw + center.x + 1] = 1;
   dist.fill(-1);
   let head = 0;
   let tail = 0;
