@@ -5,6 +5,7 @@
 import { buildingDef } from '../sim/catalogue';
 import type { Command } from '../sim/commands';
 import { RESEARCH_IDS } from '../sim/research';
+import { field, isFiniteNumber, isInteger, isRecord, plainZero, type Fields } from './fields';
 
 /** A command stamped with the issuing player's number and that player's own running number. */
 export interface PlayerCommand {
@@ -20,25 +21,6 @@ export const MAX_PLAYERS = 4;
 const UNIT_TYPES: readonly string[] = ['rifleman', 'armored_car', 'howitzer', 'engineer', 'walker'];
 const FORMATIONS: readonly string[] = ['line', 'cluster'];
 const BRANCHES: readonly string[] = ['A', 'B'];
-
-type Fields = Readonly<Record<string, unknown>>;
-
-// Only own members count: a value whose prototype carries `type` or `x` must not pass for a command.
-function field(record: Fields, name: string): unknown {
-  return Object.hasOwn(record, name) ? record[name] : undefined;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function isIdList(value: unknown): value is number[] {
   if (!Array.isArray(value) || value.length > MAX_UNIT_IDS) return false;
@@ -102,46 +84,50 @@ export function isValidCommand(value: unknown): value is Command {
   }
 }
 
-// Negative zero does not survive a JSON text; the host's own copy must equal what the others read.
-function n(value: number): number {
-  return value === 0 ? 0 : value;
-}
-
 /** A fresh copy of a valid command with exactly the fields of its kind, in their order. */
 export function normalizeCommand(command: Command): Command {
   switch (command.type) {
     case 'build':
-      return { type: 'build', building: command.building, x: n(command.x), y: n(command.y) };
+      return { type: 'build', building: command.building, x: plainZero(command.x), y: plainZero(command.y) };
     case 'tax':
-      return { type: 'tax', level: n(command.level) };
+      return { type: 'tax', level: plainZero(command.level) };
     case 'road':
-      return { type: 'road', x: n(command.x), y: n(command.y) };
+      return { type: 'road', x: plainZero(command.x), y: plainZero(command.y) };
     case 'demolish':
-      return { type: 'demolish', id: n(command.id) };
+      return { type: 'demolish', id: plainZero(command.id) };
     case 'train':
-      return { type: 'train', barracksId: n(command.barracksId), unit: command.unit };
+      return { type: 'train', barracksId: plainZero(command.barracksId), unit: command.unit };
     case 'move':
     case 'amove': {
       const copy: Extract<Command, { type: 'move' | 'amove' }> = {
         type: command.type,
-        unitIds: command.unitIds.map(n),
-        x: n(command.x),
-        y: n(command.y),
+        unitIds: command.unitIds.map(plainZero),
+        x: plainZero(command.x),
+        y: plainZero(command.y),
       };
       if (command.formation !== undefined) copy.formation = command.formation;
       return copy;
     }
     case 'attack':
-      return { type: 'attack', unitIds: command.unitIds.map(n), targetId: n(command.targetId) };
+      return {
+        type: 'attack',
+        unitIds: command.unitIds.map(plainZero),
+        targetId: plainZero(command.targetId),
+      };
     case 'upgrade': {
-      const copy: Extract<Command, { type: 'upgrade' }> = { type: 'upgrade', id: n(command.id) };
+      const copy: Extract<Command, { type: 'upgrade' }> = { type: 'upgrade', id: plainZero(command.id) };
       if (command.branch !== undefined) copy.branch = command.branch;
       return copy;
     }
     case 'research':
       return { type: 'research', tech: command.tech };
     case 'superfire':
-      return { type: 'superfire', id: n(command.id), x: n(command.x), y: n(command.y) };
+      return {
+        type: 'superfire',
+        id: plainZero(command.id),
+        x: plainZero(command.x),
+        y: plainZero(command.y),
+      };
   }
 }
 
@@ -153,5 +139,5 @@ export function parsePlayerCommand(value: unknown): PlayerCommand | undefined {
   const cmd = field(value, 'cmd');
   if (!isInteger(player) || player < 0 || player >= MAX_PLAYERS) return undefined;
   if (!isInteger(seq) || !isValidCommand(cmd)) return undefined;
-  return { player: n(player), seq: n(seq), cmd: normalizeCommand(cmd) };
+  return { player: plainZero(player), seq: plainZero(seq), cmd: normalizeCommand(cmd) };
 }

@@ -1,6 +1,8 @@
 // The client side of the relay: frames, the connection handshake and the transport the lobbies
 // and the lockstep session talk through.
 
+import { field, parseJsonRecord } from './fields';
+
 /** Frames the relay sends and the client understands. */
 export type RelayFrame =
   | { op: 'hosted'; code: string; id: string }
@@ -76,22 +78,15 @@ const FRAME_MEMBERS: Readonly<Record<RelayFrame['op'], readonly string[]>> = {
 
 /** A received frame with only its listed members, or undefined when it is not one the client knows. */
 export function parseRelayFrame(text: unknown): RelayFrame | undefined {
-  if (typeof text !== 'string') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  const op = record.op;
+  const record = parseJsonRecord(text);
+  if (!record) return undefined;
+  const op = field(record, 'op');
   if (typeof op !== 'string' || !Object.hasOwn(FRAME_MEMBERS, op)) return undefined;
   const frame: Record<string, string> = { op };
   for (const member of FRAME_MEMBERS[op as RelayFrame['op']]) {
-    const field = Object.hasOwn(record, member) ? record[member] : undefined;
-    if (typeof field !== 'string') return undefined;
-    frame[member] = field;
+    const value = field(record, member);
+    if (typeof value !== 'string') return undefined;
+    frame[member] = value;
   }
   return frame as RelayFrame;
 }

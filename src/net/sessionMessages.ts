@@ -3,6 +3,15 @@
 
 import { parsePlayerCommand } from './commandWire';
 import type { PlayerCommand } from './commandWire';
+import {
+  field,
+  isFiniteNumber,
+  isInteger,
+  isRecord,
+  parseJsonRecord,
+  plainZero,
+  type Fields,
+} from './fields';
 import type { RejectReason, RosterEntry, SessionMessage, StartMessage } from './messages';
 import type { RelayOptions } from './relayTransport';
 
@@ -12,33 +21,8 @@ const MAX_PLAYER_NUMBER = 3;
 const MODES: readonly string[] = ['classic', 'relaxed', 'challenge'];
 const REJECT_REASONS: readonly string[] = ['full', 'started', 'version'];
 
-type Fields = Readonly<Record<string, unknown>>;
-
-// Only own members count, so nothing inherited (such as `constructor`) can pass for a member.
-function field(record: Fields, name: string): unknown {
-  return Object.hasOwn(record, name) ? record[name] : undefined;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 function isPlayerNumber(value: unknown): value is number {
   return isInteger(value) && value >= 0 && value <= MAX_PLAYER_NUMBER;
-}
-
-// JSON.parse reads "-0" as negative zero; copies hold plain zero so that a received record is
-// indistinguishable from one built locally (Object.is, division, sorting by sign).
-function int(value: number): number {
-  return value === 0 ? 0 : value;
 }
 
 /** A roster of valid entries, copied; undefined when it is no array or any entry is bad. */
@@ -51,7 +35,7 @@ export function parseRoster(value: unknown): RosterEntry[] | undefined {
     const name = field(item, 'name');
     const color = field(item, 'color');
     if (!isPlayerNumber(id) || typeof name !== 'string' || typeof color !== 'string') return undefined;
-    out.push({ id: int(id), name, color });
+    out.push({ id: plainZero(id), name, color });
   }
   return out;
 }
@@ -88,10 +72,10 @@ function parseStart(record: Fields): StartMessage | undefined {
   if (players === undefined || !isInteger(delay)) return undefined;
   const message: StartMessage = {
     t: 'start',
-    seed: int(seed),
+    seed: plainZero(seed),
     mode: mode as StartMessage['mode'],
     players,
-    delay: int(delay),
+    delay: plainZero(delay),
   };
   // The flags are optional: anything but a boolean is dropped rather than spoiling the start.
   const rts = field(record, 'rts');
@@ -106,12 +90,12 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
     case 'hello': {
       const v = field(record, 'v');
       const name = field(record, 'name');
-      return isInteger(v) && typeof name === 'string' ? { t, v: int(v), name } : undefined;
+      return isInteger(v) && typeof name === 'string' ? { t, v: plainZero(v), name } : undefined;
     }
     case 'welcome': {
       const player = field(record, 'player');
       const players = parseRoster(field(record, 'players'));
-      return isPlayerNumber(player) && players ? { t, player: int(player), players } : undefined;
+      return isPlayerNumber(player) && players ? { t, player: plainZero(player), players } : undefined;
     }
     case 'reject': {
       const reason = field(record, 'reason');
@@ -134,22 +118,22 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
       const speed = field(record, 'speed');
       if (!isInteger(tick) || !isInteger(speed) || speed < 0 || speed > 3) return undefined;
       const cmds = parseCommands(field(record, 'cmds'));
-      return cmds ? { t, tick: int(tick), speed: int(speed), cmds } : undefined;
+      return cmds ? { t, tick: plainZero(tick), speed: plainZero(speed), cmds } : undefined;
     }
     case 'ack': {
       const tick = field(record, 'tick');
-      return isInteger(tick) ? { t, tick: int(tick) } : undefined;
+      return isInteger(tick) ? { t, tick: plainZero(tick) } : undefined;
     }
     case 'hash': {
       const tick = field(record, 'tick');
       const hash = field(record, 'hash');
-      return isInteger(tick) && typeof hash === 'string' ? { t, tick: int(tick), hash } : undefined;
+      return isInteger(tick) && typeof hash === 'string' ? { t, tick: plainZero(tick), hash } : undefined;
     }
     case 'desync': {
       const tick = field(record, 'tick');
       const player = field(record, 'player');
       return isInteger(tick) && isPlayerNumber(player)
-        ? { t, tick: int(tick), player: int(player) }
+        ? { t, tick: plainZero(tick), player: plainZero(player) }
         : undefined;
     }
     case 'ping':
@@ -163,14 +147,14 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
     }
     case 'left': {
       const player = field(record, 'player');
-      return isPlayerNumber(player) ? { t, player: int(player) } : undefined;
+      return isPlayerNumber(player) ? { t, player: plainZero(player) } : undefined;
     }
     case 'cursor': {
       const player = field(record, 'player');
       const x = field(record, 'x');
       const y = field(record, 'y');
       return isPlayerNumber(player) && isFiniteNumber(x) && isFiniteNumber(y)
-        ? { t, player: int(player), x, y }
+        ? { t, player: plainZero(player), x, y }
         : undefined;
     }
     case 'bye':
@@ -185,14 +169,8 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
  * undefined when the text is not JSON, not an object, of no known type, or fails its type's checks.
  */
 export function parseSessionMessage(text: unknown): SessionMessage | undefined {
-  if (typeof text !== 'string') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(value)) return undefined;
+  const value = parseJsonRecord(text);
+  if (!value) return undefined;
   const t = field(value, 't');
   if (typeof t !== 'string') return undefined;
   return parseFields(t, value);
