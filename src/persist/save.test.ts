@@ -178,6 +178,16 @@ function sampleDoc(): Record<string, unknown> {
     pathIndex: 1,
     order: { kind: 'amove', x: 5, y: 12 },
   });
+  world.enemies.push({
+    id: world.nextId++,
+    x: 2.5,
+    y: 3,
+    hp: 20,
+    maxHp: 20,
+    speed: 1.5,
+    slowUntil: 0,
+    attackTarget: null,
+  });
   return JSON.parse(serializeWorld(world)) as Record<string, unknown>;
 }
 
@@ -196,6 +206,11 @@ describe('reading a save', () => {
       ['version 3', bad({ version: 3 }), 'Tuntematon tallennusversio: 3'],
       ['no version', bad({ version: undefined }), 'Tuntematon tallennusversio: undefined'],
       ['version 3 and no rng', bad({ version: 3, rng: 'x' }), 'Tuntematon tallennusversio: 3'],
+      [
+        'a version with no text of its own',
+        bad({ version: { toString: 1 } }),
+        'Tuntematon tallennusversio: [object Object]',
+      ],
       ['rng as text', bad({ rng: '12' }), 'Epäkelpo rng-tila'],
       ['rng and buildings both bad', bad({ rng: null, buildings: [] }), 'Epäkelpo rng-tila'],
       ['buildings as a plain list', bad({ buildings: [[1, {}]] }), 'Epäkelpo rakennusdata'],
@@ -247,6 +262,16 @@ describe('reading a save', () => {
       ['units[0].order.kind', (d) => (d.units[0].order.kind = 'dance')],
       ['units[0].order.x', (d) => delete d.units[0].order.x],
       ['units[0].type', (d) => (d.units[0].type = 'dragon')],
+      // Coordinates that far out lose their integer steps: loops over neighbouring tiles never end.
+      ['enemies[0].x', (d) => (d.enemies[0].x = 2 ** 53 + 2)],
+      ['enemies[0].y', (d) => (d.enemies[0].y = -1e300)],
+      ['units[0].x', (d) => (d.units[0].x = 17.5)],
+      ['enemies[0].speed', (d) => (d.enemies[0].speed = -1e300)],
+      // Whole people and whole ticks: a half person gives half a worker, which no later save reads.
+      ['population', (d) => (d.population = 0.5)],
+      ['soldiers', (d) => (d.soldiers = -1)],
+      ['buildings[2].charge', (d) => (d.buildings.v[1][1].charge = 0.5)],
+      ['nextId', (d) => (d.nextId = 2 ** 31)],
       ['events', (d) => delete d.events],
       ['rift.hp', (d) => (d.rift.hp = null)],
       ['status', (d) => (d.status = 'paused')],

@@ -247,8 +247,8 @@ function list(v: unknown, path: string): unknown[] {
   return Array.isArray(v) ? v : damaged(path);
 }
 
-function num(v: unknown, path: string): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : damaged(path);
+function num(v: unknown, path: string, min = -Infinity, max = Infinity): number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max ? v : damaged(path);
 }
 
 function int(
@@ -292,6 +292,14 @@ const STATUSES = ['playing', 'won', 'lost'] as const;
 const DAMAGE_TYPES = ['bullet', 'explosive', 'cold', 'fire'] as const;
 /** Far larger than any map the game makes, small enough that a damaged size cannot exhaust memory. */
 const MAX_MAP_SIDE = 1024;
+/** Building ids are written into the 32-bit occupancy grid, and all ids share one counter. */
+const MAX_ID = 2147483647;
+/**
+ * How far outside the map a moving thing may stand. Everything walks between points on the
+ * map, so one tile covers any rounding; far-off positions would make the rules' loops over
+ * neighbouring tiles run without end once a coordinate loses its integer steps.
+ */
+const POSITION_MARGIN = 1;
 
 class Reader {
   readonly width: number;
@@ -307,7 +315,7 @@ class Reader {
   }
 
   id(v: unknown, path: string): number {
-    const id = int(v, path, 1);
+    const id = int(v, path, 1, MAX_ID);
     if (id > this.maxId) this.maxId = id;
     return id;
   }
@@ -319,6 +327,15 @@ class Reader {
 
   path(v: unknown, path: string): TilePoint[] {
     return list(v, path).map((p, i) => this.tile(p, `${path}[${i}]`));
+  }
+
+  /** An x coordinate in tile units of something that moves over the map. */
+  px(v: unknown, path: string): number {
+    return num(v, path, -POSITION_MARGIN, this.width - 1 + POSITION_MARGIN);
+  }
+
+  py(v: unknown, path: string): number {
+    return num(v, path, -POSITION_MARGIN, this.height - 1 + POSITION_MARGIN);
   }
 
   /** The map comes first: its own size bounds its center and rift tiles. */
@@ -370,7 +387,8 @@ class Reader {
     if (o.unpaid !== undefined) b.unpaid = bool(o.unpaid, path + '.unpaid');
     if (o.tier !== undefined) b.tier = int(o.tier, path + '.tier', 1, 3);
     if (o.branch !== undefined) b.branch = oneOf(o.branch, ['A', 'B'] as const, path + '.branch');
-    if (o.charge !== undefined) b.charge = num(o.charge, path + '.charge');
+    // A countdown that is not a whole number of ticks from 0 up would never reach 0 and ready the purifier.
+    if (o.charge !== undefined) b.charge = int(o.charge, path + '.charge', 0);
     return b;
   }
 
@@ -420,8 +438,8 @@ class Reader {
     const route = this.path(o.path, path + '.path');
     return {
       id: this.id(o.id, path + '.id'),
-      x: num(o.x, path + '.x'),
-      y: num(o.y, path + '.y'),
+      x: this.px(o.x, path + '.x'),
+      y: this.py(o.y, path + '.y'),
       path: route,
       pathIndex: int(o.pathIndex, path + '.pathIndex', 0, route.length),
       cargo: o.cargo === null ? null : oneOf(o.cargo, RESOURCE_IDS, path + '.cargo'),
@@ -433,11 +451,12 @@ class Reader {
     const o = record(v, path);
     const e: Enemy = {
       id: this.id(o.id, path + '.id'),
-      x: num(o.x, path + '.x'),
-      y: num(o.y, path + '.y'),
+      x: this.px(o.x, path + '.x'),
+      y: this.py(o.y, path + '.y'),
       hp: num(o.hp, path + '.hp'),
       maxHp: num(o.maxHp, path + '.maxHp'),
-      speed: num(o.speed, path + '.speed'),
+      // Walking backwards would carry an enemy off the map without bound.
+      speed: num(o.speed, path + '.speed', 0),
       slowUntil: num(o.slowUntil, path + '.slowUntil'),
       attackTarget: o.attackTarget === null ? null : int(o.attackTarget, path + '.attackTarget'),
     };
@@ -457,7 +476,7 @@ class Reader {
     const kind = oneOf(o.kind, ['idle', 'move', 'amove', 'attack'] as const, path + '.kind');
     switch (kind) {
       case 'amove':
-        return { kind, x: num(o.x, path + '.x'), y: num(o.y, path + '.y') };
+        return { kind, x: this.px(o.x, path + '.x'), y: this.py(o.y, path + '.y') };
       case 'attack':
         return { kind, targetId: int(o.targetId, path + '.targetId') };
       default:
@@ -471,8 +490,8 @@ class Reader {
     return {
       id: this.id(o.id, path + '.id'),
       type: oneOf(o.type, UNIT_TYPES, path + '.type'),
-      x: num(o.x, path + '.x'),
-      y: num(o.y, path + '.y'),
+      x: this.px(o.x, path + '.x'),
+      y: this.py(o.y, path + '.y'),
       hp: num(o.hp, path + '.hp'),
       path: route,
       pathIndex: int(o.pathIndex, path + '.pathIndex', 0, route.length),
@@ -484,10 +503,10 @@ class Reader {
     const o = record(v, path);
     return {
       id: this.id(o.id, path + '.id'),
-      x: num(o.x, path + '.x'),
-      y: num(o.y, path + '.y'),
-      tx: num(o.tx, path + '.tx'),
-      ty: num(o.ty, path + '.ty'),
+      x: this.px(o.x, path + '.x'),
+      y: this.py(o.y, path + '.y'),
+      tx: this.px(o.tx, path + '.tx'),
+      ty: this.py(o.ty, path + '.ty'),
       ticksLeft: num(o.ticksLeft, path + '.ticksLeft'),
       damage: num(o.damage, path + '.damage'),
       splash: num(o.splash, path + '.splash'),
@@ -574,8 +593,9 @@ function readWorld(doc: Doc, rng: Rng): World {
     money: num(doc.money, 'money'),
     taxRate: int(doc.taxRate, 'taxRate', 0, 2),
     ammoDelivered: num(doc.ammoDelivered, 'ammoDelivered'),
-    population: num(doc.population, 'population'),
-    soldiers: num(doc.soldiers, 'soldiers'),
+    // Whole people: workers are handed out of the population and must stay whole.
+    population: int(doc.population, 'population', 0),
+    soldiers: int(doc.soldiers, 'soldiers', 0),
     training: each(doc.training, 'training', (v, p) => r.training(v, p)),
     workersDirty: bool(doc.workersDirty, 'workersDirty'),
     fed: bool(doc.fed, 'fed'),
@@ -608,8 +628,17 @@ function readWorld(doc: Doc, rng: Rng): World {
   if (doc.fog !== undefined) world.fog = r.fog(doc.fog);
   if (doc.cleansed !== undefined) world.cleansed = u8Grid(doc.cleansed, cells, 'cleansed');
   // A counter at or below a used id would hand out an id twice and overwrite a building.
-  world.nextId = int(doc.nextId, 'nextId', r.maxId + 1);
+  world.nextId = int(doc.nextId, 'nextId', r.maxId + 1, MAX_ID);
   return world;
+}
+
+/** A stored value as text for a message; an object whose `toString` is no function has no text of its own. */
+function asText(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
 }
 
 /**
@@ -620,7 +649,7 @@ export function deserializeWorld(input: unknown): World {
   if (typeof input !== 'string' || input.length === 0) throw new Error(MSG_INVALID);
   const doc = decodeTags(JSON.parse(input));
   if (!isObject(doc)) throw new Error(MSG_INVALID);
-  if (doc.version !== 1 && doc.version !== 2) throw new Error(MSG_VERSION + String(doc.version));
+  if (doc.version !== 1 && doc.version !== 2) throw new Error(MSG_VERSION + asText(doc.version));
   if (typeof doc.rng !== 'number') throw new Error(MSG_RNG);
   if (!(doc.buildings instanceof Map)) throw new Error(MSG_BUILDINGS);
   if (!isObject(doc.map)) throw new Error(MSG_MAP);
