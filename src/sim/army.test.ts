@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  UNIT_STATS,
   UNIT_TYPES,
   formationSlots,
   isExplored,
@@ -17,69 +16,17 @@ import {
   updateUnits,
   walkPath,
 } from './army';
-import { buildingDef } from './catalogue';
 import { makeTestWorld } from './testWorld';
+import { addEnemy as spawnEnemy, addNest, addUnit, placeBuilding } from './testHelpers';
 import { tickWorld } from './tick';
-import type { Building, Enemy, Nest, Unit, UnitType, World } from './world';
+import type { Building, Enemy, Unit, UnitType, World } from './world';
 
 function place(world: World, type: string, x: number, y: number, built = true): Building {
-  const def = buildingDef(type)!;
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: def.hp,
-    built,
-    progress: built ? 1 : 0,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: false,
-  };
-  world.buildings.set(b.id, b);
-  for (let ty = y; ty < y + def.size; ty++) {
-    for (let tx = x; tx < x + def.size; tx++) world.occupancy[ty * world.map.width + tx] = b.id;
-  }
-  return b;
-}
-
-function addUnit(world: World, type: UnitType, x: number, y: number): Unit {
-  const u: Unit = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: UNIT_STATS[type].hp,
-    path: [],
-    pathIndex: 0,
-    order: { kind: 'idle' },
-  };
-  world.units.push(u);
-  return u;
+  return placeBuilding(world, type, x, y, { built, progress: built ? 1 : 0 });
 }
 
 function addEnemy(world: World, x: number, y: number, hp = 1000, extra: Partial<Enemy> = {}): Enemy {
-  const e: Enemy = {
-    id: world.nextId++,
-    x,
-    y,
-    hp,
-    maxHp: hp,
-    speed: 0,
-    slowUntil: 0,
-    attackTarget: null,
-    ...extra,
-  };
-  world.enemies.push(e);
-  return e;
-}
-
-function addNest(world: World, x: number, y: number): Nest {
-  const n: Nest = { id: world.nextId++, x, y, hp: 1500, maxHp: 1500, cleared: false, guardTimer: 0 };
-  (world.nests ??= []).push(n);
-  return n;
+  return spawnEnemy(world, x, y, { hp, maxHp: hp, speed: 0, ...extra });
 }
 
 function setWater(world: World, x: number, y: number): void {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyCommand, connectedRoads, updateConnectivity, validatePlacement } from './commands';
 import type { Command } from './commands';
 import { makeTestWorld } from './testWorld';
+import { addEnemy, placeBuilding } from './testHelpers';
 import type { TestWorldOptions } from './testWorld';
 import { damageBuilding } from './waves';
 import type { Building, Enemy, World } from './world';
@@ -18,40 +19,11 @@ function put(
   size = 1,
   extra: Partial<Building> = {},
 ): Building {
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: 100,
-    built: true,
-    progress: 1,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: false,
-    ...extra,
-  };
-  world.buildings.set(b.id, b);
-  for (let dy = 0; dy < size; dy++)
-    for (let dx = 0; dx < size; dx++) world.occupancy[(y + dy) * W + x + dx] = b.id;
-  return b;
+  return placeBuilding(world, type, x, y, { hp: 100, ...extra }, size);
 }
 
 function enemyAt(world: World, x: number, y: number): Enemy {
-  const e: Enemy = {
-    id: world.nextId++,
-    x,
-    y,
-    hp: 10,
-    maxHp: 10,
-    speed: 2,
-    slowUntil: 0,
-    attackTarget: null,
-  };
-  world.enemies.push(e);
-  return e;
+  return addEnemy(world, x, y, { hp: 10, maxHp: 10 });
 }
 
 /** A wall across row 10 with one gap at x = 12: the gap is the rift's last way to the center. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildingDef, modeRules } from './catalogue';
+import { modeRules } from './catalogue';
 import { checkStatus, tickWorld } from './tick';
 import { makeTestWorld } from './testWorld';
+import { addEnemy, placeBuilding } from './testHelpers';
 import { fireSuperweapon } from './research';
 import { riftShieldDown, updateWaves } from './waves';
 import { createWorld } from './worldgen';
@@ -18,42 +19,11 @@ import type { Goal } from './missions';
 import type { Building, Enemy, World } from './world';
 
 function place(world: World, type: string, x: number, y: number, built = true): Building {
-  const size = buildingDef(type)?.size ?? 1;
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: buildingDef(type)?.hp ?? 100,
-    built,
-    progress: built ? 1 : 0.5,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: true,
-  };
-  world.buildings.set(b.id, b);
-  for (let dy = 0; dy < size; dy++) {
-    for (let dx = 0; dx < size; dx++) world.occupancy[(y + dy) * world.map.width + x + dx] = b.id;
-  }
-  return b;
+  return placeBuilding(world, type, x, y, { built, progress: built ? 1 : 0.5, connected: true });
 }
 
 function enemy(world: World, x: number, y: number, extra: Partial<Enemy> = {}): Enemy {
-  const e: Enemy = {
-    id: world.nextId++,
-    x,
-    y,
-    hp: 50,
-    maxHp: 50,
-    speed: 2,
-    slowUntil: 0,
-    attackTarget: null,
-  };
-  Object.assign(e, extra);
-  world.enemies.push(e);
-  return e;
+  return addEnemy(world, x, y, { hp: 50, maxHp: 50, ...extra });
 }
 
 /** A relaxed test world playing a mission with no goal met yet. */

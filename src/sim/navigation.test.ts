@@ -14,6 +14,7 @@ import {
   unitPassable,
 } from './navigation';
 import { makeTestWorld } from './testWorld';
+import { placeBuilding } from './testHelpers';
 import type { Building, TilePoint, World } from './world';
 
 // A literal swap-by-swap heap, written straight from the rules, to check the fast one against.
@@ -155,24 +156,7 @@ function costFromRows(rows: string[]): (x: number, y: number) => number {
 }
 
 function place(world: World, type: string, x: number, y: number, size = 1): Building {
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: 100,
-    built: true,
-    progress: 1,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: false,
-  };
-  world.buildings.set(b.id, b);
-  for (let dy = 0; dy < size; dy++)
-    for (let dx = 0; dx < size; dx++) world.occupancy[(y + dy) * world.map.width + x + dx] = b.id;
-  return b;
+  return placeBuilding(world, type, x, y, { hp: 100 }, size);
 }
 
 describe('BinaryHeap', () => {

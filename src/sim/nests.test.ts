@@ -1,32 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { UNIT_STATS, updateUnits } from './army';
+import { updateUnits } from './army';
 import { applyCommand, validatePlacement } from './commands';
 import { activeNest, computeTaint, damageNest, guardStep, isTainted, updateNestGuards } from './nests';
 import { makeTestWorld } from './testWorld';
+import { addNest as addNestOnly, addUnit } from './testHelpers';
 import { tickWorld } from './tick';
 import { updateEnemies } from './waves';
-import type { Enemy, Nest, Unit, UnitType, World } from './world';
+import type { Enemy, Nest, World } from './world';
 
 function addNest(world: World, x: number, y: number): Nest {
-  const n: Nest = { id: world.nextId++, x, y, hp: 1500, maxHp: 1500, cleared: false, guardTimer: 0 };
-  (world.nests ??= []).push(n);
+  const n = addNestOnly(world, x, y);
   world.taint = computeTaint(world);
   return n;
-}
-
-function addUnit(world: World, type: UnitType, x: number, y: number): Unit {
-  const u: Unit = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: UNIT_STATS[type].hp,
-    path: [],
-    pathIndex: 0,
-    order: { kind: 'idle' },
-  };
-  world.units.push(u);
-  return u;
 }
 
 function guards(world: World, nest: Nest): Enemy[] {

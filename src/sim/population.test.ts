@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { buildingDef } from './catalogue';
 import { applyCommand } from './commands';
 import {
   assignWorkers,
@@ -16,37 +15,12 @@ import {
   workforce,
 } from './population';
 import { makeTestWorld } from './testWorld';
-import { tickWorld } from './tick';
+import { placeBuilding, runTicks as run } from './testHelpers';
 import type { Building, World } from './world';
 
 /** A finished, connected building written straight into the world (no price, no checks). */
 function place(world: World, type: string, x: number, y: number, fields: Partial<Building> = {}): Building {
-  const def = buildingDef(type);
-  if (!def) throw new Error(`no building ${type}`);
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: def.hp,
-    built: true,
-    progress: 1,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: true,
-    ...fields,
-  };
-  world.buildings.set(b.id, b);
-  for (let dy = 0; dy < def.size; dy++) {
-    for (let dx = 0; dx < def.size; dx++) world.occupancy[(y + dy) * world.map.width + x + dx] = b.id;
-  }
-  return b;
-}
-
-function run(world: World, ticks: number): void {
-  for (let i = 0; i < ticks; i++) tickWorld(world);
+  return placeBuilding(world, type, x, y, { connected: true, ...fields });
 }
 
 describe('food and growth', () => {

@@ -12,42 +12,18 @@ import {
   updateProduction,
 } from './production';
 import { makeTestWorld } from './testWorld';
+import { paintRoad as road, placeBuilding, runTicks as run } from './testHelpers';
 import { damageBuilding } from './waves';
 import { tickWorld } from './tick';
 import type { Building, Carrier, World } from './world';
 
 /** A finished, connected building written straight into the world (no price, no checks). */
 function place(world: World, type: string, x: number, y: number, fields: Partial<Building> = {}): Building {
-  const def = buildingDef(type);
-  if (!def) throw new Error(`no building ${type}`);
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: def.hp,
-    built: true,
-    progress: 1,
-    workers: def.workers,
-    input: 0,
-    output: 0,
-    timer: 0,
+  return placeBuilding(world, type, x, y, {
+    workers: buildingDef(type)?.workers ?? 0,
     connected: true,
     ...fields,
-  };
-  world.buildings.set(b.id, b);
-  for (let dy = 0; dy < def.size; dy++) {
-    for (let dx = 0; dx < def.size; dx++) world.occupancy[(y + dy) * world.map.width + x + dx] = b.id;
-  }
-  return b;
-}
-
-function road(world: World, x0: number, y0: number, x1: number, y1: number): void {
-  for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) world.roads[y * world.map.width + x] = 1;
-}
-
-function run(world: World, ticks: number): void {
-  for (let i = 0; i < ticks; i++) tickWorld(world);
+  });
 }
 
 /** 32 x 32 test world (center on 15..17) with a road along row 18 touching the center's south side. */

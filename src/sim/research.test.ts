@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { UNIT_STATS, trainUnit } from './army';
-import { buildingDef } from './catalogue';
 import { applyCommand, validatePlacement } from './commands';
 import { computeTaint } from './nests';
 import {
@@ -13,53 +12,22 @@ import {
   startResearch,
 } from './research';
 import { makeTestWorld } from './testWorld';
+import { addEnemy as spawnEnemy, addNest as addNestOnly, placeBuilding } from './testHelpers';
 import { tickWorld } from './tick';
 import { fireTowers } from './towers';
 import { damageBuilding, updateEnemies } from './waves';
 import type { Building, Enemy, Nest, ResearchId, Unit, World } from './world';
 
 function place(world: World, type: string, x: number, y: number, built = true): Building {
-  const def = buildingDef(type)!;
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: def.hp,
-    built,
-    progress: built ? 1 : 0,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: false,
-  };
-  world.buildings.set(b.id, b);
-  for (let ty = y; ty < y + def.size; ty++) {
-    for (let tx = x; tx < x + def.size; tx++) world.occupancy[ty * world.map.width + tx] = b.id;
-  }
-  return b;
+  return placeBuilding(world, type, x, y, { built, progress: built ? 1 : 0 });
 }
 
 function addEnemy(world: World, x: number, y: number, extra: Partial<Enemy> = {}): Enemy {
-  const e: Enemy = {
-    id: world.nextId++,
-    x,
-    y,
-    hp: 1000,
-    maxHp: 1000,
-    speed: 0,
-    slowUntil: 0,
-    attackTarget: null,
-    ...extra,
-  };
-  world.enemies.push(e);
-  return e;
+  return spawnEnemy(world, x, y, { speed: 0, ...extra });
 }
 
 function addNest(world: World, x: number, y: number): Nest {
-  const n: Nest = { id: world.nextId++, x, y, hp: 1500, maxHp: 1500, cleared: false, guardTimer: 0 };
-  (world.nests ??= []).push(n);
+  const n = addNestOnly(world, x, y);
   world.taint = computeTaint(world);
   return n;
 }

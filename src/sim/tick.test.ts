@@ -1,26 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { registerMissionRules } from './catalogue';
 import { makeTestWorld } from './testWorld';
+import { placeBuilding } from './testHelpers';
 import { FixedStepLoop, challengeFinished, checkStatus, tickWorld, updateConstruction } from './tick';
 import type { Building, World } from './world';
 
+// Only construction is under test: the site stays out of the occupancy grid.
 function place(world: World, type: string, x: number, y: number): Building {
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: 100,
-    built: false,
-    progress: 0,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: false,
-  };
-  world.buildings.set(b.id, b);
-  return b;
+  return placeBuilding(world, type, x, y, { hp: 100, built: false, progress: 0 }, 0);
 }
 
 function ticksToBuild(type: string): number {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildingDef } from './catalogue';
 import { applyCommand } from './commands';
 import { makeTestWorld } from './testWorld';
+import { addEnemy as enemy, placeBuilding } from './testHelpers';
 import {
   checkUpgrade,
   damageEnemy,
@@ -12,45 +12,10 @@ import {
   updateProjectiles,
   upgradeTower,
 } from './towers';
-import type { Building, Enemy, TowerBranch, World } from './world';
+import type { Building, TowerBranch, World } from './world';
 
 function tower(world: World, type: string, x: number, y: number, extra: Partial<Building> = {}): Building {
-  const size = buildingDef(type)?.size ?? 1;
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: buildingDef(type)?.hp ?? 100,
-    built: true,
-    progress: 1,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: false,
-    ...extra,
-  };
-  world.buildings.set(b.id, b);
-  for (let dy = 0; dy < size; dy++)
-    for (let dx = 0; dx < size; dx++) world.occupancy[(y + dy) * world.map.width + x + dx] = b.id;
-  return b;
-}
-
-function enemy(world: World, x: number, y: number, extra: Partial<Enemy> = {}): Enemy {
-  const e: Enemy = {
-    id: world.nextId++,
-    x,
-    y,
-    hp: 1000,
-    maxHp: 1000,
-    speed: 2,
-    slowUntil: 0,
-    attackTarget: null,
-    ...extra,
-  };
-  world.enemies.push(e);
-  return e;
+  return placeBuilding(world, type, x, y, extra);
 }
 
 /** One tick of the tower and shell steps only. */

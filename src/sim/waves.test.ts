@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { UNIT_STATS, UNIT_TYPES } from './army';
-import { buildingDef, modeRules } from './catalogue';
+import { modeRules } from './catalogue';
 import { makeTestWorld } from './testWorld';
+import { addEnemy, addUnit, placeBuilding } from './testHelpers';
 import {
   buildingMaxHp,
   damageBuilding,
@@ -16,57 +17,17 @@ import {
 import type { Building, Enemy, Unit, UnitType, World } from './world';
 
 function place(world: World, type: string, x: number, y: number, built = true): Building {
-  const size = buildingDef(type)?.size ?? 1;
-  const b: Building = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: buildingDef(type)?.hp ?? 100,
-    built,
-    progress: built ? 1 : 0,
-    workers: 0,
-    input: 0,
-    output: 0,
-    timer: 0,
-    connected: false,
-  };
-  world.buildings.set(b.id, b);
-  for (let dy = 0; dy < size; dy++)
-    for (let dx = 0; dx < size; dx++) world.occupancy[(y + dy) * world.map.width + x + dx] = b.id;
+  const b = placeBuilding(world, type, x, y, { built, progress: built ? 1 : 0 });
   world.navDirty = true;
   return b;
 }
 
 function enemy(world: World, x: number, y: number, extra: Partial<Enemy> = {}): Enemy {
-  const e: Enemy = {
-    id: world.nextId++,
-    x,
-    y,
-    hp: 50,
-    maxHp: 50,
-    speed: 2,
-    slowUntil: 0,
-    attackTarget: null,
-    ...extra,
-  };
-  world.enemies.push(e);
-  return e;
+  return addEnemy(world, x, y, { hp: 50, maxHp: 50, ...extra });
 }
 
 function unit(world: World, type: UnitType, x: number, y: number): Unit {
-  const u: Unit = {
-    id: world.nextId++,
-    type,
-    x,
-    y,
-    hp: 100,
-    path: [],
-    pathIndex: 0,
-    order: { kind: 'idle' },
-  };
-  world.units.push(u);
-  return u;
+  return addUnit(world, type, x, y, { hp: 100 });
 }
 
 /** Runs the wave step for every tick up to and including `last`, returning the tick of each spawn. */
