@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { registerMissionRules } from './catalogue';
 import { makeTestWorld } from './testWorld';
 import { placeBuilding } from './testHelpers';
-import { FixedStepLoop, challengeFinished, checkStatus, tickWorld, updateConstruction } from './tick';
+import { FixedStepLoop, checkStatus, tickWorld, updateConstruction } from './tick';
+import { challengeWon } from './missions';
 import type { Building, World } from './world';
 
 // Only construction is under test: the site stays out of the occupancy grid.
@@ -145,7 +146,7 @@ describe('checkStatus', () => {
   });
 });
 
-describe('challengeFinished', () => {
+describe('challenge win', () => {
   // Wave 30 of challenge mode started at nextWaveTick - 900.
   function challengeWorld(tickSinceStart: number, enemies = 0): World {
     const world = makeTestWorld({ mode: 'challenge' });
@@ -168,13 +169,11 @@ describe('challengeFinished', () => {
   }
 
   it.each([
-    [95, 0, 940, true],
-    [95, 0, 939, false],
-    [96, 0, 950, true],
-    [1, 0, 0, true],
-    [95, 1, 5000, false],
-  ])('wave of %d enemies, %d alive, %d ticks after the start: %s', (n, alive, since, won) => {
-    expect(challengeFinished(challengeWorld(since, alive), n)).toBe(won);
+    [950, 0, true],
+    [949, 0, false],
+    [5000, 1, false],
+  ])('%d ticks after the start of wave 30 with %d alive: won %s', (since, alive, won) => {
+    expect(challengeWon(challengeWorld(since, alive))).toBe(won);
   });
 
   it('wins the challenge once wave 30 (96 enemies with its boss) has fully entered and nobody is left', () => {
@@ -189,7 +188,7 @@ describe('challengeFinished', () => {
   it('needs wave 30', () => {
     const world = challengeWorld(5000);
     world.wave = 29;
-    expect(challengeFinished(world, 1)).toBe(false);
+    expect(challengeWon(world)).toBe(false);
   });
 });
 

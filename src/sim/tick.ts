@@ -1,7 +1,7 @@
 // One tick of the world, the rules in their fixed order, and the fixed-step
 // driver that turns elapsed real time into whole ticks.
 
-import { EPSILON, TICK_SECONDS, buildingDef, modeRules } from './catalogue';
+import { EPSILON, TICK_SECONDS, buildingDef } from './catalogue';
 import { findCenter, pushEvent } from './world';
 import { assignWorkers, collectTaxes, feedAndGrow, updateHouseLevels, updatePower } from './population';
 import { assignCarrierJobs, updateCarriers, updateProduction } from './production';
@@ -64,17 +64,6 @@ export function updateConstruction(world: World): void {
       pushEvent(world, 'built', b.x, b.y, b.id);
     }
   }
-}
-
-/**
- * Challenge win test given the total enemy count of the current wave: wave 30
- * reached, nobody left alive, and the last enemy of the wave has entered (one every
- * 10 ticks from the wave's start, which is `nextWaveTick` - `waveInterval`).
- */
-export function challengeFinished(world: World, waveEnemies: number): boolean {
-  if (world.wave < 30 || world.enemies.length > 0) return false;
-  const waveStart = world.nextWaveTick - modeRules(world).waveInterval;
-  return world.tick - waveStart >= (waveEnemies - 1) * 10;
 }
 
 /** Step 20: a lost center is tested first, so a tick in which both the center and the rift fall is a loss. */
