@@ -11,18 +11,8 @@ import {
   type IconDrawing,
   type IconShape,
 } from './icons';
-
-const RESEARCH_IDS = [
-  'ballistics',
-  'explosives',
-  'armor',
-  'artillery',
-  'heavy_industry',
-  'logistics',
-  'drill',
-  'purification',
-];
-const UNIT_TYPES = ['rifleman', 'armored_car', 'howitzer', 'engineer', 'walker'];
+import { UNIT_TYPES } from '../sim/army';
+import { RESEARCH_IDS } from '../sim/research';
 
 const EXPECTED_KEYS = [
   'road',

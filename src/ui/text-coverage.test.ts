@@ -5,28 +5,33 @@ import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BUILDING_TYPES } from '../sim/catalogue';
 import { RESOURCE_IDS } from '../sim/world';
+import { UNIT_TYPES } from '../sim/army';
+import { RESEARCH_IDS } from '../sim/research';
+import { MISSIONS, MISSION_IDS } from '../sim/missions';
 import { TEXTS_FI } from './texts-fi';
 import { TEXTS_EN } from './texts-en';
 
 const SRC = join(import.meta.dirname, '..');
 
-// These lists belong to modules that do not exist yet (units, research, missions and goals, relay errors,
-// mood answers, statistics series); take them from those tables once they are written.
-const UNIT_TYPES = ['rifleman', 'armored_car', 'howitzer', 'engineer', 'walker'];
-const RESEARCH_IDS = [
-  'ballistics',
-  'explosives',
-  'armor',
-  'artillery',
-  'heavy_industry',
-  'logistics',
-  'drill',
-  'purification',
+// Goal kinds the missions use, plus the rest of the kinds a goal may have.
+const GOAL_KINDS = [
+  ...new Set([
+    ...MISSIONS.flatMap((m) => m.goals.map((g) => g.kind)),
+    'building',
+    'population',
+    'stock',
+    'wave',
+    'nests',
+    'research',
+    'superfire',
+    'rift',
+  ]),
 ];
-const MISSION_IDS = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'];
-const GOAL_KINDS = ['building', 'population', 'stock', 'wave', 'nests', 'research', 'superfire', 'rift'];
 // Resources a mission's stock goal names.
-const GOAL_STOCK_RESOURCES = ['bread', 'steel'];
+const GOAL_STOCK_RESOURCES = [
+  ...new Set(MISSIONS.flatMap((m) => m.goals.flatMap((g) => (g.kind === 'stock' ? [g.res] : [])))),
+];
+// Lists of the interface and the relay that have no table of their own.
 const RELAY_ERRORS = [
   'invalid',
   'not_found',
