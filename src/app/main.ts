@@ -1,6 +1,7 @@
 // Page entry: reads the launch parameters and starts a game from them. The menus take over the choice of
 // what to start once they exist; until then every load of the page starts a game.
 
+import '../ui/theme.css';
 import { createWorld, MISSION_IDS, type World } from '../sim/index';
 import { loadFreeSave, loadMissionSave } from '../persist/save';
 import { pageStorage } from '../persist/storage';

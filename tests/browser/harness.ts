@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { delimiter, join, relative, resolve } from 'node:path';
+import { PNG } from 'pngjs';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { startStaticServer } from '../../tools/serve';
 
@@ -223,4 +224,71 @@ export async function serveFolder(folder: string): Promise<ServedPages> {
 /** Builds the pages (once, shared) and serves them; close the result in `afterAll`. */
 export async function servePage(): Promise<ServedPages> {
   return serveFolder(await buildPages());
+}
+
+// ---- screenshots that are checked, not only saved --------------------------------------------------------------
+
+export interface PictureStats {
+  width: number;
+  height: number;
+  /** Mean brightness (0..255, Rec. 601 luma) over every pixel. */
+  mean: number;
+  /** Standard deviation of the brightness: near 0 for one flat colour. */
+  spread: number;
+  /** Share of pixels whose colour differs from the most common colour by more than a small tolerance. */
+  varied: number;
+}
+
+/** Brightness statistics of a PNG image. */
+export function pictureStats(png: Buffer): PictureStats {
+  const image = PNG.sync.read(png);
+  const { width, height, data } = image;
+  const n = width * height;
+  let sum = 0;
+  let sumSq = 0;
+  const counts = new Map<number, number>();
+  for (let i = 0; i < n; i++) {
+    const r = data[i * 4];
+    const g = data[i * 4 + 1];
+    const b = data[i * 4 + 2];
+    const luma = 0.299 * r + 0.587 * g + 0.114 * b;
+    sum += luma;
+    sumSq += luma * luma;
+    const key = ((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  let top = 0;
+  for (const c of counts.values()) if (c > top) top = c;
+  const mean = sum / n;
+  return {
+    width,
+    height,
+    mean,
+    spread: Math.sqrt(Math.max(0, sumSq / n - mean * mean)),
+    varied: 1 - top / n,
+  };
+}
+
+/** Throws when a picture is blank: one flat colour, or nearly every pixel the same. */
+export function assertDrawn(stats: PictureStats, name: string): void {
+  if (stats.spread < 4 || stats.varied < 0.05) {
+    throw new Error(
+      `Screenshot ${name} looks blank (brightness spread ${stats.spread.toFixed(2)}, ` +
+        `${(stats.varied * 100).toFixed(1)} % of pixels differ from the commonest colour)`,
+    );
+  }
+}
+
+/**
+ * Saves a screenshot of the page under test-output/screenshots and checks it is not blank. Returns its
+ * statistics so a test can compare pictures (for example detail levels of one scene).
+ */
+export async function saveScreenshot(
+  page: { screenshot(options: { path?: string; type?: 'png' }): Promise<Buffer> },
+  name: string,
+): Promise<PictureStats> {
+  const png = await page.screenshot({ path: screenshotPath(name), type: 'png' });
+  const stats = pictureStats(png);
+  assertDrawn(stats, name);
+  return stats;
 }
