@@ -101,7 +101,7 @@ const INDUSTRY_TYPES = new Set([
 const mat = cachedMaterial;
 const c = PALETTE;
 const cream = (): Material => mat(c.cream, 0, 0.4);
-const alu = (): Material => mat(c.alu, 0.8, 0.25);
+const alu = (): Material => mat(c.alu, 0.5, 0.3);
 const steel = (): Material => mat(c.steel, 0.6, 0.4);
 const logWood = (): Material => mat(0x8a5a33, 0, 0.8);
 const darkWood = (): Material => mat(c.wood, 0, 0.8);
@@ -155,11 +155,18 @@ function spokedWheel(r: number, x: number, y: number, z: number): Group {
   return g;
 }
 
-/** A lathe from (radius, height) pairs. */
+/** A lathe from (radius, height) pairs, closed at both ends so no hollow shows from above. */
 function lathe(points: [number, number][], material: Material, y = 0, segments = 24): Mesh {
+  const first = points[0]!;
+  const last = points[points.length - 1]!;
+  const closed: [number, number][] = [
+    ...(first[0] > 0.001 ? [[0, first[1]] as [number, number]] : []),
+    ...points,
+    ...(last[0] > 0.001 ? [[0, last[1]] as [number, number]] : []),
+  ];
   return part(
     new LatheGeometry(
-      points.map(([r, h]) => new Vector2(r, h)),
+      closed.map(([r, h]) => new Vector2(r, h)),
       segments,
     ),
     material,
@@ -357,7 +364,11 @@ function classicFarm(): Group {
 function windmill(y: number, z: number, rich: boolean): Group {
   const g = named('windmill');
   const hub = part(new CylinderGeometry(0.06, 0.06, 0.08, 14).rotateX(Math.PI / 2), MATERIALS.chrome);
-  g.add(hub);
+  // The shaft reaches back into the tower so the sails stand clear of its flared foot.
+  g.add(
+    hub,
+    part(new CylinderGeometry(0.025, 0.025, 0.2, 8).rotateX(Math.PI / 2), MATERIALS.chrome, 0, 0, -0.1),
+  );
   const blade = rich ? MATERIALS.enamel : alu();
   for (let i = 0; i < 3; i++) {
     const arm = new Group();
@@ -389,7 +400,7 @@ function classicMill(): Group {
   root.add(chromeRing(0.22, top + 0.01));
   root.add(roundWindow(0.06, 0, 0.55, 0.24));
   root.add(archedDoor(0.15, 0.24, 0, BODY_FOOT, 0.275));
-  root.add(windmill(top - 0.05, 0.28, false));
+  root.add(windmill(top - 0.05, 0.38, false));
   root.add(log(0.04, 0.4, 0.55, BODY_FOOT + 0.04, 0.45, 0.5));
   root.add(box(0.18, 0.16, 0.18, mat(0xe8dcb0, 0, 0.8), -0.5, BODY_FOOT + 0.08, 0.45));
   return root;
@@ -905,6 +916,13 @@ function belfry(y: number, rich: boolean): Group {
   return g;
 }
 
+/** A low dome (the belfry stands on it). */
+function flatDome(r: number, material: Material, y: number): Mesh {
+  const d = halfDome(r, material, 0, y, 0);
+  d.scale.y = 0.5;
+  return d;
+}
+
 function classicSchool(): Group {
   const root = model('school', basePlate(3));
   root.add(roundedBody(1.7, 0.45, 0.9, MATERIALS.enamel, -0.25, -0.3));
@@ -913,10 +931,10 @@ function classicSchool(): Group {
   const tower = named(
     'tower',
     cylinder(0.3, 0.3, 0.8, MATERIALS.enamel, 0, BODY_FOOT, 0, 24),
-    halfDome(0.3, MATERIALS.sage, 0, BODY_FOOT + 1.1, 0),
+    flatDome(0.3, MATERIALS.sage, BODY_FOOT + 0.8),
   );
   tower.add(chromeRing(0.3, BODY_FOOT + 0.8, 0, 0, 0.025));
-  tower.add(belfry(BODY_FOOT + 0.8, false));
+  tower.add(belfry(BODY_FOOT + 0.93, false));
   tower.add(roundWindow(0.07, 0, 0.55, 0.3));
   tower.position.set(0.85, 0, 0.2);
   root.add(tower);
@@ -1228,7 +1246,7 @@ function detailedMill(): Group {
   root.add(sphere(0.03, MATERIALS.brass, 0, top + 0.33, 0, 8));
   root.add(roundWindow(0.06, 0, 0.55, 0.245), roundWindow(0.05, 0, 0.75, 0.225));
   root.add(porch(0.15, 0.29, 0.22));
-  root.add(windmill(top - 0.06, 0.27, true));
+  root.add(windmill(top - 0.06, 0.38, true));
   root.add(
     box(0.18, 0.16, 0.18, mat(0xe8dcb0, 0, 0.8), -0.5, BODY_FOOT + 0.08, 0.45),
     box(0.16, 0.14, 0.16, mat(0xe8dcb0, 0, 0.8), -0.62, BODY_FOOT + 0.07, 0.22),
@@ -1594,8 +1612,8 @@ function detailedSchool(): Group {
     ),
   );
   tower.add(chromeRing(0.31, BODY_FOOT + 0.05, 0, 0, 0.02));
-  tower.add(belfry(BODY_FOOT + 0.9, true));
-  tower.add(halfDome(0.3, MATERIALS.sage, 0, BODY_FOOT + 1.2, 0));
+  tower.add(flatDome(0.33, MATERIALS.sage, BODY_FOOT + 0.9), chromeRing(0.33, BODY_FOOT + 0.9, 0, 0, 0.02));
+  tower.add(belfry(BODY_FOOT + 1.05, true));
   tower.add(roundWindow(0.07, 0, 0.55, 0.3));
   tower.position.set(0.85, 0, 0.25);
   root.add(tower);

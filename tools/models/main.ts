@@ -45,7 +45,8 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 const zoom = Math.min(Math.max(Number(params.get('zoom')) || 1, 1), 4);
-const only = params.get('only');
+const plain = params.has('plain');
+const only = params.get('only')?.split(',') ?? null;
 const CELL_W = Math.round(174 * zoom);
 const CELL_H = Math.round(132 * zoom);
 document.documentElement.style.setProperty('--cell-w', `${CELL_W}px`);
@@ -114,7 +115,7 @@ interface Entry {
 
 const buildingEntries: Entry[] = [];
 for (const type of Object.keys(MODEL_SIZES)) {
-  const tile = MODEL_SIZES[type]! + 0.5;
+  const tile = MODEL_SIZES[type]! + 0.3;
   buildingEntries.push({ name: type, style: 'classic', tile, make: () => buildModel(type) });
   if (DETAILED_TYPES.includes(type)) {
     buildingEntries.push({
@@ -123,7 +124,7 @@ for (const type of Object.keys(MODEL_SIZES)) {
       tile,
       make: () => {
         const m = buildModel(type, { detail: true });
-        dress(m);
+        if (!plain) dress(m);
         return m;
       },
     });
@@ -162,11 +163,7 @@ function render(entry: Entry | null, tile: number, target: HTMLCanvasElement): v
   const stage = new Group();
   const ground = groundTile(tile);
   stage.add(ground);
-  let model: Object3D | null = null;
-  if (entry) {
-    model = entry.make();
-    stage.add(model);
-  }
+  if (entry) stage.add(entry.make());
   ctx.scene.add(stage);
   stage.updateMatrixWorld(true);
   box.setFromObject(stage);
@@ -175,7 +172,7 @@ function render(entry: Entry | null, tile: number, target: HTMLCanvasElement): v
   const cam = ctx.camera;
   cam.fov = 30;
   cam.aspect = CELL_W / CELL_H;
-  const dist = (sphere.radius / Math.sin(((cam.fov / 2) * Math.PI) / 180)) * 0.92;
+  const dist = (sphere.radius / Math.sin(((cam.fov / 2) * Math.PI) / 180)) * 0.8;
   cam.position.copy(centre).addScaledVector(view, dist);
   cam.near = dist / 20;
   cam.far = dist * 4;
@@ -216,7 +213,7 @@ const cards: ModelCardReport[] = [];
 const bare = new Map<number, Uint8ClampedArray>();
 const root = document.getElementById('sections')!;
 for (const [title, entries] of sections) {
-  const shown = only ? entries.filter((e) => e.name === only) : entries;
+  const shown = only ? entries.filter((e) => only.includes(e.name)) : entries;
   if (!shown.length) continue;
   const grid = el('div', { class: 'models-grid' });
   root.append(el('h2', {}, title), grid);
