@@ -380,12 +380,23 @@ const frameSection: OptionalSection = {
   },
 };
 
+/** Building every model template once, from the view's model builders. */
+const modelsSection: OptionalSection = {
+  name: 'models',
+  async load() {
+    const mod = (await importTool('./bench-models.ts')) as { benchModels?: () => Figures };
+    const bench = mod.benchModels;
+    return bench ? () => bench() : undefined;
+  },
+};
+
 export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   navigationSection,
   tickSection,
   worldSection,
   persistSection,
   frameSection,
+  modelsSection,
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -415,6 +426,10 @@ export const GOALS: readonly Goal[] = [
   { name: 'tick_late at most 0.8 ms', met: (f) => within(num(f, 'tick_late_ms'), 0.8, (a, b) => a <= b) },
   { name: 'riftReachable under 1 ms', met: (f) => within(num(f, 'riftReachable_ms'), 1, (a, b) => a < b) },
   { name: 'digest under 2 ms', met: (f) => within(num(f, 'digest_ms'), 2, (a, b) => a < b) },
+  {
+    name: 'models_build under 300 ms',
+    met: (f) => within(num(f, 'models_build_ms'), 300, (a, b) => a < b),
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------

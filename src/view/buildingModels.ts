@@ -185,10 +185,11 @@ function classicCenter(): Group {
   const red = mat(0xd23a2e, 0, 0.35);
   const white = mat(0xffffff, 0, 0.35);
   root.add(cylinder(r / 2, 0.525 * r, 0.45, cream(), 0, 0, 0, 40));
-  root.add(chromeRing(r / 2 + 0.01, 0.36, 0, 0, 0.025));
-  (root.children.at(-1) as Mesh).material = red;
-  root.add(chromeRing(r / 2 + 0.02, 0.3, 0, 0, 0.022));
-  (root.children.at(-1) as Mesh).material = white;
+  const redRing = chromeRing(r / 2 + 0.015, 0.36, 0, 0, 0.025);
+  redRing.material = red;
+  const whiteRing = chromeRing(r / 2 + 0.025, 0.3, 0, 0, 0.022);
+  whiteRing.material = white;
+  root.add(named('stripe', redRing, whiteRing));
   const dome = halfDome(r * 0.44, alu(), 0, 0.45, 0);
   dome.scale.y = 0.7;
   root.add(dome);
