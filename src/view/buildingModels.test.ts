@@ -145,6 +145,22 @@ describe('building models', () => {
     for (const mesh of meshes(buildModel('house'))) expect(mesh.castShadow).toBe(true);
   });
 
+  it('marks only the base plate as flat shared stone or grass boxes, which the blended style drops', () => {
+    for (const type of BUILDING_TYPES) {
+      const model = buildModel(type, { detail: true });
+      const base = model.getObjectByName('base')!;
+      const inBase = new Set(meshes(base));
+      for (const mesh of meshes(model)) {
+        const g = mesh.geometry;
+        const flat =
+          g instanceof BoxGeometry &&
+          g.parameters.height <= 0.05 + 1e-9 &&
+          (mesh.material === MATERIALS.stone || mesh.material === MATERIALS.grass);
+        expect(flat, `${type} ${g.type}`).toBe(inBase.has(mesh));
+      }
+    }
+  });
+
   it('shares materials between builds instead of making new ones', () => {
     const shared = new Set<Material>(Object.values(MATERIALS));
     const first = new Set<Material>();

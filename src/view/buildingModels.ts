@@ -106,6 +106,8 @@ const steel = (): Material => mat(c.steel, 0.6, 0.4);
 const logWood = (): Material => mat(0x8a5a33, 0, 0.8);
 const darkWood = (): Material => mat(c.wood, 0, 0.8);
 const rubber = (): Material => mat(c.rubber, 0, 0.7);
+// Paving, steps and porches: stone to look at, but not the shared stone that marks the flat base plates.
+const paving = (): Material => mat(0xa39e92, 0.1, 0.85);
 
 function model(name: string, ...children: Object3D[]): Group {
   return named(name, ...children);
@@ -582,7 +584,7 @@ function stoneSteps(
   width: number,
   x: number,
   z: number,
-  material: Material = MATERIALS.stone,
+  material: Material = paving(),
 ): Group {
   const g = named('stairs');
   for (let i = 0; i < count; i++)
@@ -1113,7 +1115,7 @@ function bush(x: number, z: number, s = 1): Group {
 
 function porch(w: number, z: number, h = 0.3): Group {
   const g = new Group();
-  g.add(box(w + 0.12, 0.05, 0.2, MATERIALS.stone, 0, BODY_FOOT + 0.025, z + 0.08));
+  g.add(box(w + 0.12, 0.05, 0.2, paving(), 0, BODY_FOOT + 0.025, z + 0.08));
   g.add(archedDoor(w, h, 0, BODY_FOOT + 0.05, z));
   g.add(
     part(
@@ -1414,7 +1416,7 @@ function detailedBarracks(): Group {
     cylinder(0.015, 0.02, 0.9, MATERIALS.chrome, 1.2, BODY_FOOT, 1.0, 8),
     box(0.25, 0.14, 0.01, MATERIALS.teal, 1.08, BODY_FOOT + 0.78, 1.0),
   );
-  root.add(box(1.4, 0.015, 0.6, MATERIALS.stone, -0.2, BODY_FOOT + 0.008, 0.95));
+  root.add(box(1.4, 0.015, 0.6, paving(), -0.2, BODY_FOOT + 0.008, 0.95));
   return root;
 }
 
@@ -1622,7 +1624,7 @@ function detailedSchool(): Group {
   root.add(porch(0.22, 0.1, 0.3));
   root.children.at(-1)!.position.x = 0.15;
   root.add(detailedAntenna(-0.9, eave + 0.1, -0.4, 0.7));
-  root.add(box(0.9, 0.015, 0.5, MATERIALS.stone, -0.4, BODY_FOOT + 0.008, 0.75));
+  root.add(box(0.9, 0.015, 0.5, paving(), -0.4, BODY_FOOT + 0.008, 0.75));
   root.add(bush(-1.2, 1.1), bush(1.2, -1.1));
   return root;
 }
