@@ -40,6 +40,7 @@ import {
   smallAntenna,
   smokePuffs,
   sphere,
+  trimBand,
 } from './modelParts';
 
 export interface BuildModelOptions {
@@ -1151,10 +1152,14 @@ function detailedShell(
 }
 
 function detailedCenter(): Group {
-  const { root, top, eave } = detailedShell('center', 3, 1.05, 1.05, 0.5, alu(), 0.45);
-  const stripe = named('stripe', box(2.14, 0.06, 2.14, mat(0xd23a2e, 0, 0.35), 0, eave - 0.1, 0));
+  const { root, top, eave } = detailedShell('center', 3, 1.05, 1.05, 0.62, alu(), 0.36);
+  const corner = 1.05 * 0.35 + 0.012;
+  const stripe = named(
+    'stripe',
+    trimBand(1.062, 1.062, corner, eave - 0.16, 0.07, mat(0xd23a2e, 0, 0.35)),
+    trimBand(1.064, 1.064, corner, eave - 0.2, 0.025, mat(0xffffff, 0, 0.35)),
+  );
   root.add(stripe);
-  root.add(box(2.15, 0.02, 2.15, MATERIALS.enamel, 0, eave - 0.14, 0));
   root.add(porch(0.32, 1.05, 0.32));
   root.add(windowRow(2, 1.1, 0.34, 1.05, 0.09), windowRow(3, 0.6, 0.34, -1.05, 0.08));
   for (const a of [Math.PI / 2, -Math.PI / 2]) {
@@ -1181,7 +1186,7 @@ function detailedHouse(): Group {
   const side = roundWindow(0.08, 0.56, 0.3, -0.05, Math.PI / 2);
   root.add(side, roundWindow(0.08, -0.56, 0.3, -0.05, -Math.PI / 2));
   root.add(detailedAntenna(0.15, top - 0.04, -0.1, 0.7));
-  root.add(chimney(-0.3, top - 0.25, -0.3, 0.25, null, true));
+  root.add(chimney(-0.32, top - 0.22, -0.32, 0.38, null, true));
   root.add(bush(-0.75, 0.72), bush(0.75, 0.72, 0.9), bush(0.78, -0.7, 1.1));
   return root;
 }
@@ -1392,25 +1397,39 @@ function detailedTowerFrost(): Group {
 }
 
 function detailedBarracks(): Group {
-  const { root, top, eave } = detailedShell(
+  const { root, eave } = detailedShell(
     'barracks',
     3,
     1.05,
     0.6,
     0.36,
     mat(0xd9dde0, 0.2, 0.35),
-    0.26,
+    0.06,
     0,
     -0.3,
   );
-  root.add(box(2.14, 0.06, 1.24, MATERIALS.teal, 0, BODY_FOOT + 0.24, -0.3));
+  // A ribbed barrel vault along the block, as on the classic hut.
+  const vault = halfCylinderRoof(0.5, 1.9, mat(0xd9dde0, 0.2, 0.35), 0, eave + 0.05, -0.3);
+  root.add(vault);
+  for (const x of [-0.9, -0.3, 0.3, 0.9]) {
+    root.add(
+      part(
+        new TorusGeometry(0.5, 0.018, 6, 20, Math.PI).rotateY(Math.PI / 2),
+        MATERIALS.chrome,
+        x,
+        eave + 0.05,
+        -0.3,
+      ),
+    );
+  }
+  root.add(trimBand(1.062, 0.612, 0.6 * 0.35 + 0.012, BODY_FOOT + 0.22, 0.06, MATERIALS.teal));
   const front = 0.3;
   const steps = stoneSteps(3, 0.56, 0, front + 0.02);
   root.add(steps);
   root.add(archedDoor(0.22, 0.3, 0, BODY_FOOT + 0.15, front));
   root.add(windowRow(2, 0.5, 0.24, front, 0.07, -0.65), windowRow(2, 0.5, 0.24, front, 0.07, 0.65));
-  root.add(smallAntenna(0.8, 0.7, top - 0.05, -0.35));
-  root.add(detailedAntennaFree(-0.7, eave + 0.15, -0.35));
+  root.add(smallAntenna(0.8, 0.7, eave + 0.53, -0.3));
+  root.add(detailedAntennaFree(-0.7, eave + 0.53, -0.3));
   // A flag pole and a small parade ground in front.
   root.add(
     cylinder(0.015, 0.02, 0.9, MATERIALS.chrome, 1.2, BODY_FOOT, 1.0, 8),
@@ -1738,7 +1757,10 @@ function nest(): Group {
 
 function carrier(): Group {
   const root = model('carrier');
-  root.add(cylinder(0.1, 0.12, 0.25, cream(), 0, 0, 0, 14));
+  root.add(
+    cylinder(0.1, 0.12, 0.25, cream(), 0, 0, 0, 14),
+    cylinder(0.04, 0.05, 0.08, cream(), 0, 0.24, 0, 10),
+  );
   root.add(sphere(0.1, mat(c.coral, 0, 0.4), 0, 0.4, 0, 14));
   root.add(part(new RoundedBoxGeometry(0.15, 0.12, 0.15, 2, 0.02), MATERIALS.brass, 0, 0.2, -0.13));
   return root;
