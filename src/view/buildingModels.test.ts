@@ -121,7 +121,10 @@ describe('building models', () => {
       expect(rift.getObjectByName(name), name).toBeDefined();
     }
     expect(buildModel('nest').getObjectByName('core')!.position.y).toBeCloseTo(0.6);
-    expect(meshes(buildModel('carrier')).length).toBe(3);
+    const carrier = buildModel('carrier');
+    expect(materials(carrier).has(MATERIALS.brass)).toBe(true);
+    expect(measure(carrier).bottom).toBeCloseTo(0, 6);
+    expect(new Box3().setFromObject(carrier).max.y).toBeCloseTo(0.5, 6);
     for (const kind of ['castle', '', '__proto__', 'toString']) {
       const empty = buildModel(kind, { detail: true });
       expect(empty.children, kind).toEqual([]);
