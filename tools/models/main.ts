@@ -21,7 +21,7 @@ import { createViewWith } from '../../src/view/context';
 import { applyTimeOfDay } from '../../src/view/lighting';
 import { ARMY_KINDS, buildArmyModel, setArmyNight } from '../../src/view/armyModels';
 import { DETAILED_TYPES, MODEL_SIZES, buildModel } from '../../src/view/buildingModels';
-import { finishedClone } from '../../src/view/finishes';
+import { applyFinish, finishedClone } from '../../src/view/finishes';
 import { TERRAIN_COLOURS } from '../../src/view/terrain';
 
 export interface ModelCardReport {
@@ -207,6 +207,23 @@ function cell(): HTMLCanvasElement {
   c.width = CELL_W;
   c.height = CELL_H;
   return c;
+}
+
+// The glass and road finishes dress no model here (the entity view gives them to its own materials), so
+// compile them once anyway: a shader error reaches the report like any other.
+{
+  const check = new Group();
+  for (const kind of ['glass', 'road'] as const) {
+    const m = new MeshStandardMaterial({ color: 0x9fd4e0 });
+    applyFinish(m, kind);
+    check.add(new Mesh(new RoundedBoxGeometry(1, 1, 1, 1, 0.1), m));
+  }
+  ctx.scene.add(check);
+  ctx.camera.position.set(0, 2, 4);
+  ctx.camera.lookAt(0, 0, 0);
+  // Drawing, not only compiling: the renderer checks a program's status when it first uses it.
+  renderer.render(ctx.scene, ctx.camera);
+  ctx.scene.remove(check);
 }
 
 const cards: ModelCardReport[] = [];
