@@ -797,9 +797,14 @@ class CircleGeometryFront extends ExtrudeGeometry {
 
 function furnace(r: number): Group {
   const g = named('furnace');
-  g.add(
-    part(new SphereGeometry(r, 20, 8, 0, Math.PI * 2, 0, Math.PI / 2).rotateX(Math.PI / 2), MATERIALS.molten),
+  // A sooty throat around a low bulge of melt, so the mouth reads as an opening and not a ball.
+  g.add(part(new CylinderGeometry(r, r, 0.02, 24).rotateX(Math.PI / 2), MATERIALS.coal, 0, 0, 0.005));
+  const melt = part(
+    new SphereGeometry(r * 0.8, 20, 8, 0, Math.PI * 2, 0, Math.PI / 2).rotateX(Math.PI / 2),
+    MATERIALS.molten,
   );
+  melt.scale.z = 0.35;
+  g.add(melt);
   g.add(part(new TorusGeometry(r, r * 0.18, 8, 20), MATERIALS.chrome));
   return g;
 }

@@ -47,8 +47,8 @@ const params = new URLSearchParams(location.search);
 const zoom = Math.min(Math.max(Number(params.get('zoom')) || 1, 1), 4);
 const plain = params.has('plain');
 const only = params.get('only')?.split(',') ?? null;
-const CELL_W = Math.round(168 * zoom);
-const CELL_H = Math.round(128 * zoom);
+const CELL_W = Math.round(216 * zoom);
+const CELL_H = Math.round(160 * zoom);
 document.documentElement.style.setProperty('--cell-w', `${CELL_W}px`);
 document.documentElement.style.setProperty('--cell-h', `${CELL_H}px`);
 
