@@ -1190,8 +1190,8 @@ function detailedHouse(): Group {
   root.add(roundWindow(0.08, 0.3, 0.3, 0.47), roundWindow(0.08, -0.3, 0.3, 0.47));
   const side = roundWindow(0.08, 0.56, 0.3, -0.05, Math.PI / 2);
   root.add(side, roundWindow(0.08, -0.56, 0.3, -0.05, -Math.PI / 2));
-  root.add(detailedAntenna(0.15, top - 0.04, -0.1, 0.7));
-  root.add(chimney(-0.32, top - 0.22, -0.32, 0.38, null, true));
+  root.add(detailedAntenna(-0.15, top - 0.04, -0.1, 0.7));
+  root.add(chimney(0.32, top - 0.22, -0.34, 0.38, null, true));
   root.add(bush(-0.75, 0.72), bush(0.75, 0.72, 0.9), bush(0.78, -0.7, 1.1));
   return root;
 }

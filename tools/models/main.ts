@@ -7,6 +7,7 @@ import {
   Box3,
   Color,
   Group,
+  Matrix4,
   Mesh,
   MeshStandardMaterial,
   Sphere,
@@ -96,14 +97,30 @@ function groundTile(size: number): Group {
 
 const finishCache = new Map<Material, MeshStandardMaterial | null>();
 
-/** The blended style's dressing: every material with a finish gets its finished clone. */
-function dress(model: Object3D): void {
+const toRoot = new Matrix4();
+
+/**
+ * The blended style's dressing as the game does it: every piece baked into the model's own frame (the finishes
+ * read positions in that frame, so a foot is a foot and not the middle of a centred box), and every material
+ * with a finish swapped for its finished clone.
+ */
+function dress(model: Group): void {
+  model.updateMatrixWorld(true);
+  const rootInverse = model.matrixWorld.clone().invert();
+  const baked: Mesh[] = [];
   model.traverse((o) => {
     const mesh = o as Mesh;
     if (!mesh.isMesh || Array.isArray(mesh.material)) return;
-    const clone = finishedClone(mesh.material, finishCache);
-    if (clone) mesh.material = clone;
+    const geometry = mesh.geometry
+      .clone()
+      .applyMatrix4(toRoot.multiplyMatrices(rootInverse, mesh.matrixWorld));
+    const piece = new Mesh(geometry, finishedClone(mesh.material, finishCache) ?? mesh.material);
+    piece.castShadow = mesh.castShadow;
+    piece.receiveShadow = mesh.receiveShadow;
+    baked.push(piece);
   });
+  model.clear();
+  model.add(...baked);
 }
 
 interface Entry {
