@@ -196,8 +196,9 @@ function classicCenter(): Group {
   const dome = halfDome(r * 0.44, alu(), 0, 0.45, 0);
   dome.scale.y = 0.7;
   root.add(dome);
-  root.add(chromeRing(r * 0.44, 0.46, 0, 0, 0.04));
-  (root.children.at(-1) as Mesh).material = MATERIALS.brass;
+  const brassRing = chromeRing(r * 0.44, 0.46, 0, 0, 0.04);
+  brassRing.material = MATERIALS.brass;
+  root.add(brassRing);
   root.add(smallAntenna(1.2, 0, 0.45 + r * 0.44 * 0.7 - 0.02, 0));
   root.add(roundWindow(0.1, 0, 0.26, 0.525 * r - 0.02));
   for (let i = 0; i < 4; i++) {
@@ -452,8 +453,7 @@ function classicBakery(): Group {
   root.add(o);
   root.add(chimney(0.3, top + 0.1, -0.2, 0.4, MATERIALS.red, false));
   root.add(roundWindow(0.08, -0.2, 0.32, 0.475));
-  root.add(archedDoor(0.17, 0.26, -0.2, BODY_FOOT, 0.475, 0));
-  (root.children.at(-1) as Mesh).position.x = -0.32;
+  root.add(archedDoor(0.17, 0.26, -0.32, BODY_FOOT, 0.475));
   return root;
 }
 
@@ -571,8 +571,10 @@ function classicTowerFrost(): Group {
     ),
   );
   root.add(chromeRing(0.34, BODY_FOOT + 0.06, 0, 0, 0.025), chromeRing(0.13, BODY_FOOT + 0.74, 0, 0, 0.025));
-  root.add(roundWindow(0.05, 0, 0.5, 0.225, 0));
-  (root.children.at(-1) as Group).rotation.x = -0.3;
+  // Tilted back with the tapering wall.
+  const window = roundWindow(0.05, 0, 0.5, 0.225, 0);
+  window.rotation.x = -0.3;
+  root.add(window);
   const crystal = crystalCluster(false);
   crystal.position.y = BODY_FOOT + 0.76;
   root.add(crystal);
@@ -747,7 +749,7 @@ function classicCoalMine(): Group {
   return root;
 }
 
-function oreCart(x: number, z: number): Group {
+function oreCart(x: number, z: number, load: Material = MATERIALS.ore): Group {
   const g = named('cart');
   g.add(box(0.34, 0.14, 0.22, steel(), 0, BODY_FOOT + 0.14, 0));
   for (const sx of [-0.11, 0.11])
@@ -761,7 +763,7 @@ function oreCart(x: number, z: number): Group {
       );
       g.add(w);
     }
-  const l = lumps(4, MATERIALS.ore, 0, 0, 0.08);
+  const l = lumps(4, load, 0, 0, 0.08);
   l.position.y = 0.15;
   g.add(l);
   g.position.set(x, 0, z);
@@ -902,8 +904,9 @@ function belfry(y: number, rich: boolean): Group {
     [-0.12, 0.12],
   ] as const)
     g.add(cylinder(0.015, 0.015, 0.26, MATERIALS.chrome, x, 0, z, 6));
-  g.add(cone(0.22, 0.16, MATERIALS.chrome, 0, 0.26, 0, 4));
-  (g.children.at(-1) as Mesh).rotation.y = Math.PI / 4;
+  const roof = cone(0.22, 0.16, MATERIALS.chrome, 0, 0.26, 0, 4);
+  roof.rotation.y = Math.PI / 4;
+  g.add(roof);
   const bell = named(
     'bell',
     lathe(
@@ -1119,7 +1122,8 @@ function bush(x: number, z: number, s = 1): Group {
   return g;
 }
 
-function porch(w: number, z: number, h = 0.3): Group {
+/** A door on a paved step under a small canopy, at (x, z) on the front of a wall. */
+function porch(w: number, z: number, h = 0.3, x = 0): Group {
   const g = new Group();
   g.add(box(w + 0.12, 0.05, 0.2, paving(), 0, BODY_FOOT + 0.025, z + 0.08));
   g.add(archedDoor(w, h, 0, BODY_FOOT + 0.05, z));
@@ -1135,6 +1139,7 @@ function porch(w: number, z: number, h = 0.3): Group {
   const canopy = box(w + 0.16, 0.03, 0.16, MATERIALS.sage, 0, BODY_FOOT + h + 0.1, z + 0.06);
   canopy.rotation.x = 0.2;
   g.add(canopy);
+  g.position.x = x;
   return g;
 }
 
@@ -1197,15 +1202,14 @@ function detailedHouse(): Group {
 }
 
 function detailedWoodcutter(): Group {
-  const { root, top } = detailedShell('woodcutter', 2, 0.45, 0.4, 0.38, MATERIALS.sage, 0.28, -0.25, -0.25);
-  root.add(porch(0.18, 0.15, 0.26));
-  root.children.at(-1)!.position.x = -0.25;
+  const { root } = detailedShell('woodcutter', 2, 0.45, 0.4, 0.38, MATERIALS.sage, 0.28, -0.25, -0.25);
+  root.add(porch(0.18, 0.15, 0.26, -0.25));
   root.add(roundWindow(0.07, 0.0, 0.3, 0.15));
   const pile = logPile(5, 0.45, 0.45, 0.4);
   root.add(pile);
   root.add(axeOnStake(0.6, -0.25));
-  root.add(box(0.5, 0.03, 0.2, darkWood(), -0.3, top - 0.02, 0.55));
-  (root.children.at(-1) as Mesh).position.set(-0.45, BODY_FOOT + 0.2, 0.55);
+  // A chopping bench.
+  root.add(box(0.5, 0.03, 0.2, darkWood(), -0.45, BODY_FOOT + 0.2, 0.55));
   for (const x of [-0.67, -0.23]) root.add(cylinder(0.02, 0.02, 0.2, darkWood(), x, BODY_FOOT, 0.55, 6));
   root.add(bush(-0.75, 0.75));
   return root;
@@ -1227,8 +1231,7 @@ function detailedSawmill(): Group {
 
 function detailedFarm(): Group {
   const { root, top } = detailedShell('farm', 3, 0.42, 0.38, 0.38, MATERIALS.sage, 0.28, -0.75, -0.8);
-  root.add(porch(0.17, -0.42, 0.26));
-  root.children.at(-1)!.position.x = -0.85;
+  root.add(porch(0.17, -0.42, 0.26, -0.85));
   root.add(roundWindow(0.07, -0.55, 0.3, -0.42));
   root.add(fields(3, true));
   root.add(silo(-1.15, 0.05, 0.85), silo(-0.7, 0.05, 0.6));
@@ -1341,8 +1344,9 @@ function detailedTowerCannon(): Group {
   root.add(head);
   for (let i = 0; i < 6; i++) {
     const a = (i / 6) * Math.PI * 2 + 0.3;
-    root.add(box(0.1, 0.12, 0.04, rubber(), Math.sin(a) * 0.61, BODY_FOOT + 0.2, Math.cos(a) * 0.61));
-    root.children.at(-1)!.rotation.y = a;
+    const pad = box(0.1, 0.12, 0.04, rubber(), Math.sin(a) * 0.61, BODY_FOOT + 0.2, Math.cos(a) * 0.61);
+    pad.rotation.y = a;
+    root.add(pad);
   }
   root.add(porch(0.16, 0.62, 0.22));
   root.add(smallAntenna(0.7, -0.48, top, -0.3));
@@ -1375,12 +1379,18 @@ function detailedTowerFrost(): Group {
     root.add(chromeRing(r, BODY_FOOT + y, 0, 0, 0.02));
   for (let i = 0; i < 4; i++) {
     const a = (i / 4) * Math.PI * 2 + Math.PI / 4;
-    root.add(
-      box(0.05, 0.3, 0.04, MATERIALS.enamel, Math.sin(a) * 0.27, BODY_FOOT + 0.28, Math.cos(a) * 0.27),
+    const fin = box(
+      0.05,
+      0.3,
+      0.04,
+      MATERIALS.enamel,
+      Math.sin(a) * 0.27,
+      BODY_FOOT + 0.28,
+      Math.cos(a) * 0.27,
     );
-    const fin = root.children.at(-1)!;
     fin.rotation.set(0, a, 0);
     fin.rotateX(0.3);
+    root.add(fin);
   }
   const w = roundWindow(0.05, 0, 0.5, 0.225);
   w.rotation.x = -0.3;
@@ -1455,19 +1465,19 @@ function detailedPowerPlant(): Group {
   const { root, eave } = detailedShell('power_plant', 3, 1.15, 0.85, 0.8, MATERIALS.sage, 0.3, 0, -0.1);
   const chimneys = named('chimney');
   for (const x of [0.7, 0.98]) {
-    chimneys.add(
-      lathe(
-        [
-          [0.13, 0],
-          [0.1, 0.9],
-          [0.12, 0.92],
-          [0.12, 0.96],
-        ],
-        MATERIALS.copper,
-        eave,
-      ),
+    const stack = lathe(
+      [
+        [0.13, 0],
+        [0.1, 0.9],
+        [0.12, 0.92],
+        [0.12, 0.96],
+      ],
+      MATERIALS.copper,
+      eave,
     );
-    chimneys.children.at(-1)!.position.set(x, eave, -0.5);
+    stack.position.x = x;
+    stack.position.z = -0.5;
+    chimneys.add(stack);
     for (const y of [0.3, 0.6]) chimneys.add(chromeRing(0.12 - y * 0.03, eave + y, x, -0.5, 0.018));
   }
   root.add(chimneys);
@@ -1478,8 +1488,7 @@ function detailedPowerPlant(): Group {
     ]),
   );
   root.add(coil(-0.7, eave + 0.2, 0.2));
-  root.add(porch(0.3, 0.75, 0.45));
-  root.children.at(-1)!.position.x = -0.45;
+  root.add(porch(0.3, 0.75, 0.45, -0.45));
   root.add(windowRow(3, 0.3, 0.6, 0.75, 0.08, 0.45));
   for (let i = 0; i < 3; i++)
     root.add(box(0.1, 0.3, 0.3, MATERIALS.teal, 1.25, BODY_FOOT + 0.15, -0.5 + i * 0.4));
@@ -1503,8 +1512,7 @@ function detailedWaterTower(): Group {
 
 function detailedCoalMine(): Group {
   const { root, eave } = detailedShell('coal_mine', 2, 0.38, 0.33, 0.36, MATERIALS.sage, 0.25, -0.3, -0.3);
-  root.add(porch(0.17, 0.03, 0.26));
-  root.children.at(-1)!.position.x = -0.3;
+  root.add(porch(0.17, 0.03, 0.26, -0.3));
   root.add(headframe(0.8, 0.45, -0.25, 4));
   root.add(lumps(6, MATERIALS.coal, 0.4, 0.45, 0.16));
   root.add(chimney(-0.45, eave + 0.05, -0.45, 0.3, null, true));
@@ -1512,13 +1520,10 @@ function detailedCoalMine(): Group {
   return root;
 }
 
+/** A second cart, of coal, for models whose named "cart" is elsewhere or absent. */
 function oreCartNamed(x: number, z: number, load: Material): Group {
-  const cart = oreCart(x, z);
+  const cart = oreCart(x, z, load);
   cart.name = 'tub';
-  const l = cart.children.at(-1)!;
-  l.traverse((o) => {
-    if ((o as Mesh).isMesh) (o as Mesh).material = load;
-  });
   return cart;
 }
 
@@ -1531,8 +1536,9 @@ function detailedMine(): Group {
     box(0.08, 0.3, 0.1, darkWood(), 0.3, BODY_FOOT + 0.15, 0.12),
   );
   root.add(box(0.7, 0.06, 0.1, darkWood(), 0, BODY_FOOT + 0.32, 0.12));
-  root.add(smallAntenna(0.5, -0.65, BODY_FOOT, -0.6));
-  root.children.at(-1)!.name = 'mast';
+  const mast = smallAntenna(0.5, -0.65, BODY_FOOT, -0.6);
+  mast.name = 'mast';
+  root.add(mast);
   return root;
 }
 
@@ -1563,8 +1569,7 @@ function detailedSmelter(): Group {
       box(0.2, 0.07, 0.1, MATERIALS.chrome, -0.5 + i * 0.22, BODY_FOOT + 0.035, 0.9),
       box(0.2, 0.07, 0.1, MATERIALS.chrome, -0.4 + i * 0.22, BODY_FOOT + 0.105, 0.9),
     );
-  root.add(porch(0.3, 0.4, 0.45));
-  root.children.at(-1)!.position.x = -0.45;
+  root.add(porch(0.3, 0.4, 0.45, -0.45));
   root.add(windowRow(4, 0.45, 0.9, 0.4, 0.08));
   root.add(rod(0.04, MATERIALS.copper, [1.05, BODY_FOOT + 0.8, -0.1], [1.3, BODY_FOOT + 0.1, -0.1]));
   return root;
@@ -1605,9 +1610,6 @@ function detailedClinic(): Group {
   );
   const top = BODY_FOOT + 0.44;
   root.add(chromeRing(0.6, BODY_FOOT + 0.06, 0, 0, 0.02), chromeRing(0.6, top - 0.02, 0, 0, 0.03));
-  root.add(box(1.22, 0.05, 0.05, MATERIALS.red, 0, BODY_FOOT + 0.3, 0));
-  root.children.at(-1)!.visible = false;
-  root.remove(root.children.at(-1)!);
   root.add(halfDome(0.54, MATERIALS.glass, 0, top, 0));
   const cross = redCross();
   cross.position.set(0, top + 0.52, 0);
@@ -1645,8 +1647,7 @@ function detailedSchool(): Group {
   tower.position.set(0.85, 0, 0.25);
   root.add(tower);
   root.add(windowRow(3, 0.42, 0.32, 0.1, 0.075, -0.45));
-  root.add(porch(0.22, 0.1, 0.3));
-  root.children.at(-1)!.position.x = 0.15;
+  root.add(porch(0.22, 0.1, 0.3, 0.15));
   root.add(detailedAntenna(-0.9, eave + 0.1, -0.4, 0.7));
   root.add(box(0.9, 0.015, 0.5, paving(), -0.4, BODY_FOOT + 0.008, 0.75));
   root.add(bush(-1.2, 1.1), bush(1.2, -1.1));
