@@ -19,7 +19,7 @@ import {
 import { RoundedBoxGeometry } from 'three/examples/jsm/geometries/RoundedBoxGeometry.js';
 import { el } from '../../src/ui/dom';
 import { createViewWith } from '../../src/view/context';
-import { applyTimeOfDay } from '../../src/view/lighting';
+import { applyTimeOfDay, keyframeAt } from '../../src/view/lighting';
 import { ARMY_KINDS, buildArmyModel, setArmyNight } from '../../src/view/armyModels';
 import { DETAILED_TYPES, MODEL_SIZES, buildModel } from '../../src/view/buildingModels';
 import { applyFinish, finishedClone } from '../../src/view/finishes';
@@ -47,6 +47,9 @@ declare global {
 const params = new URLSearchParams(location.search);
 const zoom = Math.min(Math.max(Number(params.get('zoom')) || 1, 1), 4);
 const plain = params.has('plain');
+// Noon unless asked otherwise (`?time=0.9` shows the night rim light, for instance).
+const timeParam = Number(params.get('time'));
+const timeOfDay = params.has('time') && Number.isFinite(timeParam) ? timeParam : 0.5;
 const only = params.get('only')?.split(',') ?? null;
 const CELL_W = Math.round(216 * zoom);
 const CELL_H = Math.round(160 * zoom);
@@ -71,8 +74,8 @@ renderer.setSize(CELL_W, CELL_H, false);
 renderer.toneMapping = AgXToneMapping;
 renderer.shadowMap.enabled = true;
 ctx.scene.fog = null;
-ctx.scene.background = new Color(0x9ec3d6);
-applyTimeOfDay(ctx, 0.5);
+ctx.scene.background = new Color(timeOfDay === 0.5 ? 0x9ec3d6 : keyframeAt(timeOfDay).skyHorizon);
+applyTimeOfDay(ctx, timeOfDay);
 setArmyNight(ctx.night);
 const sun = ctx.sun;
 sun.castShadow = true;
@@ -275,7 +278,8 @@ for (const [title, entries] of sections) {
     grid.append(card);
   }
 }
+if (timeOfDay !== 0.5) document.querySelector('h1')!.textContent = `Models at time of day ${timeOfDay}`;
 document.getElementById('summary')!.textContent =
-  `${cards.length} models, each on a ground tile, lit as the game lights noon.`;
+  `${cards.length} models, each on a ground tile, lit as the game lights ${timeOfDay === 0.5 ? 'noon' : 'this hour'}.`;
 window.kelvanoModelReport = { cards, errors };
 document.body.dataset.ready = '1';
