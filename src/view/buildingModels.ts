@@ -219,11 +219,14 @@ function classicHouse(): Group {
   const root = model('house', basePlate(2));
   root.add(roundedBody(w, 0.4, w));
   const top = BODY_FOOT + 0.4;
-  root.add(halfDome(w * 0.56, MATERIALS.sage, 0, top, 0));
+  // A lower dome than a full half sphere keeps the walls, door and window in view: a cottage, not an observatory.
+  const roof = halfDome(w * 0.56, MATERIALS.sage, 0, top, 0);
+  roof.scale.y = 0.75;
+  root.add(roof);
   root.add(chromeRing(w * 0.56, top + 0.01));
   root.add(roundWindow(0.09, 0.25, 0.28, w / 2));
   root.add(archedDoor(0.18, 0.28, -0.18, BODY_FOOT, w / 2));
-  root.add(smallAntenna(0.8, 0, top + w * 0.56 - 0.02, 0));
+  root.add(smallAntenna(0.8, 0, top + w * 0.56 * 0.75 - 0.02, 0));
   return root;
 }
 
