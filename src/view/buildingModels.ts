@@ -778,7 +778,7 @@ function classicMine(): Group {
   const entrance = halfCylinderRoof(0.35, 0.8, MATERIALS.stone, 0, BODY_FOOT, -0.3);
   entrance.rotation.y = Math.PI / 2;
   root.add(entrance);
-  root.add(part(new CircleGeometryFront(0.24), mat(0x1a1a1c, 0, 0.9), 0, BODY_FOOT, 0.105));
+  root.add(part(tunnelMouth(0.24), mat(0x1a1a1c, 0, 0.9), 0, BODY_FOOT, 0.105));
   root.add(headframe(0.8, 0.45, -0.35, 4));
   root.add(oreCart(-0.2, 0.5));
   root.add(roundWindow(0.07, 0.25, 0.25, 0.1, 0));
@@ -789,15 +789,13 @@ function classicMine(): Group {
   return root;
 }
 
-/** A flat half disc facing +z with its straight edge at the bottom (a tunnel mouth). */
-class CircleGeometryFront extends ExtrudeGeometry {
-  constructor(r: number) {
-    const s = new Shape();
-    s.moveTo(-r, 0);
-    s.absarc(0, 0, r, Math.PI, 0, true);
-    s.lineTo(-r, 0);
-    super(s, { depth: 0.01, bevelEnabled: false, curveSegments: 12 });
-  }
+/** A thin half disc facing +z with its straight edge at the bottom: a tunnel mouth. */
+function tunnelMouth(r: number): ExtrudeGeometry {
+  const s = new Shape();
+  s.moveTo(-r, 0);
+  s.absarc(0, 0, r, Math.PI, 0, true);
+  s.lineTo(-r, 0);
+  return new ExtrudeGeometry(s, { depth: 0.01, bevelEnabled: false, curveSegments: 12 });
 }
 
 function furnace(r: number): Group {
