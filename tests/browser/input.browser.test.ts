@@ -252,9 +252,11 @@ describe('playing by mouse and keyboard', () => {
       const train = g.page.locator('.hud-train-btn[data-unit="rifleman"]');
       await train.waitFor({ state: 'visible', timeout: 10_000 });
       expect(await g.page.locator('.hud-selection .hud-sel-name').textContent()).toBe('Barracks');
+      const queued = () => g.page.locator('.hud-slot:not(.hud-slot-empty)').count();
+      const before = await queued();
       for (let i = 0; i < 3; i++) await train.click();
+      await expect.poll(queued).toBe(Math.min(4, before + 3));
       expect(await g.page.locator('.hud-slot-active').count()).toBe(1);
-      expect(await g.page.locator('.hud-slot:not(.hud-slot-empty)').count()).toBe(3);
 
       await g.page.keyboard.press('3');
       const trained = await waitFor(
