@@ -11,15 +11,19 @@ export async function benchHud(saveText: string): Promise<{ hud_update_ms: numbe
   const served = await servePage();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 1600, height: 900 }, deviceScaleFactor: 1 });
+    const context = await browser.newContext({
+      viewport: { width: 1600, height: 900 },
+      deviceScaleFactor: 1,
+    });
     const page = await context.newPage();
     await page.goto(served.url('tools/hud-bench/'));
     await page.waitForFunction(() => (globalThis as { __hudBenchReady?: boolean }).__hudBenchReady === true);
     const result = await page.evaluate(
       ([text, reps]) =>
-        (
-          globalThis as unknown as { __hudBench: (t: string, r: number) => { median: number } }
-        ).__hudBench(text, reps),
+        (globalThis as unknown as { __hudBench: (t: string, r: number) => { median: number } }).__hudBench(
+          text,
+          reps,
+        ),
       [saveText, REPS] as const,
     );
     return { hud_update_ms: Math.round(result.median * 1000) / 1000 };

@@ -213,7 +213,12 @@ export class Hud {
       );
       this.resources.set(r, { value, rate });
     }
-    const brand = el('div', { class: 'hud-brand' }, emblem(26), el('span', { class: 'hud-brand-word k-title' }, 'KELVANO'));
+    const brand = el(
+      'div',
+      { class: 'hud-brand' },
+      emblem(26),
+      el('span', { class: 'hud-brand-word k-title' }, 'KELVANO'),
+    );
     if (!send) brand.append(this.graphicsPicker());
     const topLeft = el('div', { class: 'hud-tl' }, brand, resourceRow);
 
@@ -227,7 +232,12 @@ export class Hud {
     for (const s of SPEEDS) {
       const b = el(
         'button',
-        { class: 'k-button k-outline hud-small', type: 'button', data: { speed: String(s) }, on: { click: () => this.setSpeed(s) } },
+        {
+          class: 'k-button k-outline hud-small',
+          type: 'button',
+          data: { speed: String(s) },
+          on: { click: () => this.setSpeed(s) },
+        },
         s === 0 ? el('span', { class: 'hud-pause' }, '⏸') : `${s}x`,
       );
       this.speedButtons.push(b);
@@ -243,7 +253,12 @@ export class Hud {
     for (const level of TAX_LEVELS) {
       const b = el(
         'button',
-        { class: 'k-button k-outline hud-small', type: 'button', data: { tax: String(level) }, on: { click: () => this.issue({ type: 'tax', level }) } },
+        {
+          class: 'k-button k-outline hud-small',
+          type: 'button',
+          data: { tax: String(level) },
+          on: { click: () => this.issue({ type: 'tax', level }) },
+        },
         String(level),
       );
       this.taxButtons.push(b);
@@ -287,7 +302,10 @@ export class Hud {
       lives: el('div', { class: 'hud-line' }),
       waves: el('div', { class: 'hud-line' }),
     };
-    this.threat.riftBox.append(el('div', { class: 'hud-bar hud-bar-rift' }, this.threat.riftFill), this.threat.riftLabel);
+    this.threat.riftBox.append(
+      el('div', { class: 'hud-bar hud-bar-rift' }, this.threat.riftFill),
+      this.threat.riftLabel,
+    );
     const challenge = world.mode === 'challenge';
     this.threat.riftBox.hidden = challenge;
     this.threat.lives.hidden = !challenge;
@@ -299,7 +317,12 @@ export class Hud {
       el(
         'div',
         { class: 'hud-threat k-panel' },
-        el('div', { class: 'hud-next' }, el('span', { class: 'hud-label' }, translate('hud.next')), this.threat.timer),
+        el(
+          'div',
+          { class: 'hud-next' },
+          el('span', { class: 'hud-label' }, translate('hud.next')),
+          this.threat.timer,
+        ),
         this.threat.wave,
         this.threat.riftBox,
         this.threat.lives,
@@ -352,7 +375,12 @@ export class Hud {
     for (let i = 0; i < QUEUE_SLOTS; i++) {
       const slotIcon = el('span', { class: 'hud-slot-icon' });
       const bar = el('div', { class: 'hud-bar-fill' });
-      const slot = el('div', { class: 'hud-slot' }, slotIcon, el('div', { class: 'hud-bar hud-bar-slot' }, bar));
+      const slot = el(
+        'div',
+        { class: 'hud-slot' },
+        slotIcon,
+        el('div', { class: 'hud-bar hud-bar-slot' }, bar),
+      );
       queue.push({ root: slot, icon: slotIcon, bar, key: '' });
       queueRow.append(slot);
     }
@@ -385,7 +413,12 @@ export class Hud {
     s.upgradeBox.append(el('div', { class: 'hud-label' }, translate('upgrade.title')), s.upgradeRow);
     s.needsBox.append(needsRow);
     s.ammoBox.append(
-      el('div', { class: 'hud-ammo-head' }, el('span', { class: 'hud-label' }, translate('hud.ammo')), s.ammoText),
+      el(
+        'div',
+        { class: 'hud-ammo-head' },
+        el('span', { class: 'hud-label' }, translate('hud.ammo')),
+        s.ammoText,
+      ),
       el('div', { class: 'hud-bar hud-bar-ammo' }, s.ammoFill),
     );
     s.panel.append(
@@ -416,7 +449,12 @@ export class Hud {
         { class: 'hud-army-row' },
         el(
           'button',
-          { class: 'k-button hud-small', type: 'button', data: { action: 'amove' }, on: { click: () => this.input.armAttackMove() } },
+          {
+            class: 'k-button hud-small',
+            type: 'button',
+            data: { action: 'amove' },
+            on: { click: () => this.input.armAttackMove() },
+          },
           icon('amove', 16),
           translate('army.amove'),
         ),
@@ -426,7 +464,12 @@ export class Hud {
     this.army.panel.hidden = true;
     this.nest = { panel: el('div', { class: 'hud-nest k-panel' }), hp: el('div', { class: 'hud-line' }) };
     this.nest.panel.append(
-      el('div', { class: 'hud-sel-head' }, icon('nest', 24), el('span', { class: 'hud-sel-name k-title' }, translate('nest.title'))),
+      el(
+        'div',
+        { class: 'hud-sel-head' },
+        icon('nest', 24),
+        el('span', { class: 'hud-sel-name k-title' }, translate('nest.title')),
+      ),
       this.nest.hp,
       el('div', { class: 'hud-line k-dim' }, translate('nest.reward', { ...NEST_REWARD })),
     );
@@ -465,10 +508,17 @@ export class Hud {
       el('div', {}, translate('legend.l3')),
     );
 
-    this.banner = { root: el('div', { class: 'hud-banner' }), text: el('div', { class: 'hud-banner-text k-title' }) };
+    this.banner = {
+      root: el('div', { class: 'hud-banner' }),
+      text: el('div', { class: 'hud-banner-text k-title' }),
+    };
     this.banner.root.append(
       this.banner.text,
-      el('button', { class: 'k-button', type: 'button', on: { click: () => this.restart() } }, translate('end.restart')),
+      el(
+        'button',
+        { class: 'k-button', type: 'button', on: { click: () => this.restart() } },
+        translate('end.restart'),
+      ),
     );
     this.banner.root.hidden = true;
 
@@ -493,7 +543,13 @@ export class Hud {
   private graphicsPicker(): HTMLElement {
     const select = el('select', { class: 'hud-gfx-select', 'aria-label': translate('gfx.label') });
     for (const level of DETAIL_LEVELS) {
-      select.append(el('option', { value: level, selected: level === (this.extras.detail ?? 'high') }, translate(`settings.${level}`)));
+      select.append(
+        el(
+          'option',
+          { value: level, selected: level === (this.extras.detail ?? 'high') },
+          translate(`settings.${level}`),
+        ),
+      );
     }
     select.addEventListener('change', () => {
       const level = select.value as HudDetail;
@@ -503,7 +559,12 @@ export class Hud {
       select.blur();
       window.dispatchEvent(new CustomEvent(GRAPHICS_EVENT, { detail: level }));
     });
-    return el('label', { class: 'hud-gfx' }, el('span', { class: 'hud-label' }, translate('gfx.label')), select);
+    return el(
+      'label',
+      { class: 'hud-gfx' },
+      el('span', { class: 'hud-label' }, translate('gfx.label')),
+      select,
+    );
   }
 
   // ---- writes that touch the page only on change ----------------------------------------------------------------
@@ -587,7 +648,9 @@ export class Hud {
 
   private restart(): void {
     const challenge = this.world.mode === 'challenge';
-    const address = challenge ? `${location.pathname}?menu=0&mode=challenge&map=${((this.world.seed % 2) + 2) % 2}` : null;
+    const address = challenge
+      ? `${location.pathname}?menu=0&mode=challenge&map=${((this.world.seed % 2) + 2) % 2}`
+      : null;
     if (this.extras.navigate) this.extras.navigate(address);
     else if (address) location.assign(address);
     else location.reload();
@@ -640,7 +703,10 @@ export class Hud {
       this.put(t.waves, `${translate('challenge.waves')} ${snap.wave} / ${CHALLENGE_WAVES}`);
     } else {
       this.fill(t.riftFill, snap.riftMaxHp > 0 ? snap.riftHp / snap.riftMaxHp : 0);
-      this.put(t.riftLabel, translate('hud.rift', { hp: Math.max(0, Math.ceil(snap.riftHp)), max: snap.riftMaxHp }));
+      this.put(
+        t.riftLabel,
+        translate('hud.rift', { hp: Math.max(0, Math.ceil(snap.riftHp)), max: snap.riftMaxHp }),
+      );
     }
 
     this.put(this.pop.people, `${snap.population}/${snap.housing}`);
@@ -705,7 +771,10 @@ export class Hud {
     this.mark(this.sel.ammoBox, 'hud-empty', ammo.empty);
   }
 
-  private refreshSelection(snap: ReturnType<typeof hudSnapshot>, b: ReturnType<World['buildings']['get']>): void {
+  private refreshSelection(
+    snap: ReturnType<typeof hudSnapshot>,
+    b: ReturnType<World['buildings']['get']>,
+  ): void {
     const s = this.sel;
     const sel = snap.selected;
     this.show(s.panel, sel !== null);
@@ -781,7 +850,11 @@ export class Hud {
             data: { upgrade: o.branch ?? 'tier2' },
             on: {
               click: () =>
-                this.issue(o.branch ? { type: 'upgrade', id: tower.id, branch: o.branch } : { type: 'upgrade', id: tower.id }),
+                this.issue(
+                  o.branch
+                    ? { type: 'upgrade', id: tower.id, branch: o.branch }
+                    : { type: 'upgrade', id: tower.id },
+                ),
             },
           },
           `${translate(o.label)} · ${o.money} / ${o.steel}`,
@@ -822,7 +895,8 @@ export class Hud {
   }
 
   private refreshNest(first: number | undefined): void {
-    const nest = first === undefined ? undefined : this.world.nests?.find((n) => n.id === first && !n.cleared);
+    const nest =
+      first === undefined ? undefined : this.world.nests?.find((n) => n.id === first && !n.cleared);
     this.show(this.nest.panel, nest !== undefined);
     if (!nest) return;
     this.put(this.nest.hp, `HP ${roundHalfUp(nest.hp)} / ${nest.maxHp}`);
@@ -860,7 +934,14 @@ export class Hud {
     this.show(this.banner.root, over);
     if (!over) return;
     const challenge = world.mode === 'challenge';
-    const key = world.status === 'won' ? (challenge ? 'challenge.won' : 'end.won') : challenge ? 'challenge.lost' : 'end.lost';
+    const key =
+      world.status === 'won'
+        ? challenge
+          ? 'challenge.won'
+          : 'end.won'
+        : challenge
+          ? 'challenge.lost'
+          : 'end.lost';
     this.put(this.banner.text, translate(key));
   }
 

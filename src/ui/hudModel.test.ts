@@ -108,13 +108,13 @@ describe('snapshot', () => {
 
 describe('city, houses and towers', () => {
   it('writes signed per-minute figures with a true minus sign and rounds halves up', () => {
-    expect([signedPerMin(12), signedPerMin(0), signedPerMin(-3), signedPerMin(2.5), signedPerMin(-2.5)]).toEqual([
-      '+12/min',
-      '+0/min',
-      '−3/min',
-      '+3/min',
-      '−2/min',
-    ]);
+    expect([
+      signedPerMin(12),
+      signedPerMin(0),
+      signedPerMin(-3),
+      signedPerMin(2.5),
+      signedPerMin(-2.5),
+    ]).toEqual(['+12/min', '+0/min', '−3/min', '+3/min', '−2/min']);
     expect([rateLine(4.4), rateLine(-0.6), rateLine(0.49)]).toEqual([
       { text: '+4/min', trend: 'up' },
       { text: '−1/min', trend: 'down' },
@@ -143,7 +143,13 @@ describe('city, houses and towers', () => {
     const school = placeBuilding(w, 'school', 10, 23, serving);
     w.fed = true;
     w.taxRate = 1;
-    expect(houseNeeds(w, house)).toEqual({ water: false, food: true, power: true, service: false, tax: true });
+    expect(houseNeeds(w, house)).toEqual({
+      water: false,
+      food: true,
+      power: true,
+      service: false,
+      tax: true,
+    });
     school.y = 22;
     w.taxRate = 2;
     expect(houseNeeds(w, house)).toMatchObject({ service: true, tax: false });
@@ -156,7 +162,9 @@ describe('city, houses and towers', () => {
     const tower = placeBuilding(w, 'tower_mg', 2, 20);
     w.money = 100;
     w.stock.steel = 2;
-    expect(upgradeOptions(w, tower)).toEqual([{ label: 'upgrade.tier2', money: 40, steel: 2, enabled: true }]);
+    expect(upgradeOptions(w, tower)).toEqual([
+      { label: 'upgrade.tier2', money: 40, steel: 2, enabled: true },
+    ]);
     tower.tier = 2;
     expect(upgradeOptions(w, tower).map((o) => [o.label, o.branch, o.money, o.steel, o.enabled])).toEqual([
       ['upgrade.branch_a', 'A', 80, 4, false],
@@ -168,9 +176,20 @@ describe('city, houses and towers', () => {
 
   it('reads a tower magazine, full when unset, and nothing for other buildings', () => {
     const w = makeTestWorld();
-    expect(ammoModel(placeBuilding(w, 'tower_mg', 2, 20))).toEqual({ shots: 40, size: 40, empty: false, fill: 1 });
-    expect(ammoModel(placeBuilding(w, 'tower_cannon', 4, 20, { shots: 2 }))).toMatchObject({ size: 8, fill: 0.25 });
-    expect(ammoModel(placeBuilding(w, 'tower_flame', 7, 20, { shots: 0 }))).toMatchObject({ size: 60, empty: true });
+    expect(ammoModel(placeBuilding(w, 'tower_mg', 2, 20))).toEqual({
+      shots: 40,
+      size: 40,
+      empty: false,
+      fill: 1,
+    });
+    expect(ammoModel(placeBuilding(w, 'tower_cannon', 4, 20, { shots: 2 }))).toMatchObject({
+      size: 8,
+      fill: 0.25,
+    });
+    expect(ammoModel(placeBuilding(w, 'tower_flame', 7, 20, { shots: 0 }))).toMatchObject({
+      size: 60,
+      empty: true,
+    });
     expect(ammoModel(placeBuilding(w, 'tower_frost', 9, 20))?.size).toBe(20);
     expect(ammoModel(placeBuilding(w, 'house', 11, 20))).toBeNull();
   });

@@ -26,7 +26,13 @@ import {
 
 export { CHALLENGE_WAVES, NEST_REWARD };
 
-export const TOP_RESOURCES: readonly ResourceId[] = Object.freeze(['wood', 'plank', 'grain', 'flour', 'bread']);
+export const TOP_RESOURCES: readonly ResourceId[] = Object.freeze([
+  'wood',
+  'plank',
+  'grain',
+  'flour',
+  'bread',
+]);
 export const SPEEDS: readonly number[] = Object.freeze([0, 1, 2, 3]);
 export const TAX_LEVELS: readonly number[] = Object.freeze([0, 1, 2]);
 export const NEEDS = Object.freeze(['water', 'food', 'power', 'service', 'tax'] as const);
@@ -317,7 +323,13 @@ function baseTabs(withExtraDefence: boolean): BuildTab[] {
     },
     {
       id: 'industry',
-      cards: [card('power_plant', 'G'), card('coal_mine', 'U'), card('mine', 'J'), card('smelter', 'T'), card('armory', 'Y')],
+      cards: [
+        card('power_plant', 'G'),
+        card('coal_mine', 'U'),
+        card('mine', 'J'),
+        card('smelter', 'T'),
+        card('armory', 'Y'),
+      ],
     },
     { id: 'services', cards: [card('clinic', 'I'), card('school', 'O')] },
     { id: 'defense', cards: defence },
@@ -331,7 +343,12 @@ export function buildTabs(world: World): BuildTab[] {
     return [
       {
         id: 'defense',
-        cards: [card('tower_mg', 'Z'), card('tower_cannon', 'X'), card('tower_frost', 'C'), card('tower_flame', '5')],
+        cards: [
+          card('tower_mg', 'Z'),
+          card('tower_cannon', 'X'),
+          card('tower_frost', 'C'),
+          card('tower_flame', '5'),
+        ],
       },
     ];
   }
@@ -340,7 +357,10 @@ export function buildTabs(world: World): BuildTab[] {
       ...baseTabs(true),
       {
         id: 'tech',
-        cards: [card('lab', '', buildingLocked(world, 'lab')), card('purifier', '', buildingLocked(world, 'purifier'))],
+        cards: [
+          card('lab', '', buildingLocked(world, 'lab')),
+          card('purifier', '', buildingLocked(world, 'purifier')),
+        ],
       },
     ];
   }

@@ -141,7 +141,10 @@ describe('control groups', () => {
   it('centres on a second recall of the same group within 400 ms only', () => {
     const w = unitsWorld(3);
     const g = new ControlGroups();
-    g.assign(3, w.units.map((u) => u.id));
+    g.assign(
+      3,
+      w.units.map((u) => u.id),
+    );
     expect(g.recall(3, w, 1000).center).toBe(false);
     expect(g.recall(3, w, 1400).center).toBe(true);
     expect(g.recall(3, w, 1801).center).toBe(false);

@@ -173,7 +173,11 @@ const tmpHit = new Vector3();
 const tmpPoint = new Vector3();
 
 /** The point of the ground plane (height 0) seen at normalised view coordinates, or null when the ray misses. */
-export function groundAt(camera: PerspectiveCamera, ndcX: number, ndcY: number): { x: number; z: number } | null {
+export function groundAt(
+  camera: PerspectiveCamera,
+  ndcX: number,
+  ndcY: number,
+): { x: number; z: number } | null {
   tmpRay.origin.setFromMatrixPosition(camera.matrixWorld);
   tmpRay.direction.set(ndcX, ndcY, 0.5).unproject(camera).sub(tmpRay.origin).normalize();
   const hit = tmpRay.intersectPlane(GROUND, tmpHit);
@@ -398,7 +402,12 @@ export class InputController {
     this.listen(opts.canvas, 'contextmenu', (e) => e.preventDefault());
   }
 
-  private listen(target: EventTarget, type: string, fn: (e: Event) => void, options?: AddEventListenerOptions): void {
+  private listen(
+    target: EventTarget,
+    type: string,
+    fn: (e: Event) => void,
+    options?: AddEventListenerOptions,
+  ): void {
     target.addEventListener(type, fn, options);
     this.listeners.push({ target, type, fn, options });
   }

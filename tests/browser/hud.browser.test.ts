@@ -22,8 +22,20 @@ afterAll(async () => {
 const SIZE = { width: 1280, height: 720 };
 
 const SCENES = [
-  { name: 'barracks', query: 'seed=3&demo=1&select=barracks', fi: 'Kasarmi', en: 'Barracks', panel: '.hud-train' },
-  { name: 'tower', query: 'seed=3&demo=1&select=tower_mg', fi: 'Päivitys', en: 'Upgrade', panel: '.hud-upgrade' },
+  {
+    name: 'barracks',
+    query: 'seed=3&demo=1&select=barracks',
+    fi: 'Kasarmi',
+    en: 'Barracks',
+    panel: '.hud-train',
+  },
+  {
+    name: 'tower',
+    query: 'seed=3&demo=1&select=tower_mg',
+    fi: 'Päivitys',
+    en: 'Upgrade',
+    panel: '.hud-upgrade',
+  },
   { name: 'challenge', query: 'mode=challenge&map=0', fi: 'Elämät', en: 'Lives', panel: '.hud-threat' },
 ] as const;
 
@@ -53,7 +65,9 @@ describe('display pictures', () => {
           expect(text).toContain(scene[lang]);
           expect(text).not.toContain(scene[lang === 'fi' ? 'en' : 'fi']);
           // No key of the catalogue shows through untranslated.
-          expect(text).not.toMatch(/\b(hud|tab|building|status|unit|upgrade|tutorial|challenge|res)\.[a-z_]+/);
+          expect(text).not.toMatch(
+            /\b(hud|tab|building|status|unit|upgrade|tutorial|challenge|res)\.[a-z_]+/,
+          );
           const boxes: Box[] = await g.page.evaluate(() =>
             [...document.querySelectorAll<HTMLElement>('.hud .k-panel, .hud-brand, .hud-groups')]
               .filter((e) => e.offsetParent !== null && !e.closest('.hud-banner'))
@@ -62,13 +76,19 @@ describe('display pictures', () => {
                 return { name: e.className, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
               }),
           );
-          const third = { left: SIZE.width / 3, right: (2 * SIZE.width) / 3, top: SIZE.height / 3, bottom: (2 * SIZE.height) / 3 };
+          const third = {
+            left: SIZE.width / 3,
+            right: (2 * SIZE.width) / 3,
+            top: SIZE.height / 3,
+            bottom: (2 * SIZE.height) / 3,
+          };
           for (const b of boxes) {
             expect(b.left, b.name).toBeGreaterThanOrEqual(0);
             expect(b.top, b.name).toBeGreaterThanOrEqual(0);
             expect(b.right, b.name).toBeLessThanOrEqual(SIZE.width);
             expect(b.bottom, b.name).toBeLessThanOrEqual(SIZE.height);
-            const inMiddle = b.left < third.right && b.right > third.left && b.top < third.bottom && b.bottom > third.top;
+            const inMiddle =
+              b.left < third.right && b.right > third.left && b.top < third.bottom && b.bottom > third.top;
             expect(inMiddle, `${b.name} reaches into the middle`).toBe(false);
           }
           // Panels nested in another (the toast stack in the top right column) are not overlaps.
@@ -83,7 +103,12 @@ describe('display pictures', () => {
           // Nothing inside a panel is cut off by it.
           const clipped = await g.page.evaluate(() =>
             [...document.querySelectorAll<HTMLElement>('.hud .k-panel *')]
-              .filter((e) => e.offsetParent !== null && e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflow !== 'visible')
+              .filter(
+                (e) =>
+                  e.offsetParent !== null &&
+                  e.scrollWidth > e.clientWidth + 1 &&
+                  getComputedStyle(e).overflow !== 'visible',
+              )
               .map((e) => e.className),
           );
           expect(clipped).toEqual([]);

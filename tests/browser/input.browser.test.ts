@@ -3,7 +3,13 @@
 // fresh game along the tutorial. The debug hook only reads results (and trains the units the tests select).
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyCommand, applyDemoColony, createWorld, validatePlacement, type World } from '../../src/sim/index';
+import {
+  applyCommand,
+  applyDemoColony,
+  createWorld,
+  validatePlacement,
+  type World,
+} from '../../src/sim/index';
 import { launchBrowser, servePage, type ServedPages } from './harness';
 import {
   cameraOf,
@@ -49,7 +55,8 @@ async function middleTiles(g: Game, w: World): Promise<{ x: number; y: number }[
   for (let y = 0; y < w.map.height; y++) {
     for (let x = 0; x < w.map.width; x++) {
       const p = screenOf(cam, x + 0.5, y + 0.5, g.width, g.height);
-      if (p.x < g.width / 3 || p.x > (2 * g.width) / 3 || p.y < g.height / 3 || p.y > (2 * g.height) / 3) continue;
+      if (p.x < g.width / 3 || p.x > (2 * g.width) / 3 || p.y < g.height / 3 || p.y > (2 * g.height) / 3)
+        continue;
       out.push({ x, y, d: Math.hypot(p.x - g.width / 2, p.y - g.height / 2) });
     }
   }
@@ -106,7 +113,12 @@ function touchesRoad(w: World, type: string, x: number, y: number): boolean {
   return false;
 }
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
+async function waitFor<T>(
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  what: string,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await read();
@@ -187,7 +199,10 @@ describe('playing by mouse and keyboard', () => {
     }
     expect(water).not.toBeNull();
     // The camera starts over the water tile (setting up a position, not playing).
-    const g = await openGame(browser, served.url(`?${BASE}&cam=${water!.x + 0.5},${water!.y + 0.5},30,0,0.9`));
+    const g = await openGame(
+      browser,
+      served.url(`?${BASE}&cam=${water!.x + 0.5},${water!.y + 0.5},30,0,0.9`),
+    );
     try {
       await g.page.keyboard.press('Space');
       const before = (await state(g)).buildings.length;
@@ -292,7 +307,12 @@ describe('playing by mouse and keyboard', () => {
       const dist = (s: { units: { x: number; y: number }[] }) =>
         Math.min(...s.units.map((u) => Math.hypot(u.x - goal.x, u.y - goal.y)));
       const start = dist(trained);
-      await waitFor(() => state(g), (s) => dist(s) < start - 1, 'the units to walk towards the goal', 30_000);
+      await waitFor(
+        () => state(g),
+        (s) => dist(s) < start - 1,
+        'the units to walk towards the goal',
+        30_000,
+      );
       await g.page.keyboard.press('Space');
 
       await g.page.keyboard.press('Control+Digit2');
@@ -323,7 +343,8 @@ describe('playing by mouse and keyboard', () => {
     try {
       await toCentre(g);
       await g.page.keyboard.press('Space');
-      const step = () => g.page.evaluate(() => document.querySelector<HTMLElement>('.hud-tutorial')?.dataset.step);
+      const step = () =>
+        g.page.evaluate(() => document.querySelector<HTMLElement>('.hud-tutorial')?.dataset.step);
       const title = () => g.page.locator('.hud-tut-title').textContent();
       expect(await step()).toBe('0');
       expect(await title()).toBe('Build a road');

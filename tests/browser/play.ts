@@ -38,8 +38,12 @@ export async function openGame(
     if (m.type() === 'error') errors.push(`${m.type()}: ${m.text()}`);
   });
   await page.goto(url);
-  await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, { timeout: 90_000 });
-  await page.waitForFunction(() => document.querySelector('.loading-screen') === null, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
+    timeout: 90_000,
+  });
+  await page.waitForFunction(() => document.querySelector('.loading-screen') === null, null, {
+    timeout: 30_000,
+  });
   return { page, errors, ...size, close: () => context.close() };
 }
 
@@ -79,7 +83,12 @@ export async function tilePixel(g: Game, x: number, y: number): Promise<{ x: num
 }
 
 /** Moves the real mouse onto a tile and clicks it with the given button. */
-export async function clickTile(g: Game, x: number, y: number, button: 'left' | 'right' = 'left'): Promise<void> {
+export async function clickTile(
+  g: Game,
+  x: number,
+  y: number,
+  button: 'left' | 'right' = 'left',
+): Promise<void> {
   const p = await tilePixel(g, x, y);
   await g.page.mouse.move(p.x, p.y);
   await frames(g, 1);
