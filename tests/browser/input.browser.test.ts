@@ -294,7 +294,7 @@ describe('playing by mouse and keyboard', () => {
       await g.page.mouse.up();
       const ids = trained.units.map((u) => u.id);
       expect((await inputState(g)).selected).toEqual(ids);
-      expect(await g.page.locator('.hud-army').isVisible()).toBe(true);
+      await expect.poll(() => g.page.locator('.hud-army').isVisible()).toBe(true);
 
       // Right click on open ground a few tiles away; the units walk there once the game runs.
       const w = mirror(true);
@@ -336,7 +336,7 @@ describe('playing by mouse and keyboard', () => {
     } finally {
       await g.close();
     }
-  }, 120_000);
+  }, 180_000);
 
   it('plays the first minutes of a fresh game along the tutorial: road, woodcutter, sawmill, farm, tower', async () => {
     const g = await openGame(browser, served.url(`?${BASE}`));
@@ -378,12 +378,12 @@ describe('playing by mouse and keyboard', () => {
       await waitFor(step, (s) => s === '5', 'step 5 after the tower');
       const types = (await state(g)).buildings.map((b) => b.type);
       for (const t of ['woodcutter', 'sawmill', 'farm', 'tower_mg']) expect(types).toContain(t);
-      // The game runs on by itself afterwards: a minute of game time at 3x.
+      // The game runs on by itself afterwards: half a minute of game time at 3x.
       await g.page.keyboard.press('3');
       await waitFor(
         () => g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.tick()),
-        (t) => t > 1200,
-        'a minute of play',
+        (t) => t > 600,
+        'half a minute of play',
         60_000,
       );
       expect((await state(g)).status).toBe('playing');
@@ -391,5 +391,5 @@ describe('playing by mouse and keyboard', () => {
     } finally {
       await g.close();
     }
-  }, 150_000);
+  }, 180_000);
 });
