@@ -43,6 +43,9 @@ import { createPlainWater, hasWater } from '../view/water';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
 import { translate } from '../ui/text';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
+import { createInputController } from '../ui/input';
+import { createHud } from '../ui/hud';
+import { initialSelection, inputReport, type InputReport } from './sessionInput';
 
 // ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
 
@@ -222,6 +225,7 @@ export interface DebugObject {
   issue(command: Command): CommandResult;
   setSpeed(speed: number): void;
   state(): StateSnapshot;
+  input(): InputReport;
   graphics(): GraphicsReport;
 }
 
@@ -466,10 +470,25 @@ export function startGameSession(
       })
     : null;
 
-  // 19. The input controller is created here (canvas, world, loop, camera, camera state, ghost, send, observe)
-  // and selects the first building of the `params.select` type.
+  // 19. Input controller; the `select` parameter picks the first building of its type.
+  const input = createInputController({
+    canvas,
+    world,
+    loop,
+    camera: ctx.camera,
+    cameraState,
+    ghost,
+    send: seat ? send : undefined,
+    onCommand: observe,
+  });
+  const preselect = initialSelection(world, params.select);
+  if (preselect !== null) input.selected = [preselect];
 
-  // 20. The heads-up display is created here.
+  // 20. Heads-up display.
+  const hud = createHud(container, world, loop, input, options.tutorial, seat ? send : undefined, observe, {
+    detail: options.detail,
+    storeDetail: (level) => writeStoredDetail(storage, level),
+  });
 
   // 21. Army worlds: the minimap is created here and the body gets the class "rts".
   if (world.rts) document.body.classList.add('rts');
@@ -552,6 +571,7 @@ export function startGameSession(
         loop.speed = speed;
       },
       state: () => stateSnapshot(world),
+      input: () => inputReport(input, cameraState, loop.speed),
       graphics: () => ({
         detail: options.detail,
         quality: ctx.quality,
@@ -650,9 +670,10 @@ export function startGameSession(
       }
     }
 
-    // Input controller, target ring, display and minimap are updated here; until the input controller exists
-    // the camera follows the camera state directly.
-    placeCamera(ctx.camera, cameraState);
+    input.update(dt);
+    // The target ring is updated here with the controller's target preview.
+    hud.update();
+    // The minimap is updated here.
 
     // Multiplayer: player overlay and cursors are updated here.
     // Statistics history and panel are updated here.
@@ -701,6 +722,8 @@ export function startGameSession(
       onPageHide();
       if (playLog) window.removeEventListener('pagehide', onPageHide);
       mood?.dispose();
+      hud.dispose();
+      input.dispose();
       window.removeEventListener('resize', onResize);
       skyEnv?.dispose();
       window.removeEventListener('kelvano:graphics', onGraphics);
