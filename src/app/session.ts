@@ -41,6 +41,7 @@ import {
 } from '../view/terrain';
 import { createPlainWater, hasWater } from '../view/water';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
+import { startGameReplay, type GameReplay } from './replayRecording';
 import { translate } from '../ui/text';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
 import { createInputController } from '../ui/input';
@@ -337,12 +338,23 @@ export function startGameSession(
 
   // 6. Pending events and the simulation loop.
   const pending: SimEvent[] = [];
-  const fixedLoop = seat ? null : new FixedStepLoop(world, (w) => pending.push(...w.events));
+  // Every game keeps its replay; a multiplayer game's commands and ticks reach it from the lockstep session.
+  const replay: GameReplay = startGameReplay(world, storage, { multiplayer: seat !== undefined });
+  const fixedLoop = seat
+    ? null
+    : new FixedStepLoop(world, (w) => {
+        pending.push(...w.events);
+        replay.tick(w);
+      });
   const loop: { speed: number; advance(dt: number): number; alpha(): number } = seat
     ? seat.session
     : fixedLoop!;
-  const send = (command: Command): CommandResult =>
-    seat ? seat.session.issue(command) : applyCommand(world, command);
+  const send = (command: Command): CommandResult => {
+    if (seat) return seat.session.issue(command);
+    const result = applyCommand(world, command);
+    replay.command(0, command, result);
+    return result;
+  };
 
   // 7. Quality.
   const profile = qualityProfile(options.quality);
@@ -459,6 +471,8 @@ export function startGameSession(
       // As above.
     }
   };
+  const keepReplayOnHide = (): void => replay.keep();
+  window.addEventListener('pagehide', keepReplayOnHide);
   if (playLog) window.addEventListener('pagehide', onPageHide);
   const mood: MoodWidget | null = playLog
     ? createMoodWidget(container, (answer) => {
@@ -617,6 +631,7 @@ export function startGameSession(
 
   const checkEnd = (): void => {
     if (ended) return;
+    if (world.status !== 'playing') replay.keep();
     if (world.mission) {
       if (world.status !== 'won' && world.status !== 'lost') return;
       ended = true;
@@ -721,6 +736,8 @@ export function startGameSession(
       cancelAnimationFrame(loadingHandle);
       onPageHide();
       if (playLog) window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pagehide', keepReplayOnHide);
+      replay.keep();
       mood?.dispose();
       hud.dispose();
       input.dispose();
