@@ -390,6 +390,18 @@ const modelsSection: OptionalSection = {
   },
 };
 
+/** One throttled refresh of the heads-up display over the late world, in a headless browser. */
+const hudSection: OptionalSection = {
+  name: 'hud',
+  async load() {
+    const mod = (await importTool('./bench-hud.ts')) as {
+      benchHud?: (save: string) => Promise<Figures>;
+    };
+    const bench = mod.benchHud;
+    return bench ? (ctx) => bench(ctx.lateSave) : undefined;
+  },
+};
+
 /** Replay size and seek time of an hour-long scripted game. */
 const replaySection: OptionalSection = {
   name: 'replay',
@@ -406,6 +418,7 @@ export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   worldSection,
   persistSection,
   frameSection,
+  hudSection,
   replaySection,
   modelsSection,
 ];
@@ -437,6 +450,7 @@ export const GOALS: readonly Goal[] = [
   { name: 'tick_late at most 0.8 ms', met: (f) => within(num(f, 'tick_late_ms'), 0.8, (a, b) => a <= b) },
   { name: 'riftReachable under 1 ms', met: (f) => within(num(f, 'riftReachable_ms'), 1, (a, b) => a < b) },
   { name: 'digest under 2 ms', met: (f) => within(num(f, 'digest_ms'), 2, (a, b) => a < b) },
+  { name: 'hud_update at most 1 ms', met: (f) => within(num(f, 'hud_update_ms'), 1, (a, b) => a <= b) },
   {
     name: 'replay at most 2 KB per minute',
     met: (f) => within(num(f, 'replay_bytes_per_min'), 2048, (a, b) => a <= b),
