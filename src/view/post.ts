@@ -126,7 +126,8 @@ export interface BuiltPass {
  */
 export function blitWithoutDepthTest(pass: N8AOPostPass): void {
   const material = pass.copyQuad?.material;
-  if (!material) throw new Error('N8AOPostPass: the final copy was not found; check the pass after an upgrade');
+  if (!material)
+    throw new Error('N8AOPostPass: the final copy was not found; check the pass after an upgrade');
   material.depthTest = false;
   material.depthWrite = false;
 }

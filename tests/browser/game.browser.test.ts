@@ -387,8 +387,12 @@ describe('slow-frame hint', () => {
 
 /** Mean brightness of medium and high within a band of low's for the same world and time. */
 function expectBrightnessNear(low: number, other: number, label: string): void {
-  expect(other, `${label}: mean ${other.toFixed(1)} against low ${low.toFixed(1)}`).toBeGreaterThan(low * 0.6 - 6);
-  expect(other, `${label}: mean ${other.toFixed(1)} against low ${low.toFixed(1)}`).toBeLessThan(low * 1.6 + 6);
+  expect(other, `${label}: mean ${other.toFixed(1)} against low ${low.toFixed(1)}`).toBeGreaterThan(
+    low * 0.6 - 6,
+  );
+  expect(other, `${label}: mean ${other.toFixed(1)} against low ${low.toFixed(1)}`).toBeLessThan(
+    low * 1.6 + 6,
+  );
 }
 
 const LEVELS = ['low', 'medium', 'high'] as const;

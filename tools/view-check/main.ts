@@ -39,7 +39,8 @@ function readCanvas(renderer: WebGLRenderer): Uint8Array {
   const raw = new Uint8Array(WIDTH * HEIGHT * 4);
   gl.readPixels(0, 0, WIDTH, HEIGHT, gl.RGBA, gl.UNSIGNED_BYTE, raw);
   const out = new Uint8Array(raw.length);
-  for (let y = 0; y < HEIGHT; y++) out.set(raw.subarray(y * WIDTH * 4, (y + 1) * WIDTH * 4), (HEIGHT - 1 - y) * WIDTH * 4);
+  for (let y = 0; y < HEIGHT; y++)
+    out.set(raw.subarray(y * WIDTH * 4, (y + 1) * WIDTH * 4), (HEIGHT - 1 - y) * WIDTH * 4);
   return out;
 }
 
@@ -95,9 +96,11 @@ const WATER_ROW = 4;
 
 function fogMap(): WorldMap {
   const tiles: TileKind[] = [];
-  for (let y = 0; y < ROWS; y++) for (let x = 0; x < COLS; x++) tiles.push(y >= WATER_ROW ? 'water' : 'grass');
+  for (let y = 0; y < ROWS; y++)
+    for (let x = 0; x < COLS; x++) tiles.push(y >= WATER_ROW ? 'water' : 'grass');
   const heights = new Float32Array((COLS + 1) * (ROWS + 1));
-  for (let z = 0; z <= ROWS; z++) for (let x = 0; x <= COLS; x++) heights[z * (COLS + 1) + x] = z <= WATER_ROW ? 0.6 : -0.8;
+  for (let z = 0; z <= ROWS; z++)
+    for (let x = 0; x <= COLS; x++) heights[z * (COLS + 1) + x] = z <= WATER_ROW ? 0.6 : -0.8;
   return { width: COLS, height: ROWS, tiles, heights, center: { x: 1, y: 1 }, rift: { x: 10, y: 1 } };
 }
 
@@ -166,7 +169,14 @@ async function checkFog(level: DetailLevel, time: number): Promise<unknown> {
   };
   const veil = 0.299 * 0x0b + 0.587 * 0x0f + 0.114 * 0x14;
   /** The opacity of the veil as seen: 0 leaves the picture as it was, 1 shows the veil colour alone. */
-  const seen = (clear: Uint8Array, fogged: Uint8Array, x0: number, x1: number, z0: number, z1: number): number => {
+  const seen = (
+    clear: Uint8Array,
+    fogged: Uint8Array,
+    x0: number,
+    x1: number,
+    z0: number,
+    z1: number,
+  ): number => {
     const c = area(clear, x0, x1, z0, z1);
     return (c - area(fogged, x0, x1, z0, z1)) / Math.max(1e-6, c - veil);
   };
@@ -201,7 +211,8 @@ async function main(): Promise<void> {
   const levelText = q.get('level');
   const level: DetailLevel = isDetailLevel(levelText) ? levelText : 'low';
   const time = Number(q.get('time') ?? '0.5');
-  const result = q.get('check') === 'fog' ? await checkFog(level, Number.isFinite(time) ? time : 0.5) : checkChain();
+  const result =
+    q.get('check') === 'fog' ? await checkFog(level, Number.isFinite(time) ? time : 0.5) : checkChain();
   (globalThis as { __viewCheck?: unknown }).__viewCheck = result;
 }
 
