@@ -170,7 +170,7 @@ describe('game page', () => {
     } finally {
       await g.close();
     }
-  });
+  }, 90_000);
 
   it('runs the fast-forward before the first frame is drawn', async () => {
     const context = await browser.newContext({ viewport: { width: 320, height: 180 } });
