@@ -56,8 +56,10 @@ export class FpsMeter {
 
   tick(now: number): void {
     this.stamps.push(now);
+    // The stamp before the newest always stays: a frame longer than the second then reads as 1 / its length
+    // instead of 0, which would count as "no measurement" and never as slow.
     let drop = 0;
-    while (drop < this.stamps.length && this.stamps[drop] < now - 1000) drop++;
+    while (drop < this.stamps.length - 2 && this.stamps[drop] < now - 1000) drop++;
     if (drop > 0) this.stamps.splice(0, drop);
   }
 
@@ -96,6 +98,35 @@ export class SlowFrameDetector {
   /** Forgets the current stretch; a hint already given stays given. */
   reset(): void {
     this.start = null;
+  }
+}
+
+export const DOWNGRADE_CHECK_MS = 500;
+
+/**
+ * The frame loop's downgrade check: its own meter, read every 500 ms into the detector; a hidden page, a
+ * paused game or a rate not yet measured starts the stretch over.
+ */
+export class DowngradeWatch {
+  private readonly meter = new FpsMeter();
+  private readonly detector = new SlowFrameDetector();
+  private lastCheck = -Infinity;
+
+  /** Takes the frame at `now` (ms); true once, when the hint is due. */
+  frame(now: number, idle: boolean): boolean {
+    this.meter.tick(now);
+    if (now - this.lastCheck < DOWNGRADE_CHECK_MS) return false;
+    this.lastCheck = now;
+    const rate = this.meter.fps();
+    if (idle || rate <= 0) {
+      this.detector.reset();
+      return false;
+    }
+    return this.detector.sample(rate, now);
+  }
+
+  reset(): void {
+    this.detector.reset();
   }
 }
 
@@ -522,11 +553,9 @@ export function startGameSession(
   if (!seat) window.addEventListener('kelvano:graphics', onGraphics);
 
   // 25. Slow-frame detector (single-player above "low").
-  const detector = !seat && options.detail !== 'low' ? new SlowFrameDetector() : null;
-  const detectorMeter = detector ? new FpsMeter() : null;
+  const detector = !seat && options.detail !== 'low' ? new DowngradeWatch() : null;
   const onVisibility = (): void => detector?.reset();
   if (detector) document.addEventListener('visibilitychange', onVisibility);
-  let lastCheck = -Infinity;
 
   // 26. Resize.
   const onResize = (): void => {
@@ -604,16 +633,7 @@ export function startGameSession(
   }
 
   const checkDowngrade = (now: number): void => {
-    if (!detector || !detectorMeter) return;
-    detectorMeter.tick(now);
-    if (now - lastCheck < 500) return;
-    lastCheck = now;
-    const rate = detectorMeter.fps();
-    if (document.hidden || loop.speed === 0 || rate <= 0) {
-      detector.reset();
-      return;
-    }
-    if (!detector.sample(rate, now)) return;
+    if (!detector?.frame(now, document.hidden || loop.speed === 0)) return;
     const next = lowerDetail(options.detail);
     showNotice(container, translate('gfx.hint'), {
       closeLabel: translate('gfx.dismiss'),

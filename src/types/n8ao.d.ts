@@ -1,6 +1,6 @@
 // n8ao ships no declarations; this covers the part of its API the view uses.
 declare module 'n8ao' {
-  import type { Camera, Color, Scene } from 'three';
+  import type { Camera, Color, Scene, ShaderMaterial } from 'three';
   import { Pass } from 'postprocessing';
 
   export interface N8AOConfiguration {
@@ -21,6 +21,8 @@ declare module 'n8ao' {
   export class N8AOPostPass extends Pass {
     constructor(scene: Scene, camera: Camera, width?: number, height?: number);
     readonly configuration: N8AOConfiguration;
+    /** The full-screen copy of the finished picture into the composer's output buffer. */
+    readonly copyQuad: { material: ShaderMaterial } | undefined;
     width: number;
     height: number;
     setQualityMode(mode: string): void;

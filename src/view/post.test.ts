@@ -104,6 +104,17 @@ describe('buildPostPasses', () => {
     expect([ao.configuration.distanceFalloff, ao.configuration.aoSamples]).toEqual([1, 16]);
     expect([ao.width, ao.height]).toEqual([1, 1]);
   });
+
+  test.each(['medium', 'high'] as const)(
+    'the ambient occlusion at "%s" copies its picture out without a depth test',
+    (level) => {
+      const ctx = view(level);
+      const ao = buildPostPasses(ctx, postPlan(ctx.gfx, ctx.quality), 320, 180)[1].pass as N8AOPostPass;
+      // The output buffer's depth is never cleared, so a tested copy would draw only by chance.
+      expect(ao.copyQuad!.material.depthTest).toBe(false);
+      expect(ao.copyQuad!.material.depthWrite).toBe(false);
+    },
+  );
 });
 
 describe('createPostChain', () => {

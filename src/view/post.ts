@@ -118,6 +118,20 @@ export interface BuiltPass {
   effects: Effect[];
 }
 
+/**
+ * The pass ends with a full-screen copy into the composer's output buffer, and that copy depth-tests against
+ * the buffer's depth attachment. The composer never clears or writes that attachment (it turns the renderer's
+ * auto-clear off), so it holds whatever the driver started it with: where that is 0 every fragment of the copy
+ * fails and the picture comes out transparent black. A copy has no use for a depth test.
+ */
+export function blitWithoutDepthTest(pass: N8AOPostPass): void {
+  const material = pass.copyQuad?.material;
+  if (!material)
+    throw new Error('N8AOPostPass: the final copy was not found; check the pass after an upgrade');
+  material.depthTest = false;
+  material.depthWrite = false;
+}
+
 /** Builds the passes of a plan; needs no GPU until the first render. */
 export function buildPostPasses(
   ctx: ViewContext,
@@ -140,6 +154,7 @@ export function buildPostPasses(
         if (s.distanceFalloff !== undefined) config.distanceFalloff = s.distanceFalloff;
         if (s.aoSamples !== undefined) config.aoSamples = s.aoSamples;
         if (s.denoiseRadius !== undefined) config.denoiseRadius = s.denoiseRadius;
+        blitWithoutDepthTest(pass);
         return { step, pass, effects: [] };
       }
       case 'effects': {

@@ -10,6 +10,7 @@ import type { TileKind, World, WorldMap } from '../sim/world';
 import { createWorld } from '../sim/worldgen';
 import {
   FOG_OPACITY,
+  fogBlendOpacity,
   TERRAIN_COLOURS,
   blendedBaseHeight,
   buildLaneGeometry,
@@ -246,6 +247,33 @@ describe('fog overlay', () => {
     expect(texture.version).toBeGreaterThan(v1);
     expect(green()[2]).toBe(0);
     overlay.dispose();
+  });
+
+  test('lies on the water surface where the ground is below it, and on the ground elsewhere', () => {
+    const map = mapOf(['gww'], (x) => (x === 0 ? 0.5 : -0.75));
+    const terrain = createTerrainMesh(buildTerrainData(map), false, textures());
+    const overlay = createFogOverlay(terrain.geometry, map);
+    const pos = overlay.mesh.geometry.getAttribute('position');
+    const ground = terrain.geometry.getAttribute('position');
+    expect(pos.count).toBe(ground.count);
+    for (let i = 0; i < pos.count; i++) {
+      expect(pos.getY(i)).toBe(pos.getX(i) === 0 ? 0.5 : 0);
+      // The terrain's own geometry stays where it was.
+      expect(ground.getY(i)).toBe(ground.getX(i) === 0 ? 0.5 : -0.75);
+    }
+    overlay.dispose();
+  });
+
+  test('its opacities are display-colour darkenings turned into linear-light blends', () => {
+    const seen = (a: number) => Math.pow(1 - fogBlendOpacity(a), 1 / 2.2);
+    expect(fogBlendOpacity(0)).toBe(0);
+    expect(fogBlendOpacity(1)).toBe(1);
+    // What is left of a display value under each state: 55 % and 15 %.
+    expect(seen(FOG_OPACITY.explored)).toBeCloseTo(0.55, 9);
+    expect(seen(FOG_OPACITY.unexplored)).toBeCloseTo(0.15, 9);
+    expect(fogBlendOpacity(FOG_OPACITY.explored)).toBeCloseTo(0.732, 3);
+    expect(fogBlendOpacity(Number.NaN)).toBe(0);
+    expect(fogBlendOpacity(2)).toBe(1);
   });
 
   test('reads a real army world without writing it, and dispose releases its GPU objects', () => {

@@ -16,6 +16,7 @@ import {
   type WebGLProgramParametersWithUniforms,
 } from 'three';
 import type { TileKind, World, WorldMap } from '../sim/world';
+import { WATER_LEVEL } from './water';
 
 /** Ground geometry of one map; every array runs row-major over the (width + 1) × (height + 1) corners. */
 export interface TerrainData {
@@ -386,6 +387,25 @@ export interface FogOverlay {
   dispose(): void;
 }
 
+/**
+ * The overlay is blended in the scene's linear light, while its opacities are meant as seen on screen, in
+ * display colour: darkening a display value by (1 − a) takes (1 − a)^2.2 in linear light. (The tone curve
+ * after it adds some contrast of its own, more in the dark than in the bright parts of the picture.)
+ */
+export const FOG_DISPLAY_EXPONENT = 2.2;
+
+/** The linear-light opacity that darkens the picture on screen as the opacity `a` would. */
+export function fogBlendOpacity(a: number): number {
+  const v = Number.isFinite(a) ? Math.min(Math.max(a, 0), 1) : 0;
+  return 1 - Math.pow(1 - v, FOG_DISPLAY_EXPONENT);
+}
+
+const FOG_ALPHA_FRAGMENT = /* glsl */ `
+#ifdef USE_ALPHAMAP
+  diffuseColor.a *= 1.0 - pow(1.0 - texture2D(alphaMap, vAlphaMapUv).g, ${FOG_DISPLAY_EXPONENT.toFixed(3)});
+#endif
+`;
+
 const FOG_BYTES = Object.freeze({
   visible: Math.floor(FOG_OPACITY.visible * 255 + 0.5),
   explored: Math.floor(FOG_OPACITY.explored * 255 + 0.5),
@@ -403,6 +423,9 @@ export function createFogOverlay(terrain: BufferGeometry, map: WorldMap): FogOve
   const index = terrain.getIndex();
   if (index) geometry.setIndex(index.clone());
   const pos = geometry.getAttribute('position');
+  // Under water the veil lies on the water surface: on the sunken ground it would leave the water itself
+  // (and, at the map's edge, the strip of it seen past the ground's end) unfogged.
+  for (let i = 0; i < pos.count; i++) pos.setY(i, Math.max(pos.getY(i), WATER_LEVEL));
   const uv = new Float32Array(pos.count * 2);
   for (let i = 0; i < pos.count; i++) {
     uv[i * 2] = pos.getX(i) / w;
@@ -427,6 +450,10 @@ export function createFogOverlay(terrain: BufferGeometry, map: WorldMap): FogOve
     polygonOffsetFactor: -2,
     polygonOffsetUnits: -2,
   });
+  material.onBeforeCompile = (shader) => {
+    shader.fragmentShader = shader.fragmentShader.replace('#include <alphamap_fragment>', FOG_ALPHA_FRAGMENT);
+  };
+  material.customProgramCacheKey = () => 'fog-overlay';
   const mesh = new Mesh(geometry, material);
   mesh.name = 'fog-overlay';
   mesh.renderOrder = 2;

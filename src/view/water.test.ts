@@ -38,6 +38,21 @@ describe('plain water', () => {
     expect(Math.max(...second)).toBeGreaterThan(6);
   });
 
+  it('stops at the map edge, where no ground or fog veil lies beyond it', () => {
+    const { map } = makeTestWorld({ width: 4, height: 3 });
+    map.tiles.fill('water');
+    map.tiles[1 * 4 + 1] = 'grass';
+    const pos = buildPlainWaterGeometry(map).getAttribute('position');
+    const xs = Array.from({ length: pos.count }, (_, i) => pos.getX(i));
+    const zs = Array.from({ length: pos.count }, (_, i) => pos.getZ(i));
+    expect(Math.min(...xs)).toBe(0);
+    expect(Math.max(...xs)).toBe(4);
+    expect(Math.min(...zs)).toBe(0);
+    expect(Math.max(...zs)).toBe(3);
+    // The shore of the inland grass tile is still overlapped.
+    expect(xs.some((x) => x > 1 && x < 1.5)).toBe(true);
+  });
+
   it('faces up so that it is seen from above', () => {
     const { map } = makeTestWorld({ width: 16, height: 16 });
     map.tiles[0] = 'water';

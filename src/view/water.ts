@@ -16,6 +16,9 @@ export function hasWater(map: WorldMap): boolean {
   return false;
 }
 
+/** Height of the water surface. */
+export const WATER_LEVEL = 0;
+
 // Quads reach this far past a water tile's shore edges so that the sloping corners there are covered too.
 // Edges between two water tiles stay put: overlapping see-through quads would draw darker seams.
 const SHORE_OVERLAP = 0.12;
@@ -24,7 +27,7 @@ function isWater(map: WorldMap, x: number, y: number): boolean {
   return x >= 0 && y >= 0 && x < map.width && y < map.height && map.tiles[y * map.width + x] === 'water';
 }
 
-/** One quad per water tile on the water level y = 0, with world (x, z) / 4 as texture coordinates. */
+/** One quad per water tile on the water level, with world (x, z) / 4 as texture coordinates. */
 export function buildPlainWaterGeometry(map: WorldMap): BufferGeometry {
   const w = map.width;
   let count = 0;
@@ -37,16 +40,17 @@ export function buildPlainWaterGeometry(map: WorldMap): BufferGeometry {
   for (let y = 0; y < map.height; y++) {
     for (let x = 0; x < w; x++) {
       if (map.tiles[y * w + x] !== 'water') continue;
-      const x0 = isWater(map, x - 1, y) ? x : x - SHORE_OVERLAP;
-      const x1 = isWater(map, x + 1, y) ? x + 1 : x + 1 + SHORE_OVERLAP;
-      const z0 = isWater(map, x, y - 1) ? y : y - SHORE_OVERLAP;
-      const z1 = isWater(map, x, y + 1) ? y + 1 : y + 1 + SHORE_OVERLAP;
+      // At the map's edge there is no shore to cover, and nothing past it for the fog veil to darken.
+      const x0 = x === 0 || isWater(map, x - 1, y) ? x : x - SHORE_OVERLAP;
+      const x1 = x === w - 1 || isWater(map, x + 1, y) ? x + 1 : x + 1 + SHORE_OVERLAP;
+      const z0 = y === 0 || isWater(map, x, y - 1) ? y : y - SHORE_OVERLAP;
+      const z1 = y === map.height - 1 || isWater(map, x, y + 1) ? y + 1 : y + 1 + SHORE_OVERLAP;
       const xs = [x0, x1, x0, x1];
       const zs = [z0, z0, z1, z1];
       for (let c = 0; c < 4; c++) {
         const v = q * 4 + c;
         positions[v * 3] = xs[c];
-        positions[v * 3 + 1] = 0;
+        positions[v * 3 + 1] = WATER_LEVEL;
         positions[v * 3 + 2] = zs[c];
         normals[v * 3 + 1] = 1;
         uvs[v * 2] = xs[c] / 4;

@@ -1,8 +1,9 @@
 // The game page in headless Chromium: start-up, the debug hook, fast-forward, the passes of each detail
-// level, a quiet console during play, and screenshots of one world by day and by night at every level.
+// level, a quiet console during play, the picture at the default level, the slow-frame hint, and checked
+// screenshots of one world by day and by night at every level and of the fog of war at the map's edge.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshotPath, servePage, type ServedPages } from './harness';
+import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
 
 interface Graphics {
   detail: string;
@@ -169,7 +170,7 @@ describe('game page', () => {
     } finally {
       await g.close();
     }
-  });
+  }, 90_000);
 
   it('runs the fast-forward before the first frame is drawn', async () => {
     const context = await browser.newContext({ viewport: { width: 320, height: 180 } });
@@ -290,28 +291,152 @@ describe('session lifecycle', () => {
   });
 });
 
-describe('screenshots', () => {
-  // The same demo world at each level, at noon and at night; saved for a person to look at.
-  it.each(['low', 'medium', 'high'])(
-    'of one world at %s by day and by night',
-    async (level) => {
-      for (const [name, time] of [
-        ['noon', 0.5],
-        ['night', 0],
-      ] as const) {
-        const g = await open(`seed=3&demo=1&debug=1&time=${time}&quality=${level}`, {
-          width: 800,
-          height: 450,
-        });
-        try {
-          await settle(g.page);
-          await g.page.screenshot({ path: screenshotPath(`game-${level}-${name}`) });
-          expect(g.errors).toEqual([]);
-        } finally {
-          await g.close();
-        }
+describe('the default detail level', () => {
+  it('draws a picture on a page opened without parameters and with empty storage', async () => {
+    const context = await browser.newContext({ viewport: { width: 640, height: 360 }, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto(served.url());
+      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      // Whatever the page starts with, it must come to show a drawn picture; a blank one fails below.
+      const deadline = Date.now() + 90_000;
+      let stats = await saveScreenshot(page, 'default-page').catch(() => null);
+      while (!stats && Date.now() < deadline) {
+        await page.waitForTimeout(1000);
+        stats = await saveScreenshot(page, 'default-page').catch(() => null);
       }
+      stats ??= await saveScreenshot(page, 'default-page');
+      expect(stats.spread).toBeGreaterThan(4);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('starts a game at "high" from empty storage, and its picture is drawn', async () => {
+    const g = await open('seed=1');
+    try {
+      await settle(g.page);
+      await saveScreenshot(g.page, 'default-game');
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+    // The same start with the debug hook tells which level it chose.
+    const d = await open('seed=1&debug=1');
+    try {
+      const gfx = await d.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.graphics());
+      expect(gfx.detail).toBe('high');
+      expect(gfx.passes).toContain('ao');
+    } finally {
+      await d.close();
+    }
+  }, 120_000);
+});
+
+describe('slow-frame hint', () => {
+  it('appears at "high" on this machine, and "Lower" reloads the same game at "medium"', async () => {
+    const g = await open('seed=6&debug=1&quality=high&lang=en', { width: 960, height: 540 });
+    try {
+      const readyAt = Date.now();
+      const before = await g.page.evaluate(() => {
+        const state = (globalThis as PageGlobals).__kelvano!.state();
+        return { tick: state.tick, center: state.buildings.find((b) => b.type === 'center') };
+      });
+      const lower = g.page.locator('.kelvano-notice button', { hasText: 'Lower' });
+      await lower.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(Date.now() - readyAt).toBeLessThan(15_000);
+      expect(await g.page.locator('.kelvano-notice').textContent()).toContain(
+        'The game is stuttering – lower graphics?',
+      );
+      await saveScreenshot(g.page, 'slow-frame-hint');
+      const box = (await lower.boundingBox())!;
+      await Promise.all([
+        g.page.waitForURL(/continue=1/, { timeout: 30_000 }),
+        g.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2),
+      ]);
+      await g.page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
+        timeout: 90_000,
+      });
+      const after = await g.page.evaluate(() => {
+        const k = (globalThis as PageGlobals).__kelvano!;
+        const state = k.state();
+        return {
+          detail: k.graphics().detail,
+          stored: localStorage.getItem('kelvano.graphics'),
+          tick: state.tick,
+          center: state.buildings.find((b) => b.type === 'center'),
+          search: location.search,
+        };
+      });
+      expect(after.detail).toBe('medium');
+      expect(after.stored).toBe('medium');
+      // The same game, continued from where it was: same colony center, and time went on from there.
+      expect(after.center).toEqual(before.center);
+      expect(after.tick).toBeGreaterThanOrEqual(before.tick);
+      expect(after.search).toContain('seed=6');
+      expect(after.search).not.toContain('quality=');
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  }, 150_000);
+});
+
+/** Mean brightness of medium and high within a band of low's for the same world and time. */
+function expectBrightnessNear(low: number, other: number, label: string): void {
+  expect(other, `${label}: mean ${other.toFixed(1)} against low ${low.toFixed(1)}`).toBeGreaterThan(
+    low * 0.6 - 6,
+  );
+  expect(other, `${label}: mean ${other.toFixed(1)} against low ${low.toFixed(1)}`).toBeLessThan(
+    low * 1.6 + 6,
+  );
+}
+
+const LEVELS = ['low', 'medium', 'high'] as const;
+
+/** Opens `query` at every level, saves each checked picture as `<name>-<level>` and compares them. */
+async function everyLevel(query: string, name: string): Promise<void> {
+  const means: Record<string, number> = {};
+  for (const level of LEVELS) {
+    const g = await open(`${query}&debug=1&quality=${level}`, { width: 800, height: 450 });
+    try {
+      await settle(g.page);
+      means[level] = (await saveScreenshot(g.page, `${name}-${level}`)).mean;
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  }
+  expectBrightnessNear(means.low, means.medium, `${name} medium`);
+  expectBrightnessNear(means.low, means.high, `${name} high`);
+}
+
+describe('screenshots', () => {
+  // The demo colony at each level, by day and by night; checked and saved for a person to look at.
+  it.each([
+    ['noon', 0.5],
+    ['night', 0],
+  ] as const)(
+    'of the demo colony at every level at %s',
+    async (name, time) => {
+      await everyLevel(`seed=3&demo=1&time=${time}`, `game-${name}`);
     },
-    120_000,
+    150_000,
+  );
+
+  // An army game looking from the colony out over the fog of war to the map's corner and its water.
+  it.each([
+    ['noon', 0.5],
+    ['dusk', 0.72],
+    ['night', 0],
+  ] as const)(
+    'of the fogged map edge at every level at %s',
+    async (name, time) => {
+      await everyLevel(`seed=1&rts=1&time=${time}&cam=30,26,50,0.7,0.8`, `edge-${name}`);
+    },
+    150_000,
   );
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshotPath, servePage, type ServedPages } from '../../tests/browser/harness';
+import { launchBrowser, saveScreenshot, servePage, type ServedPages } from '../../tests/browser/harness';
 import { ICON_KEYS } from '../../src/ui/icons';
 import type { IconReport } from './main';
 
@@ -31,7 +31,7 @@ describe('icon page', () => {
     );
     expect(cards.map((c) => c.key)).toEqual([...ICON_KEYS, 'fallback']);
     for (const card of cards) expect(card.sizes, card.key ?? '').toEqual([16, 24, 44]);
-    await page.screenshot({ path: screenshotPath('icons'), fullPage: true });
+    await saveScreenshot({ screenshot: (o) => page.screenshot({ ...o, fullPage: true }) }, 'icons');
   });
 
   it('draws every icon visibly and unlike every other one at 24 px', async () => {
