@@ -487,6 +487,26 @@ describe('fighting', () => {
     expect(hurt.hp).toBeCloseTo(50.6, 9);
     expect(eng.hp).toBe(80);
   });
+
+  it('leaves the lives of a challenge center alone and mends the next building instead', () => {
+    // The test world's challenge center covers 15..17 with 20 hit points, its lives.
+    const world = makeTestWorld({ mode: 'challenge' });
+    const center = world.buildings.get(1)!;
+    center.hp = 12;
+    const eng = addUnit(world, 'engineer', 14, 18);
+    const house = place(world, 'house', 12, 18);
+    house.hp = 250;
+    for (let i = 0; i < 300; i++) updateUnits(world);
+    expect(center.hp).toBe(12);
+    expect(house.hp).toBe(300);
+    // The same center in a free game is mended like any building.
+    const free = makeTestWorld({ mode: 'relaxed' });
+    const freeCenter = free.buildings.get(1)!;
+    freeCenter.hp = 12;
+    addUnit(free, 'engineer', eng.x, eng.y);
+    updateUnits(free);
+    expect(freeCenter.hp).toBeCloseTo(12.6, 9);
+  });
 });
 
 describe('attack-move', () => {

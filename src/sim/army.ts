@@ -386,14 +386,19 @@ function resolveAttackTarget(
   return undefined;
 }
 
-/** Engineers mend the nearest damaged building in reach, else the nearest damaged unit. */
+/**
+ * Engineers mend the nearest damaged building in reach, else the nearest damaged unit. A challenge center's hit
+ * points are the game's lives, which nothing gives back.
+ */
 export function repairStep(world: World, engineer: Unit): void {
   const s = UNIT_STATS[engineer.type];
   const amount = s.repair * TICK_SECONDS;
   const reach = s.range;
+  const challenge = world.mode === 'challenge';
   let building: Building | undefined;
   let bestB = Infinity;
   for (const b of world.buildings.values()) {
+    if (challenge && b.type === 'center') continue;
     const max = buildingMaxHp(world, b);
     if (!(b.hp < max)) continue;
     const size = buildingDef(b.type)?.size ?? 1;
