@@ -17,6 +17,7 @@ import {
   modeRules,
   powerReport,
   researchDef,
+  riftShieldDown,
   towerStats,
   unitStats,
   validatePlacement,
@@ -47,6 +48,8 @@ const STREET_SPACING = 7;
 const AVENUE_SPACING = 12;
 /** Largest distance from the colony center, on either axis, at which the player builds. */
 const MAX_REACH = 40;
+/** Idle fighters that set out for the rift together. */
+const RIFT_SQUAD = 8;
 /** Roads laid at most per turn. */
 const ROADS_PER_TURN = 3;
 const RESEARCH_ORDER: readonly ResearchId[] = [
@@ -204,13 +207,27 @@ class ScriptedPlayer implements Autoplayer {
     // Hunger only stops growth, so with a wave every minute the steel chain comes before the bread.
     if (fastTempo) {
       if (world.fed) want('house', 2);
+      // Planks are what a wave a minute leaves short: a third pair pays for itself within two minutes.
+      want('sawmill', 3);
+      want('woodcutter', 4);
+      // Bread before steel: a colony that cannot grow has no hands for the steel chain for long.
+      want('farm', 1);
+      want('mill', 1);
+      want('bakery', 1);
+      if (growing) want('house', houses + 1);
+      if (wave >= 2) ammoChain();
+      if (threatened) want('towers', Math.min(towerGoal, 1 + Math.floor(wave / 2)));
+      if (growing) want('house', houses + 1);
       ammoChain();
     }
     want('farm', 1);
     want('mill', 1);
     want('bakery', 1);
+    // Nests raid the colony from the second wave on; units to clear them come before the wide economy.
+    if (world.rts && pop >= 40) want('barracks', 1);
     if (wave >= 1 && world.stock.ammo < 8) ammoChain();
-    if (short && (world.fed || world.stock.bread > 0)) want('house', houses + 1);
+    // With a wave every minute planks cannot wait on houses nobody can move into while bread is short.
+    if (short && (world.fed || (world.stock.bread > 0 && !fastTempo))) want('house', houses + 1);
     if (threatened) want('towers', Math.min(towerGoal, 1 + Math.floor(wave / 2)));
     if (housesWanted) want('house', houses + 1);
     want('woodcutter', 3);
@@ -264,7 +281,11 @@ class ScriptedPlayer implements Autoplayer {
       if (world.money < (def.money ?? 0) || world.stock.steel < (def.steel ?? 0)) continue;
       // Without hands to work it, or carriers to serve it, a new workplace only ties up planks.
       if (def.workers > 0 && jobs + def.workers > workforce(world)) continue;
-      if (def.recipe && producers >= carriers + 3 && !UNCAPPED_PRODUCERS.includes(type)) continue;
+      // The first of each kind is always built: a colony without its one farm never grows the carriers
+      // that would let it build one.
+      const firstOfKind = (counts[type] ?? 0) === 0;
+      if (def.recipe && producers >= carriers + 3 && !UNCAPPED_PRODUCERS.includes(type) && !firstOfKind)
+        continue;
       const placed = type === 'towers' ? this.placeTower(turn, buildType) : this.placeBuilding(turn, type);
       if (placed) {
         counts[buildType] = (counts[buildType] ?? 0) + 1;
@@ -435,6 +456,11 @@ class ScriptedPlayer implements Autoplayer {
       if (type) turn.issue({ type: 'train', barracksId: barracks.id, unit: type });
     }
     const idle = world.units.filter((u) => u.order.kind === 'idle' && u.type !== 'engineer');
+    // Once its shield is down, breaking the rift ends the game: everyone idle goes for it together.
+    if (world.rts && riftShieldDown(world) && world.rift.hp > 0 && idle.length >= RIFT_SQUAD) {
+      turn.issue({ type: 'attack', unitIds: idle.map((u) => u.id), targetId: -1 });
+      return;
+    }
     const nest = nearestNest(world, turn.cx, turn.cy);
     // Six idle fighters go for the nearest nest together; ordered units are no longer idle.
     if (nest && idle.length >= 6) {
@@ -668,6 +694,27 @@ function footprintFree(turn: Turn, x: number, y: number, size: number): boolean 
       if (isPlannedRoad(turn, tx, ty)) return false;
     }
   }
+  // New units step out onto the ring around a barracks and walk off along it to the roads: nothing is
+  // built on that ring, so they are never shut in.
+  for (const b of world.buildings.values()) {
+    if (b.type !== 'barracks') continue;
+    const bs = buildingDef(b.type)?.size ?? 3;
+    if (x <= b.x + bs && x + size - 1 >= b.x - 1 && y <= b.y + bs && y + size - 1 >= b.y - 1) return false;
+  }
+  return true;
+}
+
+/** Whether every tile of the ring around a footprint is dry land that nothing covers. */
+function ringClear(world: World, x: number, y: number, size: number): boolean {
+  const { width, height, tiles } = world.map;
+  for (let ty = y - 1; ty <= y + size; ty++) {
+    for (let tx = x - 1; tx <= x + size; tx++) {
+      if (ty !== y - 1 && ty !== y + size && tx !== x - 1 && tx !== x + size) continue;
+      if (tx < 0 || ty < 0 || tx >= width || ty >= height) return false;
+      const i = ty * width + tx;
+      if (tiles[i] === 'water' || world.occupancy[i] !== 0) return false;
+    }
+  }
   return true;
 }
 
@@ -711,6 +758,7 @@ function findSite(
     const y = ay + dy - off;
     if (Math.abs(x - cx) > MAX_REACH || Math.abs(y - cy) > MAX_REACH) continue;
     if (!footprintFree(turn, x, y, s)) continue;
+    if (type === 'barracks' && !ringClear(turn.world, x, y, s)) continue;
     if (access === 'side' ? !sideTouchesLinked(turn, x, y, s) : !linkedRoadNear(turn, x, y, s)) continue;
     if (validatePlacement(turn.world, type, x, y).ok) return { x, y };
   }
