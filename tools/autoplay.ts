@@ -17,6 +17,7 @@ import {
   modeRules,
   powerReport,
   researchDef,
+  riftShieldDown,
   towerStats,
   unitStats,
   validatePlacement,
@@ -47,6 +48,12 @@ const STREET_SPACING = 7;
 const AVENUE_SPACING = 12;
 /** Largest distance from the colony center, on either axis, at which the player builds. */
 const MAX_REACH = 40;
+/** Wave intervals up to this (the classic tempo) call for the fast plan. */
+const FAST_WAVE_INTERVAL = 1500;
+/** Engineers a barracks trains in a game without army control. */
+const ENGINEERS_WITHOUT_ARMY = 2;
+/** Idle fighters that set out for the rift together. */
+const RIFT_SQUAD = 8;
 /** Roads laid at most per turn. */
 const ROADS_PER_TURN = 3;
 const RESEARCH_ORDER: readonly ResearchId[] = [
@@ -71,8 +78,16 @@ const TOWER_PATTERN: readonly string[] = [
   'tower_flame',
 ];
 
-// With a wave every minute the crowd at the center never thins: flames burn all of it per shot.
-const FAST_TOWER_PATTERN: readonly string[] = ['tower_mg', 'tower_flame', 'tower_flame', 'tower_cannon'];
+// With a wave every minute the crowd at the center never thins: flames burn all of it per shot and
+// get the most out of each crate the few carriers bring.
+const FAST_TOWER_PATTERN: readonly string[] = [
+  'tower_flame',
+  'tower_flame',
+  'tower_mg',
+  'tower_flame',
+  'tower_cannon',
+  'tower_flame',
+];
 
 /** The building each producer mainly delivers to; the others deliver to the store. */
 const FEEDS: Readonly<Record<string, string>> = {
@@ -122,11 +137,18 @@ const SITE_OFFSETS: readonly (readonly [number, number])[] = (() => {
   return out;
 })();
 
-export function createAutoplayer(): Autoplayer {
-  return new ScriptedPlayer();
+export interface AutoplayerOptions {
+  /** Whether the army goes for the rift once its shield is down (default true). */
+  attackRift?: boolean;
+}
+
+export function createAutoplayer(options: AutoplayerOptions = {}): Autoplayer {
+  return new ScriptedPlayer(options.attackRift ?? true);
 }
 
 class ScriptedPlayer implements Autoplayer {
+  constructor(private readonly attackRift: boolean) {}
+
   act(world: World, issue: IssueCommand = (c) => applyCommand(world, c)): void {
     if (world.status !== 'playing') return;
     // The commands go in before tick world.tick + 1; thinking on a fixed rhythm keeps runs cheap.
@@ -148,6 +170,9 @@ class ScriptedPlayer implements Autoplayer {
     };
     for (const b of world.buildings.values()) if (!b.built) turn.unfinished++;
     if (world.tick === 0) this.layRoads(turn, 4, turn.cx, turn.cy);
+    // With a wave every minute money for flames runs short long before the houses could reach their top level.
+    if (modeRules(world).waveInterval <= FAST_WAVE_INTERVAL && world.taxRate !== 2)
+      issue({ type: 'tax', level: 2 });
     this.buildColony(turn);
     if (world.rts || turn.counts.barracks || world.units.length > 0) this.commandArmy(turn);
     if (world.tech) this.doResearch(turn);
@@ -178,9 +203,10 @@ class ScriptedPlayer implements Autoplayer {
     const pairs = Math.min(16, 1 + Math.floor(carriers / 4));
     const farms = Math.ceil((pop + 20) / 50);
     const growing = world.fed && capacity - pop < 4;
-    const fastTempo = modeRules(world).waveInterval <= 1500;
+    const fastTempo = modeRules(world).waveInterval <= FAST_WAVE_INTERVAL;
     const ammoChain = () => {
-      if (stock.coal < 40) want('coal_mine', 1);
+      // One plant burns little coal; a mine left running fills the store with it, one trip a unit.
+      if (stock.coal < (fastTempo ? 10 : 40)) want('coal_mine', 1);
       want('power_plant', 1);
       if (stock.ore < 30) want('mine', 1);
       if (stock.steel < 150) want('smelter', 1);
@@ -201,16 +227,27 @@ class ScriptedPlayer implements Autoplayer {
     want('house', 1);
     want('sawmill', 2);
     want('woodcutter', 3);
-    // Hunger only stops growth, so with a wave every minute the steel chain comes before the bread.
     if (fastTempo) {
+      // Engineers by the center mend what the first waves took off it, once there is bread to train them.
+      if (!world.rts && pop >= 34 && world.fed) want('barracks', 1);
+      // Bread before steel: a colony that stops growing keeps six carriers, too few for either chain.
+      want('farm', farms);
+      want('mill', Math.ceil(farms * 0.6));
+      want('bakery', Math.ceil(farms * 0.8));
       if (world.fed) want('house', 2);
+      if (world.fed) want('house', 3);
       ammoChain();
+      if (threatened) want('towers', Math.min(towerGoal, 1 + Math.floor(wave / 2)));
+      if (growing) want('house', houses + 1);
     }
     want('farm', 1);
     want('mill', 1);
     want('bakery', 1);
+    // Nests raid the colony from the second wave on; units to clear them come before the wide economy.
+    if (world.rts && pop >= 40) want('barracks', 1);
     if (wave >= 1 && world.stock.ammo < 8) ammoChain();
-    if (short && (world.fed || world.stock.bread > 0)) want('house', houses + 1);
+    // With a wave every minute planks cannot wait on houses nobody can move into while bread is short.
+    if (short && (world.fed || (world.stock.bread > 0 && !fastTempo))) want('house', houses + 1);
     if (threatened) want('towers', Math.min(towerGoal, 1 + Math.floor(wave / 2)));
     if (housesWanted) want('house', houses + 1);
     want('woodcutter', 3);
@@ -264,7 +301,10 @@ class ScriptedPlayer implements Autoplayer {
       if (world.money < (def.money ?? 0) || world.stock.steel < (def.steel ?? 0)) continue;
       // Without hands to work it, or carriers to serve it, a new workplace only ties up planks.
       if (def.workers > 0 && jobs + def.workers > workforce(world)) continue;
-      if (def.recipe && producers >= carriers + 3 && !UNCAPPED_PRODUCERS.includes(type)) continue;
+      // The first of each kind is always built, and with a wave a minute the bread chain whenever the colony
+      // goes hungry: a colony that cannot grow never gets the carriers that would let it build one.
+      const exempt = (counts[type] ?? 0) === 0 || (fastTempo && BREAD_CHAIN.includes(type) && !world.fed);
+      if (def.recipe && producers >= carriers + 3 && !UNCAPPED_PRODUCERS.includes(type) && !exempt) continue;
       const placed = type === 'towers' ? this.placeTower(turn, buildType) : this.placeBuilding(turn, type);
       if (placed) {
         counts[buildType] = (counts[buildType] ?? 0) + 1;
@@ -281,14 +321,16 @@ class ScriptedPlayer implements Autoplayer {
   private throttle(turn: Turn): boolean {
     const { world, counts } = turn;
     const stock = world.stock;
+    // With a wave every minute carriers are few: surplus is cut back sooner.
+    const fast = modeRules(world).waveInterval <= FAST_WAVE_INTERVAL;
     const rules: [string, boolean, number][] = [
-      ['coal_mine', stock.coal > 100, 0],
+      ['coal_mine', stock.coal > (fast ? 30 : 100), 0],
       ['mine', stock.ore > 80, 0],
       ['smelter', stock.steel > 250, 0],
       // Steel that became crates is lost to research and upgrades.
       ['armory', stock.ammo > 200, 0],
       ['mill', stock.flour > 80, 1],
-      ['woodcutter', stock.wood > 100, 2],
+      ['woodcutter', stock.wood > (fast ? 30 : 100), 2],
     ];
     for (const [type, over, keep] of rules) {
       if (!over || (counts[type] ?? 0) <= keep) continue;
@@ -430,11 +472,38 @@ class ScriptedPlayer implements Autoplayer {
     const barracks = firstBuilt(world, 'barracks');
     const army = world.units.length + world.training.length;
     const cap = Math.min(16, 4 + Math.floor(world.population / 25));
-    if (barracks && army < cap && world.training.length < 2 && world.population > 30) {
+    const engineersNow =
+      world.units.filter((u) => u.type === 'engineer').length +
+      world.training.filter((t) => t.type === 'engineer').length;
+    if (!world.rts) {
+      // Without army control the barracks trains only engineers, who keep the center mended.
+      const s = unitStats('engineer');
+      if (
+        barracks &&
+        engineersNow < ENGINEERS_WITHOUT_ARMY &&
+        world.training.length === 0 &&
+        world.stock.plank >= s.plank &&
+        world.stock.bread >= s.bread &&
+        world.money >= s.money
+      ) {
+        turn.issue({ type: 'train', barracksId: barracks.id, unit: 'engineer' });
+      }
+    } else if (barracks && army < cap && world.training.length < 2 && world.population > 30) {
       const type = this.nextUnitType(world);
       if (type) turn.issue({ type: 'train', barracksId: barracks.id, unit: type });
     }
     const idle = world.units.filter((u) => u.order.kind === 'idle' && u.type !== 'engineer');
+    // Once its shield is down, breaking the rift ends the game: everyone idle goes for it together.
+    if (
+      this.attackRift &&
+      world.rts &&
+      riftShieldDown(world) &&
+      world.rift.hp > 0 &&
+      idle.length >= RIFT_SQUAD
+    ) {
+      turn.issue({ type: 'attack', unitIds: idle.map((u) => u.id), targetId: -1 });
+      return;
+    }
     const nest = nearestNest(world, turn.cx, turn.cy);
     // Six idle fighters go for the nearest nest together; ordered units are no longer idle.
     if (nest && idle.length >= 6) {
@@ -534,6 +603,8 @@ function jobCount(world: World): number {
   return n;
 }
 
+const BREAD_CHAIN: readonly string[] = ['farm', 'mill', 'bakery'];
+
 function producerCount(world: World): number {
   let n = 0;
   for (const b of world.buildings.values()) if (buildingDef(b.type)?.recipe) n++;
@@ -559,7 +630,7 @@ function towerCount(counts: Counts): number {
 function patternTower(world: World): string {
   let n = 0;
   for (const b of world.buildings.values()) if (isTowerType(b.type)) n++;
-  const pattern = modeRules(world).waveInterval <= 1500 ? FAST_TOWER_PATTERN : TOWER_PATTERN;
+  const pattern = modeRules(world).waveInterval <= FAST_WAVE_INTERVAL ? FAST_TOWER_PATTERN : TOWER_PATTERN;
   return pattern[n % pattern.length];
 }
 
@@ -668,6 +739,27 @@ function footprintFree(turn: Turn, x: number, y: number, size: number): boolean 
       if (isPlannedRoad(turn, tx, ty)) return false;
     }
   }
+  // New units step out onto the ring around a barracks and walk off along it to the roads: nothing is
+  // built on that ring, so they are never shut in.
+  for (const b of world.buildings.values()) {
+    if (b.type !== 'barracks') continue;
+    const bs = buildingDef(b.type)?.size ?? 3;
+    if (x <= b.x + bs && x + size - 1 >= b.x - 1 && y <= b.y + bs && y + size - 1 >= b.y - 1) return false;
+  }
+  return true;
+}
+
+/** Whether every tile of the ring around a footprint is dry land that nothing covers. */
+function ringClear(world: World, x: number, y: number, size: number): boolean {
+  const { width, height, tiles } = world.map;
+  for (let ty = y - 1; ty <= y + size; ty++) {
+    for (let tx = x - 1; tx <= x + size; tx++) {
+      if (ty !== y - 1 && ty !== y + size && tx !== x - 1 && tx !== x + size) continue;
+      if (tx < 0 || ty < 0 || tx >= width || ty >= height) return false;
+      const i = ty * width + tx;
+      if (tiles[i] === 'water' || world.occupancy[i] !== 0) return false;
+    }
+  }
   return true;
 }
 
@@ -711,6 +803,7 @@ function findSite(
     const y = ay + dy - off;
     if (Math.abs(x - cx) > MAX_REACH || Math.abs(y - cy) > MAX_REACH) continue;
     if (!footprintFree(turn, x, y, s)) continue;
+    if (type === 'barracks' && !ringClear(turn.world, x, y, s)) continue;
     if (access === 'side' ? !sideTouchesLinked(turn, x, y, s) : !linkedRoadNear(turn, x, y, s)) continue;
     if (validatePlacement(turn.world, type, x, y).ok) return { x, y };
   }

@@ -89,12 +89,13 @@ export interface LateGame {
 
 /**
  * The scripted player's relaxed army-and-research game with seed 1, played until wave `wave` has
- * spawned its last enemy (the peak of that wave), or until the game ends.
+ * spawned its last enemy (the peak of that wave), or until the game ends. The player leaves the
+ * rift standing, which would otherwise end the game before the late waves it is measured on.
  */
 export function playLateGame(wave: number, maxTicks = 400_000): LateGame {
   const t0 = performance.now();
   const world = createWorld(1, { mode: 'relaxed', rts: true, tech: true });
-  const player = createAutoplayer();
+  const player = createAutoplayer({ attackRift: false });
   let peak = 0;
   while (world.status === 'playing' && world.tick < maxTicks) {
     player.act(world);

@@ -2,6 +2,7 @@
 // game played by the runner in its own process.
 
 import { spawn } from 'node:child_process';
+import { setPriority } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { worldDigest } from '../src/net/digest';
 import { MISSION_IDS, tickWorld } from '../src/sim/index';
@@ -87,12 +88,22 @@ export interface ProcessRun {
 
 const SIM_SCRIPT = fileURLToPath(new URL('./sim.ts', import.meta.url));
 
-/** Runs the headless runner in a process of its own. */
-export function runSimProcess(args: readonly string[]): Promise<ProcessRun> {
+/**
+ * Runs the headless runner in a process of its own; `niceness` (0 to 19) lowers its scheduling priority so that
+ * long games in the background leave the processor to the tests that wait on it.
+ */
+export function runSimProcess(args: readonly string[], niceness = 0): Promise<ProcessRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', SIM_SCRIPT, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    if (niceness > 0 && child.pid !== undefined) {
+      try {
+        setPriority(child.pid, niceness);
+      } catch {
+        // Where priorities cannot be changed the game simply runs at the usual one.
+      }
+    }
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => (stdout += s));

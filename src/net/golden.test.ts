@@ -38,6 +38,6 @@ describe('golden game', () => {
 const GOLDEN = [
   '2000 b794034b wave 1',
   '4000 eebca9a8 wave 2',
-  '6000 73706cd6 wave 4',
-  '8000 c6266a2d wave 6',
+  '6000 7222f3e9 wave 4',
+  '8000 6fd73d32 wave 6',
 ];

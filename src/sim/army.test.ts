@@ -188,7 +188,7 @@ describe('training', () => {
     expect(world.population).toBe(48);
   });
 
-  it('puts a unit on the barracks corner when its ring is blocked; it then finds no path', () => {
+  it('puts a unit on the barracks corner when its ring is blocked; it leaves by the nearest free tile', () => {
     const world = armyWorld();
     const barracks = place(world, 'barracks', 10, 30);
     for (let x = 9; x <= 13; x++) {
@@ -198,7 +198,11 @@ describe('training', () => {
     for (let i = 0; i < 160; i++) updateUnits(world);
     const unit = world.units[0];
     expect([unit.x, unit.y]).toEqual([10, 30]);
-    expect(orderMove(world, [unit.id], 20, 20)).toEqual({ ok: false, reason: 'no_path' });
+    expect(orderMove(world, [unit.id], 20, 20)).toEqual({ ok: true });
+    expect(unit.path.slice(0, 2)).toEqual([
+      { x: 10, y: 30 },
+      { x: 10, y: 28 },
+    ]);
   });
 
   it('removes dead units with a "death" event and fewer soldiers, never below 0', () => {
@@ -285,6 +289,32 @@ describe('walking and move orders', () => {
       expect(order(world, [unit.id], x, y)).toEqual({ ok: false, reason: 'no_path' });
     }
     expect(world).toEqual(before);
+  });
+
+  it('walks a unit out from under a building placed over it, by the nearest free tile', () => {
+    const world = armyWorld();
+    // A barracks covers 20..22 over the unit at its middle; water closes three of the four nearest free tiles.
+    const unit = addUnit(world, 'rifleman', 21, 21);
+    place(world, 'barracks', 20, 20);
+    for (const [x, y] of [
+      [21, 19],
+      [19, 21],
+      [23, 21],
+    ])
+      setWater(world, x, y);
+    expect(orderMove(world, [unit.id], 21, 30)).toEqual({ ok: true });
+    expect(unit.path.slice(0, 2)).toEqual([
+      { x: 21, y: 21 },
+      { x: 21, y: 23 },
+    ]);
+    for (let i = 0; i < 300 && unit.order.kind !== 'idle'; i++) updateUnits(world);
+    expect([unit.x, unit.y]).toEqual([21, 30]);
+    // Boxed in with no free land anywhere near: still no path, and nothing thrown.
+    const boxed = armyWorld();
+    const stuck = addUnit(boxed, 'rifleman', 21, 21);
+    for (let y = 0; y < 48; y++) for (let x = 0; x < 48; x++) if (x !== 21 || y !== 21) setWater(boxed, x, y);
+    place(boxed, 'house', 21, 21);
+    expect(orderMove(boxed, [stuck.id], 30, 30)).toEqual({ ok: false, reason: 'no_path' });
   });
 
   it('gives a formation slot on water or a building to the next free tile of its rings', () => {
@@ -486,6 +516,26 @@ describe('fighting', () => {
     updateUnits(world);
     expect(hurt.hp).toBeCloseTo(50.6, 9);
     expect(eng.hp).toBe(80);
+  });
+
+  it('leaves the lives of a challenge center alone and mends the next building instead', () => {
+    // The test world's challenge center covers 15..17 with 20 hit points, its lives.
+    const world = makeTestWorld({ mode: 'challenge' });
+    const center = world.buildings.get(1)!;
+    center.hp = 12;
+    const eng = addUnit(world, 'engineer', 14, 18);
+    const house = place(world, 'house', 12, 18);
+    house.hp = 250;
+    for (let i = 0; i < 300; i++) updateUnits(world);
+    expect(center.hp).toBe(12);
+    expect(house.hp).toBe(300);
+    // The same center in a free game is mended like any building.
+    const free = makeTestWorld({ mode: 'relaxed' });
+    const freeCenter = free.buildings.get(1)!;
+    freeCenter.hp = 12;
+    addUnit(free, 'engineer', eng.x, eng.y);
+    updateUnits(free);
+    expect(freeCenter.hp).toBeCloseTo(12.6, 9);
   });
 });
 

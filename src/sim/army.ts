@@ -237,12 +237,45 @@ function freeLand(world: World, x: number, y: number): boolean {
   return world.map.tiles[i] !== 'water' && world.occupancy[i] === 0;
 }
 
-/** Path over free dry land (four neighbours) from the unit's tile to (x, y), or undefined. */
+/**
+ * Path over free dry land (four neighbours) from the unit's tile to (x, y), or undefined. A unit whose own tile
+ * is not free (a building was placed over it) plans from the nearest free tile and walks there first, so it is
+ * never stuck under a roof.
+ */
 export function unitPath(world: World, unit: Unit, x: number, y: number): TilePoint[] | undefined {
   const { width, height } = world.map;
-  const start = { x: roundTile(unit.x), y: roundTile(unit.y) };
-  const path = findPath(width, height, start, { x, y }, (px, py) => freeLand(world, px, py));
-  return path ?? undefined;
+  const own = { x: roundTile(unit.x), y: roundTile(unit.y) };
+  const passable = (px: number, py: number): boolean => freeLand(world, px, py);
+  if (passable(own.x, own.y)) return findPath(width, height, own, { x, y }, passable) ?? undefined;
+  const exit = nearestFreeLand(world, own.x, own.y);
+  if (!exit) return undefined;
+  const path = findPath(width, height, exit, { x, y }, passable);
+  return path ? [own, ...path] : undefined;
+}
+
+/**
+ * The free land tile nearest to (x, y) by straight distance, other than (x, y) itself; equal distances go to the
+ * ring nearer in steps, then to the upper row, then to the left column.
+ */
+function nearestFreeLand(world: World, x: number, y: number): TilePoint | undefined {
+  const reach = Math.max(world.map.width, world.map.height);
+  let best: TilePoint | undefined;
+  let bestD2 = Infinity;
+  // Every tile of ring r lies at least r away: a ring is searched only while the best found is farther.
+  for (let r = 1; r <= reach && bestD2 > r * r; r++) {
+    for (let py = y - r; py <= y + r; py++) {
+      const edgeRow = py === y - r || py === y + r;
+      for (let px = x - r; px <= x + r; px += edgeRow ? 1 : 2 * r) {
+        if (!freeLand(world, px, py)) continue;
+        const d2 = (px - x) * (px - x) + (py - y) * (py - y);
+        if (d2 < bestD2) {
+          bestD2 = d2;
+          best = { x: px, y: py };
+        }
+      }
+    }
+  }
+  return best;
 }
 
 /** Walks along the path by one tick's share of `speed`, landing exactly on each point reached. */
@@ -386,14 +419,19 @@ function resolveAttackTarget(
   return undefined;
 }
 
-/** Engineers mend the nearest damaged building in reach, else the nearest damaged unit. */
+/**
+ * Engineers mend the nearest damaged building in reach, else the nearest damaged unit. A challenge center's hit
+ * points are the game's lives, which nothing gives back.
+ */
 export function repairStep(world: World, engineer: Unit): void {
   const s = UNIT_STATS[engineer.type];
   const amount = s.repair * TICK_SECONDS;
   const reach = s.range;
+  const challenge = world.mode === 'challenge';
   let building: Building | undefined;
   let bestB = Infinity;
   for (const b of world.buildings.values()) {
+    if (challenge && b.type === 'center') continue;
     const max = buildingMaxHp(world, b);
     if (!(b.hp < max)) continue;
     const size = buildingDef(b.type)?.size ?? 1;

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { applyCommand, connectedRoads, updateConnectivity, validatePlacement } from './commands';
 import type { Command } from './commands';
 import { makeTestWorld } from './testWorld';
-import { addEnemy, placeBuilding } from './testHelpers';
+import { isValidCommand } from './commandShape';
+import { addEnemy, addUnit, placeBuilding } from './testHelpers';
 import type { TestWorldOptions } from './testWorld';
 import { damageBuilding } from './waves';
 import type { Building, Enemy, World } from './world';
@@ -234,6 +235,15 @@ describe('validatePlacement', () => {
     ['the lab with research enabled', { tech: true }, 'lab', 20, 20, (w: World) => void (w.stock.plank = 60)],
     ['a wall away from the gap', {}, 'wall', 20, 20, wallWithGap],
     ['next to the rift zone', {}, 'house', 7, 5, undefined],
+    // The enemy's x is the largest double below 0.5, so it stands on tile 0, not on the wall's tile.
+    [
+      'a wall beside an enemy just short of its tile',
+      {},
+      'wall',
+      1,
+      20,
+      (w: World) => void enemyAt(w, 0.49999999999999994, 20),
+    ],
   ])('accepts %s', (_name, opts, type, x, y, setup) => {
     const world = makeTestWorld(opts);
     setup?.(world);
@@ -473,6 +483,42 @@ describe('applyCommand', () => {
     expect(applyCommand(world, command as Command)).toEqual({ ok: false, reason });
     expect(world).toEqual(before);
   });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['undefined', undefined],
+    ['a number', 7],
+    ['a list', [{ type: 'road', x: 18, y: 16 }]],
+    ['no type', { x: 18, y: 16 }],
+    ['a type that is no text', { type: 3 }],
+    ['a move to x null', { type: 'move', unitIds: [9], x: null, y: 16 }],
+    ['a move to y "3"', { type: 'move', unitIds: [9], x: 18, y: '3' }],
+    ['an attack-move to a fraction', { type: 'amove', unitIds: [9], x: 18.5, y: 16 }],
+    ['a move in an unknown formation', { type: 'move', unitIds: [9], x: 18, y: 16, formation: 'wedge' }],
+    ['a move of ids that are no numbers', { type: 'move', unitIds: ['9'], x: 18, y: 16 }],
+    ['an attack without a unit list', { type: 'attack', unitIds: null, targetId: -1 }],
+    ['a road at a text', { type: 'road', x: '18', y: 16 }],
+    ['a road at a fraction', { type: 'road', x: 18.5, y: 16 }],
+    ['a build at a fraction', { type: 'build', building: 'house', x: 20.5, y: 20 }],
+    ['a build of nothing', { type: 'build', x: 20, y: 20 }],
+    ['a demolish of id "1"', { type: 'demolish', id: '1' }],
+    ['a tax level "1"', { type: 'tax', level: '1' }],
+    ['training an unknown unit', { type: 'train', barracksId: 1, unit: 'dragon' }],
+    ['an upgrade to branch C', { type: 'upgrade', id: 1, branch: 'C' }],
+    ['research of nothing known', { type: 'research', tech: 'alchemy' }],
+    ['a superweapon shot at infinity', { type: 'superfire', id: 1, x: Infinity, y: 3 }],
+    ['a type that is only inherited', Object.create({ type: 'road', x: 18, y: 16 }) as unknown],
+  ])(
+    'refuses %s as "invalid" like the wire check, without throwing or changing anything',
+    (_name, command) => {
+      const world = makeTestWorld({ rts: true, tech: true });
+      addUnit(world, 'rifleman', 20, 20, { id: 9 });
+      const before = structuredClone(world);
+      expect(isValidCommand(command)).toBe(false);
+      expect(applyCommand(world, command as Command)).toEqual({ ok: false, reason: 'invalid' });
+      expect(world).toEqual(before);
+    },
+  );
 
   it('still applies commands after the game has ended', () => {
     const world = makeTestWorld();

@@ -2,6 +2,7 @@
 // applied, so a refused command leaves the world exactly as it was.
 
 import { RIFT_ZONE_RADIUS, buildingDef, buildingLocked, isBlocking, isTower } from './catalogue';
+import { isCommandRecord, isCommandType, isValidCommand } from './commandShape';
 import { orderAttack, orderAttackMove, orderMove, trainUnit } from './army';
 import { riftReachable } from './navigation';
 import { fireSuperweapon, startResearch } from './research';
@@ -39,8 +40,17 @@ function refuse(reason: string): CommandResult {
   return { ok: false, reason };
 }
 
-/** Applies one command between ticks. The world's status is not consulted. */
+/**
+ * Applies one command between ticks. The world's status is not consulted. Anything that is not a command of a
+ * known type with fields of the right kinds is refused before any rule sees it.
+ */
 export function applyCommand(world: World, command: Command): CommandResult {
+  const given: unknown = command;
+  if (!isValidCommand(given)) {
+    // A well-formed command of a type this build does not know is not a malformed one.
+    const type = isCommandRecord(given) && Object.hasOwn(given, 'type') ? given.type : undefined;
+    return typeof type === 'string' && !isCommandType(type) ? refuse('not_implemented') : refuse('invalid');
+  }
   switch (command.type) {
     case 'build':
       return build(world, command.building, command.x, command.y);

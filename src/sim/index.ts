@@ -15,3 +15,4 @@ export * from './army';
 export * from './nests';
 export * from './research';
 export * from './missions';
+export * from './commandShape';

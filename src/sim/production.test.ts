@@ -136,10 +136,34 @@ describe('access tiles and routing', () => {
   ])('a 1 x 1 tower takes ammo from a road at offset (%d, %d): %s, connected or not', (dx, dy, reached) => {
     const world = makeTestWorld();
     const tower = place(world, 'tower_mg', 8, 8, { connected: false, shots: 40 });
-    expect(canReceiveDeliveries(world, tower)).toBe(false);
+    expect(canReceiveDeliveries(world, tower, world.roads)).toBe(false);
     road(world, 8 + dx, 8 + dy, 8 + dx, 8 + dy);
     expect(accessTiles(world, tower)).toEqual(reached ? [{ x: 8 + dx, y: 8 + dy }] : []);
-    expect(canReceiveDeliveries(world, tower)).toBe(reached);
+    // Taking every road as linked to the center isolates the reach.
+    expect(canReceiveDeliveries(world, tower, world.roads)).toBe(reached);
+  });
+
+  it('offers no job to a tower whose only road in reach is a stub cut off from the center', () => {
+    const world = roadWorld();
+    world.stock.coal = 20;
+    // Row 18 is linked to the center; the tower's reach covers rows 4..12, where only the stub lies.
+    const tower = place(world, 'tower_mg', 20, 8, { connected: false, shots: 40 });
+    road(world, 20, 10, 20, 10);
+    const plant = place(world, 'power_plant', 8, 19);
+    expect(canReceiveDeliveries(world, tower)).toBe(false);
+    let towerJobs = 0;
+    for (let i = 0; i < 600; i++) {
+      tickWorld(world);
+      towerJobs += world.carriers.filter((c) => c.job?.to === tower.id).length;
+    }
+    expect(towerJobs).toBe(0);
+    expect(tower.input).toBe(0);
+    expect(plant.input).toBeGreaterThan(0);
+    // Linked to the road of row 18, the same stub lets the carriers in.
+    road(world, 20, 11, 20, 17);
+    expect(canReceiveDeliveries(world, tower)).toBe(true);
+    run(world, 600);
+    expect(tower.input).toBe(3);
   });
 
   it('a 2 x 2 tower reaches 4 tiles past each side of its footprint, row by row', () => {

@@ -11,6 +11,7 @@ import {
   buildingDef,
   isTower,
 } from './catalogue';
+import { connectedRoads } from './commands';
 import { carrierPassable, carrierTile, findPath } from './navigation';
 import { findCenter, takeId } from './world';
 import type { Building, Carrier, CarrierJob, ResourceId, TilePoint, World } from './world';
@@ -33,6 +34,8 @@ export interface CarrierBookkeeping {
   reservedOutput: Map<number, number>;
   /** Resource -> jobs still on their way to pick up at the center. */
   reservedStock: Map<ResourceId, number>;
+  /** The road tiles linked to the center, found when first needed in this step. */
+  linked?: Uint8Array;
 }
 
 /** Resource a building takes deliveries of: ammo for towers, its recipe input, or its fuel. */
@@ -97,9 +100,22 @@ const NEIGHBOURS: readonly (readonly [number, number])[] = [
   [0, -1],
 ];
 
-/** Towers take ammo from any road within reach; everything else needs a road link to the center. */
-export function canReceiveDeliveries(world: World, b: Building): boolean {
-  return isTower(b.type) ? accessTiles(world, b).length > 0 : b.connected;
+/**
+ * Towers take ammo from any road within reach that is linked to the center, the network every carrier walks (a
+ * stub of road beside a tower is no way in); everything else needs a road link to the center. `linked` is the
+ * linked road set when the caller has it.
+ */
+export function canReceiveDeliveries(world: World, b: Building, linked?: Uint8Array): boolean {
+  if (!isTower(b.type)) return b.connected;
+  const tiles = accessTiles(world, b);
+  if (tiles.length === 0) return false;
+  const roads = linked ?? connectedRoads(world);
+  const width = world.map.width;
+  return tiles.some((t) => roads[t.y * width + t.x] !== 0);
+}
+
+function linkedRoads(world: World, bk: CarrierBookkeeping): Uint8Array {
+  return (bk.linked ??= connectedRoads(world));
 }
 
 function researchMultiplier(world: World): number {
@@ -184,7 +200,7 @@ function wantsMore(world: World, bk: CarrierBookkeeping, b: Building, r: Resourc
     b.built &&
     neededResource(b) === r &&
     b.input + count(bk.inbound, b.id) < inputCapacity(b) &&
-    canReceiveDeliveries(world, b)
+    canReceiveDeliveries(world, b, isTower(b.type) ? linkedRoads(world, bk) : undefined)
   );
 }
 

@@ -82,6 +82,30 @@ describe('wave clock and spawning', () => {
     expect(world.rng.getState()).toBe(copy.getState());
   });
 
+  it('puts an enemy whose scattered tile is water on the rift tile, still drawing twice', () => {
+    // Water on the outer ring of the scatter square: only the two rings around the rift are land.
+    const world = makeTestWorld({ seed: 5 });
+    const { rift } = world;
+    for (let dy = -3; dy <= 3; dy++) {
+      for (let dx = -3; dx <= 3; dx++) {
+        if (Math.max(Math.abs(dx), Math.abs(dy)) === 3)
+          world.map.tiles[(rift.y + dy) * 32 + rift.x + dx] = 'water';
+      }
+    }
+    const spawns = runWaves(world, 3200);
+    const copy = makeTestWorld({ seed: 5 }).rng;
+    let fellBack = 0;
+    for (const { e } of spawns) {
+      const x = rift.x + copy.range(-3, 3);
+      const y = rift.y + copy.range(-3, 3);
+      const onWater = world.map.tiles[Math.round(y) * 32 + Math.round(x)] === 'water';
+      if (onWater) fellBack += 1;
+      expect([e.x, e.y]).toEqual(onWater ? [rift.x, rift.y] : [x, y]);
+    }
+    expect(fellBack).toBeGreaterThan(0);
+    expect(world.rng.getState()).toBe(copy.getState());
+  });
+
   it.each([
     ['classic', 10, [{ kind: 'swarm', count: 35, hp: 190 }]],
     [

@@ -149,13 +149,23 @@ export function updateWaves(world: World): void {
   }
 }
 
+function canStandOn(world: World, x: number, y: number): boolean {
+  return inBounds(world.map, x, y) && world.map.tiles[y * world.map.width + x] !== 'water';
+}
+
 function spawnWaveEnemy(world: World, group: WaveGroup, challenge: boolean): void {
   let x = world.rift.x;
   let y = world.rift.y;
   if (!challenge) {
     // Two draws, x first: these are the only draws from the world's rng during play.
-    x += world.rng.range(-SPAWN_SCATTER, SPAWN_SCATTER);
-    y += world.rng.range(-SPAWN_SCATTER, SPAWN_SCATTER);
+    const sx = x + world.rng.range(-SPAWN_SCATTER, SPAWN_SCATTER);
+    const sy = y + world.rng.range(-SPAWN_SCATTER, SPAWN_SCATTER);
+    // The scatter reaches past the land the rift is sure to have around it; an enemy dropped on water could
+    // never move, so it comes out of the rift itself instead.
+    if (canStandOn(world, roundTile(sx), roundTile(sy))) {
+      x = sx;
+      y = sy;
+    }
   }
   const id = takeId(world);
   if (group.kind === 'emo') {

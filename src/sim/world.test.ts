@@ -138,6 +138,11 @@ describe('entity ids and tile rounding', () => {
     [-2.5, -2],
     [-2.6, -3],
     [0, 0],
+    // The largest double below a half, and just below the half of a larger and of a negative tile.
+    [0.49999999999999994, 0],
+    [4503599627370495.5, 4503599627370496],
+    [-0.5000000000000001, -1],
+    [-0.49999999999999994, 0],
   ])('roundTile(%d) = %d (halves toward +infinity)', (v, r) => {
     expect(roundTile(v)).toBe(r);
   });

@@ -306,9 +306,13 @@ export function inBounds(map: WorldMap, x: number, y: number): boolean {
   return x >= 0 && y >= 0 && x < map.width && y < map.height;
 }
 
-/** Round half toward +infinity: the tile an enemy or unit stands on. */
+/**
+ * Round half toward +infinity: the tile an enemy or unit stands on. The fraction is taken exactly; adding 0.5
+ * first would round up values just below a half (0.49999999999999994 + 0.5 is 1 in double precision).
+ */
 export function roundTile(v: number): number {
-  return Math.floor(v + 0.5);
+  const f = Math.floor(v);
+  return v - f >= 0.5 ? f + 1 : f;
 }
 
 /** Appends an event to the current tick's list. */
