@@ -4,6 +4,7 @@
 // with hundreds of entities costs about one draw call per material.
 
 import {
+  BoxGeometry,
   Color,
   Group,
   Matrix4,
@@ -48,6 +49,10 @@ import {
   type StreetLightPlace,
 } from './effects';
 import { createMarkers, type MarkerEntry, type Markers } from './markers';
+import { buildModel } from './buildingModels';
+import { buildArmyModel, disposeArmyModels, setArmyNight } from './armyModels';
+import { applyFinish, finishedClone } from './finishes';
+import { MATERIALS } from './materials';
 
 export type BuildingStyle = 'classic' | 'blended';
 
@@ -353,7 +358,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
   const plates = new Set(models.plates);
   const isPlate = (mesh: Mesh): boolean => {
     if (!blended || Array.isArray(mesh.material) || !plates.has(mesh.material)) return false;
-    if (mesh.geometry.type !== 'BoxGeometry') return false;
+    if (!(mesh.geometry instanceof BoxGeometry)) return false;
     mesh.geometry.computeBoundingBox();
     const box = mesh.geometry.boundingBox!;
     const scale = new Vector3();
@@ -836,5 +841,20 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
       shellMaterial.dispose();
       group.clear();
     },
+  };
+}
+
+/** The game's own procedural models and finishes. */
+export function gameEntityModels(): EntityModels {
+  return {
+    building: (kind, detail) => buildModel(kind, { detail }),
+    army: (kind) => buildArmyModel(kind),
+    setArmyNight,
+    disposeArmy: disposeArmyModels,
+    finishedClone: (material, cache) =>
+      finishedClone(material, cache as Map<Material, MeshStandardMaterial | null>) ?? undefined,
+    finish: (material, kind) => applyFinish(material as MeshStandardMaterial, kind),
+    glass: MATERIALS.glass,
+    plates: [MATERIALS.stone, MATERIALS.grass],
   };
 }
