@@ -128,7 +128,11 @@ export function initialCamera(world: World, options: Pick<GameOptions, 'cam' | '
 }
 
 /** Moves the camera by an independent random offset in each axis, up to a quarter of the shake. */
-export function shakeCamera(camera: PerspectiveCamera, shake: number, random: () => number = Math.random): void {
+export function shakeCamera(
+  camera: PerspectiveCamera,
+  shake: number,
+  random: () => number = Math.random,
+): void {
   const k = shake * 0.25;
   camera.position.x += (random() * 2 - 1) * k;
   camera.position.y += (random() * 2 - 1) * k;

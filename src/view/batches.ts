@@ -59,7 +59,8 @@ export function bakeGeometry(
   if (want.colour) {
     const src = flat.getAttribute('color');
     const array = new Float32Array(count * 3).fill(1);
-    if (src) for (let i = 0; i < count; i++) for (let k = 0; k < 3; k++) array[i * 3 + k] = src.getComponent(i, k);
+    if (src)
+      for (let i = 0; i < count; i++) for (let k = 0; k < 3; k++) array[i * 3 + k] = src.getComponent(i, k);
     out.setAttribute('color', new BufferAttribute(array, 3));
   }
   if (flat !== source) flat.dispose();
@@ -130,7 +131,8 @@ export class Batch {
   }
 
   addInstance(geometryId: number): number {
-    if (this.instances >= this.mesh.maxInstanceCount) this.mesh.setInstanceCount(this.mesh.maxInstanceCount * 2);
+    if (this.instances >= this.mesh.maxInstanceCount)
+      this.mesh.setInstanceCount(this.mesh.maxInstanceCount * 2);
     this.instances++;
     return this.mesh.addInstance(geometryId);
   }
@@ -276,7 +278,11 @@ export function makeTemplate(root: Object3D, batches: BatchSet, options: Templat
     const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
     const geometry = mesh.geometry;
     const groups = Array.isArray(mesh.material) && geometry.groups.length > 0 ? geometry.groups : [null];
-    const inst = mesh as unknown as { isInstancedMesh?: boolean; count: number; getMatrixAt(i: number, m: Matrix4): void };
+    const inst = mesh as unknown as {
+      isInstancedMesh?: boolean;
+      count: number;
+      getMatrixAt(i: number, m: Matrix4): void;
+    };
     const instanced = inst.isInstancedMesh === true;
     const copies = instanced ? inst.count : 1;
     for (const group of groups) {
@@ -290,7 +296,10 @@ export function makeTemplate(root: Object3D, batches: BatchSet, options: Templat
         source = new BufferGeometry();
         for (const [name, attr] of Object.entries(flat.attributes)) {
           const a = attr as BufferAttribute;
-          const arr = (a.array as Float32Array).slice(group.start * a.itemSize, (group.start + group.count) * a.itemSize);
+          const arr = (a.array as Float32Array).slice(
+            group.start * a.itemSize,
+            (group.start + group.count) * a.itemSize,
+          );
           source.setAttribute(name, new BufferAttribute(arr, a.itemSize));
         }
         if (flat !== geometry) flat.dispose();

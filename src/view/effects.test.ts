@@ -66,7 +66,9 @@ describe('particle pool', () => {
     spawnBurst(pool, { type: 'death', x: 7, y: 9 }, 5);
     expect(pool.count).toBe(8);
     for (let i = 0; i < pool.count; i++) {
-      expect([pool.positions[i * 3], pool.positions[i * 3 + 1], pool.positions[i * 3 + 2]]).toEqual([7, 0.5, 9]);
+      expect([pool.positions[i * 3], pool.positions[i * 3 + 1], pool.positions[i * 3 + 2]]).toEqual([
+        7, 0.5, 9,
+      ]);
       const h = Math.hypot(pool.velocities[i * 3], pool.velocities[i * 3 + 2]);
       expect(h).toBeGreaterThanOrEqual(1 - 1e-6);
       expect(h).toBeLessThan(3);

@@ -64,7 +64,7 @@ export interface EntityModels {
   setArmyNight(night: number): void;
   disposeArmy(): void;
   /** The finished clone of a material in the blended style, or undefined when it takes no finish. */
-  finishedClone(material: Material, cache: Map<Material, Material>): Material | undefined;
+  finishedClone(material: Material, cache: Map<Material, Material | null>): Material | undefined;
   /** Gives a material the glass or the road finish. */
   finish(material: Material, kind: 'glass' | 'road'): void;
   /** The shared glass material (ultra replaces it by a private clone). */
@@ -181,7 +181,10 @@ function buildingSignature(world: World): number {
  * advances the walked distance, the walk blend and the heading. Returns the drawn position in `out`.
  */
 export function stepTrack(
-  t: Pick<MoverTrack, 'prevX' | 'prevY' | 'curX' | 'curY' | 'tick' | 'dist' | 'lastX' | 'lastY' | 'walk' | 'obj'>,
+  t: Pick<
+    MoverTrack,
+    'prevX' | 'prevY' | 'curX' | 'curY' | 'tick' | 'dist' | 'lastX' | 'lastY' | 'walk' | 'obj'
+  >,
   tick: number,
   x: number,
   y: number,
@@ -349,7 +352,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
 
   // ---- templates --------------------------------------------------------------------------------------------------
 
-  const finishCache = new Map<Material, Material>();
+  const finishCache = new Map<Material, Material | null>();
   const swap = (m: Material): Material | undefined => {
     if (glassClone && m === models.glass) return glassClone;
     if (!blended) return undefined;
@@ -490,7 +493,8 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
       if (spins) {
         entry.antenna += 2 * delta;
         const pivots = entry.inst.template.pivots;
-        for (let i = 0; i < pivots.length; i++) if (pivots[i].name === 'antenna') entry.inst.swingY[i] = entry.antenna;
+        for (let i = 0; i < pivots.length; i++)
+          if (pivots[i].name === 'antenna') entry.inst.swingY[i] = entry.antenna;
       }
       if (scaleY !== entry.scaleY || spins) {
         entry.scaleY = scaleY;
@@ -756,7 +760,16 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
       // The lantern lights update here once the forest hands over its lanterns.
       updateNests(w);
       models.setArmyNight(night);
-      stepMovers(w, alpha, w.units, tracks.unit, (u) => u.type, (u) => [u.x + CENTRE, u.y + CENTRE], 0, true);
+      stepMovers(
+        w,
+        alpha,
+        w.units,
+        tracks.unit,
+        (u) => u.type,
+        (u) => [u.x + CENTRE, u.y + CENTRE],
+        0,
+        true,
+      );
       stepMovers(
         w,
         alpha,
@@ -767,7 +780,16 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
         0,
         true,
       );
-      stepMovers(w, alpha, w.carriers, tracks.carrier, () => 'carrier', (c) => [c.x, c.y], 0, true);
+      stepMovers(
+        w,
+        alpha,
+        w.carriers,
+        tracks.carrier,
+        () => 'carrier',
+        (c) => [c.x, c.y],
+        0,
+        true,
+      );
       stepMovers(w, alpha, w.projectiles, tracks.shell, () => 'shell', shellPosition, 0.8, false);
       for (const e of w.enemies) {
         const t = tracks.enemy.get(e.id);
@@ -831,7 +853,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
       roadMaterial.dispose();
       // Batches own every baked piece of the templates and nests.
       batches.dispose();
-      for (const clone of finishCache.values()) clone.dispose();
+      for (const clone of finishCache.values()) clone?.dispose();
       models.disposeArmy();
       markers.dispose();
       clearedMaterial.dispose();

@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { Color, Group, InstancedMesh, Matrix4, MeshBasicMaterial, PerspectiveCamera, Quaternion, Vector3 } from 'three';
-import { createMarkers, createRemoteCursors, createTargetRing, grownCapacity, type MarkerEntry } from './markers';
+import {
+  Color,
+  Group,
+  InstancedMesh,
+  Matrix4,
+  MeshBasicMaterial,
+  PerspectiveCamera,
+  Quaternion,
+  Vector3,
+} from 'three';
+import {
+  createMarkers,
+  createRemoteCursors,
+  createTargetRing,
+  grownCapacity,
+  type MarkerEntry,
+} from './markers';
 
 const ground = (x: number) => x * 0.1;
 
@@ -135,7 +150,9 @@ describe('remote cursors', () => {
     expect(marker.position.x).toBeCloseTo(6.5);
     cursors.update(500);
     expect(marker.position.x).toBeCloseTo(8.5);
-    const colours = marker.children.map((c) => ((c as never as { material: MeshBasicMaterial }).material.color.getHex()));
+    const colours = marker.children.map((c) =>
+      (c as never as { material: MeshBasicMaterial }).material.color.getHex(),
+    );
     expect(colours).toEqual([0x00ff00, 0x00ff00, 0x00ff00]);
     cursors.remove(2);
     expect(scene.children).toHaveLength(0);
