@@ -157,6 +157,8 @@ export interface StateSnapshot {
   mode: string;
   buildings: { id: number; type: string; built: boolean; x: number; y: number; connected: boolean }[];
   units: { id: number; type: string; x: number; y: number }[];
+  enemies: { id: number; kind: string; x: number; y: number }[];
+  carriers: { id: number; x: number; y: number }[];
   stock: Record<string, number>;
   money: number;
   population: number;
@@ -179,6 +181,8 @@ export function stateSnapshot(world: World): StateSnapshot {
       connected: b.connected === true,
     })),
     units: world.units.map((u) => ({ id: u.id, type: u.type, x: u.x, y: u.y })),
+    enemies: world.enemies.map((e) => ({ id: e.id, kind: e.kind ?? 'swarm', x: e.x, y: e.y })),
+    carriers: world.carriers.map((c) => ({ id: c.id, x: c.x, y: c.y })),
     stock: { ...world.stock },
     money: world.money,
     population: world.population,
