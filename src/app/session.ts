@@ -230,6 +230,8 @@ export interface GraphicsReport {
   frameMs: number[];
   /** Frames rendered so far. */
   frames: number;
+  /** Milliseconds of the entity view's update in the same frames. */
+  entityMs: number[];
 }
 
 export interface DebugObject {
@@ -527,6 +529,7 @@ export function startGameSession(
   }
 
   const frameMs: number[] = [];
+  const entityMs: number[] = [];
   let frameCount = 0;
   let disposed = false;
   let clockStart: number | null = null;
@@ -559,6 +562,7 @@ export function startGameSession(
         drawCalls: ctx.renderer.info.render.calls,
         triangles: ctx.renderer.info.render.triangles,
         frameMs: [...frameMs],
+        entityMs: [...entityMs],
         frames: frameCount,
       }),
     };
@@ -664,7 +668,10 @@ export function startGameSession(
     checkEnd();
 
     // The selection comes from the input controller once it exists.
+    const entityStart = performance.now();
     entityView.update(world, loop.alpha(), dt, T / 1000);
+    entityMs.push(performance.now() - entityStart);
+    if (entityMs.length > FRAME_SAMPLES) entityMs.shift();
     fog?.update(world);
 
     // The sound player plays the pending events here; the list is emptied either way.

@@ -91,6 +91,12 @@ function frames(page: Page, n: number): Promise<void> {
   );
 }
 
+/** Takes the slow-frame hint of software rendering off the picture. */
+async function clearNotices(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('.kelvano-notice').forEach((n) => n.remove()));
+  await frames(page, 1);
+}
+
 const hook = (page: Page) => ({
   state: () => page.evaluate(() => (globalThis as PageGlobals).__kelvano!.state()),
   report: () => page.evaluate(() => (globalThis as PageGlobals).__kelvano!.entities()),
@@ -230,6 +236,7 @@ describe('entity screenshots', () => {
           const report = await hook(g.page).report();
           expect(report.style).toBe(level === 'high' ? 'blended' : 'classic');
           if (level === 'high') expect(report.streetLights).toBeGreaterThan(0);
+          await clearNotices(g.page);
           await saveScreenshot(g.page, `entities-demo-${level}-${name}`);
           expect(g.errors).toEqual([]);
         } finally {
@@ -254,18 +261,25 @@ describe('entity screenshots', () => {
           for (let i = 0; i < 3; i++) h.issue({ type: 'train', barracksId: b.id, unit: 'rifleman' });
         h.setSpeed(3);
       });
+      // Until the wave comes close enough to the colony to be seen from the camera.
       await g.page.waitForFunction(
         () => {
-          const s = (globalThis as PageGlobals).__kelvano!.state();
-          return s.enemies.length >= 5 || s.status !== 'playing';
+          const h = (globalThis as PageGlobals).__kelvano!;
+          const s = h.state();
+          if (s.status !== 'playing') return true;
+          const c = s.buildings.find((b) => b.type === 'center');
+          if (!c) return true;
+          const near = s.enemies.filter((e) => Math.hypot(e.x - c.x, e.y - c.y) < 16);
+          return near.length >= 3 && h.entities().enemies.filter((e) => e.visible).length >= 3;
         },
         null,
-        { timeout: 120_000, polling: 500 },
+        { timeout: 180_000, polling: 250 },
       );
       await hook(g.page).speed(1);
       const state = await hook(g.page).state();
       expect(state.status).toBe('playing');
       expect((await hook(g.page).report()).enemies.length).toBe(state.enemies.length);
+      await clearNotices(g.page);
       await saveScreenshot(g.page, 'entities-late-wave');
       expect(g.errors).toEqual([]);
     } finally {
@@ -274,7 +288,17 @@ describe('entity screenshots', () => {
   }, 240_000);
 
   it('of a challenge lane with towers firing', async () => {
-    const g = await open('mode=challenge&map=0&debug=1&time=0.5&quality=medium', { width: 960, height: 540 });
+    // A first look finds the colony center; the picture is then taken close to it.
+    const probe = await open('mode=challenge&map=0&debug=1&quality=low', { width: 320, height: 180 });
+    const centre = await probe.page.evaluate(() =>
+      (globalThis as PageGlobals).__kelvano!.state().buildings.find((b) => b.type === 'center')!,
+    );
+    await probe.close();
+    const cam = [centre.x + 1.5, centre.y + 1.5, 22, 0.5, 0.75].join(',');
+    const g = await open(`mode=challenge&map=0&debug=1&time=0.5&quality=medium&cam=${cam}`, {
+      width: 960,
+      height: 540,
+    });
     try {
       await settle(g.page);
       const built = await g.page.evaluate(() => {
@@ -299,6 +323,7 @@ describe('entity screenshots', () => {
         { timeout: 150_000, polling: 100 },
       );
       await hook(g.page).speed(0);
+      await clearNotices(g.page);
       await saveScreenshot(g.page, 'entities-challenge-lane');
       expect(g.errors).toEqual([]);
     } finally {
