@@ -360,8 +360,8 @@ export class KindInstance {
     this.pivotMatrices = template.pivots.map(() => new Matrix4());
   }
 
-  /** Writes every part's matrix for the model placed by `root`. */
-  place(root: Matrix4): void {
+  /** Writes every part's matrix for the model placed by `root`; only the moving parts' with `movingOnly`. */
+  place(root: Matrix4, movingOnly = false): void {
     const { parts, pivots } = this.template;
     const pivotMatrices = this.pivotMatrices;
     for (let i = 0; i < pivots.length; i++) {
@@ -373,6 +373,7 @@ export class KindInstance {
     }
     for (let i = 0; i < parts.length; i++) {
       const part = parts[i];
+      if (movingOnly && part.pivot < 0) continue;
       // Pieces are baked into their model's or moving part's frame, so the placement is their whole transform.
       part.batch.mesh.setMatrixAt(this.ids[i], part.pivot >= 0 ? pivotMatrices[part.pivot] : root);
     }

@@ -90,6 +90,8 @@ export interface MoverTrack {
   walk: number;
   kind: string;
   inst: KindInstance;
+  /** Whether the last drawn pose is still current (standing still with the legs at rest). */
+  settled: boolean;
 }
 
 export interface EntityReport {
@@ -100,7 +102,7 @@ export interface EntityReport {
   carriers: { id: number; x: number; z: number }[];
   projectiles: number;
   nests: { id: number; shown: boolean; cleared: boolean }[];
-  rift: boolean;
+  rift: { x: number; z: number } | null;
   batches: number;
   instances: number;
   particles: number;
@@ -461,9 +463,9 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
     group.add(roadMesh);
   };
 
-  const placeBuilding = (entry: BuildingEntry): void => {
+  const placeBuilding = (entry: BuildingEntry, movingOnly = false): void => {
     m.compose(v.set(entry.x, entry.y, entry.z), q.identity(), s.set(1, entry.scaleY, 1));
-    entry.inst.place(m);
+    entry.inst.place(m, movingOnly);
   };
 
   const updateBuildings = (w: World, delta: number): void => {
@@ -496,9 +498,11 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
         for (let i = 0; i < pivots.length; i++)
           if (pivots[i].name === 'antenna') entry.inst.swingY[i] = entry.antenna;
       }
-      if (scaleY !== entry.scaleY || spins) {
+      if (scaleY !== entry.scaleY) {
         entry.scaleY = scaleY;
         placeBuilding(entry);
+      } else if (spins) {
+        placeBuilding(entry, true);
       }
       if (b.built && SMOKE_TYPES.has(b.type)) {
         let acc = (smoke.get(b.id) ?? 0) + delta * rate;
@@ -620,6 +624,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
       walk: 0,
       kind,
       inst,
+      settled: false,
     };
   };
 
@@ -649,7 +654,12 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
         t = newTrack(kind, w.tick, x, y);
         cache.set(e.id, t);
       }
+      const heading = t.obj.rotation.y;
       const p = stepTrack(t, w.tick, x, y, alpha);
+      // A mover standing still with its legs at rest keeps the matrices it has.
+      const still = !p.moved && t.walk === 0 && heading === t.obj.rotation.y;
+      if (still && t.settled) continue;
+      t.settled = still;
       for (const leg of t.legs) {
         const swing = legSwing(t.dist, t.stride, leg.index, t.walk);
         if (t.insect) t.inst.swingY[leg.pivot] = swing * 0.5;
@@ -830,7 +840,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
         carriers: [...tracks.carrier].map(([id, t]) => ({ id, x: t.obj.position.x, z: t.obj.position.z })),
         projectiles: tracks.shell.size,
         nests: [...nests].map(([id, n]) => ({ id, shown: n.shown, cleared: n.cleared })),
-        rift: riftInstance.template.parts.length > 0,
+        rift: riftInstance.template.parts.length > 0 ? { x: riftX, z: riftZ } : null,
         batches: batches.drawn().length,
         instances: batches.drawn().reduce((n, b) => n + b.instanceCount, 0),
         particles: pool.count,

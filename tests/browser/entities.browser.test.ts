@@ -22,9 +22,11 @@ interface Report {
   enemies: { id: number; x: number; z: number; visible: boolean }[];
   carriers: { id: number; x: number; z: number }[];
   projectiles: number;
+  rift: { x: number; z: number } | null;
   batches: number;
   instances: number;
   particles: number;
+  markers: number;
   streetLights: number;
 }
 
@@ -288,42 +290,51 @@ describe('entity screenshots', () => {
   }, 240_000);
 
   it('of a challenge lane with towers firing', async () => {
-    // A first look finds the colony center; the picture is then taken close to it.
+    // A first look finds the rift; the picture is then taken close to it, just before the first wave, with towers
+    // beside the lane where the enemies come out.
     const probe = await open('mode=challenge&map=0&debug=1&quality=low', { width: 320, height: 180 });
-    const centre = await probe.page.evaluate(() =>
-      (globalThis as PageGlobals).__kelvano!.state().buildings.find((b) => b.type === 'center')!,
-    );
+    const rift = (await hook(probe.page).report()).rift!;
     await probe.close();
-    const cam = [centre.x + 1.5, centre.y + 1.5, 22, 0.5, 0.75].join(',');
-    const g = await open(`mode=challenge&map=0&debug=1&time=0.5&quality=medium&cam=${cam}`, {
+    const cam = [rift.x, rift.z, 20, 0.5, 0.8].join(',');
+    const g = await open(`mode=challenge&map=0&ff=500&debug=1&time=0.5&quality=medium&cam=${cam}`, {
       width: 960,
       height: 540,
     });
     try {
       await settle(g.page);
-      const built = await g.page.evaluate(() => {
-        const h = (globalThis as PageGlobals).__kelvano!;
-        const c = h.state().buildings.find((b) => b.type === 'center')!;
-        let n = 0;
-        for (let r = 2; r < 14 && n < 6; r++)
-          for (let dy = -r; dy <= r && n < 6; dy++)
-            for (let dx = -r; dx <= r && n < 6; dx++)
-              if (h.issue({ type: 'build', building: 'tower_mg', x: c.x + dx, y: c.y + dy }).ok) n++;
-        h.setSpeed(3);
-        return n;
-      });
+      const built = await g.page.evaluate(
+        ([rx, rz]) => {
+          const h = (globalThis as PageGlobals).__kelvano!;
+          let n = 0;
+          for (let r = 3; r < 10 && n < 8; r++)
+            for (let dy = -r; dy <= r && n < 8; dy++)
+              for (let dx = -r; dx <= r && n < 8; dx++)
+                if (
+                  h.issue({
+                    type: 'build',
+                    building: 'tower_mg',
+                    x: Math.floor(rx) + dx,
+                    y: Math.floor(rz) + dy,
+                  }).ok
+                )
+                  n++;
+          h.setSpeed(3);
+          return n;
+        },
+        [rift.x, rift.z] as const,
+      );
       expect(built).toBeGreaterThan(0);
-      // Towers fire once enemies come in range: shots leave particles.
+      await clearNotices(g.page);
+      // Towers fire once enemies come in range: the shots leave sparks that live a fifth of a second, so every
+      // frame is looked at.
       await g.page.waitForFunction(
         () => {
-          const h = (globalThis as PageGlobals).__kelvano!;
-          return h.entities().particles > 0 && h.state().enemies.length > 0;
+          const r = (globalThis as PageGlobals).__kelvano!.entities();
+          return r.particles > 0 && r.enemies.some((e) => e.visible);
         },
         null,
-        { timeout: 150_000, polling: 100 },
+        { timeout: 180_000, polling: 'raf' },
       );
-      await hook(g.page).speed(0);
-      await clearNotices(g.page);
       await saveScreenshot(g.page, 'entities-challenge-lane');
       expect(g.errors).toEqual([]);
     } finally {
