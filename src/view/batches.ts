@@ -162,8 +162,12 @@ export class BatchSet {
     private readonly onMaterial: (material: Material) => void,
   ) {}
 
-  batchFor(material: Material, cast: boolean, receive: boolean): Batch {
-    const key = `${material.uuid}|${cast ? 1 : 0}|${receive ? 1 : 0}`;
+  /**
+   * The batch of a material and shadow setting. Pieces that move every frame go to batches of their own
+   * (`moving`), so the placements of still buildings are not uploaded again each frame.
+   */
+  batchFor(material: Material, cast: boolean, receive: boolean, moving = false): Batch {
+    const key = `${material.uuid}|${cast ? 1 : 0}|${receive ? 1 : 0}|${moving ? 1 : 0}`;
     let batch = this.batches.get(key);
     if (!batch) {
       this.onMaterial(material);
@@ -228,6 +232,8 @@ export interface TemplateOptions {
   override?: Material;
   /** Pieces with a bounding sphere smaller than this never cast shadows. */
   minShadowRadius?: number;
+  /** The whole model moves every frame (units, enemies, carriers, shells); else only its moving parts do. */
+  moving?: boolean;
   /** Replaces a piece's material (finished clones, the glass clone); undefined keeps it. */
   swap?: (material: Material) => Material | undefined;
   /** Leaves a mesh out (the base plates the pedestal replaces). */
@@ -313,7 +319,12 @@ export function makeTemplate(root: Object3D, batches: BatchSet, options: Templat
         }
         const radius = (source.boundingSphere?.radius ?? 0) * whole.getMaxScaleOnAxis();
         const cast = mesh.castShadow && radius >= (options.minShadowRadius ?? 0);
-        const batch = batches.batchFor(material, cast, mesh.receiveShadow);
+        const batch = batches.batchFor(
+          material,
+          cast,
+          mesh.receiveShadow,
+          options.moving === true || pivot >= 0,
+        );
         const key = `${batch.mesh.uuid}|${pivot}`;
         let entry = pieces.get(key);
         if (!entry) {

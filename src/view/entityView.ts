@@ -390,7 +390,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
           : kind === 'shell'
             ? shellModel
             : models.army(kind);
-      t = makeTemplate(model, batches);
+      t = makeTemplate(model, batches, { moving: true });
       moverTemplates.set(kind, t);
     }
     return t;

@@ -93,9 +93,9 @@ function frames(page: Page, n: number): Promise<void> {
   );
 }
 
-/** Takes the slow-frame hint of software rendering off the picture. */
+/** Keeps the slow-frame hint of software rendering off the pictures. */
 async function clearNotices(page: Page): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('.kelvano-notice').forEach((n) => n.remove()));
+  await page.addStyleTag({ content: '.kelvano-notice { display: none !important; }' });
   await frames(page, 1);
 }
 
@@ -295,7 +295,7 @@ describe('entity screenshots', () => {
     const probe = await open('mode=challenge&map=0&debug=1&quality=low', { width: 320, height: 180 });
     const rift = (await hook(probe.page).report()).rift!;
     await probe.close();
-    const cam = [rift.x, rift.z, 20, 0.5, 0.8].join(',');
+    const cam = [rift.x + 2, rift.z + 2, 15, 0.5, 0.8].join(',');
     const g = await open(`mode=challenge&map=0&ff=500&debug=1&time=0.5&quality=medium&cam=${cam}`, {
       width: 960,
       height: 540,
