@@ -3,6 +3,14 @@
 // wave, and a challenge lane under fire.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  applyCommand,
+  applyDemoColony,
+  applyDemoResearch,
+  createWorld,
+  tickWorld,
+} from '../../src/sim/index';
+import { SAVE_KEY, serializeWorld } from '../../src/persist/save';
 import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
 
 interface Snapshot {
@@ -249,43 +257,69 @@ describe('entity screenshots', () => {
     240_000,
   );
 
-  it('of a late game with army and research and a wave on the map', async () => {
-    const g = await open('seed=7&demo=1&ff=20000&debug=1&time=0.5&quality=medium', {
-      width: 960,
-      height: 540,
-    });
-    try {
-      await settle(g.page);
-      // A few riflemen from every barracks, then play until a wave is out.
-      await g.page.evaluate(() => {
-        const h = (globalThis as PageGlobals).__kelvano!;
-        for (const b of h.state().buildings.filter((e) => e.type === 'barracks'))
-          for (let i = 0; i < 3; i++) h.issue({ type: 'train', barracksId: b.id, unit: 'rifleman' });
-        h.setSpeed(3);
+  it('close up: finishes and street lights of the blended style, shadows of the classic one', async () => {
+    const probe = await open('seed=3&demo=1&debug=1&quality=low', { width: 320, height: 180 });
+    const c = (await hook(probe.page).state()).buildings.find((b) => b.type === 'center')!;
+    await probe.close();
+    const cam = [c.x + 1.5, c.y + 3.5, 11, 0.6, 0.6].join(',');
+    for (const [name, level, time] of [
+      ['high-day', 'high', 0.4],
+      ['high-night', 'high', 0],
+      ['medium-morning', 'medium', 0.32],
+    ] as const) {
+      const g = await open(`seed=3&demo=1&debug=1&time=${time}&quality=${level}&cam=${cam}`, {
+        width: 960,
+        height: 540,
       });
-      // Until the wave comes close enough to the colony to be seen from the camera.
-      await g.page.waitForFunction(
-        () => {
-          const h = (globalThis as PageGlobals).__kelvano!;
-          const s = h.state();
-          if (s.status !== 'playing') return true;
-          const c = s.buildings.find((b) => b.type === 'center');
-          if (!c) return true;
-          const near = s.enemies.filter((e) => Math.hypot(e.x - c.x, e.y - c.y) < 16);
-          return near.length >= 3 && h.entities().enemies.filter((e) => e.visible).length >= 3;
-        },
+      try {
+        await settle(g.page);
+        await clearNotices(g.page);
+        await saveScreenshot(g.page, `entities-close-${name}`);
+        expect(g.errors).toEqual([]);
+      } finally {
+        await g.close();
+      }
+    }
+  }, 240_000);
+
+  it('of a late game with army and research and a wave on the map', async () => {
+    // The page's own fast-forward stops at 20000 ticks and the wave reaches the colony some 700 ticks later, which
+    // software rendering takes minutes to play; the same game is played on here and handed over as a save.
+    const world = createWorld(11, { mode: 'relaxed', rts: true, tech: true });
+    applyDemoColony(world);
+    applyDemoResearch(world);
+    for (let t = 0; t < 20_000; t++) tickWorld(world);
+    for (const b of [...world.buildings.values()].filter((e) => e.type === 'barracks'))
+      for (let i = 0; i < 3; i++) applyCommand(world, { type: 'train', barracksId: b.id, unit: 'rifleman' });
+    while (world.tick < 20_750) tickWorld(world);
+    expect(world.status).toBe('playing');
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 1 });
+    await context.addInitScript(([key, text]) => localStorage.setItem(key, text), [
+      SAVE_KEY,
+      serializeWorld(world),
+    ] as const);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      await page.goto(served.url('?continue=1&debug=1&time=0.5&quality=medium'));
+      await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
+        timeout: 120_000,
+      });
+      await settle(page);
+      await clearNotices(page);
+      await page.waitForFunction(
+        () => (globalThis as PageGlobals).__kelvano!.entities().enemies.filter((e) => e.visible).length >= 3,
         null,
-        { timeout: 180_000, polling: 250 },
+        { timeout: 120_000, polling: 250 },
       );
-      await hook(g.page).speed(1);
-      const state = await hook(g.page).state();
-      expect(state.status).toBe('playing');
-      expect((await hook(g.page).report()).enemies.length).toBe(state.enemies.length);
-      await clearNotices(g.page);
-      await saveScreenshot(g.page, 'entities-late-wave');
-      expect(g.errors).toEqual([]);
+      const [state, report] = [await hook(page).state(), await hook(page).report()];
+      expect(state.units.length).toBeGreaterThan(0);
+      expect(report.enemies.length).toBe(state.enemies.length);
+      await saveScreenshot(page, 'entities-late-wave');
+      expect(errors).toEqual([]);
     } finally {
-      await g.close();
+      await context.close();
     }
   }, 240_000);
 
