@@ -390,6 +390,12 @@ export class KindInstance {
     }
   }
 
+  /** The drawn matrix of part i. */
+  partMatrix(i: number, target: Matrix4): Matrix4 {
+    const part = this.template.parts[i];
+    return part.batch.mesh.getMatrixAt(this.ids[i], target);
+  }
+
   setVisible(visible: boolean): void {
     if (visible === this.shown) return;
     this.shown = visible;

@@ -246,6 +246,31 @@ describe('vision and markers', () => {
     expect(markerMeshes(v)[1].count).toBe(1);
   });
 
+  it('draws an enemy that walked while out of sight at its new place once it is seen again', () => {
+    const world = makeTestWorld({ rts: true });
+    const n = world.map.width * world.map.height;
+    world.fog = { visible: new Uint8Array(n).fill(1), explored: new Uint8Array(n).fill(1) };
+    const e = enemy(600, 10, 10);
+    world.enemies.push(e);
+    const v = view(world);
+    v.update(world, 0, 1 / 60, 0);
+    const t = v.track(600)!;
+    const body = t.inst.template.parts.findIndex((p) => p.pivot < 0);
+    const at = () => new Vector3().setFromMatrixPosition(t.inst.partMatrix(body, new Matrix4()));
+    expect(at().x).toBeCloseTo(10.5);
+    world.fog.visible.fill(0);
+    for (let k = 1; k <= 4; k++) {
+      world.tick++;
+      e.x = 10 + k;
+      v.update(world, 1, 1 / 60, k / 20);
+    }
+    expect(t.inst.visible).toBe(false);
+    world.fog.visible.fill(1);
+    v.update(world, 1, 1 / 60, 0.3);
+    expect(t.inst.visible).toBe(true);
+    expect(at().x).toBeCloseTo(14.5);
+  });
+
   it("shows the emo's bar at full health, 2.4 wide and 2.6 over the ground", () => {
     const world = makeTestWorld();
     world.enemies.push(enemy(600, 10, 10, { kind: 'emo', hp: 500, maxHp: 500 }), enemy(601, 12, 10));

@@ -562,6 +562,10 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
         lampSig = sig;
         if (lamps) disposeStreetLights(lamps);
         lamps = buildStreetLights(shown, map);
+        for (const child of lamps.children) {
+          const material = (child as Mesh).material as Material;
+          if ((material as MeshStandardMaterial).isMeshStandardMaterial) register(material);
+        }
         lampCount = shown.length;
         group.add(lamps);
       }
@@ -638,6 +642,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
     position: (e: E) => [number, number],
     lift: number,
     bobbing: boolean,
+    shown?: (e: E) => boolean,
   ): void => {
     seenIds.clear();
     for (const e of list) {
@@ -656,17 +661,20 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
       }
       const heading = t.obj.rotation.y;
       const p = stepTrack(t, w.tick, x, y, alpha);
-      // A mover standing still with its legs at rest keeps the matrices it has.
+      const visible = shown ? shown(e) : true;
+      t.inst.setVisible(visible);
+      // A mover standing still with its legs at rest keeps the matrices it has; a hidden one needs none.
       const still = !p.moved && t.walk === 0 && heading === t.obj.rotation.y;
       if (still && t.settled) continue;
-      t.settled = still;
+      t.settled = still && visible;
+      const h = heightAt(map, p.x, p.y) + lift + (bobbing ? 0.06 * Math.abs(Math.sin(Math.PI * t.dist)) : 0);
+      t.obj.position.set(p.x, h, p.y);
+      if (!visible) continue;
       for (const leg of t.legs) {
         const swing = legSwing(t.dist, t.stride, leg.index, t.walk);
         if (t.insect) t.inst.swingY[leg.pivot] = swing * 0.5;
         else t.inst.swingX[leg.pivot] = swing;
       }
-      const h = heightAt(map, p.x, p.y) + lift + (bobbing ? 0.06 * Math.abs(Math.sin(Math.PI * t.dist)) : 0);
-      t.obj.position.set(p.x, h, p.y);
       q.setFromAxisAngle(up, t.obj.rotation.y);
       m.compose(t.obj.position, q, s.set(1, 1, 1));
       t.inst.place(m);
@@ -780,6 +788,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
         0,
         true,
       );
+      // An enemy is shown only while its tile is in sight.
       stepMovers(
         w,
         alpha,
@@ -789,6 +798,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
         (e) => [e.x + CENTRE, e.y + CENTRE],
         0,
         true,
+        (e) => fogAt(Math.floor(e.x + 0.5), Math.floor(e.y + 0.5), 'visible'),
       );
       stepMovers(
         w,
@@ -801,11 +811,6 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
         true,
       );
       stepMovers(w, alpha, w.projectiles, tracks.shell, () => 'shell', shellPosition, 0.8, false);
-      for (const e of w.enemies) {
-        const t = tracks.enemy.get(e.id);
-        if (!t) continue;
-        t.inst.setVisible(fogAt(Math.floor(e.x + 0.5), Math.floor(e.y + 0.5), 'visible'));
-      }
       updateMarkers(w);
       const pulse = 1 + 0.4 * Math.sin(2 * Math.PI * time);
       riftLight.intensity = 0.75 * pulse + 0.4;
