@@ -41,6 +41,8 @@ import {
 } from '../view/terrain';
 import { createPlainWater, hasWater } from '../view/water';
 import { translate } from '../ui/text';
+import { showLoadingScreen } from '../ui/loading';
+import { showEndPanel } from './endHandover';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
 
 // ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
@@ -307,14 +309,7 @@ export function startGameSession(
   g.__kelvanoReady = false;
 
   // 2. Loading screen.
-  const loading = document.createElement('div');
-  loading.className = 'loading-screen';
-  loading.dataset.picture = Math.abs(Math.floor(options.seed)) % 2 === 0 ? 'splash' : 'loading-2';
-  const loadingText = document.createElement('div');
-  loadingText.className = 'loading-text';
-  loadingText.textContent = translate('menu.loading');
-  loading.append(loadingText);
-  container.append(loading);
+  const loading = showLoadingScreen(container, options.seed);
 
   // 3. Demo layout.
   if (options.demo) {
@@ -591,19 +586,22 @@ export function startGameSession(
     if (world.mission) {
       if (world.status !== 'won' && world.status !== 'lost') return;
       ended = true;
+      const stars = missionStars(world);
       if (world.status === 'won') {
         try {
-          storeMissionStars(storage, world.mission.id, missionStars(world));
+          storeMissionStars(storage, world.mission.id, stars);
         } catch {
           // Progress that cannot be stored is lost; the game goes on.
         }
       }
-      // The mission end screen is shown here and the mood widget told, once they exist.
+      showEndPanel(container, world, stars);
+      // The mood widget is told here once it exists.
       return;
     }
     if (world.status === 'playing') return;
     ended = true;
-    // The end screen is shown here and the mood widget told, once they exist.
+    showEndPanel(container, world, 0);
+    // The mood widget is told here once it exists.
   };
 
   const frame = (T: number): void => {
