@@ -52,7 +52,10 @@ export function starText(stars: number): string {
 export function goalText(goal: Readonly<Goal>): string {
   switch (goal.kind) {
     case 'building':
-      return translate('goal.building', { building: translate(`building.${goal.building}`), count: goal.count });
+      return translate('goal.building', {
+        building: translate(`building.${goal.building}`),
+        count: goal.count,
+      });
     case 'population':
       return translate('goal.population', { count: goal.count });
     case 'stock':

@@ -82,7 +82,7 @@ async function settle(page: Page): Promise<void> {
 
 describe('game page', () => {
   it('starts a game that reaches the ready flag and shows the loading text first', async () => {
-    const g = await open('seed=5&debug=1&quality=low');
+    const g = await open('menu=0&seed=5&debug=1&quality=low');
     try {
       const state = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.state());
       expect(state.status).toBe('playing');
@@ -96,7 +96,7 @@ describe('game page', () => {
   });
 
   it('places a building through the debug hook, which the state then lists', async () => {
-    const g = await open('seed=5&debug=1&quality=low');
+    const g = await open('menu=0&seed=5&debug=1&quality=low');
     try {
       const placed = await g.page.evaluate(() => {
         const k = (globalThis as PageGlobals).__kelvano!;
@@ -142,7 +142,7 @@ describe('game page', () => {
   });
 
   it('continues the same game after a graphics change without fast-forwarding it again', async () => {
-    const g = await open('seed=3&ff=100&debug=1&quality=medium');
+    const g = await open('menu=0&seed=3&ff=100&debug=1&quality=medium');
     try {
       const before = await g.page.evaluate(() => {
         const k = (globalThis as PageGlobals).__kelvano!;
@@ -187,7 +187,7 @@ describe('game page', () => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(served.url('?seed=2&ff=100&debug=1&quality=low'));
+      await page.goto(served.url('?menu=0&seed=2&ff=100&debug=1&quality=low'));
       await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
         timeout: 90_000,
       });
@@ -213,7 +213,7 @@ describe('game page', () => {
       },
     ],
   ])('detail level %s builds exactly its passes', async (level, expected) => {
-    const g = await open(`seed=3&demo=1&time=0.5&debug=1&quality=${level}`);
+    const g = await open(`menu=0&seed=3&demo=1&time=0.5&debug=1&quality=${level}`);
     try {
       await settle(g.page);
       const gfx = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.graphics());
@@ -227,7 +227,7 @@ describe('game page', () => {
   });
 
   it('keeps the console free of page and WebGL errors during 10 s of play', async () => {
-    const g = await open('seed=4&demo=1&debug=1&quality=high');
+    const g = await open('menu=0&seed=4&demo=1&debug=1&quality=high');
     try {
       const start = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.tick());
       await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.setSpeed(3));
@@ -299,7 +299,7 @@ describe('screenshots', () => {
         ['noon', 0.5],
         ['night', 0],
       ] as const) {
-        const g = await open(`seed=3&demo=1&debug=1&time=${time}&quality=${level}`, {
+        const g = await open(`menu=0&seed=3&demo=1&debug=1&time=${time}&quality=${level}`, {
           width: 800,
           height: 450,
         });
