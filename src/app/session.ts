@@ -33,13 +33,14 @@ import {
   buildTerrainData,
   createFogOverlay,
   createLaneMaterial,
-  createRoadGeometry,
   createTerrainMesh,
   disposeMesh,
-  roadSignature,
   type FogOverlay,
 } from '../view/terrain';
 import { createPlainWater, hasWater } from '../view/water';
+import { createEntityView, gameEntityModels, type EntityReport, type EntityView } from '../view/entityView';
+import { setParticleMultiplier } from '../view/effects';
+import { createTargetRing, type TargetRing } from '../view/markers';
 import { translate } from '../ui/text';
 import { showLoadingScreen } from '../ui/loading';
 import { showEndPanel } from './endHandover';
@@ -126,6 +127,19 @@ export function initialCamera(world: World, options: Pick<GameOptions, 'cam' | '
   }
   if (options.demo) return { tx: c.x + 2, tz: c.y + 3, distance: 32, yaw: 0.4, pitch: 0.9 };
   return { tx: c.x, tz: c.y, distance: 40, yaw: 0, pitch: 0.9 };
+}
+
+/** Moves the camera by an independent random offset in each axis, up to a quarter of the shake. */
+export function shakeCamera(
+  camera: PerspectiveCamera,
+  shake: number,
+  random: () => number = Math.random,
+): void {
+  const k = shake * 0.25;
+  camera.position.x += (random() * 2 - 1) * k;
+  camera.position.y += (random() * 2 - 1) * k;
+  camera.position.z += (random() * 2 - 1) * k;
+  camera.updateMatrixWorld();
 }
 
 /** Puts the camera where the camera state says and points it at the look-at point. */
@@ -224,6 +238,8 @@ export interface DebugObject {
   setSpeed(speed: number): void;
   state(): StateSnapshot;
   graphics(): GraphicsReport;
+  /** What the entity view draws. */
+  entities(): EntityReport;
 }
 
 type DebugGlobals = {
@@ -345,7 +361,8 @@ export function startGameSession(
   ctx.renderer.setPixelRatio(Math.min(dpr, profile.pixelRatio) * gfx.renderScale);
   if (!profile.envMap) ctx.scene.environment = null;
   const skyEnv: SkyEnvironment | null = isUltra(gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
-  // The particle multiplier (effects) and the sway rate (vegetation) are set here once those exist.
+  setParticleMultiplier(profile.particles);
+  // The sway rate (vegetation) is set here once the vegetation exists.
 
   // 8. The sky dome and sun disc are added here once the sky exists.
 
@@ -382,27 +399,9 @@ export function startGameSession(
     ctx.scene.add(lane);
   }
 
-  // 14. The entity view is created here and its group added to the scene. Until it exists the session keeps
-  // the road surface in step with the world itself.
-  const roadMaterial = new MeshStandardMaterial({ color: 0x5e5a55, roughness: 0.75, metalness: 0 });
-  registerShadowMaterial(ctx, roadMaterial);
-  let roadMesh: Mesh | null = null;
-  let roadKey = '';
-  const updateRoads = (): void => {
-    let count = 0;
-    for (let i = 0; i < world.roads.length; i++) if (world.roads[i] === 1) count++;
-    const key = `${count}:${roadSignature(world.roads)}`;
-    if (key === roadKey) return;
-    roadKey = key;
-    if (roadMesh) {
-      roadMesh.removeFromParent();
-      roadMesh.geometry.dispose();
-    }
-    roadMesh = new Mesh(createRoadGeometry(world.map, world.roads), roadMaterial);
-    roadMesh.name = 'roads';
-    roadMesh.receiveShadow = true;
-    ctx.scene.add(roadMesh);
-  };
+  // 14. Entity view (it also keeps the road surface).
+  const entityView: EntityView = createEntityView(ctx, world, gameEntityModels());
+  ctx.scene.add(entityView.group);
 
   // 15. Camera state.
   const cameraState = initialCamera(world, options);
@@ -415,7 +414,9 @@ export function startGameSession(
   ghost.visible = false;
   ctx.scene.add(ghost);
 
-  // 17. The superweapon target ring is added here once the entity view exists.
+  // 17. Superweapon target ring.
+  const targetRing: TargetRing = createTargetRing();
+  ctx.scene.add(targetRing.mesh);
 
   // 18. Play log.
   let playLog: PlayLogRecorder | undefined;
@@ -538,6 +539,7 @@ export function startGameSession(
         loop.speed = speed;
       },
       state: () => stateSnapshot(world),
+      entities: () => entityView.report(),
       graphics: () => ({
         detail: options.detail,
         quality: ctx.quality,
@@ -655,14 +657,14 @@ export function startGameSession(
     checkDowngrade(T);
     checkEnd();
 
-    // Entity view update (selection, alpha, dt, clock) goes here.
-    updateRoads();
+    // The selection comes from the input controller once it exists.
+    entityView.update(world, loop.alpha(), dt, T / 1000);
     fog?.update(world);
 
     // The sound player plays the pending events here; the list is emptied either way.
     pending.length = 0;
 
-    // Camera shake from the entity view goes here.
+    if (entityView.shake > 0) shakeCamera(ctx.camera, entityView.shake);
 
     clockStart ??= T;
     const t = options.fixedTime ?? timeOfDayAt((T - clockStart) / 1000, DAY_LENGTH_S);
@@ -696,8 +698,8 @@ export function startGameSession(
       fog?.dispose();
       if (water) disposeMesh(water);
       if (lane) disposeMesh(lane);
-      if (roadMesh) disposeMesh(roadMesh);
-      roadMaterial.dispose();
+      targetRing.dispose();
+      entityView.dispose();
       disposeMesh(ghost);
       disposeMesh(terrain);
       chain.dispose();

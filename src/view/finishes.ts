@@ -85,6 +85,10 @@ vKPos = transformed;
 vKNrm = objectNormal;
 vec4 kWorld = vec4(transformed, 1.0);
 vec3 kWorldNrm = objectNormal;
+#ifdef USE_BATCHING
+kWorld = batchingMatrix * kWorld;
+kWorldNrm = mat3(batchingMatrix) * kWorldNrm;
+#endif
 #ifdef USE_INSTANCING
 kWorld = instanceMatrix * kWorld;
 kWorldNrm = mat3(instanceMatrix) * kWorldNrm;
