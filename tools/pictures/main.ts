@@ -5,6 +5,7 @@
 import { startGameSession } from '../../src/app/session';
 import { defaultSettings, readGameOptions } from '../../src/app/params';
 import { SCENES } from './scenes';
+import { stagePortrait } from './portrait';
 
 type Globals = {
   __pictureReady?: boolean;
@@ -27,6 +28,11 @@ async function stage(): Promise<void> {
   const scene = SCENES[name];
   if (!scene) throw new Error(`unknown scene ${name}`);
   const root = document.getElementById('app')!;
+  if (scene.portrait) {
+    await stagePortrait(root, scene.portrait, scene.frames ?? 12);
+    g.__pictureReady = true;
+    return;
+  }
   const { world, cam, time } = scene.build();
   const options = readGameOptions('', defaultSettings(), 'high');
   startGameSession(root, world, {
