@@ -41,10 +41,15 @@ import { createPlainWater, hasWater } from '../view/water';
 import { createEntityView, gameEntityModels, type EntityReport, type EntityView } from '../view/entityView';
 import { setParticleMultiplier } from '../view/effects';
 import { createTargetRing, type TargetRing } from '../view/markers';
+import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
+import { startGameReplay, type GameReplay } from './replayRecording';
 import { translate } from '../ui/text';
 import { showLoadingScreen } from '../ui/loading';
 import { showEndPanel } from './endHandover';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
+import { createInputController } from '../ui/input';
+import { createHud } from '../ui/hud';
+import { initialSelection, inputReport, type InputReport } from './sessionInput';
 
 // ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
 
@@ -237,6 +242,7 @@ export interface DebugObject {
   issue(command: Command): CommandResult;
   setSpeed(speed: number): void;
   state(): StateSnapshot;
+  input(): InputReport;
   graphics(): GraphicsReport;
   /** What the entity view draws. */
   entities(): EntityReport;
@@ -343,12 +349,23 @@ export function startGameSession(
 
   // 6. Pending events and the simulation loop.
   const pending: SimEvent[] = [];
-  const fixedLoop = seat ? null : new FixedStepLoop(world, (w) => pending.push(...w.events));
+  // Every game keeps its replay; a multiplayer game's commands and ticks reach it from the lockstep session.
+  const replay: GameReplay = startGameReplay(world, storage, { multiplayer: seat !== undefined });
+  const fixedLoop = seat
+    ? null
+    : new FixedStepLoop(world, (w) => {
+        pending.push(...w.events);
+        replay.tick(w);
+      });
   const loop: { speed: number; advance(dt: number): number; alpha(): number } = seat
     ? seat.session
     : fixedLoop!;
-  const send = (command: Command): CommandResult =>
-    seat ? seat.session.issue(command) : applyCommand(world, command);
+  const send = (command: Command): CommandResult => {
+    if (seat) return seat.session.issue(command);
+    const result = applyCommand(world, command);
+    replay.command(0, command, result);
+    return result;
+  };
 
   // 7. Quality.
   const profile = qualityProfile(options.quality);
@@ -450,13 +467,38 @@ export function startGameSession(
       // As above.
     }
   };
+  const keepReplayOnHide = (): void => replay.keep();
+  window.addEventListener('pagehide', keepReplayOnHide);
   if (playLog) window.addEventListener('pagehide', onPageHide);
-  // The mood widget is created in the container here once it exists.
+  const mood: MoodWidget | null = playLog
+    ? createMoodWidget(container, (answer) => {
+        try {
+          return playLog?.mood(answer);
+        } catch {
+          return false;
+        }
+      })
+    : null;
 
-  // 19. The input controller is created here (canvas, world, loop, camera, camera state, ghost, send, observe)
-  // and selects the first building of the `params.select` type.
+  // 19. Input controller; the `select` parameter picks the first building of its type.
+  const input = createInputController({
+    canvas,
+    world,
+    loop,
+    camera: ctx.camera,
+    cameraState,
+    ghost,
+    send: seat ? send : undefined,
+    onCommand: observe,
+  });
+  const preselect = initialSelection(world, params.select);
+  if (preselect !== null) input.selected = [preselect];
 
-  // 20. The heads-up display is created here.
+  // 20. Heads-up display.
+  const hud = createHud(container, world, loop, input, options.tutorial, seat ? send : undefined, observe, {
+    detail: options.detail,
+    storeDetail: (level) => writeStoredDetail(storage, level),
+  });
 
   // 21. Army worlds: the minimap is created here and the body gets the class "rts".
   if (world.rts) document.body.classList.add('rts');
@@ -540,6 +582,7 @@ export function startGameSession(
       },
       state: () => stateSnapshot(world),
       entities: () => entityView.report(),
+      input: () => inputReport(input, cameraState, loop.speed),
       graphics: () => ({
         detail: options.detail,
         quality: ctx.quality,
@@ -585,6 +628,7 @@ export function startGameSession(
 
   const checkEnd = (): void => {
     if (ended) return;
+    if (world.status !== 'playing') replay.keep();
     if (world.mission) {
       if (world.status !== 'won' && world.status !== 'lost') return;
       ended = true;
@@ -597,13 +641,13 @@ export function startGameSession(
         }
       }
       showEndPanel(container, world, stars);
-      // The mood widget is told here once it exists.
+      mood?.showEnd();
       return;
     }
     if (world.status === 'playing') return;
     ended = true;
     showEndPanel(container, world, 0);
-    // The mood widget is told here once it exists.
+    mood?.showEnd();
   };
 
   const frame = (T: number): void => {
@@ -639,9 +683,10 @@ export function startGameSession(
       }
     }
 
-    // Input controller, target ring, display and minimap are updated here; until the input controller exists
-    // the camera follows the camera state directly.
-    placeCamera(ctx.camera, cameraState);
+    input.update(dt);
+    // The target ring is updated here with the controller's target preview.
+    hud.update();
+    // The minimap is updated here.
 
     // Multiplayer: player overlay and cursors are updated here.
     // Statistics history and panel are updated here.
@@ -689,6 +734,11 @@ export function startGameSession(
       cancelAnimationFrame(loadingHandle);
       onPageHide();
       if (playLog) window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pagehide', keepReplayOnHide);
+      replay.keep();
+      mood?.dispose();
+      hud.dispose();
+      input.dispose();
       window.removeEventListener('resize', onResize);
       skyEnv?.dispose();
       window.removeEventListener('kelvano:graphics', onGraphics);

@@ -7,6 +7,7 @@ import {
   Box3,
   Color,
   Group,
+  Matrix4,
   Mesh,
   MeshStandardMaterial,
   Sphere,
@@ -18,10 +19,10 @@ import {
 import { RoundedBoxGeometry } from 'three/examples/jsm/geometries/RoundedBoxGeometry.js';
 import { el } from '../../src/ui/dom';
 import { createViewWith } from '../../src/view/context';
-import { applyTimeOfDay } from '../../src/view/lighting';
+import { applyTimeOfDay, keyframeAt } from '../../src/view/lighting';
 import { ARMY_KINDS, buildArmyModel, setArmyNight } from '../../src/view/armyModels';
 import { DETAILED_TYPES, MODEL_SIZES, buildModel } from '../../src/view/buildingModels';
-import { finishedClone } from '../../src/view/finishes';
+import { applyFinish, finishedClone } from '../../src/view/finishes';
 import { TERRAIN_COLOURS } from '../../src/view/terrain';
 
 export interface ModelCardReport {
@@ -46,9 +47,12 @@ declare global {
 const params = new URLSearchParams(location.search);
 const zoom = Math.min(Math.max(Number(params.get('zoom')) || 1, 1), 4);
 const plain = params.has('plain');
+// Noon unless asked otherwise (`?time=0.9` shows the night rim light, for instance).
+const timeParam = Number(params.get('time'));
+const timeOfDay = params.has('time') && Number.isFinite(timeParam) ? timeParam : 0.5;
 const only = params.get('only')?.split(',') ?? null;
-const CELL_W = Math.round(174 * zoom);
-const CELL_H = Math.round(132 * zoom);
+const CELL_W = Math.round(216 * zoom);
+const CELL_H = Math.round(160 * zoom);
 document.documentElement.style.setProperty('--cell-w', `${CELL_W}px`);
 document.documentElement.style.setProperty('--cell-h', `${CELL_H}px`);
 
@@ -70,8 +74,8 @@ renderer.setSize(CELL_W, CELL_H, false);
 renderer.toneMapping = AgXToneMapping;
 renderer.shadowMap.enabled = true;
 ctx.scene.fog = null;
-ctx.scene.background = new Color(0x9ec3d6);
-applyTimeOfDay(ctx, 0.5);
+ctx.scene.background = new Color(timeOfDay === 0.5 ? 0x9ec3d6 : keyframeAt(timeOfDay).skyHorizon);
+applyTimeOfDay(ctx, timeOfDay);
 setArmyNight(ctx.night);
 const sun = ctx.sun;
 sun.castShadow = true;
@@ -96,14 +100,30 @@ function groundTile(size: number): Group {
 
 const finishCache = new Map<Material, MeshStandardMaterial | null>();
 
-/** The blended style's dressing: every material with a finish gets its finished clone. */
-function dress(model: Object3D): void {
+const toRoot = new Matrix4();
+
+/**
+ * The blended style's dressing as the game does it: every piece baked into the model's own frame (the finishes
+ * read positions in that frame, so a foot is a foot and not the middle of a centred box), and every material
+ * with a finish swapped for its finished clone.
+ */
+function dress(model: Group): void {
+  model.updateMatrixWorld(true);
+  const rootInverse = model.matrixWorld.clone().invert();
+  const baked: Mesh[] = [];
   model.traverse((o) => {
     const mesh = o as Mesh;
     if (!mesh.isMesh || Array.isArray(mesh.material)) return;
-    const clone = finishedClone(mesh.material, finishCache);
-    if (clone) mesh.material = clone;
+    const geometry = mesh.geometry
+      .clone()
+      .applyMatrix4(toRoot.multiplyMatrices(rootInverse, mesh.matrixWorld));
+    const piece = new Mesh(geometry, finishedClone(mesh.material, finishCache) ?? mesh.material);
+    piece.castShadow = mesh.castShadow;
+    piece.receiveShadow = mesh.receiveShadow;
+    baked.push(piece);
   });
+  model.clear();
+  model.add(...baked);
 }
 
 interface Entry {
@@ -209,6 +229,23 @@ function cell(): HTMLCanvasElement {
   return c;
 }
 
+// The glass and road finishes dress no model here (the entity view gives them to its own materials), so
+// compile them once anyway: a shader error reaches the report like any other.
+{
+  const check = new Group();
+  for (const kind of ['glass', 'road'] as const) {
+    const m = new MeshStandardMaterial({ color: 0x9fd4e0 });
+    applyFinish(m, kind);
+    check.add(new Mesh(new RoundedBoxGeometry(1, 1, 1, 1, 0.1), m));
+  }
+  ctx.scene.add(check);
+  ctx.camera.position.set(0, 2, 4);
+  ctx.camera.lookAt(0, 0, 0);
+  // Drawing, not only compiling: the renderer checks a program's status when it first uses it.
+  renderer.render(ctx.scene, ctx.camera);
+  ctx.scene.remove(check);
+}
+
 const cards: ModelCardReport[] = [];
 const bare = new Map<number, Uint8ClampedArray>();
 const root = document.getElementById('sections')!;
@@ -241,7 +278,8 @@ for (const [title, entries] of sections) {
     grid.append(card);
   }
 }
+if (timeOfDay !== 0.5) document.querySelector('h1')!.textContent = `Models at time of day ${timeOfDay}`;
 document.getElementById('summary')!.textContent =
-  `${cards.length} models, each on a ground tile, lit as the game lights noon.`;
+  `${cards.length} models, each on a ground tile, lit as the game lights ${timeOfDay === 0.5 ? 'noon' : 'this hour'}.`;
 window.kelvanoModelReport = { cards, errors };
 document.body.dataset.ready = '1';
