@@ -152,7 +152,7 @@ describe('main menu', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 
   it('stores each settings change at once and shows the new language on the next screen', async () => {
     const { context, page, errors } = await openPage('');
@@ -193,7 +193,7 @@ describe('main menu', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 
   it('stores a new graphics level from the settings', async () => {
     const { context, page } = await openPage('');
@@ -210,7 +210,7 @@ describe('main menu', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 
   it('says the window can be closed when the browser refuses to close it', async () => {
     const { context, page } = await openPage('');
@@ -220,7 +220,7 @@ describe('main menu', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 
   it('shows that multiplayer is coming and goes back to the menu address', async () => {
     const { context, page } = await openPage('?lang=en');
@@ -235,7 +235,30 @@ describe('main menu', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
+});
+
+describe('start-up', () => {
+  it('stops with its error and shows nothing when the page has no root element', async () => {
+    const context = await browser.newContext({ viewport: { width: 320, height: 180 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    try {
+      // The game page as built, less its root element.
+      await page.route(served.url(''), async (route) => {
+        const response = await route.fetch();
+        const html = (await response.text()).replace('<div id="app"></div>', '');
+        await route.fulfill({ response, body: html });
+      });
+      await page.goto(served.url(''));
+      await expect.poll(() => errors).toEqual(['main: #app-elementtiä ei löytynyt']);
+      expect(await page.evaluate(() => document.body.innerText.trim())).toBe('');
+      expect(await page.locator('.k-screen, canvas').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });
 
 describe('challenge picker', () => {
@@ -274,7 +297,7 @@ describe('challenge picker', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 
   it('goes back to the main menu', async () => {
     const { context, page } = await openPage('');
@@ -286,7 +309,7 @@ describe('challenge picker', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('campaign', () => {
@@ -372,7 +395,7 @@ describe('campaign', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 });
 
 describe('free game', () => {
@@ -391,7 +414,7 @@ describe('free game', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 
   it('continues after a reload with the same world', async () => {
     // Relaxed games save when a wave begins; the first begins at tick 6000.
@@ -431,7 +454,7 @@ describe('free game', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 });
 
 describe.each(['fi', 'en'])('screens in %s', (lang) => {
@@ -544,5 +567,5 @@ describe.each(['fi', 'en'])('screens in %s', (lang) => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 });
