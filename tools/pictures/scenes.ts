@@ -89,7 +89,7 @@ export const SCENES: Record<string, Scene> = {
         const across = Math.sin(a) * d;
         addEnemy(world, c.x + ux * along - uy * across, c.y + uy * along + ux * across, { speed: 2 });
       }
-      run(world, 24);
+      run(world, 50);
       const mx = c.x + ux * 4;
       const my = c.y + uy * 4;
       // Looking from beside the colony across the line where the wave meets the towers.
