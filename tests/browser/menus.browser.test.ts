@@ -111,8 +111,21 @@ async function gameReady(page: Page): Promise<void> {
 
 /** Waits until the pictures of the screen have arrived, then saves it. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // Each picture a screen shows as its background, decoded; and the fonts.
+  await page.evaluate(async () => {
+    const urls = [...document.querySelectorAll('.k-screen, .loading-screen, .k-portrait')].flatMap((node) => {
+      const m = /url\("?([^")]+)"?\)/.exec(getComputedStyle(node).backgroundImage);
+      return m ? [m[1]] : [];
+    });
+    await Promise.all(
+      urls.map((src) => {
+        const img = new Image();
+        img.src = src;
+        return img.decode();
+      }),
+    );
+    await document.fonts.ready;
+  });
   // Screens fade in; the picture is of the finished screen.
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined),
