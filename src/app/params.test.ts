@@ -3,7 +3,18 @@ import { createMemoryStorage } from '../persist/storage';
 import {
   GRAPHICS_KEY,
   SETTINGS_KEY,
+  campaignAddress,
+  chooseRoute,
   defaultSettings,
+  mainMenuAddress,
+  newChallengeAddress,
+  newGameAddress,
+  nextMissionAddress,
+  readMultiplayerParams,
+  readSettings,
+  resumeMissionAddress,
+  startMissionAddress,
+  writeSettings,
   parseSettings,
   readCreationParams,
   readGameOptions,
@@ -143,5 +154,111 @@ describe('resumeAddress', () => {
       '/g/?seed=4&fps=1&menu=0&continue=1',
     );
     expect(resumeAddress('/g/', 'menu=1', 'm3')).toBe('/g/?menu=0&mission=m3&continue=1');
+  });
+});
+
+describe('settings storage', () => {
+  it('writes the record back and reads it as written; unreadable or refusing storage gives the defaults', () => {
+    const storage = createMemoryStorage();
+    expect(readSettings(storage)).toEqual(settings);
+    const mine = { quality: 'low' as const, lang: 'en' as const, volume: 0.35, tutorial: false };
+    expect(writeSettings(storage, mine)).toBe(true);
+    expect(readSettings(storage)).toEqual(mine);
+    storage.setItem(SETTINGS_KEY, '{"volume":3');
+    expect(readSettings(storage)).toEqual(settings);
+    const full = createMemoryStorage({ quota: 4 });
+    expect(writeSettings(full, mine)).toBe(false);
+    const broken = {
+      ...createMemoryStorage(),
+      getItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(readSettings(broken)).toEqual(settings);
+  });
+});
+
+describe('readMultiplayerParams', () => {
+  it.each([
+    ['', null],
+    ['mp=spectate', null],
+    ['mp=host', { role: 'host' }],
+    ['mp=host&name=Aino&autostart=2', { role: 'host', name: 'Aino', autostart: 2 }],
+    ['mp=host&name=&autostart=2x', { role: 'host' }],
+    ['mp=host&autostart=-1', { role: 'host' }],
+    ['mp=join&room=abc-234', { role: 'join', room: 'ABC234' }],
+    ['mp=join&room=abc', null],
+    ['mp=join', null],
+    // O and 0 never appear in a room code.
+    ['mp=join&room=abo234', null],
+    ['mp=join&room=abc2340', null],
+  ])('%s', (q, expected) => {
+    expect(readMultiplayerParams(q)).toEqual(expected);
+  });
+});
+
+describe('chooseRoute', () => {
+  it.each([
+    ['', { kind: 'menu', multiplayer: null }],
+    ['menu=1', { kind: 'menu', multiplayer: null }],
+    ['menu=0', { kind: 'new' }],
+    ['menu=0&mission=m3', { kind: 'mission', id: 'm3', resume: false }],
+    ['menu=0&mission=m3&continue=1', { kind: 'mission', id: 'm3', resume: true }],
+    ['menu=0&mission=m9', { kind: 'new' }],
+    // Without menu 0 a mission id alone does not start it.
+    ['mission=m3', { kind: 'menu', multiplayer: null }],
+    ['continue=1', { kind: 'continue' }],
+    ['continue=1&menu=0', { kind: 'continue' }],
+    ['continue=1&mission=m2', { kind: 'continue' }],
+    ['campaign=1', { kind: 'campaign', open: null }],
+    ['campaign=1&open=m4', { kind: 'campaign', open: 'm4' }],
+    ['campaign=1&open=m8', { kind: 'campaign', open: null }],
+    ['menu=0&mp=host', { kind: 'multiplayer', params: { role: 'host' } }],
+    ['mp=host', { kind: 'menu', multiplayer: { role: 'host' } }],
+    // Multiplayer parameters hide a mission, a continue and the campaign.
+    ['menu=0&mp=host&mission=m2', { kind: 'multiplayer', params: { role: 'host' } }],
+    ['mp=host&continue=1&campaign=1', { kind: 'menu', multiplayer: { role: 'host' } }],
+    // A void join counts as no multiplayer at all.
+    ['menu=0&mp=join&room=abc', { kind: 'new' }],
+    ['mp=join&room=abc&continue=1', { kind: 'continue' }],
+  ])('%s', (q, expected) => {
+    expect(chooseRoute(q)).toEqual(expected);
+  });
+});
+
+describe('addresses', () => {
+  it('builds every hand-over address from the path', () => {
+    expect(mainMenuAddress('/g/')).toBe('/g/');
+    expect(newGameAddress('/g/')).toBe('/g/?menu=0');
+    expect(newChallengeAddress('/g/', 0)).toBe('/g/?menu=0&mode=challenge&map=0');
+    expect(newChallengeAddress('/g/', 7)).toBe('/g/?menu=0&mode=challenge&map=1');
+    expect(startMissionAddress('/g/', 'm2')).toBe('/g/?menu=0&mission=m2');
+    expect(resumeMissionAddress('/g/', 'm2')).toBe('/g/?menu=0&mission=m2&continue=1');
+    expect(campaignAddress('/g/')).toBe('/g/?campaign=1');
+    expect(nextMissionAddress('/g/', 'm3')).toBe('/g/?campaign=1&open=m3');
+  });
+
+  it('routes each address back to what it was made for', () => {
+    const query = (address: string) => address.slice(address.indexOf('?') + 1);
+    expect(chooseRoute(query(newGameAddress('/')))).toEqual({ kind: 'new' });
+    expect(chooseRoute(query(startMissionAddress('/', 'm5')))).toEqual({
+      kind: 'mission',
+      id: 'm5',
+      resume: false,
+    });
+    expect(chooseRoute(query(resumeMissionAddress('/', 'm5')))).toEqual({
+      kind: 'mission',
+      id: 'm5',
+      resume: true,
+    });
+    expect(chooseRoute(query(nextMissionAddress('/', 'm6')))).toEqual({ kind: 'campaign', open: 'm6' });
+    expect(chooseRoute(query(resumeAddress('/', 'seed=3&mode=challenge&map=1')))).toEqual({
+      kind: 'continue',
+    });
+    expect(readCreationParams(query(newChallengeAddress('/', 3))).challengeMap).toBe(1);
+  });
+
+  it('continues the free game from the path alone when nothing else is left', () => {
+    expect(resumeAddress('/g/', 'mode=challenge&map=0&quality=low')).toBe('/g/?menu=0&continue=1');
   });
 });

@@ -2,6 +2,8 @@
 // pure: the address and the storage are read by the caller and handed in, so every rule is testable.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
+import { MISSION_IDS } from '../sim/missions';
+import { checkJoinCode } from '../net/roomCodes';
 import { isDetailLevel, renderQualityOf, type DetailLevel, type RenderQuality } from '../view/quality';
 import type { Language } from '../ui/text';
 
@@ -45,6 +47,11 @@ export function parseSettings(text: string | null | undefined): Settings {
 
 export function readSettings(storage: KeyValueStorage): Settings {
   return parseSettings(readText(storage, SETTINGS_KEY));
+}
+
+/** Writes the settings back; a refusing storage is ignored. */
+export function writeSettings(storage: KeyValueStorage, settings: Settings): boolean {
+  return writeText(storage, SETTINGS_KEY, JSON.stringify(settings));
 }
 
 /** The stored graphics level, else one derived from the stored settings. */
@@ -185,4 +192,96 @@ export function resumeAddress(path: string, search: string | URLSearchParams, mi
   q.set('continue', '1');
   const text = q.toString();
   return text === '' ? path : `${path}?${text}`;
+}
+
+/** A multiplayer start asked for by the address. */
+export interface MultiplayerParams {
+  role: 'host' | 'join';
+  name?: string;
+  /** Players the host waits for before it starts by itself. */
+  autostart?: number;
+  /** The room to join (role "join"), or the code a host tries first. */
+  room?: string;
+}
+
+/**
+ * The multiplayer parameters, or null without `mp` host or join. A join without a readable six-character
+ * room makes the whole set void: the page then behaves as if `mp` were absent.
+ */
+export function readMultiplayerParams(search: string | URLSearchParams): MultiplayerParams | null {
+  const q = toParams(search);
+  const role = q.get('mp');
+  if (role !== 'host' && role !== 'join') return null;
+  const out: MultiplayerParams = { role };
+  const name = q.get('name');
+  if (name) out.name = name;
+  const autostart = q.get('autostart');
+  if (autostart !== null && /^[0-9]+$/.test(autostart)) out.autostart = Number(autostart);
+  if (role === 'join') {
+    const room = checkJoinCode(q.get('room') ?? '');
+    if (room === undefined) return null;
+    out.room = room;
+  }
+  return out;
+}
+
+/** A mission id of the campaign, or null. */
+export function readMissionId(text: string | null): string | null {
+  return text !== null && MISSION_IDS.includes(text) ? text : null;
+}
+
+/** What a page load starts with, in the order start-up tries them. */
+export type Route =
+  | { kind: 'mission'; id: string; resume: boolean }
+  | { kind: 'continue' }
+  | { kind: 'multiplayer'; params: MultiplayerParams }
+  | { kind: 'new' }
+  | { kind: 'campaign'; open: string | null }
+  | { kind: 'menu'; multiplayer: MultiplayerParams | null };
+
+export function chooseRoute(search: string | URLSearchParams): Route {
+  const q = toParams(search);
+  const mp = readMultiplayerParams(q);
+  const mission = mp ? null : readMissionId(q.get('mission'));
+  const skipMenus = q.get('menu') === '0';
+  const resume = q.get('continue') === '1';
+  if (mission && skipMenus) return { kind: 'mission', id: mission, resume };
+  if (resume && !mp) return { kind: 'continue' };
+  if (mp && skipMenus) return { kind: 'multiplayer', params: mp };
+  if (skipMenus) return { kind: 'new' };
+  if (q.get('campaign') === '1' && !mp) return { kind: 'campaign', open: readMissionId(q.get('open')) };
+  return { kind: 'menu', multiplayer: mp };
+}
+
+// ---- the addresses screens hand over by ---------------------------------------------------------------------------
+
+export function mainMenuAddress(path: string): string {
+  return path;
+}
+
+export function newGameAddress(path: string): string {
+  return `${path}?menu=0`;
+}
+
+/** Restart of a challenge game: the map is the world's seed taken over the number of maps. */
+export function newChallengeAddress(path: string, worldSeed: number): string {
+  const map = ((Math.floor(worldSeed) % CHALLENGE_MAP_COUNT) + CHALLENGE_MAP_COUNT) % CHALLENGE_MAP_COUNT;
+  return `${path}?menu=0&mode=challenge&map=${map}`;
+}
+
+export function startMissionAddress(path: string, id: string): string {
+  return `${path}?menu=0&mission=${encodeURIComponent(id)}`;
+}
+
+/** The briefing's resume button: from an empty query, so only `menu`, `mission` and `continue`. */
+export function resumeMissionAddress(path: string, id: string): string {
+  return resumeAddress(path, '', id);
+}
+
+export function campaignAddress(path: string): string {
+  return `${path}?campaign=1`;
+}
+
+export function nextMissionAddress(path: string, nextId: string): string {
+  return `${campaignAddress(path)}&open=${encodeURIComponent(nextId)}`;
 }

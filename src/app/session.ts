@@ -45,6 +45,8 @@ import { createTargetRing, type TargetRing } from '../view/markers';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
 import { startGameReplay, type GameReplay } from './replayRecording';
 import { translate } from '../ui/text';
+import { showLoadingScreen } from '../ui/loading';
+import { showEndPanel } from './endHandover';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
 import { createInputController } from '../ui/input';
 import { createHud } from '../ui/hud';
@@ -367,14 +369,7 @@ export function startGameSession(
   g.__kelvanoReady = false;
 
   // 2. Loading screen.
-  const loading = document.createElement('div');
-  loading.className = 'loading-screen';
-  loading.dataset.picture = Math.abs(Math.floor(options.seed)) % 2 === 0 ? 'splash' : 'loading-2';
-  const loadingText = document.createElement('div');
-  loadingText.className = 'loading-text';
-  loadingText.textContent = translate('menu.loading');
-  loading.append(loadingText);
-  container.append(loading);
+  const loading = showLoadingScreen(container, options.seed);
 
   // 3. Demo layout.
   if (options.demo) {
@@ -667,21 +662,22 @@ export function startGameSession(
     if (world.mission) {
       if (world.status !== 'won' && world.status !== 'lost') return;
       ended = true;
+      const stars = missionStars(world);
       if (world.status === 'won') {
         try {
-          storeMissionStars(storage, world.mission.id, missionStars(world));
+          storeMissionStars(storage, world.mission.id, stars);
         } catch {
           // Progress that cannot be stored is lost; the game goes on.
         }
       }
+      showEndPanel(container, world, stars);
       mood?.showEnd();
-      // The mission end screen is shown here once it exists.
       return;
     }
     if (world.status === 'playing') return;
     ended = true;
+    showEndPanel(container, world, 0);
     mood?.showEnd();
-    // The end screen is shown here once it exists.
   };
 
   const frame = (T: number): void => {

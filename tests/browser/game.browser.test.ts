@@ -83,7 +83,7 @@ async function settle(page: Page): Promise<void> {
 
 describe('game page', () => {
   it('starts a game that reaches the ready flag and shows the loading text first', async () => {
-    const g = await open('seed=5&debug=1&quality=low');
+    const g = await open('menu=0&seed=5&debug=1&quality=low');
     try {
       const state = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.state());
       expect(state.status).toBe('playing');
@@ -97,7 +97,7 @@ describe('game page', () => {
   });
 
   it('places a building through the debug hook, which the state then lists', async () => {
-    const g = await open('seed=5&debug=1&quality=low');
+    const g = await open('menu=0&seed=5&debug=1&quality=low');
     try {
       const placed = await g.page.evaluate(() => {
         const k = (globalThis as PageGlobals).__kelvano!;
@@ -143,7 +143,7 @@ describe('game page', () => {
   });
 
   it('continues the same game after a graphics change without fast-forwarding it again', async () => {
-    const g = await open('seed=3&ff=100&debug=1&quality=medium');
+    const g = await open('menu=0&seed=3&ff=100&debug=1&quality=medium');
     try {
       const before = await g.page.evaluate(() => {
         const k = (globalThis as PageGlobals).__kelvano!;
@@ -188,7 +188,7 @@ describe('game page', () => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(served.url('?seed=2&ff=100&debug=1&quality=low'));
+      await page.goto(served.url('?menu=0&seed=2&ff=100&debug=1&quality=low'));
       await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
         timeout: 90_000,
       });
@@ -214,7 +214,7 @@ describe('game page', () => {
       },
     ],
   ])('detail level %s builds exactly its passes', async (level, expected) => {
-    const g = await open(`seed=3&demo=1&time=0.5&debug=1&quality=${level}`);
+    const g = await open(`menu=0&seed=3&demo=1&time=0.5&debug=1&quality=${level}`);
     try {
       await settle(g.page);
       const gfx = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.graphics());
@@ -228,7 +228,7 @@ describe('game page', () => {
   });
 
   it('keeps the console free of page and WebGL errors during 10 s of play', async () => {
-    const g = await open('seed=4&demo=1&debug=1&quality=high');
+    const g = await open('menu=0&seed=4&demo=1&debug=1&quality=high');
     try {
       const start = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.tick());
       await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.setSpeed(3));
@@ -316,7 +316,7 @@ describe('the default detail level', () => {
   }, 120_000);
 
   it('starts a game at "high" from empty storage, and its picture is drawn', async () => {
-    const g = await open('seed=1');
+    const g = await open('menu=0&seed=1');
     try {
       await settle(g.page);
       await saveScreenshot(g.page, 'default-game');
@@ -325,7 +325,7 @@ describe('the default detail level', () => {
       await g.close();
     }
     // The same start with the debug hook tells which level it chose.
-    const d = await open('seed=1&debug=1');
+    const d = await open('menu=0&seed=1&debug=1');
     try {
       const gfx = await d.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.graphics());
       expect(gfx.detail).toBe('high');
@@ -338,7 +338,7 @@ describe('the default detail level', () => {
 
 describe('slow-frame hint', () => {
   it('appears at "high" on this machine, and "Lower" reloads the same game at "medium"', async () => {
-    const g = await open('seed=6&debug=1&quality=high&lang=en', { width: 960, height: 540 });
+    const g = await open('menu=0&seed=6&debug=1&quality=high&lang=en', { width: 960, height: 540 });
     try {
       const readyAt = Date.now();
       const before = await g.page.evaluate(() => {
@@ -422,7 +422,7 @@ describe('screenshots', () => {
   ] as const)(
     'of the demo colony at every level at %s',
     async (name, time) => {
-      await everyLevel(`seed=3&demo=1&time=${time}`, `game-${name}`);
+      await everyLevel(`menu=0&seed=3&demo=1&time=${time}`, `game-${name}`);
     },
     150_000,
   );
@@ -435,7 +435,7 @@ describe('screenshots', () => {
   ] as const)(
     'of the fogged map edge at every level at %s',
     async (name, time) => {
-      await everyLevel(`seed=1&rts=1&time=${time}&cam=30,26,50,0.7,0.8`, `edge-${name}`);
+      await everyLevel(`menu=0&seed=1&rts=1&time=${time}&cam=30,26,50,0.7,0.8`, `edge-${name}`);
     },
     150_000,
   );

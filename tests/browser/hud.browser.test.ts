@@ -53,7 +53,7 @@ describe('display pictures', () => {
       it(`${scene.name} in ${lang}`, async () => {
         const g = await openGame(
           browser,
-          served.url(`?${scene.query}&lang=${lang}&time=0.5&quality=low&debug=1`),
+          served.url(`?menu=0&${scene.query}&lang=${lang}&time=0.5&quality=low&debug=1`),
           SIZE,
         );
         try {

@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 const SEED = 3;
-const BASE = `seed=${SEED}&tempo=relaxed&rts=1&tech=0&time=0.5&quality=low&debug=1&lang=en`;
+const BASE = `menu=0&seed=${SEED}&tempo=relaxed&rts=1&tech=0&time=0.5&quality=low&debug=1&lang=en`;
 
 /** The same world the page starts with, to choose tiles on; the tests replay their commands on it. */
 function mirror(demo = false): World {

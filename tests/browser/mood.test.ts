@@ -22,7 +22,7 @@ describe('the mood prompt', () => {
     const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
     const page = await context.newPage();
     // playlog=1 records even though the browser is driven by a test.
-    await page.goto(served.url(`?seed=2&quality=low&time=0.5&playlog=1&lang=en`));
+    await page.goto(served.url(`?menu=0&seed=2&quality=low&time=0.5&playlog=1&lang=en`));
     await page.waitForFunction(() => (window as { __kelvanoReady?: boolean }).__kelvanoReady === true, null, {
       timeout: 60_000,
     });

@@ -1,0 +1,260 @@
+// Start-up and navigation: reads the settings and the launch parameters once per page load, picks the first
+// screen or game, and moves between the screens that switch in place (menu, campaign, challenge picker,
+// multiplayer) and into games.
+
+import { createWorld, type World } from '../sim/index';
+import {
+  hasFreeSave,
+  loadFreeSave,
+  loadMissionSave,
+  MISSION_SAVE_KEY,
+  savedMissionId,
+} from '../persist/save';
+import { readCampaign } from '../persist/campaign';
+import {
+  clearPlayLog,
+  playLogExport,
+  playLogExportName,
+  readPlayLog,
+  readPlayLogChoice,
+  writePlayLogChoice,
+} from '../persist/playlog';
+import { pageStorage, readText, type KeyValueStorage } from '../persist/storage';
+import { setLanguage, translate } from '../ui/text';
+import {
+  showCampaign,
+  showChallengePicker,
+  showMainMenu,
+  showMultiplayerComing,
+  type CloseScreen,
+  type PlayLogBlockInput,
+} from '../ui/menus';
+import { isDetailLevel } from '../view/quality';
+import {
+  chooseRoute,
+  GRAPHICS_KEY,
+  mainMenuAddress,
+  readCreationParams,
+  readGameOptions,
+  readSettings,
+  readStoredDetail,
+  resumeMissionAddress,
+  startMissionAddress,
+  writeSettings,
+  writeStoredDetail,
+  type GameOptions,
+  type Settings,
+} from './params';
+import { showNotice, startGameSession } from './session';
+
+export const MISSING_ROOT_ERROR = 'main: #app-elementtiä ei löytynyt';
+
+const NOTICE_SECONDS = 7;
+// How long a refused window.close() is given before the page says the window may be closed by hand.
+const QUIT_GRACE_MS = 300;
+const DOWNLOAD_LINK_MS = 10_000;
+
+interface Page {
+  storage: KeyValueStorage;
+  root: HTMLElement;
+  settings: Settings;
+  options: GameOptions;
+  screen: CloseScreen | null;
+  /** The page was opened on the campaign screen: its back button then loads the main menu. */
+  openedOnCampaign: boolean;
+}
+
+/** Runs once per page load. */
+export function startUp(): void {
+  const storage = pageStorage();
+  const settings = readSettings(storage);
+  const options = readOptions(storage, settings);
+  const root = document.getElementById('app');
+  if (!root) throw new Error(MISSING_ROOT_ERROR);
+  root.replaceChildren();
+  document.body.style.margin = '0';
+
+  const route = chooseRoute(location.search);
+  const page: Page = {
+    storage,
+    root,
+    settings,
+    options,
+    screen: null,
+    openedOnCampaign: route.kind === 'campaign',
+  };
+  switch (route.kind) {
+    case 'mission':
+      startMission(page, route.id, route.resume);
+      break;
+    case 'continue':
+      continueGame(page);
+      break;
+    case 'multiplayer':
+      openMultiplayer(page);
+      break;
+    case 'new':
+      startNewGame(page);
+      break;
+    case 'campaign':
+      openCampaign(page, route.open);
+      break;
+    case 'menu':
+      openMainMenu(page);
+      break;
+  }
+}
+
+/** Reads the game options and applies their language to the texts and the page. */
+function readOptions(storage: KeyValueStorage, settings: Settings): GameOptions {
+  const options = readGameOptions(location.search, settings, readStoredDetail(storage));
+  setLanguage(options.lang);
+  document.documentElement.lang = options.lang;
+  return options;
+}
+
+function reread(page: Page): void {
+  page.options = readOptions(page.storage, page.settings);
+}
+
+function closeScreen(page: Page): void {
+  page.screen?.();
+  page.screen = null;
+}
+
+/** Starts a game; a loaded save is neither laid out as a demo again nor fast-forwarded again. */
+function startGame(page: Page, world: World, resumed: boolean): void {
+  closeScreen(page);
+  const o = page.options;
+  startGameSession(page.root, world, { ...o, resumed, demo: o.demo && !resumed, ff: resumed ? 0 : o.ff });
+}
+
+function missingSaveNotice(page: Page): void {
+  showNotice(page.root, translate('continue.missing'), { seconds: NOTICE_SECONDS });
+}
+
+/** A free world from the address's tempo, army and research flags (or its challenge map when asked). */
+function newFreeWorld(page: Page, allowChallenge: boolean): World {
+  const creation = readCreationParams(location.search);
+  if (allowChallenge && creation.challengeMap !== null) {
+    return createWorld(creation.challengeMap, { mode: 'challenge' });
+  }
+  return createWorld(page.options.seed, { mode: creation.mode, rts: creation.rts, tech: creation.tech });
+}
+
+function startNewGame(page: Page): void {
+  startGame(page, newFreeWorld(page, true), false);
+}
+
+function continueGame(page: Page): void {
+  const saved = loadFreeSave(page.storage);
+  // A free game continued without a save starts over as a free game, never on a challenge map.
+  startGame(page, saved ?? newFreeWorld(page, false), saved !== undefined);
+  if (!saved) missingSaveNotice(page);
+}
+
+function startMission(page: Page, id: string, resume: boolean): void {
+  const saved = resume ? loadMissionSave(page.storage, id) : undefined;
+  const world = saved ?? createWorld(0, { mission: id });
+  reread(page);
+  startGame(page, world, saved !== undefined);
+  if (resume && !saved) missingSaveNotice(page);
+}
+
+function playLogBlock(page: Page): PlayLogBlockInput {
+  return {
+    on: readPlayLogChoice(page.storage),
+    count: readPlayLog(page.storage).length,
+    onToggle: (on) => writePlayLogChoice(page.storage, on),
+    onExport: () => downloadPlayLog(page.storage),
+    onClear: () => clearPlayLog(page.storage),
+  };
+}
+
+function downloadPlayLog(storage: KeyValueStorage): void {
+  const blob = new Blob([playLogExport(readPlayLog(storage))], { type: 'application/json' });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = playLogExportName(new Date());
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_LINK_MS);
+}
+
+function openMainMenu(page: Page): void {
+  closeScreen(page);
+  reread(page);
+  const stored = readText(page.storage, GRAPHICS_KEY);
+  const menu = showMainMenu(page.root, {
+    hasSave: hasFreeSave(page.storage),
+    settings: page.settings,
+    detail: isDetailLevel(stored) ? stored : null,
+    playlog: playLogBlock(page),
+    onNew: () => {
+      closeScreen(page);
+      reread(page);
+      startNewGame(page);
+    },
+    onContinue: () => {
+      closeScreen(page);
+      reread(page);
+      continueGame(page);
+    },
+    onCampaign: () => openCampaign(page, null),
+    onMultiplayer: () => openMultiplayer(page),
+    onChallenge: () => openChallengePicker(page),
+    onSettings: (settings) => {
+      page.settings = settings;
+      writeSettings(page.storage, settings);
+    },
+    onDetail: (level) => writeStoredDetail(page.storage, level),
+    onQuit: () => {
+      window.close();
+      // A browser tab refuses to be closed by its own page; the desktop host closes its window itself.
+      setTimeout(() => {
+        if (!window.closed) menu.notice(translate('menu.closeWindow'));
+      }, QUIT_GRACE_MS);
+    },
+  });
+  page.screen = menu;
+}
+
+function openChallengePicker(page: Page): void {
+  closeScreen(page);
+  reread(page);
+  page.screen = showChallengePicker(page.root, {
+    onPick: (map) => {
+      closeScreen(page);
+      reread(page);
+      startGame(page, createWorld(map, { mode: 'challenge' }), false);
+    },
+    onBack: () => openMainMenu(page),
+  });
+}
+
+function openCampaign(page: Page, open: string | null): void {
+  closeScreen(page);
+  reread(page);
+  const path = location.pathname;
+  page.screen = showCampaign(page.root, {
+    progress: readCampaign(page.storage),
+    savedMission: savedMissionId(readText(page.storage, MISSION_SAVE_KEY)) ?? null,
+    open,
+    onStart: (id) => location.assign(startMissionAddress(path, id)),
+    onResume: (id) => location.assign(resumeMissionAddress(path, id)),
+    onBack: () => {
+      if (page.openedOnCampaign) location.assign(mainMenuAddress(path));
+      else openMainMenu(page);
+    },
+  });
+}
+
+/** The multiplayer screens come later; until then this says so and leads back to the menu. */
+function openMultiplayer(page: Page): void {
+  closeScreen(page);
+  reread(page);
+  page.screen = showMultiplayerComing(page.root, () => {
+    closeScreen(page);
+    location.assign(mainMenuAddress(location.pathname));
+  });
+}

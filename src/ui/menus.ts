@@ -1,0 +1,567 @@
+// The full-screen screens outside a running game and the panels over a finished one. Each builder appends its
+// screen to the root and returns the operation that removes it; what the buttons do is up to the handlers.
+
+import './theme.css';
+import './menus.css';
+import { el, setText } from './dom';
+import { translate } from './text';
+import {
+  goalText,
+  menuItems,
+  missionCards,
+  missionEndButtons,
+  starText,
+  type MissionCard,
+} from './menuRules';
+import type { CampaignProgress } from '../persist/campaign';
+import { missionDef } from '../sim/missions';
+import { buildLaneMap, LANE_MAPS } from '../sim/worldgen';
+import { CHALLENGE_WAVES } from '../sim/missions';
+import { renderQualityOf, type DetailLevel } from '../view/quality';
+import type { Settings } from '../app/params';
+
+export type CloseScreen = () => void;
+
+function screen(root: HTMLElement, classes: string[], ...children: Node[]): CloseScreen {
+  const node = el('div', { class: ['k-ui', 'k-screen', ...classes] }, ...children);
+  root.append(node);
+  return () => node.remove();
+}
+
+// ---- main menu ------------------------------------------------------------------------------------------------
+
+export interface PlayLogBlockInput {
+  on: boolean;
+  count: number;
+  onToggle(on: boolean): void;
+  onExport(): void;
+  onClear(): void;
+}
+
+export interface MainMenuInput {
+  hasSave: boolean;
+  settings: Settings;
+  /** The stored graphics level, or null when none is stored. */
+  detail: DetailLevel | null;
+  playlog?: PlayLogBlockInput;
+  onNew(): void;
+  onContinue(): void;
+  onQuit(): void;
+  onSettings(settings: Settings): void;
+  /** A new graphics level chosen in the settings (stored by the handler). */
+  onDetail(level: DetailLevel): void;
+  onCampaign?(): void;
+  onMultiplayer?(): void;
+  onChallenge?(): void;
+}
+
+/** The main menu over the splash picture, with its settings panel; `notice` shows a line under the buttons. */
+export function showMainMenu(
+  root: HTMLElement,
+  input: MainMenuInput,
+): CloseScreen & { notice(text: string): void } {
+  const handlers: Record<string, (() => void) | undefined> = {
+    new: input.onNew,
+    continue: input.onContinue,
+    quit: input.onQuit,
+    campaign: input.onCampaign,
+    multiplayer: input.onMultiplayer,
+    challenge: input.onChallenge,
+  };
+  let settingsPanel: HTMLElement | null = null;
+  const buttons = menuItems(input.hasSave, {
+    campaign: input.onCampaign !== undefined,
+    multiplayer: input.onMultiplayer !== undefined,
+    challenge: input.onChallenge !== undefined,
+  }).map((item) =>
+    el(
+      'button',
+      {
+        type: 'button',
+        class: ['k-button', 'k-large', item.id === 'new' ? null : 'k-outline'],
+        data: { item: item.id },
+        disabled: item.disabled,
+        on: {
+          click: () => {
+            if (item.id === 'settings') {
+              settingsPanel ??= settingsOverlay(input, () => {
+                settingsPanel?.remove();
+                settingsPanel = null;
+              });
+              node.append(settingsPanel);
+              settingsPanel.querySelector<HTMLElement>('select')?.focus();
+            } else handlers[item.id]?.();
+          },
+        },
+      },
+      translate(`menu.${item.id}`),
+    ),
+  );
+  const notice = el('div', { class: ['k-panel', 'k-menu-notice'], role: 'status', hidden: true });
+  const column = el(
+    'div',
+    { class: 'k-menu-column' },
+    el(
+      'div',
+      {},
+      el('h1', { class: ['k-title', 'k-brand'] }, 'KELVANO'),
+      el('div', { class: 'k-brand-sub' }, translate('menu.subtitle')),
+    ),
+    el('nav', { class: 'k-menu-buttons' }, buttons),
+    notice,
+  );
+  const node = el('div', { class: ['k-ui', 'k-screen', 'k-pic-splash', 'k-main-menu'] }, column);
+  root.append(node);
+  const close = (() => node.remove()) as CloseScreen & { notice(text: string): void };
+  close.notice = (text: string) => {
+    setText(notice, text);
+    notice.hidden = false;
+  };
+  return close;
+}
+
+function field(label: string, control: HTMLElement): HTMLElement {
+  return el('label', { class: 'k-field' }, el('span', {}, label), control);
+}
+
+function choice<T extends string>(
+  options: [T, string][],
+  value: T,
+  onChange: (v: T) => void,
+): HTMLSelectElement {
+  const select = el(
+    'select',
+    {},
+    options.map(([v, text]) => el('option', { value: v, selected: v === value }, text)),
+  );
+  select.addEventListener('change', () => onChange(select.value as T));
+  return select;
+}
+
+/** The settings panel: every change goes out at once as a whole settings record. */
+function settingsOverlay(input: MainMenuInput, hide: () => void): HTMLElement {
+  const copy: Settings = { ...input.settings };
+  const change = (patch: Partial<Settings>): void => {
+    Object.assign(copy, patch);
+    input.onSettings({ ...copy });
+  };
+  const detail: DetailLevel = input.detail ?? copy.quality;
+  const quality = choice<DetailLevel>(
+    [
+      ['low', translate('settings.low')],
+      ['medium', translate('settings.medium')],
+      ['high', translate('settings.high')],
+    ],
+    detail,
+    (level) => {
+      input.onDetail(level);
+      change({ quality: renderQualityOf(level) });
+    },
+  );
+  quality.dataset.setting = 'quality';
+  const lang = choice<'fi' | 'en'>(
+    [
+      ['fi', 'Suomi'],
+      ['en', 'English'],
+    ],
+    copy.lang,
+    (v) => change({ lang: v }),
+  );
+  lang.dataset.setting = 'lang';
+  const volume = el('input', {
+    type: 'range',
+    min: 0,
+    max: 1,
+    step: 0.05,
+    value: copy.volume,
+    data: { setting: 'volume' },
+  });
+  volume.addEventListener('input', () => {
+    const v = Number(volume.value);
+    if (Number.isFinite(v)) change({ volume: v });
+  });
+  const tutorial = el('input', { type: 'checkbox', checked: copy.tutorial, data: { setting: 'tutorial' } });
+  tutorial.addEventListener('change', () => change({ tutorial: tutorial.checked }));
+
+  const panel = el(
+    'div',
+    { class: ['k-panel', 'k-settings'], role: 'dialog' },
+    el('h2', { class: ['k-title', 'k-heading'] }, translate('menu.settings')),
+    field(translate('settings.quality'), quality),
+    field(translate('settings.lang'), lang),
+    field(translate('settings.volume'), volume),
+    field(translate('settings.tutorial'), tutorial),
+    input.playlog ? playLogBlock(input.playlog) : null,
+    el(
+      'button',
+      { type: 'button', class: ['k-button', 'k-secondary'], data: { action: 'back' }, on: { click: hide } },
+      translate('settings.back'),
+    ),
+  );
+  return el('div', { class: ['k-overlay', 'k-settings-overlay'] }, panel);
+}
+
+/** The play-log block: the recording switch, the explanation, the count, export and a two-click clear. */
+function playLogBlock(input: PlayLogBlockInput): HTMLElement {
+  const toggle = el('input', { type: 'checkbox', checked: input.on, data: { setting: 'playlog' } });
+  toggle.addEventListener('change', () => input.onToggle(toggle.checked));
+  const count = el('p', { class: 'k-dim' });
+  const exportButton = el(
+    'button',
+    { type: 'button', class: ['k-button', 'k-outline'], on: { click: () => input.onExport() } },
+    translate('playlog.export'),
+  );
+  let confirming = false;
+  const clear = el(
+    'button',
+    { type: 'button', class: ['k-button', 'k-outline'] },
+    translate('playlog.clear'),
+  );
+  const show = (n: number): void => {
+    setText(count, translate('playlog.count', { n }));
+    exportButton.disabled = n === 0;
+    clear.disabled = n === 0;
+  };
+  const cancel = (): void => {
+    confirming = false;
+    setText(clear, translate('playlog.clear'));
+  };
+  clear.addEventListener('click', () => {
+    if (!confirming) {
+      confirming = true;
+      setText(clear, translate('playlog.clearConfirm'));
+      return;
+    }
+    input.onClear();
+    cancel();
+    show(0);
+  });
+  clear.addEventListener('blur', cancel);
+  show(input.count);
+  return el(
+    'div',
+    { class: 'k-playlog' },
+    field(translate('playlog.title'), toggle),
+    el('p', { class: 'k-dim' }, translate('playlog.info')),
+    count,
+    el('div', { class: 'k-row' }, exportButton, clear),
+  );
+}
+
+// ---- challenge picker -----------------------------------------------------------------------------------------
+
+export interface ChallengePickerInput {
+  onPick(map: number): void;
+  onBack(): void;
+}
+
+const PREVIEW_SIZE = 120;
+
+/** A map's lane drawn as sand on dark green, one square per tile. */
+function lanePreview(index: number): HTMLCanvasElement {
+  const canvas = el('canvas', { width: PREVIEW_SIZE, height: PREVIEW_SIZE });
+  const g = canvas.getContext('2d');
+  if (!g) return canvas;
+  const { map, lane } = buildLaneMap(index);
+  const cell = PREVIEW_SIZE / map.width;
+  g.fillStyle = '#2d4a2a';
+  g.fillRect(0, 0, PREVIEW_SIZE, PREVIEW_SIZE);
+  g.fillStyle = '#c8a96a';
+  for (let y = 0; y < map.height; y++) {
+    for (let x = 0; x < map.width; x++)
+      if (lane[y * map.width + x] === 1) g.fillRect(x * cell, y * cell, cell, cell);
+  }
+  return canvas;
+}
+
+export function showChallengePicker(root: HTMLElement, input: ChallengePickerInput): CloseScreen {
+  // Cards are buttons, so Enter and Space activate them as a click does.
+  const cards = LANE_MAPS.map((def, k) =>
+    el(
+      'button',
+      { type: 'button', class: 'k-card', data: { map: String(k) }, on: { click: () => input.onPick(k) } },
+      lanePreview(k),
+      el('span', { class: 'k-card-name' }, translate(def.nameKey)),
+      el('span', { class: ['k-card-line', 'k-dim'] }, `${translate('challenge.waves')}: ${CHALLENGE_WAVES}`),
+    ),
+  );
+  return screen(
+    root,
+    ['k-pic-splash', 'k-challenge-picker'],
+    el(
+      'div',
+      { class: 'k-page' },
+      el('h1', { class: ['k-title', 'k-heading'] }, translate('challenge.title')),
+      el('div', { class: 'k-cards' }, cards),
+      el(
+        'button',
+        {
+          type: 'button',
+          class: ['k-button', 'k-secondary', 'k-large'],
+          data: { action: 'back' },
+          on: { click: () => input.onBack() },
+        },
+        translate('settings.back'),
+      ),
+    ),
+  );
+}
+
+// ---- campaign screen and briefing -----------------------------------------------------------------------------
+
+export interface CampaignInput {
+  progress: CampaignProgress;
+  /** The mission the mission save holds, or null. */
+  savedMission: string | null;
+  /** A mission whose briefing opens at once when it is unlocked. */
+  open?: string | null;
+  onStart(id: string): void;
+  onResume(id: string): void;
+  onBack(): void;
+}
+
+export function showCampaign(root: HTMLElement, input: CampaignInput): CloseScreen {
+  const cards = missionCards(input.progress);
+  const body = el('div', { class: 'k-page' });
+  const showGrid = (): void => {
+    body.replaceChildren(
+      el('h1', { class: ['k-title', 'k-heading'] }, translate('campaign.title')),
+      el(
+        'div',
+        { class: ['k-cards', 'k-mission-grid'] },
+        cards.map((card) => missionCard(card, showBriefing)),
+      ),
+      el(
+        'button',
+        {
+          type: 'button',
+          class: ['k-button', 'k-secondary', 'k-large'],
+          data: { action: 'back' },
+          on: { click: () => input.onBack() },
+        },
+        translate('campaign.back'),
+      ),
+    );
+  };
+  const showBriefing = (id: string): void => {
+    const def = missionDef(id);
+    const start = el(
+      'button',
+      {
+        type: 'button',
+        class: ['k-button', 'k-large'],
+        data: { action: 'start' },
+        on: { click: () => input.onStart(id) },
+      },
+      translate('campaign.start'),
+    );
+    body.replaceChildren(
+      el(
+        'div',
+        { class: ['k-panel', 'k-briefing'], data: { mission: id } },
+        el('div', { class: 'k-portrait', role: 'img' }),
+        el(
+          'div',
+          { class: 'k-briefing-body' },
+          el('h1', { class: ['k-title', 'k-heading'] }, translate(`mission.${id}.name`)),
+          el('p', { class: 'k-story' }, translate(`mission.${id}.story`)),
+          el('h2', { class: 'k-subheading' }, translate('campaign.goals')),
+          el(
+            'ul',
+            { class: 'k-goals' },
+            (def?.goals ?? []).map((goal) => el('li', {}, goalText(goal))),
+          ),
+          el(
+            'div',
+            { class: 'k-row' },
+            start,
+            input.savedMission === id
+              ? el(
+                  'button',
+                  {
+                    type: 'button',
+                    class: ['k-button', 'k-secondary', 'k-large'],
+                    data: { action: 'resume' },
+                    on: { click: () => input.onResume(id) },
+                  },
+                  translate('campaign.resume'),
+                )
+              : null,
+            el(
+              'button',
+              {
+                type: 'button',
+                class: ['k-button', 'k-outline', 'k-large'],
+                data: { action: 'back' },
+                on: { click: showGrid },
+              },
+              translate('campaign.back'),
+            ),
+          ),
+        ),
+      ),
+    );
+    start.focus();
+  };
+  const close = screen(root, ['k-pic-splash', 'k-campaign'], body);
+  const opened = input.open ? cards.find((c) => c.id === input.open) : undefined;
+  if (opened?.unlocked) showBriefing(opened.id);
+  else showGrid();
+  return close;
+}
+
+function missionCard(card: MissionCard, open: (id: string) => void): HTMLElement {
+  return el(
+    'button',
+    {
+      type: 'button',
+      class: 'k-card',
+      data: { mission: card.id },
+      disabled: !card.unlocked,
+      on: { click: () => open(card.id) },
+    },
+    el('span', { class: 'k-card-number' }, card.index + 1),
+    el('span', { class: 'k-card-name' }, translate(`mission.${card.id}.name`)),
+    el('span', { class: 'k-stars' }, starText(card.stars)),
+    card.unlocked ? null : el('span', { class: ['k-locked', 'k-dim'] }, translate('campaign.locked')),
+  );
+}
+
+// ---- end panels -----------------------------------------------------------------------------------------------
+
+export interface GameEndInput {
+  won: boolean;
+  wave: number;
+  minutes: number;
+  onAgain(): void;
+  onMenu(): void;
+}
+
+function endScreen(root: HTMLElement, won: boolean, kind: string, ...children: (Node | null)[]): CloseScreen {
+  return screen(
+    root,
+    ['k-centered', 'k-end', kind, won ? 'k-pic-victory' : 'k-pic-defeat'],
+    el('div', { class: ['k-panel', 'k-end-card'], data: { result: won ? 'won' : 'lost' } }, children),
+  );
+}
+
+function endTitle(key: string, won: boolean): HTMLElement {
+  return el('h1', { class: ['k-title', 'k-end-title', won ? 'k-won' : 'k-lost'] }, translate(key));
+}
+
+/** The end of a free or challenge game. */
+export function showGameEnd(root: HTMLElement, input: GameEndInput): CloseScreen {
+  const again = el(
+    'button',
+    {
+      type: 'button',
+      class: ['k-button', 'k-large'],
+      data: { action: 'again' },
+      on: { click: () => input.onAgain() },
+    },
+    translate('menu.new'),
+  );
+  const close = endScreen(
+    root,
+    input.won,
+    'k-game-end',
+    endTitle(input.won ? 'end.won' : 'end.lost', input.won),
+    el('p', { class: 'k-end-line' }, `${translate('end.wave')}: ${input.wave}`),
+    el('p', { class: 'k-end-line' }, `${translate('end.time')}: ${Math.round(input.minutes)} min`),
+    el(
+      'div',
+      { class: 'k-end-buttons' },
+      again,
+      el(
+        'button',
+        {
+          type: 'button',
+          class: ['k-button', 'k-outline', 'k-large'],
+          data: { action: 'menu' },
+          on: { click: () => input.onMenu() },
+        },
+        translate('end.menu'),
+      ),
+    ),
+  );
+  again.focus();
+  return close;
+}
+
+export interface MissionEndInput {
+  id: string;
+  won: boolean;
+  stars: number;
+  minutes: number;
+  onRetry(): void;
+  onCampaign(): void;
+  onNext(next: string): void;
+}
+
+/** The end of a mission: stars and debrief after a win, then next, retry and the campaign list. */
+export function showMissionEnd(root: HTMLElement, input: MissionEndInput): CloseScreen {
+  const { buttons, next } = missionEndButtons(input.id, input.won);
+  const run = {
+    next: () => {
+      if (next) input.onNext(next);
+    },
+    retry: () => input.onRetry(),
+    campaign: () => input.onCampaign(),
+  };
+  const nodes = buttons.map((b) =>
+    el(
+      'button',
+      {
+        type: 'button',
+        class: ['k-button', 'k-large', b.primary ? null : 'k-outline'],
+        data: { action: b.action },
+        on: { click: run[b.action] },
+      },
+      translate(b.key),
+    ),
+  );
+  const close = endScreen(
+    root,
+    input.won,
+    'k-mission-end',
+    endTitle(input.won ? 'campaign.won' : 'campaign.lost', input.won),
+    input.won ? el('div', { class: 'k-end-stars' }, starText(input.stars)) : null,
+    input.won ? el('p', { class: 'k-end-line' }, translate(`mission.${input.id}.debrief`)) : null,
+    input.won && input.id === 'm7'
+      ? el('p', { class: ['k-end-line', 'k-title'] }, translate('campaign.finished'))
+      : null,
+    el(
+      'p',
+      { class: ['k-end-line', 'k-dim'] },
+      translate('campaign.time', { min: Math.round(input.minutes) }),
+    ),
+    el('div', { class: 'k-end-buttons' }, nodes),
+  );
+  nodes.find((_, i) => buttons[i].primary)?.focus();
+  return close;
+}
+
+// ---- multiplayer, until its own screens exist -----------------------------------------------------------------
+
+export function showMultiplayerComing(root: HTMLElement, onBack: () => void): CloseScreen {
+  return screen(
+    root,
+    ['k-pic-splash', 'k-multiplayer'],
+    el(
+      'div',
+      { class: 'k-page' },
+      el('h1', { class: ['k-title', 'k-heading'] }, translate('mp.title')),
+      el('p', { class: ['k-panel', 'k-story'] }, translate('mp.coming')),
+      el(
+        'button',
+        {
+          type: 'button',
+          class: ['k-button', 'k-secondary', 'k-large'],
+          data: { action: 'back' },
+          on: { click: onBack },
+        },
+        translate('mp.back'),
+      ),
+    ),
+  );
+}
