@@ -39,7 +39,8 @@ import {
   roadSignature,
   type FogOverlay,
 } from '../view/terrain';
-import { createPlainWater, hasWater } from '../view/water';
+import { createPlainWater, createReflectingWater, hasWater, type ReflectingWater } from '../view/water';
+import { createSky, type Sky } from '../view/sky';
 import { translate } from '../ui/text';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
 
@@ -352,7 +353,8 @@ export function startGameSession(
   const skyEnv: SkyEnvironment | null = isUltra(gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
   // The particle multiplier (effects) and the sway rate (vegetation) are set here once those exist.
 
-  // 8. The sky dome and sun disc are added here once the sky exists.
+  // 8. Sky dome and sun disc.
+  const sky: Sky = createSky(ctx.scene);
 
   // 9. Post-processing chain.
   const chain: PostChain = createPostChain(ctx);
@@ -369,9 +371,12 @@ export function startGameSession(
     ctx.scene.add(fog.mesh);
   }
 
-  // 12. Water. The reflecting water takes the place of the plain one at "high" once it exists.
+  // 12. Water: reflecting when the detail level has reflections, else plain.
   let water: Mesh | null = null;
-  if (hasWater(world.map)) {
+  const mirrorWater: ReflectingWater | null =
+    hasWater(world.map) && gfx.reflections ? createReflectingWater(ctx, world.map) : null;
+  if (mirrorWater) ctx.scene.add(mirrorWater.mesh);
+  else if (hasWater(world.map)) {
     water = createPlainWater(world.map);
     registerShadowMaterial(ctx, water.material as MeshStandardMaterial);
     ctx.scene.add(water);
@@ -670,7 +675,8 @@ export function startGameSession(
     const t = options.fixedTime ?? timeOfDayAt((T - clockStart) / 1000, DAY_LENGTH_S);
     applyTimeOfDay(ctx, t);
     skyEnv?.update(t);
-    // Sky dome and reflecting water updates go here.
+    sky.update(t);
+    mirrorWater?.update((T - clockStart) / 1000);
 
     chain.render(dt);
 
@@ -697,6 +703,8 @@ export function startGameSession(
       fixedLoop?.dispose();
       fog?.dispose();
       if (water) disposeMesh(water);
+      mirrorWater?.dispose();
+      sky.dispose();
       if (lane) disposeMesh(lane);
       if (roadMesh) disposeMesh(roadMesh);
       roadMaterial.dispose();
