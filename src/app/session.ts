@@ -36,11 +36,14 @@ import {
   createRoadGeometry,
   createTerrainMesh,
   disposeMesh,
+  heightAt,
   roadSignature,
   type FogOverlay,
 } from '../view/terrain';
 import { createPlainWater, createReflectingWater, hasWater, type ReflectingWater } from '../view/water';
 import { createSky, type Sky } from '../view/sky';
+import { setSwayRate } from '../view/sway';
+import { createVegetation, type Vegetation } from '../view/vegetation';
 import { translate } from '../ui/text';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
 
@@ -213,6 +216,8 @@ export interface GraphicsReport {
   frameMs: number[];
   /** Frames rendered so far. */
   frames: number;
+  /** Milliseconds spent building every vegetation layer. */
+  vegetationBuildMs: number;
 }
 
 export interface DebugObject {
@@ -351,7 +356,8 @@ export function startGameSession(
   ctx.renderer.setPixelRatio(Math.min(dpr, profile.pixelRatio) * gfx.renderScale);
   if (!profile.envMap) ctx.scene.environment = null;
   const skyEnv: SkyEnvironment | null = isUltra(gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
-  // The particle multiplier (effects) and the sway rate (vegetation) are set here once those exist.
+  // The particle multiplier (effects) is set here once effects exist.
+  setSwayRate(profile.swayHz);
 
   // 8. Sky dome and sun disc.
   const sky: Sky = createSky(ctx.scene);
@@ -413,6 +419,12 @@ export function startGameSession(
     roadMesh.receiveShadow = true;
     ctx.scene.add(roadMesh);
   };
+
+  // Vegetation (its place is inside the entity view once that exists).
+  const vegetationStart = performance.now();
+  const vegetation: Vegetation = createVegetation(ctx, world, (x, z) => heightAt(world.map, x, z));
+  const vegetationBuildMs = performance.now() - vegetationStart;
+  ctx.scene.add(vegetation.group);
 
   // 15. Camera state.
   const cameraState = initialCamera(world, options);
@@ -555,10 +567,12 @@ export function startGameSession(
         passes: chain.passes.map((p) => passName(p.step)),
         cascades: ctx.csm ? ctx.csm.lights.length : 0,
         shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
-        drawCalls: ctx.renderer.info.render.calls,
+        // The reflection is drawn before the post chain, which resets the counters.
+        drawCalls: ctx.renderer.info.render.calls + (mirrorWater?.stats.calls ?? 0),
         triangles: ctx.renderer.info.render.triangles,
         frameMs: [...frameMs],
         frames: frameCount,
+        vegetationBuildMs,
       }),
     };
     g.__kelvano = debug;
@@ -663,6 +677,8 @@ export function startGameSession(
     checkEnd();
 
     // Entity view update (selection, alpha, dt, clock) goes here.
+    clockStart ??= T;
+    vegetation.update((T - clockStart) / 1000, ctx.night, ctx.camera);
     updateRoads();
     fog?.update(world);
 
@@ -704,6 +720,7 @@ export function startGameSession(
       fog?.dispose();
       if (water) disposeMesh(water);
       mirrorWater?.dispose();
+      vegetation.dispose();
       sky.dispose();
       if (lane) disposeMesh(lane);
       if (roadMesh) disposeMesh(roadMesh);

@@ -289,7 +289,7 @@ export interface ReflectingWater {
   update(clock: number): void;
   dispose(): void;
   /** Updates so far and whether the last one rendered a reflection (for tests and the debug report). */
-  readonly stats: { updates: number; reflected: boolean };
+  readonly stats: { updates: number; reflected: boolean; calls: number };
 }
 
 // Reused every update.
@@ -390,7 +390,7 @@ export function createReflectingWater(ctx: ViewContext, map: WorldMap): Reflecti
   const mirror = new PerspectiveCamera();
   let hidden: Object3D[] = [];
   let farForest: Object3D[] = [];
-  const stats = { updates: 0, reflected: false };
+  const stats = { updates: 0, reflected: false, calls: 0 };
   const changed: Object3D[] = [];
   const was: boolean[] = [];
 
@@ -423,6 +423,7 @@ export function createReflectingWater(ctx: ViewContext, map: WorldMap): Reflecti
     stats,
     update(clock: number): void {
       stats.reflected = false;
+      stats.calls = 0;
       if (!inView()) {
         mesh.visible = false;
         return;
@@ -470,7 +471,9 @@ export function createReflectingWater(ctx: ViewContext, map: WorldMap): Reflecti
         renderer.shadowMap.autoUpdate = false;
         renderer.setRenderTarget(target);
         renderer.clear();
+        const before = renderer.info.render.calls;
         renderer.render(ctx.scene, mirror);
+        stats.calls = renderer.info.render.calls - before;
         stats.reflected = true;
       } finally {
         renderer.setRenderTarget(previousTarget);
