@@ -383,7 +383,11 @@ interface FallingLeaves {
 const WIND_X = 0.8;
 const WIND_Z = 0.6;
 
-function createFallingLeaves(trees: readonly TreeRecord[], world: World, _ground: number[]): FallingLeaves | null {
+function createFallingLeaves(
+  trees: readonly TreeRecord[],
+  world: World,
+  _ground: number[],
+): FallingLeaves | null {
   const leaves: LeafRecord[] = placeFallingLeaves(trees, world.seed);
   if (leaves.length === 0) return null;
   const geometry = new PlaneGeometry(0.07, 0.1);

@@ -356,7 +356,10 @@ export function createGrassTufts(ctx: ViewContext, world: World, groundHeight: G
     let s = look.range(0.7, 1.3);
     const tile = Math.floor(z) * w + Math.floor(x);
     if (world.lane && world.lane[tile] === 1) s = 0;
-    mesh.setMatrixAt(i, _m.compose(_p.set(x, groundHeight(x, z), z), _q.setFromAxisAngle(_up, heading), _s.set(s, s, s)));
+    mesh.setMatrixAt(
+      i,
+      _m.compose(_p.set(x, groundHeight(x, z), z), _q.setFromAxisAngle(_up, heading), _s.set(s, s, s)),
+    );
   });
   mesh.computeBoundingSphere();
   group.add(mesh);

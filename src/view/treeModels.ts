@@ -25,11 +25,36 @@ export interface SpeciesLook {
 }
 
 export const SPECIES_LOOK: Readonly<Record<Species, SpeciesLook>> = Object.freeze({
-  spiral: { height: [1.3, 1.9], foliage: [0x1f4429, 0x4a8a48, 0x6fa85a], bark: [0x4a3626, 0x7a5a43], leaf: 0x2f9e78 },
-  bubble: { height: [1.1, 1.6], foliage: [0x376f36, 0x5a9e47, 0x7bb154], bark: [0x6a5038, 0x7a5a43], leaf: 0x33b98c },
-  parasol: { height: [1.6, 2.2], foliage: [0x2e2c8a, 0x5b52dc, 0x9c86f5], bark: [0x6b4e8f, 0x9a86cc], leaf: 0x7a66d8 },
-  elder: { height: [2.8, 3.4], foliage: [0x14503a, 0x2f8c5e, 0x8cc46a], bark: [0x5e4630, 0x7a5a43], leaf: 0xc98a3c },
-  blighted: { height: [1, 1.5], foliage: [0x1c1220, 0x3a2340, 0x3a2340], bark: [0x2e1c36, 0x5a3a63], leaf: 0x3a2340 },
+  spiral: {
+    height: [1.3, 1.9],
+    foliage: [0x1f4429, 0x4a8a48, 0x6fa85a],
+    bark: [0x4a3626, 0x7a5a43],
+    leaf: 0x2f9e78,
+  },
+  bubble: {
+    height: [1.1, 1.6],
+    foliage: [0x376f36, 0x5a9e47, 0x7bb154],
+    bark: [0x6a5038, 0x7a5a43],
+    leaf: 0x33b98c,
+  },
+  parasol: {
+    height: [1.6, 2.2],
+    foliage: [0x2e2c8a, 0x5b52dc, 0x9c86f5],
+    bark: [0x6b4e8f, 0x9a86cc],
+    leaf: 0x7a66d8,
+  },
+  elder: {
+    height: [2.8, 3.4],
+    foliage: [0x14503a, 0x2f8c5e, 0x8cc46a],
+    bark: [0x5e4630, 0x7a5a43],
+    leaf: 0xc98a3c,
+  },
+  blighted: {
+    height: [1, 1.5],
+    foliage: [0x1c1220, 0x3a2340, 0x3a2340],
+    bark: [0x2e1c36, 0x5a3a63],
+    leaf: 0x3a2340,
+  },
 });
 
 const AMBER = 0xe0a63c;
@@ -150,7 +175,14 @@ function paintAlong(g: BufferGeometry, low: number, high: number, leaf: number):
 }
 
 /** A lumpy ball of foliage. */
-function lobe(r: number, w: number, h: number, rng: Rng, colours: [number, number], squash = 0.85): BufferGeometry {
+function lobe(
+  r: number,
+  w: number,
+  h: number,
+  rng: Rng,
+  colours: [number, number],
+  squash = 0.85,
+): BufferGeometry {
   const g = new SphereGeometry(r, w, h);
   const pos = g.getAttribute('position');
   const seedA = rng.range(0, 6.28);
@@ -213,7 +245,8 @@ function buildSpiral(b: Build): void {
   const { H, rng, near, look, parts } = b;
   const [dark, mid, light] = look.foliage;
   const lean = rng.range(-0.06, 0.06) * H;
-  const path = (f: number, o: Vector3): Vector3 => o.set(lean * f * f, f * 0.93 * H, 0.5 * lean * Math.sin(f * 3));
+  const path = (f: number, o: Vector3): Vector3 =>
+    o.set(lean * f * f, f * 0.93 * H, 0.5 * lean * Math.sin(f * 3));
   parts.push(trunk(0.93 * H, 0.055 * H, 0.018 * H, near ? 7 : 5, near ? 6 : 3, path, look.bark, 0.8));
   const tiers = [
     [0.36, 0.38, 14, 0.16],
@@ -228,12 +261,22 @@ function buildSpiral(b: Build): void {
       const heading = offset + (k / n) * Math.PI * 2;
       const r = reach * H * rng.range(0.9, 1.1);
       parts.push(
-        place(frond(r, 0.12 * H, droop * H, near ? 4 : 2, heading, 0.03 * H, [dark, mid]), top.x, top.y, top.z),
+        place(
+          frond(r, 0.12 * H, droop * H, near ? 4 : 2, heading, 0.03 * H, [dark, mid]),
+          top.x,
+          top.y,
+          top.z,
+        ),
       );
       if (near) {
         const h2 = heading + Math.PI / n;
         parts.push(
-          place(frond(r * 0.6, 0.09 * H, droop * H * 0.7, 3, h2, 0.05 * H, [mid, light]), top.x, top.y + 0.02 * H, top.z),
+          place(
+            frond(r * 0.6, 0.09 * H, droop * H * 0.7, 3, h2, 0.05 * H, [mid, light]),
+            top.x,
+            top.y + 0.02 * H,
+            top.z,
+          ),
         );
       }
     }
@@ -241,7 +284,8 @@ function buildSpiral(b: Build): void {
   // A tuft at the crown.
   const crown = path(1, new Vector3());
   parts.push(place(lobe(0.06 * H, 6, 4, rng, [mid, light]), crown.x, crown.y, crown.z));
-  if (near) for (let k = 0; k < 3; k++) parts.push(root(0.22 * H, 0.035 * H, (k / 3) * Math.PI * 2 + 0.5, look.bark));
+  if (near)
+    for (let k = 0; k < 3; k++) parts.push(root(0.22 * H, 0.035 * H, (k / 3) * Math.PI * 2 + 0.5, look.bark));
 }
 
 function buildBubble(b: Build): void {
@@ -250,7 +294,7 @@ function buildBubble(b: Build): void {
   const bend = rng.range(-0.08, 0.08) * H;
   const path = (f: number, o: Vector3): Vector3 => o.set(bend * Math.sin(f * 2.2), f * 0.62 * H, 0);
   parts.push(trunk(0.62 * H, 0.07 * H, 0.035 * H, near ? 7 : 5, near ? 4 : 2, path, look.bark, 0.6));
-  const centre = new Vector3(bend * Math.sin(0.6 / 0.62 * 2.2) * 0.8, 0.6 * H, 0);
+  const centre = new Vector3(bend * Math.sin((0.6 / 0.62) * 2.2) * 0.8, 0.6 * H, 0);
   const lobes = near ? 9 : 5;
   const seg = near ? 9 : 6;
   parts.push(place(lobe(0.3 * H, seg, seg - 2, rng, [dark, mid]), centre.x, centre.y + 0.05 * H, centre.z));
@@ -272,12 +316,25 @@ function buildBubble(b: Build): void {
   if (near) {
     for (let k = 0; k < 3; k++) {
       const a = (k / 3) * Math.PI * 2 + 0.7;
-      const br = trunk(0.22 * H, 0.022 * H, 0.01 * H, 4, 1, (f, o) => o.set(f * 0.16 * H, f * 0.15 * H, 0), look.bark);
+      const br = trunk(
+        0.22 * H,
+        0.022 * H,
+        0.01 * H,
+        4,
+        1,
+        (f, o) => o.set(f * 0.16 * H, f * 0.15 * H, 0),
+        look.bark,
+      );
       br.rotateY(a);
       br.translate(0, 0.42 * H, 0);
       parts.push(br);
       parts.push(
-        place(lobe(0.1 * H, 8, 6, rng, [mid, light]), Math.cos(a) * 0.16 * H, 0.58 * H, -Math.sin(a) * 0.16 * H),
+        place(
+          lobe(0.1 * H, 8, 6, rng, [mid, light]),
+          Math.cos(a) * 0.16 * H,
+          0.58 * H,
+          -Math.sin(a) * 0.16 * H,
+        ),
       );
     }
   }
@@ -289,7 +346,11 @@ function buildParasol(b: Build): void {
   const leanDir = rng.range(0, 6.28);
   const lean = 0.22 * H;
   const path = (f: number, o: Vector3): Vector3 =>
-    o.set(Math.cos(leanDir) * lean * Math.pow(f, 1.5), f * 0.9 * H, Math.sin(leanDir) * lean * Math.pow(f, 1.5));
+    o.set(
+      Math.cos(leanDir) * lean * Math.pow(f, 1.5),
+      f * 0.9 * H,
+      Math.sin(leanDir) * lean * Math.pow(f, 1.5),
+    );
   parts.push(trunk(0.9 * H, 0.05 * H, 0.022 * H, near ? 7 : 5, near ? 6 : 3, path, look.bark, 0.7));
   const jitter = rng.range(0.9, 1.1) * 1.15;
   const caps: [number, number][] = [
@@ -305,7 +366,15 @@ function buildParasol(b: Build): void {
     const cz = p.z + Math.sin(side) * arm;
     const cy = p.y + 0.05 * H;
     if (arm > 0) {
-      const br = trunk(arm * 1.2, 0.018 * H, 0.01 * H, 4, 1, (f, o) => o.set(f * arm, f * 0.05 * H, 0), look.bark);
+      const br = trunk(
+        arm * 1.2,
+        0.018 * H,
+        0.01 * H,
+        4,
+        1,
+        (f, o) => o.set(f * arm, f * 0.05 * H, 0),
+        look.bark,
+      );
       br.rotateY(-side);
       br.translate(p.x, p.y, p.z);
       parts.push(br);
@@ -315,7 +384,14 @@ function buildParasol(b: Build): void {
     const bulbs = near ? 4 : 1;
     for (let i = 0; i < bulbs; i++) {
       const a = rng.range(0, 6.28);
-      parts.push(place(bulb(0.035 * H, PARASOL_BULB), cx + Math.cos(a) * R * 0.8, cy - 0.06 * H, cz + Math.sin(a) * R * 0.8));
+      parts.push(
+        place(
+          bulb(0.035 * H, PARASOL_BULB),
+          cx + Math.cos(a) * R * 0.8,
+          cy - 0.06 * H,
+          cz + Math.sin(a) * R * 0.8,
+        ),
+      );
     }
   });
 }
@@ -327,8 +403,23 @@ function buildElder(b: Build): void {
   for (let s = 0; s < strands; s++) {
     const phase = s * Math.PI;
     const path = (f: number, o: Vector3): Vector3 =>
-      o.set(Math.cos(phase + f * 5) * 0.03 * H * (strands - 1 + 0.3), f * 0.8 * H, Math.sin(phase + f * 5) * 0.03 * H * (strands - 1 + 0.3));
-    parts.push(trunk(0.8 * H, 0.06 * H / Math.sqrt(strands), 0.025 * H, near ? 7 : 5, near ? 8 : 4, path, look.bark, 0.9));
+      o.set(
+        Math.cos(phase + f * 5) * 0.03 * H * (strands - 1 + 0.3),
+        f * 0.8 * H,
+        Math.sin(phase + f * 5) * 0.03 * H * (strands - 1 + 0.3),
+      );
+    parts.push(
+      trunk(
+        0.8 * H,
+        (0.06 * H) / Math.sqrt(strands),
+        0.025 * H,
+        near ? 7 : 5,
+        near ? 8 : 4,
+        path,
+        look.bark,
+        0.9,
+      ),
+    );
   }
   const roots = near ? 5 : 3;
   for (let k = 0; k < roots; k++) parts.push(root(0.2 * H, 0.04 * H, (k / roots) * Math.PI * 2, look.bark));
@@ -352,9 +443,18 @@ function buildElder(b: Build): void {
       const heading = offset + (k / n) * Math.PI * 2;
       const outer = k % 2 === 0;
       const r = reach[t] * H * (outer ? 1 : 0.75);
-      parts.push(place(frond(r, 0.1 * H, 0.12 * H, near ? 3 : 2, heading, 0.02 * H, [dark, outer ? AMBER : light]), 0, y, 0));
+      parts.push(
+        place(
+          frond(r, 0.1 * H, 0.12 * H, near ? 3 : 2, heading, 0.02 * H, [dark, outer ? AMBER : light]),
+          0,
+          y,
+          0,
+        ),
+      );
     }
-    parts.push(place(lobe(reach[t] * 0.45 * H, near ? 9 : 6, near ? 6 : 4, rng, [dark, mid], 0.6), 0, y + 0.02 * H, 0));
+    parts.push(
+      place(lobe(reach[t] * 0.45 * H, near ? 9 : 6, near ? 6 : 4, rng, [dark, mid], 0.6), 0, y + 0.02 * H, 0),
+    );
     const bulbs = near ? 5 : 2;
     for (let i = 0; i < bulbs; i++) {
       const a = offset + (i / bulbs) * Math.PI * 2 + 0.3;
@@ -378,12 +478,17 @@ function buildBlighted(b: Build): void {
     const ph = s * Math.PI;
     const path = (f: number, o: Vector3): Vector3 => {
       trunkPath(f, o);
-      return o.set(o.x + Math.cos(ph + f * 7) * 0.015 * H * (strands - 1), o.y, o.z + Math.sin(ph + f * 7) * 0.015 * H * (strands - 1));
+      return o.set(
+        o.x + Math.cos(ph + f * 7) * 0.015 * H * (strands - 1),
+        o.y,
+        o.z + Math.sin(ph + f * 7) * 0.015 * H * (strands - 1),
+      );
     };
     parts.push(trunk(0.62 * H, 0.055 * H, 0.012 * H, near ? 6 : 4, near ? 7 : 4, path, look.bark, 1.0));
   }
   const roots = near ? 5 : 3;
-  for (let k = 0; k < roots; k++) parts.push(root(0.2 * H, 0.035 * H, (k / roots) * Math.PI * 2 + 0.4, look.bark));
+  for (let k = 0; k < roots; k++)
+    parts.push(root(0.2 * H, 0.035 * H, (k / roots) * Math.PI * 2 + 0.4, look.bark));
   const branches = near ? 5 : 3;
   for (let k = 0; k < branches; k++) {
     const at = 0.35 + (k / branches) * 0.6;
@@ -391,16 +496,36 @@ function buildBlighted(b: Build): void {
     const up = ((90 - rng.range(50, 75)) * Math.PI) / 180;
     const len = rng.range(0.22, 0.32) * H;
     const heading = rng.range(0, 6.28);
-    const br = trunk(len, 0.02 * H, 0.006 * H, 4, 2, (f, o) => o.set(f * len * Math.cos(up), f * len * Math.sin(up) - 0.03 * H * f * f, 0), look.bark);
+    const br = trunk(
+      len,
+      0.02 * H,
+      0.006 * H,
+      4,
+      2,
+      (f, o) => o.set(f * len * Math.cos(up), f * len * Math.sin(up) - 0.03 * H * f * f, 0),
+      look.bark,
+    );
     br.rotateY(heading);
     br.translate(p.x, p.y, p.z);
     parts.push(br);
     if (near) {
       const tw = ((90 - rng.range(30, 70)) * Math.PI) / 180;
       const tl = len * 0.45;
-      const twig = trunk(tl, 0.008 * H, 0.003 * H, 3, 1, (f, o) => o.set(f * tl * Math.cos(tw), f * tl * Math.sin(tw), 0), look.bark);
+      const twig = trunk(
+        tl,
+        0.008 * H,
+        0.003 * H,
+        3,
+        1,
+        (f, o) => o.set(f * tl * Math.cos(tw), f * tl * Math.sin(tw), 0),
+        look.bark,
+      );
       twig.rotateY(heading + rng.range(-0.8, 0.8));
-      twig.translate(p.x + Math.cos(-heading) * len * 0.6 * Math.cos(up), p.y + len * 0.6 * Math.sin(up), p.z + Math.sin(-heading) * len * 0.6 * Math.cos(up));
+      twig.translate(
+        p.x + Math.cos(-heading) * len * 0.6 * Math.cos(up),
+        p.y + len * 0.6 * Math.sin(up),
+        p.z + Math.sin(-heading) * len * 0.6 * Math.cos(up),
+      );
       parts.push(twig);
     }
   }

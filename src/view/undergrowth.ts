@@ -24,7 +24,12 @@ import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js
 import type { World } from '../sim/index';
 import { registerShadowMaterial, type ViewContext } from './context';
 import { heightAt } from './terrain';
-import { placeFloatingLights, placeUndergrowth, type FloatingLight, type PlantRecord } from './vegetationLayout';
+import {
+  placeFloatingLights,
+  placeUndergrowth,
+  type FloatingLight,
+  type PlantRecord,
+} from './vegetationLayout';
 
 export interface Undergrowth {
   group: Group;
@@ -40,7 +45,9 @@ function colourise(g: BufferGeometry, from: Color, to: Color): BufferGeometry {
   const col = new Float32Array(pos.count * 3);
   const c = new Color();
   for (let i = 0; i < pos.count; i++) {
-    const f = Math.hypot(pos.getX(i), pos.getZ(i)) / Math.max(1e-6, Math.max(box.max.x, box.max.z, -box.min.x, -box.min.z));
+    const f =
+      Math.hypot(pos.getX(i), pos.getZ(i)) /
+      Math.max(1e-6, Math.max(box.max.x, box.max.z, -box.min.x, -box.min.z));
     c.copy(from).lerp(to, Math.min(1, f));
     col.set([c.r, c.g, c.b], i * 3);
   }

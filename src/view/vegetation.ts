@@ -5,7 +5,13 @@ import { Group, type Camera } from 'three';
 import type { World } from '../sim/index';
 import type { ViewContext } from './context';
 import { createForest, type Forest, type LanternPoint } from './forest';
-import { createGrassTufts, createMeadow, createMeadowFlowers, type GroundHeight, type MeadowLayer } from './meadow';
+import {
+  createGrassTufts,
+  createMeadow,
+  createMeadowFlowers,
+  type GroundHeight,
+  type MeadowLayer,
+} from './meadow';
 import { isUltra } from './quality';
 import { createUndergrowth, type Undergrowth } from './undergrowth';
 

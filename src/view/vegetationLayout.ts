@@ -29,7 +29,13 @@ export function viewNoise(x: number, y: number, seed: number): number {
 }
 
 export type Species = 'spiral' | 'bubble' | 'parasol' | 'elder' | 'blighted';
-export const SPECIES: readonly Species[] = Object.freeze(['spiral', 'bubble', 'parasol', 'elder', 'blighted']);
+export const SPECIES: readonly Species[] = Object.freeze([
+  'spiral',
+  'bubble',
+  'parasol',
+  'elder',
+  'blighted',
+]);
 
 export interface TreeRecord {
   x: number;
@@ -107,7 +113,9 @@ export function placeTrees(world: World): TreeRecord[] {
   for (let l = 0; l < cands.length; l++) {
     const c = cands[l];
     const d = forestDepth(map, c.tile % w, Math.floor(c.tile / w));
-    const f = clamp01((viewNoise(c.x / 5.5, c.z / 5.5, s + 202) - 0.5) * 3.2 + 0.5 + (hash3(l, 16, s) - 0.5) * 0.3);
+    const f = clamp01(
+      (viewNoise(c.x / 5.5, c.z / 5.5, s + 202) - 0.5) * 3.2 + 0.5 + (hash3(l, 16, s) - 0.5) * 0.3,
+    );
     const size = 0.8 + 0.35 * Math.min(1, (d - 1) / 3) * f;
     const g = blightWeight(world, c.x, c.z);
     let species: Species;
@@ -313,7 +321,9 @@ export function placeFallingLeaves(trees: readonly TreeRecord[], seed: number): 
 /** Grass and fertile tiles that are free and not lane: where the meadow grows. */
 export function meadowEligible(world: World, i: number): boolean {
   const k = world.map.tiles[i];
-  return (k === 'grass' || k === 'fertile') && world.occupancy[i] === 0 && !(world.lane && world.lane[i] === 1);
+  return (
+    (k === 'grass' || k === 'fertile') && world.occupancy[i] === 0 && !(world.lane && world.lane[i] === 1)
+  );
 }
 
 export interface BladeLayout {

@@ -140,13 +140,25 @@ export function shoreDistance(map: WorldMap): Float64Array {
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
-      d[i] = Math.min(d[i], at(x - 1, y) + 1, at(x, y - 1) + 1, at(x - 1, y - 1) + SQRT2, at(x + 1, y - 1) + SQRT2);
+      d[i] = Math.min(
+        d[i],
+        at(x - 1, y) + 1,
+        at(x, y - 1) + 1,
+        at(x - 1, y - 1) + SQRT2,
+        at(x + 1, y - 1) + SQRT2,
+      );
     }
   }
   for (let y = h - 1; y >= 0; y--) {
     for (let x = w - 1; x >= 0; x--) {
       const i = y * w + x;
-      d[i] = Math.min(d[i], at(x + 1, y) + 1, at(x, y + 1) + 1, at(x + 1, y + 1) + SQRT2, at(x - 1, y + 1) + SQRT2);
+      d[i] = Math.min(
+        d[i],
+        at(x + 1, y) + 1,
+        at(x, y + 1) + 1,
+        at(x + 1, y + 1) + SQRT2,
+        at(x - 1, y + 1) + SQRT2,
+      );
     }
   }
   return d;
@@ -161,7 +173,13 @@ export function depthBytes(shore: Float64Array): Uint8Array {
 
 /** The depth map as a single-channel texture, one nearest-filtered texel per tile. */
 export function createDepthTexture(map: WorldMap): DataTexture {
-  const t = new DataTexture(depthBytes(shoreDistance(map)), map.width, map.height, RedFormat, UnsignedByteType);
+  const t = new DataTexture(
+    depthBytes(shoreDistance(map)),
+    map.width,
+    map.height,
+    RedFormat,
+    UnsignedByteType,
+  );
   t.magFilter = NearestFilter;
   t.minFilter = NearestFilter;
   t.generateMipmaps = false;
@@ -236,12 +254,23 @@ float noise(vec2 p) {
   vec2 u = f * f * (3.0 - 2.0 * f);
   return mix(mix(hash(i), hash(i + vec2(1.0, 0.0)), u.x), mix(hash(i + vec2(0.0, 1.0)), hash(i + vec2(1.0, 1.0)), u.x), u.y);
 }
+// The map holds one depth per tile; reading it between tile centres keeps the shore from showing as steps.
+float depthAt(vec2 w) {
+  vec2 p = w - 0.5;
+  vec2 i = floor(p);
+  vec2 f = p - i;
+  float a = texture2D(depthMap, (i + vec2(0.5, 0.5)) / mapSize).r;
+  float b = texture2D(depthMap, (i + vec2(1.5, 0.5)) / mapSize).r;
+  float c = texture2D(depthMap, (i + vec2(0.5, 1.5)) / mapSize).r;
+  float e = texture2D(depthMap, (i + vec2(1.5, 1.5)) / mapSize).r;
+  return mix(mix(a, b, f.x), mix(c, e, f.x), f.y);
+}
 vec2 wave(vec2 q, vec2 dir, float k, float s, float a) {
   return dir * k * a * cos(k * dot(dir, q) + s * time);
 }
 
 void main() {
-  float d = texture2D(depthMap, vec2(vWorld.x / mapSize.x, vWorld.z / mapSize.y)).r;
+  float d = depthAt(vWorld.xz);
   if (d < 0.01) discard;
   float t = time;
   vec2 q = vWorld.xz + 1.6 * vec2(sin(0.23 * vWorld.z + 0.15 * t), sin(0.19 * vWorld.x - 0.12 * t));
