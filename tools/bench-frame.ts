@@ -1,8 +1,10 @@
 // Frame benchmark: the main-thread time of one frame of the game page (simulation, session work and render
-// submission, without waiting for the GPU) for a late-game world at the detail level "low", in headless
-// Chromium, with the renderer's draw-call and triangle counters of that frame.
+// submission, without waiting for the GPU) for a late-game world at the detail levels "low" and "high", in
+// headless Chromium, with the renderer's draw-call and triangle counters of that frame (at "high" with water,
+// sky, every vegetation layer and the reflection pass), and the time the page took to build the vegetation.
 //
-//   npx tsx tools/bench-frame.ts        prints {"frame_js_ms", "draw_calls", "triangles", "world"}
+//   npx tsx tools/bench-frame.ts        prints {"frame_js_ms", "draw_calls", "triangles", "frame_js_ms_high",
+//                                       "draw_calls_high", "triangles_high", "vegetation_build_ms", "world"}
 
 import { resolve } from 'node:path';
 import { createWorld, tickWorld, type Command, type CommandResult, type World } from '../src/sim/index';
@@ -13,6 +15,11 @@ export interface FrameBench {
   frame_js_ms: number;
   draw_calls: number;
   triangles: number;
+  frame_js_ms_high: number;
+  draw_calls_high: number;
+  triangles_high: number;
+  /** Building every vegetation layer at "high" for the late world's map. */
+  vegetation_build_ms: number;
 }
 
 /** How the bench's world was made, for the report. */
@@ -75,6 +82,7 @@ interface PageGraphics {
   triangles: number;
   frameMs: number[];
   frames: number;
+  vegetationBuildMs?: number;
 }
 
 interface PageHook {
@@ -83,17 +91,27 @@ interface PageHook {
   graphics(): PageGraphics;
 }
 
-/** Runs the benchmark; `report` receives how the world was made. */
-export async function benchFrame(report?: (world: FrameBenchWorld) => void): Promise<FrameBench> {
-  const save = await autoplayedSave();
-  const served = await servePage();
-  const browser = await launchBrowser();
+interface LevelFigures {
+  frameMs: number;
+  drawCalls: number;
+  triangles: number;
+  vegetationMs: number;
+  world: FrameBenchWorld;
+}
+
+/** One page of the late world at a detail level: the median frame of the sampling window and its counters. */
+async function measureLevel(
+  browser: Awaited<ReturnType<typeof launchBrowser>>,
+  url: (query: string) => string,
+  save: { text: string } | undefined,
+  quality: 'low' | 'high',
+): Promise<LevelFigures> {
+  const context = await browser.newContext({
+    viewport: { width: 1600, height: 900 },
+    deviceScaleFactor: 1,
+  });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 1600, height: 900 },
-      deviceScaleFactor: 1,
-    });
-    let query = 'menu=0&quality=low&debug=1&time=0.5';
+    let query = `menu=0&quality=${quality}&debug=1&time=0.5`;
     if (save) {
       await context.addInitScript(
         ([key, text]) => {
@@ -107,7 +125,7 @@ export async function benchFrame(report?: (world: FrameBenchWorld) => void): Pro
       query += '&demo=1&ff=20000&seed=7';
     }
     const page = await context.newPage();
-    await page.goto(served.url(`?${query}`));
+    await page.goto(url(`?${query}`));
     await page.waitForFunction(
       () => (globalThis as { __kelvanoReady?: boolean }).__kelvanoReady === true,
       null,
@@ -126,16 +144,39 @@ export async function benchFrame(report?: (world: FrameBenchWorld) => void): Pro
       const s = k.state();
       return { g: k.graphics(), tick: k.tick(), buildings: s.buildings.length, wave: s.wave };
     });
-    // Only the frames drawn during the sampling window.
-    const drawn = Math.min(result.g.frameMs.length, result.g.frames - before);
+    // Only the frames drawn during the sampling window (at least the last one when the page is that slow).
+    const drawn = Math.max(1, Math.min(result.g.frameMs.length, result.g.frames - before));
     const frames = result.g.frameMs.slice(result.g.frameMs.length - drawn);
-    report?.(
-      save?.world ?? { source: 'demo-ff', tick: result.tick, buildings: result.buildings, wave: result.wave },
-    );
     return {
-      frame_js_ms: Math.round(median(frames) * 100) / 100,
-      draw_calls: result.g.drawCalls,
+      frameMs: Math.round(median(frames) * 100) / 100,
+      drawCalls: result.g.drawCalls,
       triangles: result.g.triangles,
+      vegetationMs: Math.round((result.g.vegetationBuildMs ?? NaN) * 10) / 10,
+      world: { source: 'demo-ff', tick: result.tick, buildings: result.buildings, wave: result.wave },
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Runs the benchmark; `report` receives how the world was made. */
+export async function benchFrame(report?: (world: FrameBenchWorld) => void): Promise<FrameBench> {
+  const save = await autoplayedSave();
+  const served = await servePage();
+  const browser = await launchBrowser();
+  try {
+    const url = (query: string) => served.url(query);
+    const low = await measureLevel(browser, url, save, 'low');
+    const high = await measureLevel(browser, url, save, 'high');
+    report?.(save?.world ?? low.world);
+    return {
+      frame_js_ms: low.frameMs,
+      draw_calls: low.drawCalls,
+      triangles: low.triangles,
+      frame_js_ms_high: high.frameMs,
+      draw_calls_high: high.drawCalls,
+      triangles_high: high.triangles,
+      vegetation_build_ms: high.vegetationMs,
     };
   } finally {
     await browser.close();

@@ -415,6 +415,18 @@ export const GOALS: readonly Goal[] = [
   { name: 'tick_late at most 0.8 ms', met: (f) => within(num(f, 'tick_late_ms'), 0.8, (a, b) => a <= b) },
   { name: 'riftReachable under 1 ms', met: (f) => within(num(f, 'riftReachable_ms'), 1, (a, b) => a < b) },
   { name: 'digest under 2 ms', met: (f) => within(num(f, 'digest_ms'), 2, (a, b) => a < b) },
+  {
+    name: 'frame_js_high at most 8 ms',
+    met: (f) => within(num(f, 'frame_js_ms_high'), 8, (a, b) => a <= b),
+  },
+  {
+    name: 'draw_calls_high at most 450',
+    met: (f) => within(num(f, 'draw_calls_high'), 450, (a, b) => a <= b),
+  },
+  {
+    name: 'vegetation_build at most 400 ms',
+    met: (f) => within(num(f, 'vegetation_build_ms'), 400, (a, b) => a <= b),
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------

@@ -174,10 +174,11 @@ export function createForest(ctx: ViewContext, world: World): Forest {
 
   const geometries = new Map<string, BufferGeometry>();
   const geometry = (species: Species, detail: TreeDetail, variant: number): BufferGeometry => {
-    const key = `${species}:${detail}:${variant}`;
+    // The ultra trees are the near shapes under the textured material.
+    const key = `${species}:${detail === 'ultra' ? 'near' : detail}:${variant}`;
     let g = geometries.get(key);
     if (!g) {
-      g = buildTreeGeometry(species, detail, variant);
+      g = buildTreeGeometry(species, detail === 'ultra' ? 'near' : detail, variant);
       geometries.set(key, g);
     }
     return g;
@@ -224,7 +225,8 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     if (kinds.length === 0) return;
     const batch = new BatchedMesh(members.length, vertices, indices, material);
     batch.name = 'trees';
-    batch.perObjectFrustumCulled = false;
+    // Trees outside the view are skipped one by one: clusters are large and often only partly in view.
+    batch.perObjectFrustumCulled = true;
     batch.sortObjects = false;
     batch.castShadow = casts;
     batch.receiveShadow = material !== hidden;

@@ -7,11 +7,13 @@ import {
   Color,
   CylinderGeometry,
   Group,
+  InstancedBufferAttribute,
   InstancedMesh,
   Matrix4,
   MeshStandardMaterial,
   PlaneGeometry,
   Quaternion,
+  Sphere,
   SphereGeometry,
   Vector3,
   type Camera,
@@ -139,12 +141,28 @@ export function createMeadow(ctx: ViewContext, world: World, groundHeight: Groun
   registerShadowMaterial(ctx, material);
   const ground = new Float32Array(blades.count);
   for (let b = 0; b < blades.count; b++) ground[b] = groundHeight(blades.pos[b * 2], blades.pos[b * 2 + 1]);
+  // A turn about y and a scale, written out: 60000 of these are made at start.
   const matrixOf = (b: number): Matrix4 => {
     const s = blades.scale[b];
-    return _m.compose(
-      _p.set(blades.pos[b * 2], ground[b], blades.pos[b * 2 + 1]),
-      _q.setFromAxisAngle(_up, blades.rot[b]),
-      _s.set(s, 0.55 * s, s),
+    const c = Math.cos(blades.rot[b]) * s;
+    const n = Math.sin(blades.rot[b]) * s;
+    return _m.set(
+      c,
+      0,
+      n,
+      blades.pos[b * 2],
+      0,
+      0.55 * s,
+      0,
+      ground[b],
+      -n,
+      0,
+      c,
+      blades.pos[b * 2 + 1],
+      0,
+      0,
+      0,
+      1,
     );
   };
   const chunkOf = new Int32Array(blades.count);
@@ -155,13 +173,29 @@ export function createMeadow(ctx: ViewContext, world: World, groundHeight: Groun
     mesh.name = 'meadow-chunk';
     mesh.castShadow = false;
     mesh.receiveShadow = true;
-    list.forEach((b, k) => {
+    const colours = new Float32Array(list.length * 3);
+    let low = Infinity;
+    let high = -Infinity;
+    for (let k = 0; k < list.length; k++) {
+      const b = list[k];
       chunkOf[b] = ci;
       slotOf[b] = k;
       mesh.setMatrixAt(k, matrixOf(b));
-      mesh.setColorAt(k, _c.setRGB(blades.colour[b * 3], blades.colour[b * 3 + 1], blades.colour[b * 3 + 2]));
-    });
-    mesh.computeBoundingSphere();
+      colours[k * 3] = blades.colour[b * 3];
+      colours[k * 3 + 1] = blades.colour[b * 3 + 1];
+      colours[k * 3 + 2] = blades.colour[b * 3 + 2];
+      low = Math.min(low, ground[b]);
+      high = Math.max(high, ground[b]);
+    }
+    mesh.instanceColor = new InstancedBufferAttribute(colours, 3);
+    // The chunk's square with the tallest blade on its highest ground, without visiting every blade again.
+    const cx = ci % cols;
+    const cz = Math.floor(ci / cols);
+    const top = high + 0.55 * 1.4;
+    mesh.boundingSphere = new Sphere(
+      new Vector3((cx + 0.5) * size, (low + top) / 2, (cz + 0.5) * size),
+      Math.hypot(size / 2, size / 2, (top - low) / 2),
+    );
     group.add(mesh);
     return mesh;
   });

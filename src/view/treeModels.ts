@@ -262,7 +262,7 @@ function buildSpiral(b: Build): void {
       const r = reach * H * rng.range(0.9, 1.1);
       parts.push(
         place(
-          frond(r, 0.12 * H, droop * H, near ? 4 : 2, heading, 0.03 * H, [dark, mid]),
+          frond(r, 0.12 * H, droop * H, near ? 3 : 2, heading, 0.03 * H, [dark, mid]),
           top.x,
           top.y,
           top.z,
@@ -272,7 +272,7 @@ function buildSpiral(b: Build): void {
         const h2 = heading + Math.PI / n;
         parts.push(
           place(
-            frond(r * 0.6, 0.09 * H, droop * H * 0.7, 3, h2, 0.05 * H, [mid, light]),
+            frond(r * 0.6, 0.09 * H, droop * H * 0.7, 2, h2, 0.05 * H, [mid, light]),
             top.x,
             top.y + 0.02 * H,
             top.z,
@@ -296,7 +296,7 @@ function buildBubble(b: Build): void {
   parts.push(trunk(0.62 * H, 0.07 * H, 0.035 * H, near ? 7 : 5, near ? 4 : 2, path, look.bark, 0.6));
   const centre = new Vector3(bend * Math.sin((0.6 / 0.62) * 2.2) * 0.8, 0.6 * H, 0);
   const lobes = near ? 9 : 5;
-  const seg = near ? 9 : 6;
+  const seg = near ? 7 : 6;
   parts.push(place(lobe(0.3 * H, seg, seg - 2, rng, [dark, mid]), centre.x, centre.y + 0.05 * H, centre.z));
   for (let k = 0; k < lobes - 1; k++) {
     const a = (k / (lobes - 1)) * Math.PI * 2 + rng.range(-0.3, 0.3);
@@ -330,7 +330,7 @@ function buildBubble(b: Build): void {
       parts.push(br);
       parts.push(
         place(
-          lobe(0.1 * H, 8, 6, rng, [mid, light]),
+          lobe(0.1 * H, 6, 4, rng, [mid, light]),
           Math.cos(a) * 0.16 * H,
           0.58 * H,
           -Math.sin(a) * 0.16 * H,
@@ -380,7 +380,7 @@ function buildParasol(b: Build): void {
       parts.push(br);
     }
     const R = reach * jitter * H;
-    parts.push(place(cap(R, 0.12 * H, near ? 14 : 8, [dark, k === 2 ? light : mid]), cx, cy, cz));
+    parts.push(place(cap(R, 0.12 * H, near ? 11 : 7, [dark, k === 2 ? light : mid]), cx, cy, cz));
     const bulbs = near ? 4 : 1;
     for (let i = 0; i < bulbs; i++) {
       const a = rng.range(0, 6.28);
@@ -444,16 +444,11 @@ function buildElder(b: Build): void {
       const outer = k % 2 === 0;
       const r = reach[t] * H * (outer ? 1 : 0.75);
       parts.push(
-        place(
-          frond(r, 0.1 * H, 0.12 * H, near ? 3 : 2, heading, 0.02 * H, [dark, outer ? AMBER : light]),
-          0,
-          y,
-          0,
-        ),
+        place(frond(r, 0.1 * H, 0.12 * H, 2, heading, 0.02 * H, [dark, outer ? AMBER : light]), 0, y, 0),
       );
     }
     parts.push(
-      place(lobe(reach[t] * 0.45 * H, near ? 9 : 6, near ? 6 : 4, rng, [dark, mid], 0.6), 0, y + 0.02 * H, 0),
+      place(lobe(reach[t] * 0.45 * H, near ? 7 : 5, near ? 5 : 4, rng, [dark, mid], 0.6), 0, y + 0.02 * H, 0),
     );
     const bulbs = near ? 5 : 2;
     for (let i = 0; i < bulbs; i++) {
@@ -530,7 +525,9 @@ function buildBlighted(b: Build): void {
     }
   }
   // A few withered tufts that glow faintly at night.
-  parts.push(place(lobe(0.05 * H, 5, 4, rng, [look.foliage[1], look.foliage[2]]), lean, 0.62 * H, 0));
+  const tuft = lobe(0.06 * H, 5, 4, rng, [look.foliage[1], look.foliage[2]]);
+  (tuft.getAttribute('glow') as BufferAttribute).array.fill(1);
+  parts.push(place(tuft, lean, 0.62 * H, 0));
 }
 
 const BUILDERS: Readonly<Record<Species, (b: Build) => void>> = {
