@@ -1,25 +1,33 @@
 // Frame benchmark: the main-thread time of one frame of the game page (simulation, session work and render
-// submission, without waiting for the GPU) for a late-game world at the detail levels "low" and "high", in
-// headless Chromium, with the renderer's draw-call and triangle counters of that frame (at "high" with water,
-// sky, every vegetation layer and the reflection pass), and the time the page took to build the vegetation.
+// submission, without waiting for the GPU) for a late-game world at the detail level "low", in headless
+// Chromium, with the renderer's draw-call and triangle counters of that frame. Given the main bench's late
+// world, the same figures for it and for it under a crowd of 300 more enemies, with the entity view's own
+// update time; and the late world at the detail level "high" (water, sky, every vegetation layer and the
+// reflection pass) with the time the page took to build the vegetation.
 //
-//   npx tsx tools/bench-frame.ts        prints {"frame_js_ms", "draw_calls", "triangles", "frame_js_ms_high",
-//                                       "draw_calls_high", "triangles_high", "vegetation_build_ms", "world"}
+//   npx tsx tools/bench-frame.ts        prints {"frame_js_ms", "draw_calls", "triangles", "world"}
 
 import { resolve } from 'node:path';
 import { createWorld, tickWorld, type Command, type CommandResult, type World } from '../src/sim/index';
-import { serializeWorld, SAVE_KEY } from '../src/persist/save';
+import { deserializeWorld, serializeWorld, SAVE_KEY } from '../src/persist/save';
 import { launchBrowser, servePage } from '../tests/browser/harness';
+import { addCrowd } from './bench';
 
 export interface FrameBench {
   frame_js_ms: number;
   draw_calls: number;
   triangles: number;
-  frame_js_ms_high: number;
-  draw_calls_high: number;
-  triangles_high: number;
-  /** Building every vegetation layer at "high" for the late world's map. */
-  vegetation_build_ms: number;
+  draw_calls_late?: number;
+  frame_js_ms_late?: number;
+  entity_update_ms_late?: number;
+  draw_calls_crowd?: number;
+  frame_js_ms_crowd?: number;
+  entity_update_ms_crowd?: number;
+  frame_js_ms_high?: number;
+  draw_calls_high?: number;
+  triangles_high?: number;
+  /** Building every vegetation layer of the late world's map at "high". */
+  vegetation_build_ms?: number;
 }
 
 /** How the bench's world was made, for the report. */
@@ -81,6 +89,7 @@ interface PageGraphics {
   drawCalls: number;
   triangles: number;
   frameMs: number[];
+  entityMs?: number[];
   frames: number;
   vegetationBuildMs?: number;
 }
@@ -91,41 +100,40 @@ interface PageHook {
   graphics(): PageGraphics;
 }
 
-interface LevelFigures {
+interface PageFigures {
   frameMs: number;
+  entityMs: number;
+  vegetationMs: number;
   drawCalls: number;
   triangles: number;
-  vegetationMs: number;
-  world: FrameBenchWorld;
+  tick: number;
+  buildings: number;
+  wave: number;
 }
 
-/** One page of the late world at a detail level: the median frame of the sampling window and its counters. */
-async function measureLevel(
-  browser: Awaited<ReturnType<typeof launchBrowser>>,
-  url: (query: string) => string,
-  save: { text: string } | undefined,
-  quality: 'low' | 'high',
-): Promise<LevelFigures> {
+type Launched = Awaited<ReturnType<typeof launchBrowser>>;
+
+/** Opens the page on a saved game (or the query alone) and measures the frames of the sampling window. */
+async function measurePage(
+  browser: Launched,
+  url: string,
+  saveText: string | undefined,
+): Promise<PageFigures> {
   const context = await browser.newContext({
     viewport: { width: 1600, height: 900 },
     deviceScaleFactor: 1,
   });
   try {
-    let query = `menu=0&quality=${quality}&debug=1&time=0.5`;
-    if (save) {
+    if (saveText) {
       await context.addInitScript(
         ([key, text]) => {
           localStorage.setItem(key, text);
         },
-        [SAVE_KEY, save.text] as const,
+        [SAVE_KEY, saveText] as const,
       );
-      query += '&continue=1';
-    } else {
-      // Without the scripted player a long fast-forward of the ready-made colony stands in.
-      query += '&demo=1&ff=20000&seed=7';
     }
     const page = await context.newPage();
-    await page.goto(url(`?${query}`));
+    await page.goto(url);
     await page.waitForFunction(
       () => (globalThis as { __kelvanoReady?: boolean }).__kelvanoReady === true,
       null,
@@ -144,40 +152,78 @@ async function measureLevel(
       const s = k.state();
       return { g: k.graphics(), tick: k.tick(), buildings: s.buildings.length, wave: s.wave };
     });
-    // Only the frames drawn during the sampling window (at least the last one when the page is that slow).
+    // Only the frames drawn during the sampling window (at least the last one on a page that slow).
     const drawn = Math.max(1, Math.min(result.g.frameMs.length, result.g.frames - before));
     const frames = result.g.frameMs.slice(result.g.frameMs.length - drawn);
+    const entity = (result.g.entityMs ?? []).slice(-drawn);
     return {
       frameMs: Math.round(median(frames) * 100) / 100,
+      entityMs: Math.round(median(entity) * 1000) / 1000,
+      vegetationMs: Math.round((result.g.vegetationBuildMs ?? NaN) * 10) / 10,
       drawCalls: result.g.drawCalls,
       triangles: result.g.triangles,
-      vegetationMs: Math.round((result.g.vegetationBuildMs ?? NaN) * 10) / 10,
-      world: { source: 'demo-ff', tick: result.tick, buildings: result.buildings, wave: result.wave },
+      tick: result.tick,
+      buildings: result.buildings,
+      wave: result.wave,
     };
   } finally {
     await context.close();
   }
 }
 
-/** Runs the benchmark; `report` receives how the world was made. */
-export async function benchFrame(report?: (world: FrameBenchWorld) => void): Promise<FrameBench> {
+/** The main bench's late world with 300 more enemies around the rift, as saved-game text. */
+function crowdSave(lateSave: string): string {
+  return serializeWorld(addCrowd(deserializeWorld(lateSave)));
+}
+
+/**
+ * Runs the benchmark; `report` receives how the world was made. With `lateSave` (the main bench's late world)
+ * the late and crowded figures are measured too.
+ */
+export async function benchFrame(
+  report?: (world: FrameBenchWorld) => void,
+  lateSave?: string,
+): Promise<FrameBench> {
   const save = await autoplayedSave();
   const served = await servePage();
   const browser = await launchBrowser();
   try {
-    const url = (query: string) => served.url(query);
-    const low = await measureLevel(browser, url, save, 'low');
-    const high = await measureLevel(browser, url, save, 'high');
-    report?.(save?.world ?? low.world);
-    return {
-      frame_js_ms: low.frameMs,
-      draw_calls: low.drawCalls,
-      triangles: low.triangles,
-      frame_js_ms_high: high.frameMs,
-      draw_calls_high: high.drawCalls,
-      triangles_high: high.triangles,
-      vegetation_build_ms: high.vegetationMs,
+    const base = 'menu=0&quality=low&debug=1&time=0.5';
+    const own = await measurePage(
+      browser,
+      served.url(save ? `?${base}&continue=1` : `?${base}&demo=1&ff=20000&seed=7`),
+      save?.text,
+    );
+    report?.(save?.world ?? { source: 'demo-ff', tick: own.tick, buildings: own.buildings, wave: own.wave });
+    const figures: FrameBench = {
+      frame_js_ms: own.frameMs,
+      draw_calls: own.drawCalls,
+      triangles: own.triangles,
     };
+    if (lateSave) {
+      const late = await measurePage(browser, served.url(`?${base}&continue=1`), lateSave);
+      const crowd = await measurePage(browser, served.url(`?${base}&continue=1`), crowdSave(lateSave));
+      Object.assign(figures, {
+        draw_calls_late: late.drawCalls,
+        frame_js_ms_late: late.frameMs,
+        entity_update_ms_late: late.entityMs,
+        draw_calls_crowd: crowd.drawCalls,
+        frame_js_ms_crowd: crowd.frameMs,
+        entity_update_ms_crowd: crowd.entityMs,
+      });
+      const high = await measurePage(
+        browser,
+        served.url('?menu=0&quality=high&debug=1&time=0.5&continue=1'),
+        lateSave,
+      );
+      Object.assign(figures, {
+        frame_js_ms_high: high.frameMs,
+        draw_calls_high: high.drawCalls,
+        triangles_high: high.triangles,
+        vegetation_build_ms: high.vegetationMs,
+      });
+    }
+    return figures;
   } finally {
     await browser.close();
     await served.close();

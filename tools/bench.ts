@@ -290,6 +290,25 @@ const navigationSection: BenchSection = {
 const LATE_TICKS_MEASURED = 400;
 const CROWD_EXTRA = 300;
 
+/** Adds 300 wave enemies around the rift (the crowded world of the tick and frame sections). */
+export function addCrowd(world: World): World {
+  const rng = new Rng(77);
+  const hp = swarmHp(Math.max(1, world.wave));
+  for (let k = 0; k < CROWD_EXTRA; k++) {
+    world.enemies.push({
+      id: world.nextId++,
+      x: world.rift.x + rng.range(-3, 3),
+      y: world.rift.y + rng.range(-3, 3),
+      hp,
+      maxHp: hp,
+      speed: 2,
+      slowUntil: 0,
+      attackTarget: null,
+    });
+  }
+  return world;
+}
+
 const tickSection: BenchSection = {
   name: 'tick',
   run(ctx) {
@@ -312,23 +331,9 @@ const tickSection: BenchSection = {
     }
     figures.tick_late_ms = round(median(times));
 
-    // The same world under a crowd: extra wave enemies around the rift, so the enemy, tower and
-    // unit steps are measured at several hundred enemies whatever the player's defence leaves alive.
-    const crowd = copyOf(ctx);
-    const rng = new Rng(77);
-    const hp = swarmHp(Math.max(1, crowd.wave));
-    for (let k = 0; k < CROWD_EXTRA; k++) {
-      crowd.enemies.push({
-        id: crowd.nextId++,
-        x: crowd.rift.x + rng.range(-3, 3),
-        y: crowd.rift.y + rng.range(-3, 3),
-        hp,
-        maxHp: hp,
-        speed: 2,
-        slowUntil: 0,
-        attackTarget: null,
-      });
-    }
+    // The same world under a crowd, so the enemy, tower and unit steps are measured at several
+    // hundred enemies whatever the player's defence leaves alive.
+    const crowd = addCrowd(copyOf(ctx));
     tickWorld(crowd);
     figures.crowd_enemies = crowd.enemies.length;
     const crowdTimes: number[] = [];
@@ -374,9 +379,11 @@ const persistSection: OptionalSection = {
 const frameSection: OptionalSection = {
   name: 'frame',
   async load() {
-    const mod = (await importTool('./bench-frame.ts')) as { benchFrame?: () => Promise<Figures> };
+    const mod = (await importTool('./bench-frame.ts')) as {
+      benchFrame?: (report?: undefined, lateSave?: string) => Promise<Figures>;
+    };
     const bench = mod.benchFrame;
-    return bench ? () => bench() : undefined;
+    return bench ? (ctx) => bench(undefined, ctx.lateSave) : undefined;
   },
 };
 
@@ -415,6 +422,22 @@ export const GOALS: readonly Goal[] = [
   { name: 'tick_late at most 0.8 ms', met: (f) => within(num(f, 'tick_late_ms'), 0.8, (a, b) => a <= b) },
   { name: 'riftReachable under 1 ms', met: (f) => within(num(f, 'riftReachable_ms'), 1, (a, b) => a < b) },
   { name: 'digest under 2 ms', met: (f) => within(num(f, 'digest_ms'), 2, (a, b) => a < b) },
+  {
+    name: 'draw_calls_late at most 250',
+    met: (f) => within(num(f, 'draw_calls_late'), 250, (a, b) => a <= b),
+  },
+  {
+    name: 'draw_calls_crowd at most draw_calls_late + 40',
+    met: (f) => within(num(f, 'draw_calls_crowd'), num(f, 'draw_calls_late'), (a, b) => a <= b + 40),
+  },
+  {
+    name: 'frame_js_ms_crowd at most 6 ms',
+    met: (f) => within(num(f, 'frame_js_ms_crowd'), 6, (a, b) => a <= b),
+  },
+  {
+    name: 'entity_update_ms_crowd at most 2 ms',
+    met: (f) => within(num(f, 'entity_update_ms_crowd'), 2, (a, b) => a <= b),
+  },
   {
     name: 'frame_js_high at most 8 ms',
     met: (f) => within(num(f, 'frame_js_ms_high'), 8, (a, b) => a <= b),

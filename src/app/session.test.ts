@@ -8,6 +8,7 @@ import {
   initialCamera,
   lowerDetail,
   placeCamera,
+  shakeCamera,
   stateSnapshot,
 } from './session';
 
@@ -143,5 +144,18 @@ describe('stateSnapshot', () => {
     });
     snap.stock.plank = -1;
     expect(world.stock.plank).not.toBe(-1);
+  });
+});
+
+describe('shakeCamera', () => {
+  it('moves each axis independently by at most a quarter of the shake', () => {
+    const camera = new PerspectiveCamera();
+    camera.position.set(10, 20, 30);
+    const draws = [0, 1, 0.5];
+    let i = 0;
+    shakeCamera(camera, 0.8, () => draws[i++]);
+    expect(camera.position.x).toBeCloseTo(10 - 0.2);
+    expect(camera.position.y).toBeCloseTo(20 + 0.2);
+    expect(camera.position.z).toBeCloseTo(30);
   });
 });

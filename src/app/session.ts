@@ -33,17 +33,16 @@ import {
   buildTerrainData,
   createFogOverlay,
   createLaneMaterial,
-  createRoadGeometry,
   createTerrainMesh,
   disposeMesh,
-  heightAt,
-  roadSignature,
   type FogOverlay,
 } from '../view/terrain';
 import { createPlainWater, createReflectingWater, hasWater, type ReflectingWater } from '../view/water';
 import { createSky, type Sky } from '../view/sky';
 import { setSwayRate } from '../view/sway';
-import { createVegetation, type Vegetation } from '../view/vegetation';
+import { createEntityView, gameEntityModels, type EntityReport, type EntityView } from '../view/entityView';
+import { setParticleMultiplier } from '../view/effects';
+import { createTargetRing, type TargetRing } from '../view/markers';
 import { translate } from '../ui/text';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
 
@@ -130,6 +129,19 @@ export function initialCamera(world: World, options: Pick<GameOptions, 'cam' | '
   return { tx: c.x, tz: c.y, distance: 40, yaw: 0, pitch: 0.9 };
 }
 
+/** Moves the camera by an independent random offset in each axis, up to a quarter of the shake. */
+export function shakeCamera(
+  camera: PerspectiveCamera,
+  shake: number,
+  random: () => number = Math.random,
+): void {
+  const k = shake * 0.25;
+  camera.position.x += (random() * 2 - 1) * k;
+  camera.position.y += (random() * 2 - 1) * k;
+  camera.position.z += (random() * 2 - 1) * k;
+  camera.updateMatrixWorld();
+}
+
 /** Puts the camera where the camera state says and points it at the look-at point. */
 export function placeCamera(camera: PerspectiveCamera, s: CameraState): void {
   const flat = Math.cos(s.pitch) * s.distance;
@@ -147,6 +159,8 @@ export interface StateSnapshot {
   mode: string;
   buildings: { id: number; type: string; built: boolean; x: number; y: number; connected: boolean }[];
   units: { id: number; type: string; x: number; y: number }[];
+  enemies: { id: number; kind: string; x: number; y: number }[];
+  carriers: { id: number; x: number; y: number }[];
   stock: Record<string, number>;
   money: number;
   population: number;
@@ -169,6 +183,8 @@ export function stateSnapshot(world: World): StateSnapshot {
       connected: b.connected === true,
     })),
     units: world.units.map((u) => ({ id: u.id, type: u.type, x: u.x, y: u.y })),
+    enemies: world.enemies.map((e) => ({ id: e.id, kind: e.kind ?? 'swarm', x: e.x, y: e.y })),
+    carriers: world.carriers.map((c) => ({ id: c.id, x: c.x, y: c.y })),
     stock: { ...world.stock },
     money: world.money,
     population: world.population,
@@ -216,6 +232,8 @@ export interface GraphicsReport {
   frameMs: number[];
   /** Frames rendered so far. */
   frames: number;
+  /** Milliseconds of the entity view's update in the same frames. */
+  entityMs: number[];
   /** Milliseconds spent building every vegetation layer. */
   vegetationBuildMs: number;
 }
@@ -228,6 +246,8 @@ export interface DebugObject {
   setSpeed(speed: number): void;
   state(): StateSnapshot;
   graphics(): GraphicsReport;
+  /** What the entity view draws. */
+  entities(): EntityReport;
 }
 
 type DebugGlobals = {
@@ -356,7 +376,7 @@ export function startGameSession(
   ctx.renderer.setPixelRatio(Math.min(dpr, profile.pixelRatio) * gfx.renderScale);
   if (!profile.envMap) ctx.scene.environment = null;
   const skyEnv: SkyEnvironment | null = isUltra(gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
-  // The particle multiplier (effects) is set here once effects exist.
+  setParticleMultiplier(profile.particles);
   setSwayRate(profile.swayHz);
 
   // 8. Sky dome and sun disc.
@@ -398,33 +418,9 @@ export function startGameSession(
     ctx.scene.add(lane);
   }
 
-  // 14. The entity view is created here and its group added to the scene. Until it exists the session keeps
-  // the road surface in step with the world itself.
-  const roadMaterial = new MeshStandardMaterial({ color: 0x5e5a55, roughness: 0.75, metalness: 0 });
-  registerShadowMaterial(ctx, roadMaterial);
-  let roadMesh: Mesh | null = null;
-  let roadKey = '';
-  const updateRoads = (): void => {
-    let count = 0;
-    for (let i = 0; i < world.roads.length; i++) if (world.roads[i] === 1) count++;
-    const key = `${count}:${roadSignature(world.roads)}`;
-    if (key === roadKey) return;
-    roadKey = key;
-    if (roadMesh) {
-      roadMesh.removeFromParent();
-      roadMesh.geometry.dispose();
-    }
-    roadMesh = new Mesh(createRoadGeometry(world.map, world.roads), roadMaterial);
-    roadMesh.name = 'roads';
-    roadMesh.receiveShadow = true;
-    ctx.scene.add(roadMesh);
-  };
-
-  // Vegetation (its place is inside the entity view once that exists).
-  const vegetationStart = performance.now();
-  const vegetation: Vegetation = createVegetation(ctx, world, (x, z) => heightAt(world.map, x, z));
-  const vegetationBuildMs = performance.now() - vegetationStart;
-  ctx.scene.add(vegetation.group);
+  // 14. Entity view (it also keeps the road surface).
+  const entityView: EntityView = createEntityView(ctx, world, gameEntityModels());
+  ctx.scene.add(entityView.group);
 
   // 15. Camera state.
   const cameraState = initialCamera(world, options);
@@ -437,7 +433,9 @@ export function startGameSession(
   ghost.visible = false;
   ctx.scene.add(ghost);
 
-  // 17. The superweapon target ring is added here once the entity view exists.
+  // 17. Superweapon target ring.
+  const targetRing: TargetRing = createTargetRing();
+  ctx.scene.add(targetRing.mesh);
 
   // 18. Play log.
   let playLog: PlayLogRecorder | undefined;
@@ -539,6 +537,7 @@ export function startGameSession(
   }
 
   const frameMs: number[] = [];
+  const entityMs: number[] = [];
   let frameCount = 0;
   let disposed = false;
   let clockStart: number | null = null;
@@ -560,6 +559,7 @@ export function startGameSession(
         loop.speed = speed;
       },
       state: () => stateSnapshot(world),
+      entities: () => entityView.report(),
       graphics: () => ({
         detail: options.detail,
         quality: ctx.quality,
@@ -571,8 +571,9 @@ export function startGameSession(
         drawCalls: ctx.renderer.info.render.calls + (mirrorWater?.stats.calls ?? 0),
         triangles: ctx.renderer.info.render.triangles,
         frameMs: [...frameMs],
+        entityMs: [...entityMs],
         frames: frameCount,
-        vegetationBuildMs,
+        vegetationBuildMs: entityView.report().vegetationBuildMs,
       }),
     };
     g.__kelvano = debug;
@@ -676,16 +677,17 @@ export function startGameSession(
     checkDowngrade(T);
     checkEnd();
 
-    // Entity view update (selection, alpha, dt, clock) goes here.
-    clockStart ??= T;
-    vegetation.update((T - clockStart) / 1000, ctx.night, ctx.camera);
-    updateRoads();
+    // The selection comes from the input controller once it exists.
+    const entityStart = performance.now();
+    entityView.update(world, loop.alpha(), dt, T / 1000);
+    entityMs.push(performance.now() - entityStart);
+    if (entityMs.length > FRAME_SAMPLES) entityMs.shift();
     fog?.update(world);
 
     // The sound player plays the pending events here; the list is emptied either way.
     pending.length = 0;
 
-    // Camera shake from the entity view goes here.
+    if (entityView.shake > 0) shakeCamera(ctx.camera, entityView.shake);
 
     clockStart ??= T;
     const t = options.fixedTime ?? timeOfDayAt((T - clockStart) / 1000, DAY_LENGTH_S);
@@ -720,11 +722,10 @@ export function startGameSession(
       fog?.dispose();
       if (water) disposeMesh(water);
       mirrorWater?.dispose();
-      vegetation.dispose();
       sky.dispose();
       if (lane) disposeMesh(lane);
-      if (roadMesh) disposeMesh(roadMesh);
-      roadMaterial.dispose();
+      targetRing.dispose();
+      entityView.dispose();
       disposeMesh(ghost);
       disposeMesh(terrain);
       chain.dispose();

@@ -119,7 +119,7 @@ export const KILL_REWARDS: Readonly<
   emo: Object.freeze({ money: 60, plank: 20, steel: 4 }),
 });
 
-const SHELL_FLIGHT_TICKS = 10;
+export const SHELL_FLIGHT_TICKS = 10;
 // Ticks a frost hit keeps its target slowed.
 const SLOW_TICKS = 40;
 const BALLISTICS_RANGE_ADD = 1;
