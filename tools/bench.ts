@@ -387,12 +387,47 @@ const frameSection: OptionalSection = {
   },
 };
 
+/** Building every model template once, from the view's model builders. */
+const modelsSection: OptionalSection = {
+  name: 'models',
+  async load() {
+    const mod = (await importTool('./bench-models.ts')) as { benchModels?: () => Figures };
+    const bench = mod.benchModels;
+    return bench ? () => bench() : undefined;
+  },
+};
+
+/** One throttled refresh of the heads-up display over the late world, in a headless browser. */
+const hudSection: OptionalSection = {
+  name: 'hud',
+  async load() {
+    const mod = (await importTool('./bench-hud.ts')) as {
+      benchHud?: (save: string) => Promise<Figures>;
+    };
+    const bench = mod.benchHud;
+    return bench ? (ctx) => bench(ctx.lateSave) : undefined;
+  },
+};
+
+/** Replay size and seek time of an hour-long scripted game. */
+const replaySection: OptionalSection = {
+  name: 'replay',
+  async load() {
+    const mod = (await importTool('./bench-replay.ts')) as { benchReplay?: () => Figures };
+    const bench = mod.benchReplay;
+    return bench ? () => bench() : undefined;
+  },
+};
+
 export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   navigationSection,
   tickSection,
   worldSection,
   persistSection,
   frameSection,
+  hudSection,
+  replaySection,
+  modelsSection,
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -449,6 +484,19 @@ export const GOALS: readonly Goal[] = [
   {
     name: 'vegetation_build at most 400 ms',
     met: (f) => within(num(f, 'vegetation_build_ms'), 400, (a, b) => a <= b),
+  },
+  { name: 'hud_update at most 1 ms', met: (f) => within(num(f, 'hud_update_ms'), 1, (a, b) => a <= b) },
+  {
+    name: 'replay at most 2 KB per minute',
+    met: (f) => within(num(f, 'replay_bytes_per_min'), 2048, (a, b) => a <= b),
+  },
+  {
+    name: 'replay seek at most 3000 ms',
+    met: (f) => within(num(f, 'replay_seek_ms'), 3000, (a, b) => a <= b),
+  },
+  {
+    name: 'models_build under 300 ms',
+    met: (f) => within(num(f, 'models_build_ms'), 300, (a, b) => a < b),
   },
 ];
 

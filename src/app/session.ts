@@ -43,8 +43,13 @@ import { setSwayRate } from '../view/sway';
 import { createEntityView, gameEntityModels, type EntityReport, type EntityView } from '../view/entityView';
 import { setParticleMultiplier } from '../view/effects';
 import { createTargetRing, type TargetRing } from '../view/markers';
+import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
+import { startGameReplay, type GameReplay } from './replayRecording';
 import { translate } from '../ui/text';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
+import { createInputController } from '../ui/input';
+import { createHud } from '../ui/hud';
+import { initialSelection, inputReport, type InputReport } from './sessionInput';
 
 // ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
 
@@ -245,6 +250,7 @@ export interface DebugObject {
   issue(command: Command): CommandResult;
   setSpeed(speed: number): void;
   state(): StateSnapshot;
+  input(): InputReport;
   graphics(): GraphicsReport;
   /** What the entity view draws. */
   entities(): EntityReport;
@@ -358,12 +364,23 @@ export function startGameSession(
 
   // 6. Pending events and the simulation loop.
   const pending: SimEvent[] = [];
-  const fixedLoop = seat ? null : new FixedStepLoop(world, (w) => pending.push(...w.events));
+  // Every game keeps its replay; a multiplayer game's commands and ticks reach it from the lockstep session.
+  const replay: GameReplay = startGameReplay(world, storage, { multiplayer: seat !== undefined });
+  const fixedLoop = seat
+    ? null
+    : new FixedStepLoop(world, (w) => {
+        pending.push(...w.events);
+        replay.tick(w);
+      });
   const loop: { speed: number; advance(dt: number): number; alpha(): number } = seat
     ? seat.session
     : fixedLoop!;
-  const send = (command: Command): CommandResult =>
-    seat ? seat.session.issue(command) : applyCommand(world, command);
+  const send = (command: Command): CommandResult => {
+    if (seat) return seat.session.issue(command);
+    const result = applyCommand(world, command);
+    replay.command(0, command, result);
+    return result;
+  };
 
   // 7. Quality.
   const profile = qualityProfile(options.quality);
@@ -469,13 +486,38 @@ export function startGameSession(
       // As above.
     }
   };
+  const keepReplayOnHide = (): void => replay.keep();
+  window.addEventListener('pagehide', keepReplayOnHide);
   if (playLog) window.addEventListener('pagehide', onPageHide);
-  // The mood widget is created in the container here once it exists.
+  const mood: MoodWidget | null = playLog
+    ? createMoodWidget(container, (answer) => {
+        try {
+          return playLog?.mood(answer);
+        } catch {
+          return false;
+        }
+      })
+    : null;
 
-  // 19. The input controller is created here (canvas, world, loop, camera, camera state, ghost, send, observe)
-  // and selects the first building of the `params.select` type.
+  // 19. Input controller; the `select` parameter picks the first building of its type.
+  const input = createInputController({
+    canvas,
+    world,
+    loop,
+    camera: ctx.camera,
+    cameraState,
+    ghost,
+    send: seat ? send : undefined,
+    onCommand: observe,
+  });
+  const preselect = initialSelection(world, params.select);
+  if (preselect !== null) input.selected = [preselect];
 
-  // 20. The heads-up display is created here.
+  // 20. Heads-up display.
+  const hud = createHud(container, world, loop, input, options.tutorial, seat ? send : undefined, observe, {
+    detail: options.detail,
+    storeDetail: (level) => writeStoredDetail(storage, level),
+  });
 
   // 21. Army worlds: the minimap is created here and the body gets the class "rts".
   if (world.rts) document.body.classList.add('rts');
@@ -560,6 +602,7 @@ export function startGameSession(
       },
       state: () => stateSnapshot(world),
       entities: () => entityView.report(),
+      input: () => inputReport(input, cameraState, loop.speed),
       graphics: () => ({
         detail: options.detail,
         quality: ctx.quality,
@@ -608,6 +651,7 @@ export function startGameSession(
 
   const checkEnd = (): void => {
     if (ended) return;
+    if (world.status !== 'playing') replay.keep();
     if (world.mission) {
       if (world.status !== 'won' && world.status !== 'lost') return;
       ended = true;
@@ -618,12 +662,14 @@ export function startGameSession(
           // Progress that cannot be stored is lost; the game goes on.
         }
       }
-      // The mission end screen is shown here and the mood widget told, once they exist.
+      mood?.showEnd();
+      // The mission end screen is shown here once it exists.
       return;
     }
     if (world.status === 'playing') return;
     ended = true;
-    // The end screen is shown here and the mood widget told, once they exist.
+    mood?.showEnd();
+    // The end screen is shown here once it exists.
   };
 
   const frame = (T: number): void => {
@@ -659,9 +705,10 @@ export function startGameSession(
       }
     }
 
-    // Input controller, target ring, display and minimap are updated here; until the input controller exists
-    // the camera follows the camera state directly.
-    placeCamera(ctx.camera, cameraState);
+    input.update(dt);
+    // The target ring is updated here with the controller's target preview.
+    hud.update();
+    // The minimap is updated here.
 
     // Multiplayer: player overlay and cursors are updated here.
     // Statistics history and panel are updated here.
@@ -713,6 +760,11 @@ export function startGameSession(
       cancelAnimationFrame(loadingHandle);
       onPageHide();
       if (playLog) window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pagehide', keepReplayOnHide);
+      replay.keep();
+      mood?.dispose();
+      hud.dispose();
+      input.dispose();
       window.removeEventListener('resize', onResize);
       skyEnv?.dispose();
       window.removeEventListener('kelvano:graphics', onGraphics);

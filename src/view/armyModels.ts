@@ -660,7 +660,7 @@ function emo(): ArmyDescription {
     parts.push(
       G(
         ellipsoid(0.06, 0.06, 0.06, [Math.cos(a) * 0.35, 1.35, -1 + Math.sin(a) * 0.35], [0, 0, 0], 8),
-        0xff3df0,
+        P.insectGlow,
       ),
     );
   }

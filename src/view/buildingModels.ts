@@ -40,6 +40,7 @@ import {
   smallAntenna,
   smokePuffs,
   sphere,
+  trimBand,
 } from './modelParts';
 
 export interface BuildModelOptions {
@@ -101,11 +102,13 @@ const INDUSTRY_TYPES = new Set([
 const mat = cachedMaterial;
 const c = PALETTE;
 const cream = (): Material => mat(c.cream, 0, 0.4);
-const alu = (): Material => mat(c.alu, 0.8, 0.25);
+const alu = (): Material => mat(c.alu, 0.5, 0.3);
 const steel = (): Material => mat(c.steel, 0.6, 0.4);
 const logWood = (): Material => mat(0x8a5a33, 0, 0.8);
 const darkWood = (): Material => mat(c.wood, 0, 0.8);
 const rubber = (): Material => mat(c.rubber, 0, 0.7);
+// Paving, steps and porches: stone to look at, but not the shared stone that marks the flat base plates.
+const paving = (): Material => mat(0xa39e92, 0.1, 0.85);
 
 function model(name: string, ...children: Object3D[]): Group {
   return named(name, ...children);
@@ -155,11 +158,18 @@ function spokedWheel(r: number, x: number, y: number, z: number): Group {
   return g;
 }
 
-/** A lathe from (radius, height) pairs. */
+/** A lathe from (radius, height) pairs, closed at both ends so no hollow shows from above. */
 function lathe(points: [number, number][], material: Material, y = 0, segments = 24): Mesh {
+  const first = points[0]!;
+  const last = points[points.length - 1]!;
+  const closed: [number, number][] = [
+    ...(first[0] > 0.001 ? [[0, first[1]] as [number, number]] : []),
+    ...points,
+    ...(last[0] > 0.001 ? [[0, last[1]] as [number, number]] : []),
+  ];
   return part(
     new LatheGeometry(
-      points.map(([r, h]) => new Vector2(r, h)),
+      closed.map(([r, h]) => new Vector2(r, h)),
       segments,
     ),
     material,
@@ -178,15 +188,17 @@ function classicCenter(): Group {
   const red = mat(0xd23a2e, 0, 0.35);
   const white = mat(0xffffff, 0, 0.35);
   root.add(cylinder(r / 2, 0.525 * r, 0.45, cream(), 0, 0, 0, 40));
-  root.add(chromeRing(r / 2 + 0.01, 0.36, 0, 0, 0.025));
-  (root.children.at(-1) as Mesh).material = red;
-  root.add(chromeRing(r / 2 + 0.02, 0.3, 0, 0, 0.022));
-  (root.children.at(-1) as Mesh).material = white;
+  const redRing = chromeRing(r / 2 + 0.015, 0.36, 0, 0, 0.025);
+  redRing.material = red;
+  const whiteRing = chromeRing(r / 2 + 0.025, 0.3, 0, 0, 0.022);
+  whiteRing.material = white;
+  root.add(named('stripe', redRing, whiteRing));
   const dome = halfDome(r * 0.44, alu(), 0, 0.45, 0);
   dome.scale.y = 0.7;
   root.add(dome);
-  root.add(chromeRing(r * 0.44, 0.46, 0, 0, 0.04));
-  (root.children.at(-1) as Mesh).material = MATERIALS.brass;
+  const brassRing = chromeRing(r * 0.44, 0.46, 0, 0, 0.04);
+  brassRing.material = MATERIALS.brass;
+  root.add(brassRing);
   root.add(smallAntenna(1.2, 0, 0.45 + r * 0.44 * 0.7 - 0.02, 0));
   root.add(roundWindow(0.1, 0, 0.26, 0.525 * r - 0.02));
   for (let i = 0; i < 4; i++) {
@@ -207,11 +219,14 @@ function classicHouse(): Group {
   const root = model('house', basePlate(2));
   root.add(roundedBody(w, 0.4, w));
   const top = BODY_FOOT + 0.4;
-  root.add(halfDome(w * 0.56, MATERIALS.sage, 0, top, 0));
+  // A lower dome than a full half sphere keeps the walls, door and window in view: a cottage, not an observatory.
+  const roof = halfDome(w * 0.56, MATERIALS.sage, 0, top, 0);
+  roof.scale.y = 0.75;
+  root.add(roof);
   root.add(chromeRing(w * 0.56, top + 0.01));
   root.add(roundWindow(0.09, 0.25, 0.28, w / 2));
   root.add(archedDoor(0.18, 0.28, -0.18, BODY_FOOT, w / 2));
-  root.add(smallAntenna(0.8, 0, top + w * 0.56 - 0.02, 0));
+  root.add(smallAntenna(0.8, 0, top + w * 0.56 * 0.75 - 0.02, 0));
   return root;
 }
 
@@ -357,7 +372,11 @@ function classicFarm(): Group {
 function windmill(y: number, z: number, rich: boolean): Group {
   const g = named('windmill');
   const hub = part(new CylinderGeometry(0.06, 0.06, 0.08, 14).rotateX(Math.PI / 2), MATERIALS.chrome);
-  g.add(hub);
+  // The shaft reaches back into the tower so the sails stand clear of its flared foot.
+  g.add(
+    hub,
+    part(new CylinderGeometry(0.025, 0.025, 0.2, 8).rotateX(Math.PI / 2), MATERIALS.chrome, 0, 0, -0.1),
+  );
   const blade = rich ? MATERIALS.enamel : alu();
   for (let i = 0; i < 3; i++) {
     const arm = new Group();
@@ -389,7 +408,7 @@ function classicMill(): Group {
   root.add(chromeRing(0.22, top + 0.01));
   root.add(roundWindow(0.06, 0, 0.55, 0.24));
   root.add(archedDoor(0.15, 0.24, 0, BODY_FOOT, 0.275));
-  root.add(windmill(top - 0.05, 0.28, false));
+  root.add(windmill(top - 0.05, 0.38, false));
   root.add(log(0.04, 0.4, 0.55, BODY_FOOT + 0.04, 0.45, 0.5));
   root.add(box(0.18, 0.16, 0.18, mat(0xe8dcb0, 0, 0.8), -0.5, BODY_FOOT + 0.08, 0.45));
   return root;
@@ -437,8 +456,7 @@ function classicBakery(): Group {
   root.add(o);
   root.add(chimney(0.3, top + 0.1, -0.2, 0.4, MATERIALS.red, false));
   root.add(roundWindow(0.08, -0.2, 0.32, 0.475));
-  root.add(archedDoor(0.17, 0.26, -0.2, BODY_FOOT, 0.475, 0));
-  (root.children.at(-1) as Mesh).position.x = -0.32;
+  root.add(archedDoor(0.17, 0.26, -0.32, BODY_FOOT, 0.475));
   return root;
 }
 
@@ -556,8 +574,10 @@ function classicTowerFrost(): Group {
     ),
   );
   root.add(chromeRing(0.34, BODY_FOOT + 0.06, 0, 0, 0.025), chromeRing(0.13, BODY_FOOT + 0.74, 0, 0, 0.025));
-  root.add(roundWindow(0.05, 0, 0.5, 0.225, 0));
-  (root.children.at(-1) as Group).rotation.x = -0.3;
+  // Tilted back with the tapering wall.
+  const window = roundWindow(0.05, 0, 0.5, 0.225, 0);
+  window.rotation.x = -0.3;
+  root.add(window);
   const crystal = crystalCluster(false);
   crystal.position.y = BODY_FOOT + 0.76;
   root.add(crystal);
@@ -570,7 +590,7 @@ function stoneSteps(
   width: number,
   x: number,
   z: number,
-  material: Material = MATERIALS.stone,
+  material: Material = paving(),
 ): Group {
   const g = named('stairs');
   for (let i = 0; i < count; i++)
@@ -732,7 +752,7 @@ function classicCoalMine(): Group {
   return root;
 }
 
-function oreCart(x: number, z: number): Group {
+function oreCart(x: number, z: number, load: Material = MATERIALS.ore): Group {
   const g = named('cart');
   g.add(box(0.34, 0.14, 0.22, steel(), 0, BODY_FOOT + 0.14, 0));
   for (const sx of [-0.11, 0.11])
@@ -746,7 +766,7 @@ function oreCart(x: number, z: number): Group {
       );
       g.add(w);
     }
-  const l = lumps(4, MATERIALS.ore, 0, 0, 0.08);
+  const l = lumps(4, load, 0, 0, 0.08);
   l.position.y = 0.15;
   g.add(l);
   g.position.set(x, 0, z);
@@ -758,7 +778,7 @@ function classicMine(): Group {
   const entrance = halfCylinderRoof(0.35, 0.8, MATERIALS.stone, 0, BODY_FOOT, -0.3);
   entrance.rotation.y = Math.PI / 2;
   root.add(entrance);
-  root.add(part(new CircleGeometryFront(0.24), mat(0x1a1a1c, 0, 0.9), 0, BODY_FOOT, 0.105));
+  root.add(part(tunnelMouth(0.24), mat(0x1a1a1c, 0, 0.9), 0, BODY_FOOT, 0.105));
   root.add(headframe(0.8, 0.45, -0.35, 4));
   root.add(oreCart(-0.2, 0.5));
   root.add(roundWindow(0.07, 0.25, 0.25, 0.1, 0));
@@ -769,22 +789,25 @@ function classicMine(): Group {
   return root;
 }
 
-/** A flat half disc facing +z with its straight edge at the bottom (a tunnel mouth). */
-class CircleGeometryFront extends ExtrudeGeometry {
-  constructor(r: number) {
-    const s = new Shape();
-    s.moveTo(-r, 0);
-    s.absarc(0, 0, r, Math.PI, 0, true);
-    s.lineTo(-r, 0);
-    super(s, { depth: 0.01, bevelEnabled: false, curveSegments: 12 });
-  }
+/** A thin half disc facing +z with its straight edge at the bottom: a tunnel mouth. */
+function tunnelMouth(r: number): ExtrudeGeometry {
+  const s = new Shape();
+  s.moveTo(-r, 0);
+  s.absarc(0, 0, r, Math.PI, 0, true);
+  s.lineTo(-r, 0);
+  return new ExtrudeGeometry(s, { depth: 0.01, bevelEnabled: false, curveSegments: 12 });
 }
 
 function furnace(r: number): Group {
   const g = named('furnace');
-  g.add(
-    part(new SphereGeometry(r, 20, 8, 0, Math.PI * 2, 0, Math.PI / 2).rotateX(Math.PI / 2), MATERIALS.molten),
+  // A sooty throat around a low bulge of melt, so the mouth reads as an opening and not a ball.
+  g.add(part(new CylinderGeometry(r, r, 0.02, 24).rotateX(Math.PI / 2), MATERIALS.coal, 0, 0, 0.005));
+  const melt = part(
+    new SphereGeometry(r * 0.8, 20, 8, 0, Math.PI * 2, 0, Math.PI / 2).rotateX(Math.PI / 2),
+    MATERIALS.molten,
   );
+  melt.scale.z = 0.35;
+  g.add(melt);
   g.add(part(new TorusGeometry(r, r * 0.18, 8, 20), MATERIALS.chrome));
   return g;
 }
@@ -882,8 +905,9 @@ function belfry(y: number, rich: boolean): Group {
     [-0.12, 0.12],
   ] as const)
     g.add(cylinder(0.015, 0.015, 0.26, MATERIALS.chrome, x, 0, z, 6));
-  g.add(cone(0.22, 0.16, MATERIALS.chrome, 0, 0.26, 0, 4));
-  (g.children.at(-1) as Mesh).rotation.y = Math.PI / 4;
+  const roof = cone(0.22, 0.16, MATERIALS.chrome, 0, 0.26, 0, 4);
+  roof.rotation.y = Math.PI / 4;
+  g.add(roof);
   const bell = named(
     'bell',
     lathe(
@@ -905,6 +929,13 @@ function belfry(y: number, rich: boolean): Group {
   return g;
 }
 
+/** A low dome (the belfry stands on it). */
+function flatDome(r: number, material: Material, y: number): Mesh {
+  const d = halfDome(r, material, 0, y, 0);
+  d.scale.y = 0.5;
+  return d;
+}
+
 function classicSchool(): Group {
   const root = model('school', basePlate(3));
   root.add(roundedBody(1.7, 0.45, 0.9, MATERIALS.enamel, -0.25, -0.3));
@@ -913,10 +944,10 @@ function classicSchool(): Group {
   const tower = named(
     'tower',
     cylinder(0.3, 0.3, 0.8, MATERIALS.enamel, 0, BODY_FOOT, 0, 24),
-    halfDome(0.3, MATERIALS.sage, 0, BODY_FOOT + 1.1, 0),
+    flatDome(0.3, MATERIALS.sage, BODY_FOOT + 0.8),
   );
   tower.add(chromeRing(0.3, BODY_FOOT + 0.8, 0, 0, 0.025));
-  tower.add(belfry(BODY_FOOT + 0.8, false));
+  tower.add(belfry(BODY_FOOT + 0.93, false));
   tower.add(roundWindow(0.07, 0, 0.55, 0.3));
   tower.position.set(0.85, 0, 0.2);
   root.add(tower);
@@ -1092,9 +1123,10 @@ function bush(x: number, z: number, s = 1): Group {
   return g;
 }
 
-function porch(w: number, z: number, h = 0.3): Group {
+/** A door on a paved step under a small canopy, at (x, z) on the front of a wall. */
+function porch(w: number, z: number, h = 0.3, x = 0): Group {
   const g = new Group();
-  g.add(box(w + 0.12, 0.05, 0.2, MATERIALS.stone, 0, BODY_FOOT + 0.025, z + 0.08));
+  g.add(box(w + 0.12, 0.05, 0.2, paving(), 0, BODY_FOOT + 0.025, z + 0.08));
   g.add(archedDoor(w, h, 0, BODY_FOOT + 0.05, z));
   g.add(
     part(
@@ -1108,6 +1140,7 @@ function porch(w: number, z: number, h = 0.3): Group {
   const canopy = box(w + 0.16, 0.03, 0.16, MATERIALS.sage, 0, BODY_FOOT + h + 0.1, z + 0.06);
   canopy.rotation.x = 0.2;
   g.add(canopy);
+  g.position.x = x;
   return g;
 }
 
@@ -1130,10 +1163,14 @@ function detailedShell(
 }
 
 function detailedCenter(): Group {
-  const { root, top, eave } = detailedShell('center', 3, 1.05, 1.05, 0.5, alu(), 0.45);
-  const stripe = named('stripe', box(2.14, 0.06, 2.14, mat(0xd23a2e, 0, 0.35), 0, eave - 0.1, 0));
+  const { root, top, eave } = detailedShell('center', 3, 1.05, 1.05, 0.62, alu(), 0.36);
+  const corner = 1.05 * 0.35 + 0.012;
+  const stripe = named(
+    'stripe',
+    trimBand(1.062, 1.062, corner, eave - 0.16, 0.07, mat(0xd23a2e, 0, 0.35)),
+    trimBand(1.064, 1.064, corner, eave - 0.2, 0.025, mat(0xffffff, 0, 0.35)),
+  );
   root.add(stripe);
-  root.add(box(2.15, 0.02, 2.15, MATERIALS.enamel, 0, eave - 0.14, 0));
   root.add(porch(0.32, 1.05, 0.32));
   root.add(windowRow(2, 1.1, 0.34, 1.05, 0.09), windowRow(3, 0.6, 0.34, -1.05, 0.08));
   for (const a of [Math.PI / 2, -Math.PI / 2]) {
@@ -1159,22 +1196,21 @@ function detailedHouse(): Group {
   root.add(roundWindow(0.08, 0.3, 0.3, 0.47), roundWindow(0.08, -0.3, 0.3, 0.47));
   const side = roundWindow(0.08, 0.56, 0.3, -0.05, Math.PI / 2);
   root.add(side, roundWindow(0.08, -0.56, 0.3, -0.05, -Math.PI / 2));
-  root.add(detailedAntenna(0.15, top - 0.04, -0.1, 0.7));
-  root.add(chimney(-0.3, top - 0.25, -0.3, 0.25, null, true));
+  root.add(detailedAntenna(-0.15, top - 0.04, -0.1, 0.7));
+  root.add(chimney(0.32, top - 0.22, -0.34, 0.38, null, true));
   root.add(bush(-0.75, 0.72), bush(0.75, 0.72, 0.9), bush(0.78, -0.7, 1.1));
   return root;
 }
 
 function detailedWoodcutter(): Group {
-  const { root, top } = detailedShell('woodcutter', 2, 0.45, 0.4, 0.38, MATERIALS.sage, 0.28, -0.25, -0.25);
-  root.add(porch(0.18, 0.15, 0.26));
-  root.children.at(-1)!.position.x = -0.25;
+  const { root } = detailedShell('woodcutter', 2, 0.45, 0.4, 0.38, MATERIALS.sage, 0.28, -0.25, -0.25);
+  root.add(porch(0.18, 0.15, 0.26, -0.25));
   root.add(roundWindow(0.07, 0.0, 0.3, 0.15));
   const pile = logPile(5, 0.45, 0.45, 0.4);
   root.add(pile);
   root.add(axeOnStake(0.6, -0.25));
-  root.add(box(0.5, 0.03, 0.2, darkWood(), -0.3, top - 0.02, 0.55));
-  (root.children.at(-1) as Mesh).position.set(-0.45, BODY_FOOT + 0.2, 0.55);
+  // A chopping bench.
+  root.add(box(0.5, 0.03, 0.2, darkWood(), -0.45, BODY_FOOT + 0.2, 0.55));
   for (const x of [-0.67, -0.23]) root.add(cylinder(0.02, 0.02, 0.2, darkWood(), x, BODY_FOOT, 0.55, 6));
   root.add(bush(-0.75, 0.75));
   return root;
@@ -1196,8 +1232,7 @@ function detailedSawmill(): Group {
 
 function detailedFarm(): Group {
   const { root, top } = detailedShell('farm', 3, 0.42, 0.38, 0.38, MATERIALS.sage, 0.28, -0.75, -0.8);
-  root.add(porch(0.17, -0.42, 0.26));
-  root.children.at(-1)!.position.x = -0.85;
+  root.add(porch(0.17, -0.42, 0.26, -0.85));
   root.add(roundWindow(0.07, -0.55, 0.3, -0.42));
   root.add(fields(3, true));
   root.add(silo(-1.15, 0.05, 0.85), silo(-0.7, 0.05, 0.6));
@@ -1228,7 +1263,7 @@ function detailedMill(): Group {
   root.add(sphere(0.03, MATERIALS.brass, 0, top + 0.33, 0, 8));
   root.add(roundWindow(0.06, 0, 0.55, 0.245), roundWindow(0.05, 0, 0.75, 0.225));
   root.add(porch(0.15, 0.29, 0.22));
-  root.add(windmill(top - 0.06, 0.27, true));
+  root.add(windmill(top - 0.06, 0.38, true));
   root.add(
     box(0.18, 0.16, 0.18, mat(0xe8dcb0, 0, 0.8), -0.5, BODY_FOOT + 0.08, 0.45),
     box(0.16, 0.14, 0.16, mat(0xe8dcb0, 0, 0.8), -0.62, BODY_FOOT + 0.07, 0.22),
@@ -1310,8 +1345,9 @@ function detailedTowerCannon(): Group {
   root.add(head);
   for (let i = 0; i < 6; i++) {
     const a = (i / 6) * Math.PI * 2 + 0.3;
-    root.add(box(0.1, 0.12, 0.04, rubber(), Math.sin(a) * 0.61, BODY_FOOT + 0.2, Math.cos(a) * 0.61));
-    root.children.at(-1)!.rotation.y = a;
+    const pad = box(0.1, 0.12, 0.04, rubber(), Math.sin(a) * 0.61, BODY_FOOT + 0.2, Math.cos(a) * 0.61);
+    pad.rotation.y = a;
+    root.add(pad);
   }
   root.add(porch(0.16, 0.62, 0.22));
   root.add(smallAntenna(0.7, -0.48, top, -0.3));
@@ -1344,12 +1380,18 @@ function detailedTowerFrost(): Group {
     root.add(chromeRing(r, BODY_FOOT + y, 0, 0, 0.02));
   for (let i = 0; i < 4; i++) {
     const a = (i / 4) * Math.PI * 2 + Math.PI / 4;
-    root.add(
-      box(0.05, 0.3, 0.04, MATERIALS.enamel, Math.sin(a) * 0.27, BODY_FOOT + 0.28, Math.cos(a) * 0.27),
+    const fin = box(
+      0.05,
+      0.3,
+      0.04,
+      MATERIALS.enamel,
+      Math.sin(a) * 0.27,
+      BODY_FOOT + 0.28,
+      Math.cos(a) * 0.27,
     );
-    const fin = root.children.at(-1)!;
     fin.rotation.set(0, a, 0);
     fin.rotateX(0.3);
+    root.add(fin);
   }
   const w = roundWindow(0.05, 0, 0.5, 0.225);
   w.rotation.x = -0.3;
@@ -1371,31 +1413,45 @@ function detailedTowerFrost(): Group {
 }
 
 function detailedBarracks(): Group {
-  const { root, top, eave } = detailedShell(
+  const { root, eave } = detailedShell(
     'barracks',
     3,
     1.05,
     0.6,
     0.36,
     mat(0xd9dde0, 0.2, 0.35),
-    0.26,
+    0.06,
     0,
     -0.3,
   );
-  root.add(box(2.14, 0.06, 1.24, MATERIALS.teal, 0, BODY_FOOT + 0.24, -0.3));
+  // A ribbed barrel vault along the block, as on the classic hut.
+  const vault = halfCylinderRoof(0.5, 1.9, mat(0xd9dde0, 0.2, 0.35), 0, eave + 0.05, -0.3);
+  root.add(vault);
+  for (const x of [-0.9, -0.3, 0.3, 0.9]) {
+    root.add(
+      part(
+        new TorusGeometry(0.5, 0.018, 6, 20, Math.PI).rotateY(Math.PI / 2),
+        MATERIALS.chrome,
+        x,
+        eave + 0.05,
+        -0.3,
+      ),
+    );
+  }
+  root.add(trimBand(1.062, 0.612, 0.6 * 0.35 + 0.012, BODY_FOOT + 0.22, 0.06, MATERIALS.teal));
   const front = 0.3;
   const steps = stoneSteps(3, 0.56, 0, front + 0.02);
   root.add(steps);
   root.add(archedDoor(0.22, 0.3, 0, BODY_FOOT + 0.15, front));
   root.add(windowRow(2, 0.5, 0.24, front, 0.07, -0.65), windowRow(2, 0.5, 0.24, front, 0.07, 0.65));
-  root.add(smallAntenna(0.8, 0.7, top - 0.05, -0.35));
-  root.add(detailedAntennaFree(-0.7, eave + 0.15, -0.35));
+  root.add(smallAntenna(0.8, 0.7, eave + 0.53, -0.3));
+  root.add(detailedAntennaFree(-0.7, eave + 0.53, -0.3));
   // A flag pole and a small parade ground in front.
   root.add(
     cylinder(0.015, 0.02, 0.9, MATERIALS.chrome, 1.2, BODY_FOOT, 1.0, 8),
     box(0.25, 0.14, 0.01, MATERIALS.teal, 1.08, BODY_FOOT + 0.78, 1.0),
   );
-  root.add(box(1.4, 0.015, 0.6, MATERIALS.stone, -0.2, BODY_FOOT + 0.008, 0.95));
+  root.add(box(1.4, 0.015, 0.6, paving(), -0.2, BODY_FOOT + 0.008, 0.95));
   return root;
 }
 
@@ -1410,19 +1466,19 @@ function detailedPowerPlant(): Group {
   const { root, eave } = detailedShell('power_plant', 3, 1.15, 0.85, 0.8, MATERIALS.sage, 0.3, 0, -0.1);
   const chimneys = named('chimney');
   for (const x of [0.7, 0.98]) {
-    chimneys.add(
-      lathe(
-        [
-          [0.13, 0],
-          [0.1, 0.9],
-          [0.12, 0.92],
-          [0.12, 0.96],
-        ],
-        MATERIALS.copper,
-        eave,
-      ),
+    const stack = lathe(
+      [
+        [0.13, 0],
+        [0.1, 0.9],
+        [0.12, 0.92],
+        [0.12, 0.96],
+      ],
+      MATERIALS.copper,
+      eave,
     );
-    chimneys.children.at(-1)!.position.set(x, eave, -0.5);
+    stack.position.x = x;
+    stack.position.z = -0.5;
+    chimneys.add(stack);
     for (const y of [0.3, 0.6]) chimneys.add(chromeRing(0.12 - y * 0.03, eave + y, x, -0.5, 0.018));
   }
   root.add(chimneys);
@@ -1433,8 +1489,7 @@ function detailedPowerPlant(): Group {
     ]),
   );
   root.add(coil(-0.7, eave + 0.2, 0.2));
-  root.add(porch(0.3, 0.75, 0.45));
-  root.children.at(-1)!.position.x = -0.45;
+  root.add(porch(0.3, 0.75, 0.45, -0.45));
   root.add(windowRow(3, 0.3, 0.6, 0.75, 0.08, 0.45));
   for (let i = 0; i < 3; i++)
     root.add(box(0.1, 0.3, 0.3, MATERIALS.teal, 1.25, BODY_FOOT + 0.15, -0.5 + i * 0.4));
@@ -1458,8 +1513,7 @@ function detailedWaterTower(): Group {
 
 function detailedCoalMine(): Group {
   const { root, eave } = detailedShell('coal_mine', 2, 0.38, 0.33, 0.36, MATERIALS.sage, 0.25, -0.3, -0.3);
-  root.add(porch(0.17, 0.03, 0.26));
-  root.children.at(-1)!.position.x = -0.3;
+  root.add(porch(0.17, 0.03, 0.26, -0.3));
   root.add(headframe(0.8, 0.45, -0.25, 4));
   root.add(lumps(6, MATERIALS.coal, 0.4, 0.45, 0.16));
   root.add(chimney(-0.45, eave + 0.05, -0.45, 0.3, null, true));
@@ -1467,13 +1521,10 @@ function detailedCoalMine(): Group {
   return root;
 }
 
+/** A second cart, of coal, for models whose named "cart" is elsewhere or absent. */
 function oreCartNamed(x: number, z: number, load: Material): Group {
-  const cart = oreCart(x, z);
+  const cart = oreCart(x, z, load);
   cart.name = 'tub';
-  const l = cart.children.at(-1)!;
-  l.traverse((o) => {
-    if ((o as Mesh).isMesh) (o as Mesh).material = load;
-  });
   return cart;
 }
 
@@ -1486,8 +1537,9 @@ function detailedMine(): Group {
     box(0.08, 0.3, 0.1, darkWood(), 0.3, BODY_FOOT + 0.15, 0.12),
   );
   root.add(box(0.7, 0.06, 0.1, darkWood(), 0, BODY_FOOT + 0.32, 0.12));
-  root.add(smallAntenna(0.5, -0.65, BODY_FOOT, -0.6));
-  root.children.at(-1)!.name = 'mast';
+  const mast = smallAntenna(0.5, -0.65, BODY_FOOT, -0.6);
+  mast.name = 'mast';
+  root.add(mast);
   return root;
 }
 
@@ -1518,8 +1570,7 @@ function detailedSmelter(): Group {
       box(0.2, 0.07, 0.1, MATERIALS.chrome, -0.5 + i * 0.22, BODY_FOOT + 0.035, 0.9),
       box(0.2, 0.07, 0.1, MATERIALS.chrome, -0.4 + i * 0.22, BODY_FOOT + 0.105, 0.9),
     );
-  root.add(porch(0.3, 0.4, 0.45));
-  root.children.at(-1)!.position.x = -0.45;
+  root.add(porch(0.3, 0.4, 0.45, -0.45));
   root.add(windowRow(4, 0.45, 0.9, 0.4, 0.08));
   root.add(rod(0.04, MATERIALS.copper, [1.05, BODY_FOOT + 0.8, -0.1], [1.3, BODY_FOOT + 0.1, -0.1]));
   return root;
@@ -1560,9 +1611,6 @@ function detailedClinic(): Group {
   );
   const top = BODY_FOOT + 0.44;
   root.add(chromeRing(0.6, BODY_FOOT + 0.06, 0, 0, 0.02), chromeRing(0.6, top - 0.02, 0, 0, 0.03));
-  root.add(box(1.22, 0.05, 0.05, MATERIALS.red, 0, BODY_FOOT + 0.3, 0));
-  root.children.at(-1)!.visible = false;
-  root.remove(root.children.at(-1)!);
   root.add(halfDome(0.54, MATERIALS.glass, 0, top, 0));
   const cross = redCross();
   cross.position.set(0, top + 0.52, 0);
@@ -1594,16 +1642,15 @@ function detailedSchool(): Group {
     ),
   );
   tower.add(chromeRing(0.31, BODY_FOOT + 0.05, 0, 0, 0.02));
-  tower.add(belfry(BODY_FOOT + 0.9, true));
-  tower.add(halfDome(0.3, MATERIALS.sage, 0, BODY_FOOT + 1.2, 0));
+  tower.add(flatDome(0.33, MATERIALS.sage, BODY_FOOT + 0.9), chromeRing(0.33, BODY_FOOT + 0.9, 0, 0, 0.02));
+  tower.add(belfry(BODY_FOOT + 1.05, true));
   tower.add(roundWindow(0.07, 0, 0.55, 0.3));
   tower.position.set(0.85, 0, 0.25);
   root.add(tower);
   root.add(windowRow(3, 0.42, 0.32, 0.1, 0.075, -0.45));
-  root.add(porch(0.22, 0.1, 0.3));
-  root.children.at(-1)!.position.x = 0.15;
+  root.add(porch(0.22, 0.1, 0.3, 0.15));
   root.add(detailedAntenna(-0.9, eave + 0.1, -0.4, 0.7));
-  root.add(box(0.9, 0.015, 0.5, MATERIALS.stone, -0.4, BODY_FOOT + 0.008, 0.75));
+  root.add(box(0.9, 0.015, 0.5, paving(), -0.4, BODY_FOOT + 0.008, 0.75));
   root.add(bush(-1.2, 1.1), bush(1.2, -1.1));
   return root;
 }
@@ -1717,7 +1764,10 @@ function nest(): Group {
 
 function carrier(): Group {
   const root = model('carrier');
-  root.add(cylinder(0.1, 0.12, 0.25, cream(), 0, 0, 0, 14));
+  root.add(
+    cylinder(0.1, 0.12, 0.25, cream(), 0, 0, 0, 14),
+    cylinder(0.04, 0.05, 0.08, cream(), 0, 0.24, 0, 10),
+  );
   root.add(sphere(0.1, mat(c.coral, 0, 0.4), 0, 0.4, 0, 14));
   root.add(part(new RoundedBoxGeometry(0.15, 0.12, 0.15, 2, 0.02), MATERIALS.brass, 0, 0.2, -0.13));
   return root;

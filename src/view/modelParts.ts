@@ -336,6 +336,23 @@ export function domeProfile(y0: number, s: number, rise: number, steps = 8): Pro
   return out;
 }
 
+/** A band hugging a detailed body (half widths hw, hd, corner radius r) from y0 up h. */
+export function trimBand(hw: number, hd: number, r: number, y0: number, h: number, material: Material): Mesh {
+  return part(
+    roundedRectSweep(
+      hw,
+      hd,
+      r,
+      [
+        { inset: 0, y: y0, nOut: 1, nUp: 0 },
+        { inset: 0, y: y0 + h, nOut: 1, nUp: 0 },
+      ],
+      false,
+    ),
+    material,
+  );
+}
+
 export interface DetailedBody {
   group: Group;
   /** Height of the top of the roof. */
