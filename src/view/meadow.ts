@@ -74,7 +74,7 @@ function swayAttributes(g: BufferGeometry, height: number): BufferGeometry {
 
 /** One blade: a narrow tapering strip of three segments, bending a little, one unit tall. */
 function bladeShape(height: number, width: number, lean: number, heading: number): BufferGeometry {
-  const g = new PlaneGeometry(width, height, 1, 3);
+  const g = new PlaneGeometry(width, height, 1, 2);
   g.translate(0, height / 2, 0);
   const pos = g.getAttribute('position');
   for (let i = 0; i < pos.count; i++) {

@@ -198,7 +198,7 @@ function lobe(
 }
 
 function bulb(r: number, colour: number): BufferGeometry {
-  return paint(new SphereGeometry(r, 6, 4), colour, colour, 0, 1);
+  return paint(new SphereGeometry(r, 5, 3), colour, colour, 0, 1);
 }
 
 function place(g: BufferGeometry, x: number, y: number, z: number, rx = 0, ry = 0, rz = 0): BufferGeometry {
@@ -247,7 +247,7 @@ function buildSpiral(b: Build): void {
   const lean = rng.range(-0.06, 0.06) * H;
   const path = (f: number, o: Vector3): Vector3 =>
     o.set(lean * f * f, f * 0.93 * H, 0.5 * lean * Math.sin(f * 3));
-  parts.push(trunk(0.93 * H, 0.055 * H, 0.018 * H, near ? 7 : 5, near ? 6 : 3, path, look.bark, 0.8));
+  parts.push(trunk(0.93 * H, 0.055 * H, 0.018 * H, near ? 7 : 5, near ? 5 : 2, path, look.bark, 0.8));
   const tiers = [
     [0.36, 0.38, 14, 0.16],
     [0.58, 0.28, 11, 0.12],
@@ -295,8 +295,8 @@ function buildBubble(b: Build): void {
   const path = (f: number, o: Vector3): Vector3 => o.set(bend * Math.sin(f * 2.2), f * 0.62 * H, 0);
   parts.push(trunk(0.62 * H, 0.07 * H, 0.035 * H, near ? 7 : 5, near ? 4 : 2, path, look.bark, 0.6));
   const centre = new Vector3(bend * Math.sin((0.6 / 0.62) * 2.2) * 0.8, 0.6 * H, 0);
-  const lobes = near ? 9 : 5;
-  const seg = near ? 7 : 6;
+  const lobes = near ? 8 : 5;
+  const seg = near ? 6 : 5;
   parts.push(place(lobe(0.3 * H, seg, seg - 2, rng, [dark, mid]), centre.x, centre.y + 0.05 * H, centre.z));
   for (let k = 0; k < lobes - 1; k++) {
     const a = (k / (lobes - 1)) * Math.PI * 2 + rng.range(-0.3, 0.3);
@@ -351,7 +351,7 @@ function buildParasol(b: Build): void {
       f * 0.9 * H,
       Math.sin(leanDir) * lean * Math.pow(f, 1.5),
     );
-  parts.push(trunk(0.9 * H, 0.05 * H, 0.022 * H, near ? 7 : 5, near ? 6 : 3, path, look.bark, 0.7));
+  parts.push(trunk(0.9 * H, 0.05 * H, 0.022 * H, near ? 7 : 5, near ? 5 : 2, path, look.bark, 0.7));
   const jitter = rng.range(0.9, 1.1) * 1.15;
   const caps: [number, number][] = [
     [0.5, 0.38],
@@ -380,7 +380,7 @@ function buildParasol(b: Build): void {
       parts.push(br);
     }
     const R = reach * jitter * H;
-    parts.push(place(cap(R, 0.12 * H, near ? 11 : 7, [dark, k === 2 ? light : mid]), cx, cy, cz));
+    parts.push(place(cap(R, 0.12 * H, near ? 10 : 6, [dark, k === 2 ? light : mid]), cx, cy, cz));
     const bulbs = near ? 4 : 1;
     for (let i = 0; i < bulbs; i++) {
       const a = rng.range(0, 6.28);
