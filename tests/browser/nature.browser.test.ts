@@ -50,6 +50,10 @@ async function shoot(name: string, query: string): Promise<{ stats: PictureStats
       timeout: 60_000,
     });
     await page.waitForLoadState('networkidle');
+    // These pictures are of the land: the display and the panels over it are put out of sight.
+    await page.addStyleTag({
+      content: 'body * { visibility: hidden !important; } canvas { visibility: visible !important; }',
+    });
     // Textures that arrived late are on screen after two more frames.
     await page.evaluate(
       () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
