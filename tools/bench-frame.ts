@@ -2,7 +2,8 @@
 // submission, without waiting for the GPU) for a late-game world at the detail level "low", in headless
 // Chromium, with the renderer's draw-call and triangle counters of that frame. Given the main bench's late
 // world, the same figures for it and for it under a crowd of 300 more enemies, with the entity view's own
-// update time.
+// update time; and the late world at the detail level "high" (water, sky, every vegetation layer and the
+// reflection pass) with the time the page took to build the vegetation.
 //
 //   npx tsx tools/bench-frame.ts        prints {"frame_js_ms", "draw_calls", "triangles", "world"}
 
@@ -22,6 +23,11 @@ export interface FrameBench {
   draw_calls_crowd?: number;
   frame_js_ms_crowd?: number;
   entity_update_ms_crowd?: number;
+  frame_js_ms_high?: number;
+  draw_calls_high?: number;
+  triangles_high?: number;
+  /** Building every vegetation layer of the late world's map at "high". */
+  vegetation_build_ms?: number;
 }
 
 /** How the bench's world was made, for the report. */
@@ -85,6 +91,7 @@ interface PageGraphics {
   frameMs: number[];
   entityMs?: number[];
   frames: number;
+  vegetationBuildMs?: number;
 }
 
 interface PageHook {
@@ -96,6 +103,7 @@ interface PageHook {
 interface PageFigures {
   frameMs: number;
   entityMs: number;
+  vegetationMs: number;
   drawCalls: number;
   triangles: number;
   tick: number;
@@ -144,13 +152,14 @@ async function measurePage(
       const s = k.state();
       return { g: k.graphics(), tick: k.tick(), buildings: s.buildings.length, wave: s.wave };
     });
-    // Only the frames drawn during the sampling window.
-    const drawn = Math.min(result.g.frameMs.length, result.g.frames - before);
+    // Only the frames drawn during the sampling window (at least the last one on a page that slow).
+    const drawn = Math.max(1, Math.min(result.g.frameMs.length, result.g.frames - before));
     const frames = result.g.frameMs.slice(result.g.frameMs.length - drawn);
     const entity = (result.g.entityMs ?? []).slice(-drawn);
     return {
       frameMs: Math.round(median(frames) * 100) / 100,
       entityMs: Math.round(median(entity) * 1000) / 1000,
+      vegetationMs: Math.round((result.g.vegetationBuildMs ?? NaN) * 10) / 10,
       drawCalls: result.g.drawCalls,
       triangles: result.g.triangles,
       tick: result.tick,
@@ -201,6 +210,17 @@ export async function benchFrame(
         draw_calls_crowd: crowd.drawCalls,
         frame_js_ms_crowd: crowd.frameMs,
         entity_update_ms_crowd: crowd.entityMs,
+      });
+      const high = await measurePage(
+        browser,
+        served.url('?menu=0&quality=high&debug=1&time=0.5&continue=1'),
+        lateSave,
+      );
+      Object.assign(figures, {
+        frame_js_ms_high: high.frameMs,
+        draw_calls_high: high.drawCalls,
+        triangles_high: high.triangles,
+        vegetation_build_ms: high.vegetationMs,
       });
     }
     return figures;

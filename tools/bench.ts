@@ -474,6 +474,18 @@ export const GOALS: readonly Goal[] = [
     name: 'entity_update_ms_crowd at most 2 ms',
     met: (f) => within(num(f, 'entity_update_ms_crowd'), 2, (a, b) => a <= b),
   },
+  {
+    name: 'frame_js_high at most 8 ms',
+    met: (f) => within(num(f, 'frame_js_ms_high'), 8, (a, b) => a <= b),
+  },
+  {
+    name: 'draw_calls_high at most 450',
+    met: (f) => within(num(f, 'draw_calls_high'), 450, (a, b) => a <= b),
+  },
+  {
+    name: 'vegetation_build at most 400 ms',
+    met: (f) => within(num(f, 'vegetation_build_ms'), 400, (a, b) => a <= b),
+  },
   { name: 'hud_update at most 1 ms', met: (f) => within(num(f, 'hud_update_ms'), 1, (a, b) => a <= b) },
   {
     name: 'replay at most 2 KB per minute',

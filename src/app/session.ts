@@ -38,7 +38,9 @@ import {
   heightAt,
   type FogOverlay,
 } from '../view/terrain';
-import { createPlainWater, hasWater } from '../view/water';
+import { createPlainWater, createReflectingWater, hasWater, type ReflectingWater } from '../view/water';
+import { createSky, type Sky } from '../view/sky';
+import { setSwayRate } from '../view/sway';
 import { createEntityView, gameEntityModels, type EntityReport, type EntityView } from '../view/entityView';
 import { setParticleMultiplier } from '../view/effects';
 import { createTargetRing, type TargetRing } from '../view/markers';
@@ -271,6 +273,8 @@ export interface GraphicsReport {
   frames: number;
   /** Milliseconds of the entity view's update in the same frames. */
   entityMs: number[];
+  /** Milliseconds spent building every vegetation layer. */
+  vegetationBuildMs: number;
 }
 
 export interface DebugObject {
@@ -417,9 +421,10 @@ export function startGameSession(
   if (!profile.envMap) ctx.scene.environment = null;
   const skyEnv: SkyEnvironment | null = isUltra(gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
   setParticleMultiplier(profile.particles);
-  // The sway rate (vegetation) is set here once the vegetation exists.
+  setSwayRate(profile.swayHz);
 
-  // 8. The sky dome and sun disc are added here once the sky exists.
+  // 8. Sky dome and sun disc.
+  const sky: Sky = createSky(ctx.scene);
 
   // 9. Post-processing chain.
   const chain: PostChain = createPostChain(ctx);
@@ -436,9 +441,12 @@ export function startGameSession(
     ctx.scene.add(fog.mesh);
   }
 
-  // 12. Water. The reflecting water takes the place of the plain one at "high" once it exists.
+  // 12. Water: reflecting when the detail level has reflections, else plain.
   let water: Mesh | null = null;
-  if (hasWater(world.map)) {
+  const mirrorWater: ReflectingWater | null =
+    hasWater(world.map) && gfx.reflections ? createReflectingWater(ctx, world.map) : null;
+  if (mirrorWater) ctx.scene.add(mirrorWater.mesh);
+  else if (hasWater(world.map)) {
     water = createPlainWater(world.map);
     registerShadowMaterial(ctx, water.material as MeshStandardMaterial);
     ctx.scene.add(water);
@@ -628,11 +636,13 @@ export function startGameSession(
         passes: chain.passes.map((p) => passName(p.step)),
         cascades: ctx.csm ? ctx.csm.lights.length : 0,
         shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
-        drawCalls: ctx.renderer.info.render.calls,
+        // The reflection is drawn before the post chain, which resets the counters.
+        drawCalls: ctx.renderer.info.render.calls + (mirrorWater?.stats.calls ?? 0),
         triangles: ctx.renderer.info.render.triangles,
         frameMs: [...frameMs],
         entityMs: [...entityMs],
         frames: frameCount,
+        vegetationBuildMs: entityView.report().vegetationBuildMs,
       }),
     };
     g.__kelvano = debug;
@@ -748,7 +758,8 @@ export function startGameSession(
     const t = options.fixedTime ?? timeOfDayAt((T - clockStart) / 1000, DAY_LENGTH_S);
     applyTimeOfDay(ctx, t);
     skyEnv?.update(t);
-    // Sky dome and reflecting water updates go here.
+    sky.update(t);
+    mirrorWater?.update((T - clockStart) / 1000);
 
     chain.render(dt);
 
@@ -780,6 +791,8 @@ export function startGameSession(
       fixedLoop?.dispose();
       fog?.dispose();
       if (water) disposeMesh(water);
+      mirrorWater?.dispose();
+      sky.dispose();
       if (lane) disposeMesh(lane);
       targetRing.dispose();
       entityView.dispose();

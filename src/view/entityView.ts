@@ -41,6 +41,7 @@ import { BatchSet, KindInstance, makeTemplate, type KindTemplate, type TemplateO
 import {
   ParticlePool,
   buildStreetLights,
+  createLanternLights,
   createSoftSprite,
   disposeStreetLights,
   placeStreetLights,
@@ -49,6 +50,7 @@ import {
   type StreetLightPlace,
 } from './effects';
 import { createMarkers, type MarkerEntry, type Markers } from './markers';
+import { createVegetation } from './vegetation';
 import { buildModel } from './buildingModels';
 import { buildArmyModel, disposeArmyModels, setArmyNight } from './armyModels';
 import { applyFinish, finishedClone } from './finishes';
@@ -108,6 +110,8 @@ export interface EntityReport {
   particles: number;
   markers: number;
   streetLights: number;
+  /** Milliseconds spent building every vegetation layer. */
+  vegetationBuildMs: number;
 }
 
 export interface EntityView {
@@ -311,8 +315,15 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
   riftLight.position.set(riftX, heightAt(map, riftX, riftZ) + 1.2, riftZ);
   group.add(riftLight);
 
-  // 3.–5. The forest with its lantern lights, the undergrowth, the meadow and the grass tufts come with the
-  // vegetation; until then these places hold nothing.
+  // 3.–5. The vegetation (forest, undergrowth, meadow and flowers or grass tufts) and the lantern lights
+  // that wander between the forest's lanterns.
+  const vegetationStart = performance.now();
+  const vegetation = createVegetation(ctx, world, (x, z) => heightAt(map, x, z));
+  const vegetationBuildMs = performance.now() - vegetationStart;
+  group.add(vegetation.group);
+  const lanternLights = createLanternLights(group, vegetation.lanterns, (tx, ty) =>
+    fogAt(tx, ty, 'explored'),
+  );
 
   // 6. The particle cloud.
   const pool = new ParticlePool(PARTICLES);
@@ -769,13 +780,13 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
       updateBuildings(w, dt);
       const night = nightOf();
       if (blended) updateBlended(w, time, night);
-      // Vegetation layers update here with time, night and camera once they exist.
+      vegetation.update(time, night, ctx.camera);
       if (glassClone) {
         const g = glassGlow(night, blended);
         glassClone.emissive.copy(g.colour);
         glassClone.emissiveIntensity = g.strength;
       }
-      // The lantern lights update here once the forest hands over its lanterns.
+      lanternLights.update(time, night, ctx.camera.position);
       updateNests(w);
       models.setArmyNight(night);
       stepMovers(
@@ -851,6 +862,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
         particles: pool.count,
         markers: markerCount,
         streetLights: lamps ? lampCount : 0,
+        vegetationBuildMs,
       };
     },
     dispose() {
@@ -859,6 +871,8 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
       group.removeFromParent();
       riftLight.removeFromParent();
       riftLight.dispose();
+      vegetation.dispose();
+      lanternLights.dispose();
       glassClone?.dispose();
       if (lamps) disposeStreetLights(lamps);
       if (pedestalMesh) pedestalMesh.geometry.dispose();
