@@ -54,7 +54,7 @@ function main(): void {
     demo: options.demo && !resumed,
     ff: resumed ? 0 : options.ff,
   });
-  if (resume && !resumed) showNotice(root, translate('continue.missing'), { seconds: 7 });
+  if (resume && !resumed) showNotice(root, translate('continue.missing'), undefined, 7000);
 }
 
 main();

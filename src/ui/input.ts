@@ -354,6 +354,8 @@ export class InputController {
   mode: InputMode = { kind: 'none' };
   selected: number[] = [];
   formation: Formation = 'cluster';
+  /** What F2 opens and closes (the statistics panel), once the session has made it. */
+  onStats: (() => void) | null = null;
   readonly groups = new ControlGroups();
   attackArmed = false;
   readonly keys = new Set<string>();
@@ -539,6 +541,8 @@ export class InputController {
         this.attackArmed = false;
         return;
       case 'stats':
+        this.onStats?.();
+        return;
       case 'tab':
         return;
     }
