@@ -364,6 +364,8 @@ export class InputController {
   wheel = 0;
   downX = 0;
   downY = 0;
+  /** Buttons pressed on the view; a release counts only after its press there (not after a minimap drag). */
+  private readonly pressed = new Set<number>();
   readonly listeners: Subscription[] = [];
   readonly opts: InputOptions;
   private readonly now: () => number;
@@ -395,12 +397,15 @@ export class InputController {
     );
     this.listen(opts.canvas, 'pointerdown', (e) => {
       const p = e as PointerEvent;
+      this.pressed.add(p.button);
       this.downX = p.clientX;
       this.downY = p.clientY;
       this.mouseX = p.clientX;
       this.mouseY = p.clientY;
     });
-    this.listen(opts.canvas, 'pointerup', (e) => this.onButtonUp(e as PointerEvent));
+    this.listen(opts.canvas, 'pointerup', (e) => {
+      if (this.pressed.delete((e as PointerEvent).button)) this.onButtonUp(e as PointerEvent);
+    });
     this.listen(opts.canvas, 'contextmenu', (e) => e.preventDefault());
   }
 

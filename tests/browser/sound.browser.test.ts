@@ -3,6 +3,7 @@
 // voices rendered offline have the voice's length and a level that rises to its gain and dies away.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUDIO_RECORDER } from './audio';
 import { launchBrowser, servePage, type ServedPages } from './harness';
 
 let served: ServedPages;
@@ -17,38 +18,6 @@ afterAll(async () => {
   await browser?.close();
   await served?.close();
 });
-
-/**
- * Counts, without changing them, the sources the page's real-time audio contexts start: the waveform (or
- * "buffer" for noise) and the start time of each. Plain script text: it runs in the page before its own code.
- */
-export const AUDIO_RECORDER = `
-(() => {
-  const starts = [];
-  const contexts = [];
-  const Real = window.AudioContext;
-  class Recorded extends Real {
-    constructor(...args) { super(...args); contexts.push(this); }
-    createOscillator() {
-      const node = super.createOscillator();
-      const start = node.start.bind(node);
-      node.start = (when) => { starts.push({ kind: node.type, when: when ?? 0 }); start(when); };
-      return node;
-    }
-    createBufferSource() {
-      const node = super.createBufferSource();
-      const start = node.start.bind(node);
-      node.start = (when) => { starts.push({ kind: 'buffer', when: when ?? 0, length: node.buffer ? node.buffer.length : 0 }); start(when); };
-      return node;
-    }
-  }
-  window.AudioContext = Recorded;
-  window.__audio = {
-    starts: () => starts.slice(),
-    contexts: () => contexts.map((c) => c.state),
-  };
-})();
-`;
 
 interface Start {
   kind: string;
