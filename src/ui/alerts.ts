@@ -221,7 +221,11 @@ export class ToastStack {
 
   /** A toast that goes after `ms` of wall-clock time. */
   toast(text: string, style: ToastStyle, ms: number): void {
-    const node = el('div', { class: ['alerts-toast', 'k-panel', `alerts-${style}`, 'alerts-timed-toast'] }, text);
+    const node = el(
+      'div',
+      { class: ['alerts-toast', 'k-panel', `alerts-${style}`, 'alerts-timed-toast'] },
+      text,
+    );
     this.timed.prepend(node);
     this.timedToasts.unshift({ node, until: this.now() + ms });
     while (this.timedToasts.length > TIMED_LIMIT) this.timedToasts.pop()?.node.remove();

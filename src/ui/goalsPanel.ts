@@ -9,7 +9,10 @@ import './goalsPanel.css';
 export function goalText(goal: Readonly<Goal>): string {
   switch (goal.kind) {
     case 'building':
-      return translate('goal.building', { building: translate(`building.${goal.building}`), count: goal.count });
+      return translate('goal.building', {
+        building: translate(`building.${goal.building}`),
+        count: goal.count,
+      });
     case 'population':
       return translate('goal.population', { count: goal.count });
     case 'stock':

@@ -128,10 +128,9 @@ class FakeNode {
     return { left: 10, top: 10, width: 384, height: 384 };
   }
   getContext() {
-    const node = this;
     return {
       createImageData: (w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }),
-      putImageData: () => node.draws++,
+      putImageData: () => this.draws++,
       beginPath() {},
       moveTo() {},
       lineTo() {},

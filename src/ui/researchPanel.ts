@@ -99,7 +99,8 @@ function iconNode(key: string, size: number): HTMLSpanElement {
 /** Builds the two panels into `host` (lazily, on first showing). */
 export function createResearchPanels(host: HTMLElement, options: ResearchPanelOptions): ResearchPanels {
   let lab: { root: HTMLElement; buttons: Map<ResearchId, ResearchButton> } | null = null;
-  let sup: { root: HTMLElement; fill: HTMLElement; button: HTMLButtonElement; fillText: string } | null = null;
+  let sup: { root: HTMLElement; fill: HTMLElement; button: HTMLButtonElement; fillText: string } | null =
+    null;
   let superId: number | null = null;
 
   const put = (b: ResearchButton, node: HTMLElement, text: string): void => {

@@ -73,7 +73,8 @@ export function createWavePreview(): WavePreviewPanel {
       if (!p) return;
       const text = wavePreviewTitle(p);
       if (title.textContent !== text) title.textContent = text;
-      if (root.classList.contains('wave-boss-wave') !== p.boss) root.classList.toggle('wave-boss-wave', p.boss);
+      if (root.classList.contains('wave-boss-wave') !== p.boss)
+        root.classList.toggle('wave-boss-wave', p.boss);
       if (boss.hidden === p.boss) boss.hidden = !p.boss;
       const next = `${p.wave}|${p.groups.map((g) => `${g.kind}:${g.count}`).join(',')}`;
       if (next === sig) return;

@@ -411,7 +411,16 @@ describe('alerts and panels in play', () => {
         60_000,
       );
       await g.page.keyboard.press('Space');
+      // A click on the picture brings the camera back over the unit for the picture.
+      const u = (await state(g)).units.find((v) => v.id === unit.id)!;
+      await g.page.mouse.click(
+        box.x + (u.x / w.map.width) * box.width,
+        box.y + (u.y / w.map.height) * box.height,
+      );
       await frames(g, 3);
+      // The minimap redraws at most every 250 ms.
+      await g.page.waitForTimeout(300);
+      await frames(g, 2);
       await saveScreenshot(g.page, 'alerts-minimap');
       expect(g.errors).toEqual([]);
     } finally {
