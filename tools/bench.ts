@@ -380,6 +380,16 @@ const frameSection: OptionalSection = {
   },
 };
 
+/** Building every model template once, from the view's model builders. */
+const modelsSection: OptionalSection = {
+  name: 'models',
+  async load() {
+    const mod = (await importTool('./bench-models.ts')) as { benchModels?: () => Figures };
+    const bench = mod.benchModels;
+    return bench ? () => bench() : undefined;
+  },
+};
+
 /** One throttled refresh of the heads-up display over the late world, in a headless browser. */
 const hudSection: OptionalSection = {
   name: 'hud',
@@ -410,6 +420,7 @@ export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   frameSection,
   hudSection,
   replaySection,
+  modelsSection,
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -447,6 +458,10 @@ export const GOALS: readonly Goal[] = [
   {
     name: 'replay seek at most 3000 ms',
     met: (f) => within(num(f, 'replay_seek_ms'), 3000, (a, b) => a <= b),
+  },
+  {
+    name: 'models_build under 300 ms',
+    met: (f) => within(num(f, 'models_build_ms'), 300, (a, b) => a < b),
   },
 ];
 
