@@ -192,7 +192,7 @@ export class ToastStack {
   private readonly cursor = new EventCursor();
 
   constructor(private readonly now: () => number) {
-    this.root = el('div', { class: 'alerts-stack hud-toasts' }, this.notices, this.timed);
+    this.root = el('div', { class: 'alerts-stack' }, this.notices, this.timed);
   }
 
   /** The notices currently up (building ones, then city ones). */

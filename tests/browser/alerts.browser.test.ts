@@ -103,7 +103,7 @@ describe('alerts and panels in play', () => {
     const g = await openGame(
       browser,
       served.url(
-        `?${COMMON}&tempo=relaxed&rts=1&tech=0&demo=1&lang=en&cam=${plant.x + 1},${plant.y + 1},30,0.4,0.9`,
+        `?${COMMON}&ff=2000&tempo=relaxed&rts=1&tech=0&demo=1&lang=en&cam=${plant.x + 1},${plant.y + 1},30,0.4,0.9`,
       ),
     );
     try {
@@ -128,8 +128,8 @@ describe('alerts and panels in play', () => {
       await g.page.keyboard.press('3');
       await waitFor(
         () => state(g),
-        (s) => s.tick >= 900,
-        'four samples of the statistics',
+        (s) => s.tick >= 2400,
+        'three samples of the statistics',
         60_000,
       );
       await g.page.keyboard.press('F2');
