@@ -49,9 +49,19 @@ import { startGameReplay, type GameReplay } from './replayRecording';
 import { translate } from '../ui/text';
 import { showLoadingScreen } from '../ui/loading';
 import { showEndPanel } from './endHandover';
-import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
+import {
+  readSessionParams,
+  readSettings,
+  resumeAddress,
+  writeStoredDetail,
+  type GameOptions,
+} from './params';
 import { createInputController } from '../ui/input';
 import { createHud } from '../ui/hud';
+import { NOTICE_CLASS, showNotice } from '../ui/alerts';
+import { cameraViewQuad, createMinimap, type Minimap } from '../ui/minimap';
+import { createStatsHistory, createStatsPanel } from '../ui/stats';
+import { createSoundPlayer, soundsForEvents } from '../ui/sound';
 import { initialSelection, inputReport, type InputReport } from './sessionInput';
 
 // ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
@@ -298,55 +308,11 @@ type DebugGlobals = {
 };
 
 let currentSession: GameSessionHandle | null = null;
+let currentMinimap: Minimap | null = null;
 
 const FRAME_SAMPLES = 600;
-const NOTICE_CLASS = 'kelvano-notice';
 
-/** A short message over the game with optional action button; gone after `seconds` when given. */
-export function showNotice(
-  container: HTMLElement,
-  text: string,
-  opts: { seconds?: number; action?: { label: string; run: () => void }; closeLabel?: string },
-): HTMLElement {
-  const box = document.createElement('div');
-  box.className = NOTICE_CLASS;
-  Object.assign(box.style, {
-    position: 'fixed',
-    left: '50%',
-    top: '64px',
-    transform: 'translateX(-50%)',
-    padding: '10px 14px',
-    background: 'rgba(16,22,30,0.88)',
-    color: '#fff',
-    font: '14px system-ui, sans-serif',
-    borderRadius: '6px',
-    zIndex: '60',
-    display: 'flex',
-    gap: '10px',
-    alignItems: 'center',
-  } satisfies Partial<CSSStyleDeclaration>);
-  const label = document.createElement('span');
-  label.textContent = text;
-  box.append(label);
-  const button = (caption: string, run: () => void): void => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.textContent = caption;
-    b.addEventListener('click', run);
-    box.append(b);
-  };
-  if (opts.action) {
-    const action = opts.action;
-    button(action.label, () => {
-      box.remove();
-      action.run();
-    });
-  }
-  if (opts.closeLabel) button(opts.closeLabel, () => box.remove());
-  container.append(box);
-  if (opts.seconds !== undefined) setTimeout(() => box.remove(), opts.seconds * 1000);
-  return box;
-}
+export { showNotice };
 
 function passName(step: { kind: string; effects?: readonly string[] }): string {
   return step.kind === 'effects' && step.effects ? step.effects.join('+') : step.kind;
@@ -366,7 +332,9 @@ export function startGameSession(
   const storage: KeyValueStorage = pageStorage();
   const params = readSessionParams(location.search);
 
-  // 1. The previous session goes first. (The minimap's slot is disposed here once the minimap exists.)
+  // 1. The previous minimap and session go first.
+  currentMinimap?.dispose();
+  currentMinimap = null;
   currentSession?.dispose();
   currentSession = null;
   document.body.classList.remove('rts');
@@ -545,19 +513,40 @@ export function startGameSession(
   const hud = createHud(container, world, loop, input, options.tutorial, seat ? send : undefined, observe, {
     detail: options.detail,
     storeDetail: (level) => writeStoredDetail(storage, level),
+    events: () => pending,
   });
 
-  // 21. Army worlds: the minimap is created here and the body gets the class "rts".
+  // 21. Army worlds: the minimap, and the body gets the class "rts".
+  const minimap = world.rts
+    ? createMinimap(container, {
+        world,
+        setCamera: (x, z) => Object.assign(cameraState, { tx: x, tz: z }),
+        selected: () => input.selected,
+        formation: () => input.formation,
+        send: (command) => {
+          const result = send(command);
+          observe(command, result);
+          return result;
+        },
+        viewQuad: () => cameraViewQuad(ctx.camera),
+      })
+    : null;
+  currentMinimap = minimap;
   if (world.rts) document.body.classList.add('rts');
 
   // 22. Multiplayer: the player overlay and the remote cursors are created here.
 
-  // 23. The statistics history with its panel and the sound player are created here.
+  // 23. The statistics history with its panel (F2), and the sound player at the settings' volume.
+  const stats = createStatsHistory();
+  const statsPanel = createStatsPanel(container, stats);
+  input.onStats = () => statsPanel.toggle();
+  const sound = createSoundPlayer();
+  const volume = readSettings(storage).volume;
 
   // 24. Graphics changes (single-player only).
   const onGraphics = (): void => {
     if (world.mode === 'challenge' || world.status !== 'playing' || !saveWorldNow(storage, world)) {
-      showNotice(container, translate('gfx.nextGame'), { seconds: 5 });
+      showNotice(container, translate('gfx.nextGame'), undefined, 5000);
       return;
     }
     location.assign(resumeAddress(location.pathname, location.search, world.mission?.id));
@@ -652,9 +641,10 @@ export function startGameSession(
   const checkDowngrade = (now: number): void => {
     if (!detector?.frame(now, document.hidden || loop.speed === 0)) return;
     const next = lowerDetail(options.detail);
-    showNotice(container, translate('gfx.hint'), {
-      closeLabel: translate('gfx.dismiss'),
-      action: next
+    showNotice(
+      container,
+      translate('gfx.hint'),
+      next
         ? {
             label: translate('gfx.lower'),
             run: () => {
@@ -663,7 +653,7 @@ export function startGameSession(
             },
           }
         : undefined,
-    });
+    );
   };
 
   const checkEnd = (): void => {
@@ -726,10 +716,11 @@ export function startGameSession(
     input.update(dt);
     targetRing.update(input.targetPreview(), groundHeight);
     hud.update();
-    // The minimap is updated here.
+    minimap?.update(T);
 
     // Multiplayer: player overlay and cursors are updated here.
-    // Statistics history and panel are updated here.
+    stats.record(world);
+    statsPanel.update();
 
     if (fpsCounter && counterMeter) {
       counterMeter.tick(T);
@@ -749,7 +740,7 @@ export function startGameSession(
     if (entityMs.length > FRAME_SAMPLES) entityMs.shift();
     fog?.update(world);
 
-    // The sound player plays the pending events here; the list is emptied either way.
+    sound.play(soundsForEvents(pending, volume));
     pending.length = 0;
 
     if (entityView.shake > 0) shakeCamera(ctx.camera, entityView.shake);
@@ -783,6 +774,10 @@ export function startGameSession(
       mood?.dispose();
       hud.dispose();
       input.dispose();
+      statsPanel.destroy();
+      sound.dispose();
+      minimap?.dispose();
+      if (currentMinimap === minimap) currentMinimap = null;
       window.removeEventListener('resize', onResize);
       skyEnv?.dispose();
       window.removeEventListener('kelvano:graphics', onGraphics);

@@ -130,7 +130,7 @@ function startGame(page: Page, world: World, resumed: boolean): void {
 }
 
 function missingSaveNotice(page: Page): void {
-  showNotice(page.root, translate('continue.missing'), { seconds: NOTICE_SECONDS });
+  showNotice(page.root, translate('continue.missing'), undefined, NOTICE_SECONDS * 1000);
 }
 
 /** A free world from the address's tempo, army and research flags (or its challenge map when asked). */

@@ -7,6 +7,7 @@ import {
   applyCommand,
   type Command,
   type CommandResult,
+  type SimEvent,
   type TowerBranch,
   type UnitType,
   type World,
@@ -15,6 +16,10 @@ import { el } from './dom';
 import { iconSvg } from './icons';
 import { translate } from './text';
 import { REJECT_EVENT, type InputController } from './input';
+import { ToastStack } from './alerts';
+import { createGoalsPanel, type GoalsPanel } from './goalsPanel';
+import { createResearchPanels, labSelected, type ResearchPanels } from './researchPanel';
+import { createWavePreview, type WavePreviewPanel } from './wavePreview';
 import {
   ammoModel,
   armySummary,
@@ -46,7 +51,7 @@ export const REFRESH_MS = 100;
 export const GRAPHICS_EVENT = 'kelvano:graphics';
 const DETAIL_LEVELS = ['low', 'medium', 'high'] as const;
 export type HudDetail = (typeof DETAIL_LEVELS)[number];
-const TOAST_SECONDS = 3;
+const TOAST_MS = 3000;
 const LEGEND_MIN_WIDTH = 1300;
 
 export interface HudLoop {
@@ -63,6 +68,8 @@ export interface HudExtras {
   storeDetail?: (level: HudDetail) => void;
   /** Where the end banner's restart goes; reloads the page by default. */
   navigate?: (address: string | null) => void;
+  /** The frame's new simulation events, for the raid, research and superweapon toasts. */
+  events?: () => readonly SimEvent[];
 }
 
 function icon(key: string, size: number, className = 'hud-icon'): HTMLSpanElement {
@@ -160,7 +167,10 @@ export class Hud {
   private readonly nest: { panel: HTMLElement; hp: HTMLElement };
   private readonly tut: { box: HTMLElement; step: HTMLElement; title: HTMLElement; text: HTMLElement };
   private readonly legend: HTMLElement;
-  private readonly toasts: HTMLElement;
+  private readonly toasts: ToastStack;
+  private readonly wavePreview: WavePreviewPanel;
+  private readonly goals: GoalsPanel | null;
+  private readonly research: ResearchPanels;
   private readonly banner: { root: HTMLElement; text: HTMLElement };
 
   private readonly onTab = (e: KeyboardEvent): void => {
@@ -171,10 +181,7 @@ export class Hud {
   };
   private readonly onReject = (e: Event): void => {
     const reason = (e as CustomEvent).detail;
-    if (typeof reason !== 'string') return;
-    const key = `ui.${reason}`;
-    const text = translate(key);
-    if (text !== key) this.toast(text);
+    if (typeof reason === 'string') this.toasts.reject(reason);
   };
 
   constructor(
@@ -310,7 +317,8 @@ export class Hud {
     this.threat.riftBox.hidden = challenge;
     this.threat.lives.hidden = !challenge;
     this.threat.waves.hidden = !challenge;
-    this.toasts = el('div', { class: 'hud-toasts' });
+    this.toasts = new ToastStack(this.now);
+    this.wavePreview = createWavePreview();
     const topRight = el(
       'div',
       { class: 'hud-tr' },
@@ -328,8 +336,8 @@ export class Hud {
         this.threat.lives,
         this.threat.waves,
       ),
-      // The wave preview of the alerts panels takes its place here.
-      this.toasts,
+      this.wavePreview.root,
+      this.toasts.root,
     );
 
     // Bottom centre: group bar and build menu.
@@ -475,6 +483,10 @@ export class Hud {
     );
     this.nest.panel.hidden = true;
     const bottomRight = el('div', { class: 'hud-br' }, this.nest.panel, this.army.panel, s.panel);
+    this.research = createResearchPanels(bottomRight, {
+      send: (command) => this.issue(command),
+      armSuperweapon: (id) => this.input.armSuperweapon(id),
+    });
 
     // Left: tutorial box (the goals panel of missions stands above it); bottom left: the legend.
     this.tut = {
@@ -499,6 +511,7 @@ export class Hud {
     );
     this.tut.box.hidden = true;
     const left = el('div', { class: 'hud-left' }, this.tut.box);
+    this.goals = createGoalsPanel(left, world);
     this.legend = el(
       'div',
       { class: 'hud-legend k-panel' },
@@ -656,18 +669,19 @@ export class Hud {
     else location.reload();
   }
 
-  /** A short message in the stack under the threat panel. */
-  toast(text: string): void {
-    const node = el('div', { class: 'hud-toast k-panel k-fade-in' }, text);
-    this.toasts.prepend(node);
-    while (this.toasts.childElementCount > 4) this.toasts.lastElementChild?.remove();
-    setTimeout(() => node.remove(), TOAST_SECONDS * 1000);
+  /** A short warning in the stack under the threat panel. */
+  toast(text: string, ms = TOAST_MS): void {
+    this.toasts.toast(text, 'warn', ms);
   }
 
   // ---- refresh --------------------------------------------------------------------------------------------------
 
   update(): void {
-    // Raid, research and superweapon toasts, the research panel and the superweapon panel run here every call.
+    const world = this.world;
+    this.toasts.takeEvents(world, this.extras.events?.());
+    this.toasts.prune();
+    this.research.renderLab(world, labSelected(world, this.input.selected[0]));
+    this.research.renderSuper(world);
     this.refreshSpeed();
     const now = this.now();
     if (now - this.lastRefresh < REFRESH_MS) return;
@@ -726,7 +740,9 @@ export class Hud {
     this.refreshCards();
     this.refreshSelection(snap, selectedBuilding);
     this.refreshUpgrade(selectedBuilding);
-    // The wave preview and the goals panel, then the notices, are refreshed here.
+    this.wavePreview.update(world);
+    this.goals?.update();
+    this.toasts.refreshNotices(world, city);
     this.refreshGroups();
     this.refreshArmy();
     this.refreshNest(first);
@@ -948,7 +964,10 @@ export class Hud {
   dispose(): void {
     document.removeEventListener('keydown', this.onTab);
     window.removeEventListener(REJECT_EVENT, this.onReject);
-    // The alerts, goals, research and wave panels are disposed here with the display.
+    this.toasts.dispose();
+    this.wavePreview.dispose();
+    this.goals?.dispose();
+    this.research.dispose();
     this.root.remove();
     this.texts.clear();
     this.styles.clear();

@@ -356,6 +356,17 @@ describe('input controller', () => {
     expect(r.ctl.selected).toEqual([]);
   });
 
+  it('keeps the selection when a button pressed elsewhere (a minimap drag) is released over the view', () => {
+    const r = make();
+    const a = placeBuilding(r.world, 'barracks', 26, 26);
+    click(r, 28, 27);
+    expect(r.ctl.selected).toEqual([a.id]);
+    fire(r.canvas, 'pointerup', { clientX: 5, clientY: 5, button: 0 });
+    fire(r.canvas, 'pointerup', { clientX: 300, clientY: 200, button: 2 });
+    expect(r.ctl.selected).toEqual([a.id]);
+    expect(r.sent).toEqual([]);
+  });
+
   it('orders the selection by right click, attack-move with Ctrl or when armed, formation only for a group', () => {
     const r = make();
     const a = addUnit(r.world, 'rifleman', 33, 33);

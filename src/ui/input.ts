@@ -354,6 +354,8 @@ export class InputController {
   mode: InputMode = { kind: 'none' };
   selected: number[] = [];
   formation: Formation = 'cluster';
+  /** What F2 opens and closes (the statistics panel), once the session has made it. */
+  onStats: (() => void) | null = null;
   readonly groups = new ControlGroups();
   attackArmed = false;
   readonly keys = new Set<string>();
@@ -362,6 +364,8 @@ export class InputController {
   wheel = 0;
   downX = 0;
   downY = 0;
+  /** Buttons pressed on the view; a release counts only after its press there (not after a minimap drag). */
+  private readonly pressed = new Set<number>();
   readonly listeners: Subscription[] = [];
   readonly opts: InputOptions;
   private readonly now: () => number;
@@ -393,12 +397,15 @@ export class InputController {
     );
     this.listen(opts.canvas, 'pointerdown', (e) => {
       const p = e as PointerEvent;
+      this.pressed.add(p.button);
       this.downX = p.clientX;
       this.downY = p.clientY;
       this.mouseX = p.clientX;
       this.mouseY = p.clientY;
     });
-    this.listen(opts.canvas, 'pointerup', (e) => this.onButtonUp(e as PointerEvent));
+    this.listen(opts.canvas, 'pointerup', (e) => {
+      if (this.pressed.delete((e as PointerEvent).button)) this.onButtonUp(e as PointerEvent);
+    });
     this.listen(opts.canvas, 'contextmenu', (e) => e.preventDefault());
   }
 
@@ -539,6 +546,8 @@ export class InputController {
         this.attackArmed = false;
         return;
       case 'stats':
+        this.onStats?.();
+        return;
       case 'tab':
         return;
     }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestWorld } from '../sim/testWorld';
 import { addEnemy, addNest, addUnit, paintRoad } from '../sim/testHelpers';
-import { MINIMAP_COLOURS, mapToMinimap, minimapImage, minimapToMap } from './minimap';
+import type { Command } from '../sim/index';
+import { createMinimap, MINIMAP_COLOURS, mapToMinimap, minimapImage, minimapToMap } from './minimap';
 
 const pixel = (img: Uint8ClampedArray, n: number, px: number, py: number) => [
   ...img.subarray((py * n + px) * 4, (py * n + px) * 4 + 4),
@@ -81,5 +82,147 @@ describe('minimap coordinates', () => {
     expect(minimapToMap(world, 192, 10, 20)).toEqual({ x: 5, y: 10 });
     expect(minimapToMap(world, 192, -5, 500)).toEqual({ x: 0, y: 96 - 0.000001 });
     expect(mapToMinimap(world, 192, 0, 95)).toEqual({ px: 1, py: 191 });
+  });
+});
+
+// ---- the panel, over a small stand-in for the page --------------------------------------------------------------
+
+type Listener = (e: unknown) => void;
+
+class FakeNode {
+  className = '';
+  dataset: Record<string, string> = {};
+  attrs = new Map<string, string>();
+  children: FakeNode[] = [];
+  parent: FakeNode | null = null;
+  listeners = new Map<string, Listener[]>();
+  draws = 0;
+  setAttribute(k: string, v: string) {
+    this.attrs.set(k, v);
+  }
+  appendChild(c: FakeNode) {
+    c.parent = this;
+    this.children.push(c);
+  }
+  append(...cs: FakeNode[]) {
+    for (const c of cs) this.appendChild(c);
+  }
+  remove() {
+    if (this.parent) this.parent.children = this.parent.children.filter((c) => c !== this);
+    this.parent = null;
+  }
+  addEventListener(t: string, f: Listener) {
+    this.listeners.set(t, [...(this.listeners.get(t) ?? []), f]);
+  }
+  removeEventListener(t: string, f: Listener) {
+    this.listeners.set(
+      t,
+      (this.listeners.get(t) ?? []).filter((g) => g !== f),
+    );
+  }
+  fire(t: string, e: object) {
+    for (const f of this.listeners.get(t) ?? []) f({ preventDefault() {}, button: 0, ctrlKey: false, ...e });
+  }
+  getBoundingClientRect() {
+    // Shown at twice its pixel size, 10 px from the window's corner.
+    return { left: 10, top: 10, width: 384, height: 384 };
+  }
+  getContext() {
+    return {
+      createImageData: (w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }),
+      putImageData: () => this.draws++,
+      beginPath() {},
+      moveTo() {},
+      lineTo() {},
+      closePath() {},
+      stroke() {},
+    };
+  }
+}
+
+function fakePage() {
+  const win = new FakeNode();
+  const g = globalThis as Record<string, unknown>;
+  const saved = { document: g.document, Node: g.Node, window: g.window };
+  g.document = { createElement: () => new FakeNode() };
+  g.Node = FakeNode;
+  g.window = win;
+  return { win, restore: () => Object.assign(g, saved) };
+}
+
+describe('minimap panel', () => {
+  function setUp(selected: number[] = []) {
+    const page = fakePage();
+    const world = makeTestWorld({ width: 96, height: 96, rts: true });
+    const root = new FakeNode();
+    const camera: [number, number][] = [];
+    const sent: Command[] = [];
+    const map = createMinimap(root as unknown as HTMLElement, {
+      world,
+      setCamera: (x, z) => camera.push([x, z]),
+      selected: () => selected,
+      formation: () => 'line',
+      send: (c) => {
+        sent.push(c);
+        return { ok: true };
+      },
+      viewQuad: () => null,
+    });
+    const panel = root.children[0];
+    const canvas = panel.children[0];
+    return { page, map, root, panel, canvas, camera, sent };
+  }
+
+  it('draws at most every 250 ms and not at all after dispose', () => {
+    const t = setUp();
+    try {
+      t.map.update(1000);
+      t.map.update(1100);
+      expect(t.canvas.draws).toBe(1);
+      t.map.update(1250);
+      expect(t.canvas.draws).toBe(2);
+      t.map.dispose();
+      t.map.update(5000);
+      expect(t.canvas.draws).toBe(2);
+      expect(t.root.children).toEqual([]);
+      expect([...t.page.win.listeners.values()].flat()).toEqual([]);
+    } finally {
+      t.page.restore();
+    }
+  });
+
+  it('moves the camera while the left button is held and stops when it is released anywhere', () => {
+    const t = setUp();
+    try {
+      t.canvas.fire('mousedown', { clientX: 10 + 20, clientY: 10 + 40 });
+      t.page.win.fire('mousemove', { clientX: 10 + 384, clientY: 10 });
+      // Released outside the picture: the drag is over.
+      t.page.win.fire('mouseup', { clientX: 900, clientY: 900 });
+      t.page.win.fire('mousemove', { clientX: 10, clientY: 10 });
+      t.canvas.fire('mousedown', { button: 2, clientX: 10, clientY: 10 });
+      expect(t.camera).toEqual([
+        [5, 10],
+        [96 - 0.000001, 0],
+      ]);
+    } finally {
+      t.page.restore();
+    }
+  });
+
+  it('orders the selection by right click: nothing without units, no formation for one, amove with Ctrl', () => {
+    const none = setUp([]);
+    none.canvas.fire('contextmenu', { clientX: 50, clientY: 50 });
+    expect(none.sent).toEqual([]);
+    none.page.restore();
+
+    const one = setUp([7]);
+    one.canvas.fire('contextmenu', { clientX: 10 + 41, clientY: 10 + 81 });
+    expect(one.sent).toEqual([{ type: 'move', unitIds: [7], x: 10, y: 20 }]);
+    one.page.restore();
+
+    const two = setUp([7, 8]);
+    two.canvas.fire('contextmenu', { clientX: 10 + 41, clientY: 10 + 81, ctrlKey: true });
+    expect(two.sent).toEqual([{ type: 'amove', unitIds: [7, 8], x: 10, y: 20, formation: 'line' }]);
+    two.page.restore();
   });
 });

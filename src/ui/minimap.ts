@@ -12,7 +12,9 @@ import {
   type TilePoint,
   type World,
 } from '../sim/index';
+import type { PerspectiveCamera } from 'three';
 import { el } from './dom';
+import { groundAt } from './input';
 import './minimap.css';
 
 type Rgb = readonly [number, number, number];
@@ -229,4 +231,22 @@ export function createMinimap(root: HTMLElement, options: MinimapOptions): Minim
       panel.remove();
     },
   };
+}
+
+const SCREEN_CORNERS: readonly (readonly [number, number])[] = [
+  [-1, 1],
+  [1, 1],
+  [1, -1],
+  [-1, -1],
+];
+
+/** The four screen corners on the ground plane as tiles (top-left first, clockwise); null when one misses. */
+export function cameraViewQuad(camera: PerspectiveCamera): TilePoint[] | null {
+  const out: TilePoint[] = [];
+  for (const [x, y] of SCREEN_CORNERS) {
+    const hit = groundAt(camera, x, y);
+    if (!hit) return null;
+    out.push({ x: hit.x, y: hit.z });
+  }
+  return out;
 }

@@ -88,7 +88,9 @@ describe('game page', () => {
       const state = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.state());
       expect(state.status).toBe('playing');
       expect(state.buildings.some((b) => b.type === 'center')).toBe(true);
-      expect(await g.page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(1);
+      expect(
+        await g.page.evaluate(() => document.querySelectorAll('canvas:not(.minimap-canvas)').length),
+      ).toBe(1);
       expect(await g.page.evaluate(() => document.documentElement.lang)).toBe('fi');
       expect(g.errors).toEqual([]);
     } finally {
@@ -134,7 +136,9 @@ describe('game page', () => {
     try {
       const state = await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.state());
       expect(state.mode).toBe('relaxed');
-      const notice = await g.page.evaluate(() => document.querySelector('.kelvano-notice')?.textContent);
+      const notice = await g.page.evaluate(
+        () => document.querySelector('.kelvano-notice .kelvano-notice-text')?.textContent,
+      );
       expect(notice).toBe('Tallennusta ei löytynyt – aloitettiin uusi peli.');
       expect(g.errors).toEqual([]);
     } finally {
@@ -260,12 +264,20 @@ describe('session lifecycle', () => {
       const check = await page.evaluate(() => (globalThis as { __sessionCheck?: unknown }).__sessionCheck);
       const single = { 'window:resize': 1, 'window:kelvano:graphics': 1, 'document:visibilitychange': 1 };
       expect(check).toMatchObject({
-        running: { canvases: 1, fpsCounters: 1, debug: true, listeners: single },
-        second: { canvases: 1, fpsCounters: 1, debug: true, firstCanvasGone: true, listeners: single },
+        running: { canvases: 1, minimaps: 1, fpsCounters: 1, debug: true, listeners: single },
+        second: {
+          canvases: 1,
+          minimaps: 0,
+          fpsCounters: 1,
+          debug: true,
+          firstCanvasGone: true,
+          listeners: single,
+        },
         // A challenge game answers a graphics change with a notice instead of a reload.
         withNotice: 1,
         disposed: {
           canvases: 0,
+          minimaps: 0,
           loadingScreens: 0,
           fpsCounters: 0,
           notices: 0,

@@ -29,9 +29,11 @@ export async function openGame(
   browser: Browser,
   url: string,
   size = { width: 960, height: 540 },
+  initScript?: string,
 ): Promise<Game> {
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  if (initScript) await page.addInitScript({ content: initScript });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {

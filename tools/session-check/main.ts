@@ -37,7 +37,9 @@ const frames = (n: number): Promise<void> =>
   });
 
 interface Leftovers {
+  /** The 3D view's drawing surfaces (the minimap has its own). */
   canvases: number;
+  minimaps: number;
   loadingScreens: number;
   fpsCounters: number;
   notices: number;
@@ -48,7 +50,8 @@ interface Leftovers {
 function leftovers(): Leftovers {
   const g = globalThis as { __kelvano?: unknown };
   return {
-    canvases: document.querySelectorAll('canvas').length,
+    canvases: document.querySelectorAll('canvas:not(.minimap-canvas)').length,
+    minimaps: document.querySelectorAll('.minimap').length,
     loadingScreens: document.querySelectorAll('.loading-screen').length,
     fpsCounters: document.querySelectorAll('#fps-counter').length,
     notices: document.querySelectorAll('.kelvano-notice').length,
