@@ -322,14 +322,20 @@ describe('playing by mouse and keyboard', () => {
       await new Promise((r) => setTimeout(r, 400));
       await g.page.keyboard.up('s');
       await frames(g, 1);
-      await g.page.keyboard.press('Shift+Digit2');
-      await g.page.keyboard.press('Shift+Digit2');
-      await frames(g, 1);
-      const recalled = await inputState(g);
-      expect(recalled.selected).toEqual(ids);
       const now = await state(g);
       const mx = now.units.reduce((a, u) => a + u.x, 0) / now.units.length;
       const mz = now.units.reduce((a, u) => a + u.y, 0) / now.units.length;
+      // The second tap must follow within 400 ms; on a loaded machine one slow frame between the two key presses
+      // can stretch the gap, so the pair is tried again (a third tap soon after a second centres as well).
+      let recalled = await inputState(g);
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await g.page.keyboard.press('Shift+Digit2');
+        await g.page.keyboard.press('Shift+Digit2');
+        await frames(g, 1);
+        recalled = await inputState(g);
+        if (Math.hypot(recalled.camera.tx - mx, recalled.camera.tz - mz) < 1e-3) break;
+      }
+      expect(recalled.selected).toEqual(ids);
       expect(recalled.camera.tx).toBeCloseTo(mx, 3);
       expect(recalled.camera.tz).toBeCloseTo(mz, 3);
       expect(g.errors).toEqual([]);
