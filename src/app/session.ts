@@ -63,6 +63,7 @@ import { cameraViewQuad, createMinimap, type Minimap } from '../ui/minimap';
 import { createStatsHistory, createStatsPanel } from '../ui/stats';
 import { createSoundPlayer, soundsForEvents } from '../ui/sound';
 import { initialSelection, inputReport, type InputReport } from './sessionInput';
+import { createMultiplayerView, type CursorSession, type MultiplayerView } from './sessionMultiplayer';
 
 // ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
 
@@ -246,7 +247,7 @@ export function stateSnapshot(world: World): StateSnapshot {
 // ---- the session ------------------------------------------------------------------------------------------------
 
 /** What the frame loop needs of a lockstep session. */
-export interface SeatSession {
+export interface SeatSession extends CursorSession {
   readonly world: World;
   speed: number;
   advance(dt: number): number;
@@ -255,10 +256,18 @@ export interface SeatSession {
   hashLog(): ReadonlyMap<number, string>;
 }
 
+/** Receives what the lockstep session applies on this machine: every player's commands and every tick. */
+export interface SeatObserver {
+  command(player: number, cmd: Command, result: CommandResult): void;
+  tick(world: World): void;
+}
+
 /** This player's place in a multiplayer game. */
 export interface MultiplayerSeat {
   session: SeatSession;
   me: number;
+  /** Attaches the observer of applied commands and ticks (the game's replay); returns the detach operation. */
+  observe?(observer: SeatObserver): () => void;
 }
 
 export interface GameSessionHandle {
@@ -294,6 +303,7 @@ export interface DebugObject {
   issue(command: Command): CommandResult;
   setSpeed(speed: number): void;
   state(): StateSnapshot;
+  perturb(): void;
   input(): InputReport;
   graphics(): GraphicsReport;
   /** What the entity view draws. */
@@ -360,7 +370,11 @@ export function startGameSession(
   // 6. Pending events and the simulation loop.
   const pending: SimEvent[] = [];
   // Every game keeps its replay; a multiplayer game's commands and ticks reach it from the lockstep session.
-  const replay: GameReplay = startGameReplay(world, storage, { multiplayer: seat !== undefined });
+  const replay: GameReplay = startGameReplay(world, storage, {
+    multiplayer: seat !== undefined,
+    players: seat ? seat.session.state().players.length : 1,
+  });
+  const detachReplay = seat?.observe?.(replay);
   const fixedLoop = seat
     ? null
     : new FixedStepLoop(world, (w) => {
@@ -534,7 +548,12 @@ export function startGameSession(
   currentMinimap = minimap;
   if (world.rts) document.body.classList.add('rts');
 
-  // 22. Multiplayer: the player overlay and the remote cursors are created here.
+  // 22. Multiplayer: the player overlay and the remote cursors; leaving goes to the main menu.
+  const mpView: MultiplayerView | null = seat
+    ? createMultiplayerView(container, ctx.scene, world, seat.session, seat.me, () =>
+        location.assign(location.pathname),
+      )
+    : null;
 
   // 23. The statistics history with its panel (F2), and the sound player at the settings' volume.
   const stats = createStatsHistory();
@@ -616,6 +635,10 @@ export function startGameSession(
         loop.speed = speed;
       },
       state: () => stateSnapshot(world),
+      // Test-only: puts this machine's world out of step with the others, so the desync alarm can be seen.
+      perturb: () => {
+        world.money += 1;
+      },
       entities: () => entityView.report(),
       input: () => inputReport(input, cameraState, loop.speed),
       graphics: () => ({
@@ -718,7 +741,7 @@ export function startGameSession(
     hud.update();
     minimap?.update(T);
 
-    // Multiplayer: player overlay and cursors are updated here.
+    mpView?.update(T, dt, input.tileUnderMouse());
     stats.record(world);
     statsPanel.update();
 
@@ -778,6 +801,8 @@ export function startGameSession(
       sound.dispose();
       minimap?.dispose();
       if (currentMinimap === minimap) currentMinimap = null;
+      mpView?.dispose();
+      detachReplay?.();
       window.removeEventListener('resize', onResize);
       skyEnv?.dispose();
       window.removeEventListener('kelvano:graphics', onGraphics);

@@ -25,7 +25,6 @@ import {
   showCampaign,
   showChallengePicker,
   showMainMenu,
-  showMultiplayerComing,
   type CloseScreen,
   type PlayLogBlockInput,
 } from '../ui/menus';
@@ -36,6 +35,7 @@ import {
   mainMenuAddress,
   readCreationParams,
   readGameOptions,
+  readMultiplayerParams,
   readSettings,
   readStoredDetail,
   resumeMissionAddress,
@@ -46,6 +46,7 @@ import {
   type Settings,
 } from './params';
 import { showNotice, startGameSession } from './session';
+import { openMultiplayerScreen } from './multiplayer';
 
 export const MISSING_ROOT_ERROR = 'main: #app-elementtiä ei löytynyt';
 
@@ -249,12 +250,27 @@ function openCampaign(page: Page, open: string | null): void {
   });
 }
 
-/** The multiplayer screens come later; until then this says so and leads back to the menu. */
+/** The multiplayer screen; a game started from it has no fast-forward and no demo and is driven by its seat. */
 function openMultiplayer(page: Page): void {
   closeScreen(page);
   reread(page);
-  page.screen = showMultiplayerComing(page.root, () => {
-    closeScreen(page);
-    location.assign(mainMenuAddress(location.pathname));
+  page.screen = openMultiplayerScreen({
+    root: page.root,
+    search: location.search,
+    storage: page.storage,
+    params: readMultiplayerParams(location.search),
+    seed: () => {
+      reread(page);
+      return page.options.seed;
+    },
+    startGame: (world, seat) => {
+      closeScreen(page);
+      reread(page);
+      startGameSession(page.root, world, { ...page.options, resumed: false, demo: false, ff: 0 }, seat);
+    },
+    onBack: () => {
+      closeScreen(page);
+      location.assign(mainMenuAddress(location.pathname));
+    },
   });
 }

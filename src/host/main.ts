@@ -12,6 +12,7 @@ import { bridgeScript, BINDING_NAME, GAME_ORIGIN, GAME_URL, parseBridgeRequest }
 import { findChromium, SOFTWARE_GL_ARGS, wantsSoftwareGl } from './chromium';
 import { contentType, resolveInside } from './files';
 import { claimInstance, type InstanceLock } from './instance';
+import { ensureLocalRelay } from './localRelay';
 import { playLogFolder, saveSession } from './playlogStore';
 import { serveForBrowser } from './staticServer';
 
@@ -216,6 +217,11 @@ async function main(): Promise<void> {
   );
   const serveOnly = argv.includes('--serve');
   const rest = argv.filter((a, i) => a !== '--serve' && a !== '--dist' && (distAt < 0 || i !== distAt + 1));
+  // Two windows on this machine meet on the relay the game looks for by default.
+  const relay = await ensureLocalRelay(process.env);
+  if (relay?.server && relay.server.port !== 8787) {
+    console.log(`Kelvano: the local relay listens on ${relay.address}; enter it in the multiplayer screen's server field`);
+  }
   if (serveOnly || !hasDisplay(process.env)) {
     if (!serveOnly) {
       console.log(

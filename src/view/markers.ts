@@ -263,8 +263,14 @@ export interface RemoteCursors {
   dispose(): void;
 }
 
-/** A ring, a pole and a ball per other player, gliding toward the tile last reported for that player. */
-export function createRemoteCursors(scene: Object3D): RemoteCursors {
+/**
+ * A ring, a pole and a ball per other player, gliding toward the tile last reported for that player; standing on
+ * the ground when `ground` gives its height at a world point.
+ */
+export function createRemoteCursors(
+  scene: Object3D,
+  ground?: (x: number, z: number) => number,
+): RemoteCursors {
   interface Cursor {
     group: Group;
     target: Vector3;
@@ -295,6 +301,10 @@ export function createRemoteCursors(scene: Object3D): RemoteCursors {
     for (const g of c.geometries) g.dispose();
     for (const m of c.materials) m.dispose();
   };
+  const lift = (x: number, z: number): number => {
+    const h = ground ? ground(x, z) : 0;
+    return (Number.isFinite(h) ? h : 0) + 0.05;
+  };
   const colourOf = (colour: string | number): Color => {
     const c = new Color(0xffffff);
     try {
@@ -312,14 +322,14 @@ export function createRemoteCursors(scene: Object3D): RemoteCursors {
       if (!cursor) {
         cursor = make(c);
         cursor.group.name = `cursor-${player}`;
-        cursor.group.position.set(x + 0.5, 0.05, y + 0.5);
+        cursor.group.position.set(x + 0.5, lift(x + 0.5, y + 0.5), y + 0.5);
         cursor.target.copy(cursor.group.position);
         cursors.set(player, cursor);
         scene.add(cursor.group);
         return;
       }
       for (const m of cursor.materials) m.color.copy(c);
-      cursor.target.set(x + 0.5, 0.05, y + 0.5);
+      cursor.target.set(x + 0.5, lift(x + 0.5, y + 0.5), y + 0.5);
     },
     remove(player) {
       const cursor = cursors.get(player);

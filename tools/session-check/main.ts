@@ -96,6 +96,16 @@ async function run(): Promise<void> {
       return { ok: false, reason: 'seat' };
     },
     hashLog: () => new Map([[20, 'abcd1234']]),
+    state: () => ({
+      tick: world.tick,
+      speed: 1,
+      waitingFor: [],
+      desync: null,
+      ended: null,
+      players: [0, 1].map((id) => ({ id, name: `P${id}`, color: '#ffffff', connected: true, pingMs: null })),
+    }),
+    sendCursor: () => undefined,
+    onCursor: () => () => undefined,
   } satisfies SeatSession;
   startGameSession(root, world, options, { session: seat, me: 1 });
   await frames(4);

@@ -1,0 +1,76 @@
+// What a multiplayer game adds to the session: the player overlay, the other players' cursors and sending the own
+// pointer's tile to them.
+
+import type { Object3D } from 'three';
+import type { World } from '../sim/index';
+import type { SessionState } from '../net/lockstep';
+import { createPlayerOverlay, type PlayerOverlay } from '../ui/playerOverlay';
+import { createRemoteCursors, type RemoteCursors } from '../view/markers';
+import { heightAt } from '../view/terrain';
+
+/** The cursor goes out at most this often, and only when the pointer moved to another tile. */
+export const CURSOR_SEND_MS = 200;
+
+/** What the overlay and the cursors need of the lockstep session. */
+export interface CursorSession {
+  state(): SessionState;
+  sendCursor(x: number, y: number): void;
+  onCursor(callback: (player: number, x: number, y: number) => void): () => void;
+}
+
+export interface MultiplayerView {
+  /** Frame step: the overlay, the own cursor going out, the cursors of players who left, the cursor glide. */
+  update(now: number, dt: number, tile: { x: number; y: number } | null): void;
+  dispose(): void;
+}
+
+/** Decides when the own pointer's tile is sent: on another tile, and not sooner than the interval. */
+export class CursorSender {
+  private lastIndex = -1;
+  private lastSent = -Infinity;
+
+  constructor(private readonly width: number) {}
+
+  due(now: number, x: number, y: number): boolean {
+    const index = y * this.width + x;
+    if (index === this.lastIndex || now - this.lastSent < CURSOR_SEND_MS) return false;
+    this.lastIndex = index;
+    this.lastSent = now;
+    return true;
+  }
+}
+
+export function createMultiplayerView(
+  container: HTMLElement,
+  scene: Object3D,
+  world: World,
+  session: CursorSession,
+  me: number,
+  leave: () => void,
+): MultiplayerView {
+  const overlay: PlayerOverlay = createPlayerOverlay(container, session, me, leave);
+  const { map } = world;
+  const cursors: RemoteCursors = createRemoteCursors(scene, (x, z) => heightAt(map, x, z));
+  const colours = new Map(session.state().players.map((p) => [p.id, p.color]));
+  // Another player's tile comes off the network: it is kept on the map before it is drawn.
+  const stopCursors = session.onCursor((player, x, y) => {
+    if (player === me) return;
+    const tx = Math.min(map.width - 1, Math.max(0, Math.floor(x)));
+    const ty = Math.min(map.height - 1, Math.max(0, Math.floor(y)));
+    cursors.set(player, tx, ty, colours.get(player) ?? '#ffffff');
+  });
+  const sender = new CursorSender(map.width);
+  return {
+    update(now, dt, tile) {
+      overlay.update();
+      if (tile && sender.due(now, tile.x, tile.y)) session.sendCursor(tile.x, tile.y);
+      for (const p of session.state().players) if (!p.connected) cursors.remove(p.id);
+      cursors.update(dt * 1000);
+    },
+    dispose() {
+      stopCursors();
+      cursors.dispose();
+      overlay.dispose();
+    },
+  };
+}

@@ -1,0 +1,325 @@
+// The multiplayer screen: the relay address, the host and join cards, and the lobby where the players gather until
+// the host starts. What hosting, joining and starting do is up to the handlers; the screen only shows their course.
+
+import './theme.css';
+import './menus.css';
+import './multiplayer.css';
+import { el, setText } from './dom';
+import { translate } from './text';
+import { checkJoinCode, failureText, formatRoomCode } from './multiplayerRules';
+import type { RosterEntry } from '../net/messages';
+
+/** What the screen needs of the host's lobby. */
+export interface HostLobbyView {
+  players(): RosterEntry[];
+  onChange(callback: (players: RosterEntry[]) => void): () => void;
+  close(): void;
+}
+
+/** What the screen needs of a joining player's lobby. */
+export interface ClientLobbyView {
+  onRoster(callback: (players: RosterEntry[]) => void): () => void;
+  players?(): RosterEntry[];
+  close(): void;
+}
+
+export interface HostedRoom {
+  code: string;
+  lobby: HostLobbyView;
+}
+
+export interface MultiplayerScreenInput {
+  relayUrl: string;
+  /** Validates and stores a new address; false when it is invalid. */
+  onRelayUrl(text: string): boolean;
+  onBack(): void;
+  onStart(lobby: HostLobbyView): void;
+  onHost(): Promise<HostedRoom>;
+  onJoin(code: string): Promise<ClientLobbyView>;
+  /** Whether the page itself came over a secure connection; the page's own protocol by default. */
+  secure?: boolean;
+}
+
+export interface MultiplayerScreen {
+  /** Unsubscribes the lobby, stops the saved-mark timer and removes the screen. */
+  (): void;
+  /** Presses the host button, as the player would. */
+  pressHost(): void;
+  /** Types `code` into the code field and presses the join button. */
+  pressJoin(code: string): void;
+}
+
+const SAVED_MARK_MS = 1000;
+const LOBBY_SLOTS = 4;
+const CODE_FIELD_LENGTH = 7;
+
+/** The line under the address: a warning for an unencrypted relay reached from a secure page. */
+export function insecureWarning(address: string, secure: boolean): string {
+  return secure && address.startsWith('ws://') ? `⚠ ${translate('mp.serverInsecure')}` : '';
+}
+
+export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScreenInput): MultiplayerScreen {
+  const secure = input.secure ?? (typeof location !== 'undefined' && location.protocol === 'https:');
+  let busy = false;
+  let closed = false;
+  let savedTimer: ReturnType<typeof setTimeout> | undefined;
+  let unsubscribe: (() => void) | null = null;
+  let lobbyClose: (() => void) | null = null;
+
+  // ---- server row ----
+  const relayField = el('input', {
+    class: 'k-mp-input k-mp-relay',
+    type: 'text',
+    value: input.relayUrl,
+    spellcheck: 'false',
+    autocomplete: 'off',
+    'aria-label': translate('mp.server'),
+  });
+  const savedMark = el('span', { class: 'k-mp-saved', 'aria-hidden': 'true' });
+  const warning = el('div', { class: 'k-mp-warning' }, insecureWarning(input.relayUrl, secure));
+  const commitRelay = (): void => {
+    const text = relayField.value.trim();
+    if (!input.onRelayUrl(text)) {
+      relayField.classList.add('k-invalid');
+      return;
+    }
+    relayField.classList.remove('k-invalid');
+    setText(warning, insecureWarning(text, secure));
+    setText(savedMark, '✓');
+    clearTimeout(savedTimer);
+    savedTimer = setTimeout(() => setText(savedMark, ''), SAVED_MARK_MS);
+  };
+  relayField.addEventListener('blur', commitRelay);
+  relayField.addEventListener('keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Enter') commitRelay();
+  });
+  const serverRow = el(
+    'div',
+    { class: ['k-panel', 'k-mp-server'] },
+    el(
+      'label',
+      { class: 'k-mp-server-line' },
+      el('span', { class: 'k-mp-label' }, translate('mp.server')),
+      relayField,
+    ),
+    savedMark,
+    warning,
+  );
+
+  // ---- cards ----
+  const hostStatus = el('div', { class: 'k-mp-status', role: 'status' });
+  const joinStatus = el('div', { class: 'k-mp-status', role: 'status' });
+  const codeField = el('input', {
+    class: 'k-mp-input k-mp-code',
+    type: 'text',
+    maxlength: CODE_FIELD_LENGTH,
+    placeholder: 'ABC-234',
+    spellcheck: 'false',
+    autocomplete: 'off',
+    autocapitalize: 'characters',
+    'aria-label': translate('mp.join'),
+  });
+  codeField.addEventListener('input', () => {
+    codeField.value = formatRoomCode(codeField.value);
+    codeField.classList.remove('k-invalid');
+  });
+
+  const host = (): void => {
+    if (busy) return;
+    busy = true;
+    setText(hostStatus, translate('mp.connecting'));
+    input.onHost().then(
+      (room) => {
+        busy = false;
+        if (closed) {
+          room.lobby.close();
+          return;
+        }
+        setText(hostStatus, '');
+        showLobby('host', room.lobby, room.code);
+      },
+      (error: unknown) => {
+        busy = false;
+        setText(hostStatus, failureText(error));
+      },
+    );
+  };
+
+  const join = (): void => {
+    if (busy) return;
+    const code = checkJoinCode(codeField.value);
+    if (code === undefined) {
+      setText(joinStatus, translate('mp.err.invalid'));
+      codeField.classList.add('k-invalid');
+      return;
+    }
+    busy = true;
+    setText(joinStatus, translate('mp.connecting'));
+    input.onJoin(code).then(
+      (lobby) => {
+        busy = false;
+        if (closed) return;
+        setText(joinStatus, '');
+        showLobby('client', lobby, null);
+      },
+      (error: unknown) => {
+        busy = false;
+        setText(joinStatus, failureText(error));
+        codeField.classList.add('k-invalid');
+      },
+    );
+  };
+  codeField.addEventListener('keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Enter') join();
+  });
+
+  const button = (label: string, action: string, classes: string[], run: () => void): HTMLButtonElement =>
+    el(
+      'button',
+      { type: 'button', class: ['k-button', ...classes], data: { action }, on: { click: run } },
+      label,
+    );
+
+  const cards = el(
+    'div',
+    { class: 'k-mp-cards' },
+    el(
+      'section',
+      { class: ['k-panel', 'k-mp-card'], data: { card: 'host' } },
+      el('h2', { class: ['k-title', 'k-mp-card-title'] }, translate('mp.host')),
+      button(translate('mp.host'), 'host', ['k-large'], host),
+      hostStatus,
+    ),
+    el(
+      'section',
+      { class: ['k-panel', 'k-mp-card'], data: { card: 'join' } },
+      el('h2', { class: ['k-title', 'k-mp-card-title'] }, translate('mp.join')),
+      el(
+        'div',
+        { class: 'k-mp-join-row' },
+        codeField,
+        button(translate('mp.join'), 'join', ['k-large'], join),
+      ),
+      joinStatus,
+    ),
+  );
+  const backButton = button(translate('mp.back'), 'back', ['k-secondary', 'k-large'], () => input.onBack());
+  const cardsView = el('div', { class: 'k-mp-view' }, cards, backButton);
+
+  // ---- lobby ----
+  const lobbyView = el('div', { class: 'k-mp-view', hidden: true });
+
+  const leaveLobby = (): void => {
+    unsubscribe?.();
+    unsubscribe = null;
+    lobbyClose?.();
+    lobbyClose = null;
+    lobbyView.hidden = true;
+    lobbyView.replaceChildren();
+    cardsView.hidden = false;
+  };
+
+  function showLobby(
+    role: 'host' | 'client',
+    lobby: HostLobbyView | ClientLobbyView,
+    code: string | null,
+  ): void {
+    const list = el('ol', { class: 'k-mp-players' });
+    const start =
+      role === 'host'
+        ? button(translate('mp.start'), 'start', ['k-large'], () => {
+            if (!start!.disabled) input.onStart(lobby as HostLobbyView);
+          })
+        : null;
+    const draw = (players: readonly RosterEntry[]): void => {
+      const rows: HTMLElement[] = players
+        .slice(0, LOBBY_SLOTS)
+        .map((p) =>
+          el(
+            'li',
+            {
+              class: 'k-mp-player',
+              data: { player: String(p.id) },
+              style: `--k-player: ${safeColour(p.color)}`,
+            },
+            el('span', { class: 'k-mp-player-name' }, p.name),
+            p.id === 0 ? el('span', { class: 'k-mp-host-tag' }, translate('mp.hostTag')) : null,
+          ),
+        );
+      while (rows.length < LOBBY_SLOTS) {
+        rows.push(el('li', { class: ['k-mp-player', 'k-mp-slot'] }, translate('mp.waitingSlot')));
+      }
+      list.replaceChildren(...rows);
+      if (start) start.disabled = players.length < 2;
+    };
+    const codeBlock =
+      role === 'host' && code !== null
+        ? el(
+            'div',
+            { class: 'k-mp-code-block' },
+            el('div', { class: ['k-title', 'k-mp-room-code'], data: { code } }, formatRoomCode(code)),
+            button(translate('mp.copy'), 'copy', ['k-outline'], () => {
+              try {
+                void navigator.clipboard?.writeText(code).catch(() => undefined);
+              } catch {
+                // A refused clipboard only means the player copies the code by hand.
+              }
+            }),
+          )
+        : null;
+    lobbyView.replaceChildren(
+      el(
+        'section',
+        { class: ['k-panel', 'k-mp-lobby'], data: { role } },
+        codeBlock,
+        list,
+        start ?? el('div', { class: ['k-mp-status', 'k-mp-waiting'] }, translate('mp.waitingHost')),
+      ),
+      button(translate('mp.back'), 'leave', ['k-secondary', 'k-large'], leaveLobby),
+    );
+    lobbyClose = () => lobby.close();
+    if ('onChange' in lobby) {
+      unsubscribe = lobby.onChange(draw);
+      draw(lobby.players());
+    } else {
+      unsubscribe = lobby.onRoster(draw);
+      draw(lobby.players?.() ?? []);
+    }
+    cardsView.hidden = true;
+    lobbyView.hidden = false;
+  }
+
+  const node = el(
+    'div',
+    { class: ['k-ui', 'k-screen', 'k-pic-splash', 'k-multiplayer'] },
+    el(
+      'div',
+      { class: ['k-page', 'k-mp-page'] },
+      el('h1', { class: ['k-title', 'k-heading'] }, translate('mp.title')),
+      serverRow,
+      cardsView,
+      lobbyView,
+    ),
+  );
+  root.append(node);
+
+  const close = (() => {
+    closed = true;
+    unsubscribe?.();
+    unsubscribe = null;
+    clearTimeout(savedTimer);
+    node.remove();
+  }) as MultiplayerScreen;
+  close.pressHost = host;
+  close.pressJoin = (code: string) => {
+    codeField.value = code;
+    codeField.dispatchEvent(new Event('input'));
+    join();
+  };
+  return close;
+}
+
+/** A player colour for a style property: only a plain hex colour gets through. */
+function safeColour(colour: string): string {
+  return /^#[0-9a-fA-F]{3,8}$/.test(colour) ? colour : '#ffffff';
+}

@@ -1,0 +1,75 @@
+// The decisions of the multiplayer screens that need no page: the failure texts, the ping bars and which banner
+// the player overlay shows.
+
+import { checkJoinCode, formatRoomCode } from '../net/roomCodes';
+import type { SessionState } from '../net/lockstep';
+import { translate } from './text';
+
+export { checkJoinCode, formatRoomCode };
+
+/** Failure codes the screen has a text for; anything else is shown as a network failure. */
+export const FAILURE_CODES: readonly string[] = [
+  'invalid',
+  'not_found',
+  'full',
+  'started',
+  'version',
+  'timeout',
+  'network',
+  'code_taken',
+  'rooms_full',
+  'bad_request',
+];
+
+/** The failure code a failed host or join carries in its message, `network` for any other. */
+export function failureCode(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return FAILURE_CODES.includes(message) ? message : 'network';
+}
+
+export function failureText(error: unknown): string {
+  return translate(`mp.err.${failureCode(error)}`);
+}
+
+/** Lit bars of the ping indicator: none without a ping, three below 100 ms, two below 250 ms, else one. */
+export function pingBars(pingMs: number | null | undefined): 0 | 1 | 2 | 3 {
+  if (pingMs === null || pingMs === undefined || !Number.isFinite(pingMs)) return 0;
+  if (pingMs < 100) return 3;
+  if (pingMs < 250) return 2;
+  return 1;
+}
+
+export function pingTooltip(pingMs: number | null | undefined): string {
+  return pingBars(pingMs) === 0 ? '' : `${Math.round(pingMs as number)} ms`;
+}
+
+export type Banner =
+  | { kind: 'host_left' }
+  | { kind: 'desync'; text: string }
+  | { kind: 'waiting'; text: string }
+  | { kind: 'none' };
+
+type BannerState = Pick<SessionState, 'ended' | 'desync' | 'waitingFor' | 'players'>;
+
+function nameOf(state: BannerState, id: number): string | undefined {
+  return state.players.find((p) => p.id === id)?.name;
+}
+
+/** The first case that applies: the host left, a digest mismatch, players waited for, nothing. */
+export function bannerFor(state: BannerState): Banner {
+  if (state.ended === 'host_left') return { kind: 'host_left' };
+  if (state.desync) {
+    const who = nameOf(state, state.desync.player) ?? 'tuntematon';
+    return {
+      kind: 'desync',
+      text:
+        `Peli ei ole enää synkronissa (tick ${state.desync.tick}, ${who}). ` +
+        'Peliä voi jatkaa, mutta tilanteet voivat erota.',
+    };
+  }
+  if (state.waitingFor.length > 0) {
+    const names = state.waitingFor.map((id) => nameOf(state, id) ?? `Pelaaja ${id}`);
+    return { kind: 'waiting', text: `Odotetaan pelaajaa: ${names.join(', ')}` };
+  }
+  return { kind: 'none' };
+}

@@ -1,0 +1,342 @@
+// Co-op games end to end, the way players set them up: our own relay on a free loopback port, four players in
+// separate browser profiles who type the relay address, host a room, read its code off the lobby and type it in,
+// start, and play by mouse and keyboard. Every machine must hold the same world tick after tick; a forced desync,
+// a guest leaving and the host leaving must show on the others as the overlay promises.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRelayServer, type RelayServer } from '../../src/relay/server';
+import { createWorld, validatePlacement, type World } from '../../src/sim/index';
+import { TEXTS_FI } from '../../src/ui/texts-fi';
+import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { frames, tilePixel, type Game } from './play';
+
+interface Hook {
+  tick(): number;
+  hash(): string;
+  hashLog(): { tick: number; hash: string }[];
+  perturb(): void;
+  state(): { buildings: { type: string; x: number; y: number }[] };
+}
+type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean };
+
+const SEED = 11;
+const TICKS = 2000;
+const HOST_SIZE = { width: 800, height: 450 };
+const GUEST_SIZE = { width: 640, height: 360 };
+// Each profile starts at the lowest graphics level and without the tutorial, so four games draw fast enough.
+const STORED = {
+  'kelvano.graphics': 'low',
+  'kelvano.settings': JSON.stringify({ quality: 'low', lang: 'fi', volume: 0, tutorial: false }),
+};
+const QUERY = `?debug=1&quality=low&seed=${SEED}&rts=0&time=0.45`;
+
+interface Player {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  size: { width: number; height: number };
+}
+
+let served: ServedPages;
+let browser: Browser;
+let relay: RelayServer;
+let address: string;
+const players: Player[] = [];
+let code = '';
+
+beforeAll(async () => {
+  served = await servePage();
+  browser = await launchBrowser();
+  relay = await createRelayServer({ port: 0 });
+  address = `ws://127.0.0.1:${relay.port}`;
+}, 180_000);
+
+afterAll(async () => {
+  for (const p of players) await p.context.close().catch(() => undefined);
+  await browser?.close();
+  await relay?.close();
+  await served?.close();
+});
+
+/** A fresh profile on the main menu. */
+async function openPlayer(size = GUEST_SIZE): Promise<Player> {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await page.goto(served.url('tools/session-check/missing.html'));
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, STORED);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  await page.goto(served.url(QUERY));
+  const player = { context, page, errors, size };
+  return player;
+}
+
+/** From the main menu into the multiplayer screen, then the relay address typed into the server field. */
+async function toMultiplayer(p: Player): Promise<void> {
+  await p.page.locator('[data-item="multiplayer"]').click();
+  const field = p.page.locator('.k-mp-relay');
+  await field.click();
+  await p.page.keyboard.press('Control+A');
+  await p.page.keyboard.type(address);
+  await p.page.keyboard.press('Enter');
+  await expect.poll(() => p.page.locator('.k-mp-saved').textContent()).toBe('✓');
+  expect(await field.evaluate((n) => n.classList.contains('k-invalid'))).toBe(false);
+}
+
+async function typeCode(p: Player, typed: string): Promise<void> {
+  const field = p.page.locator('.k-mp-code');
+  await field.click();
+  await p.page.keyboard.press('Control+A');
+  await p.page.keyboard.press('Backspace');
+  await p.page.keyboard.type(typed);
+}
+
+async function joinStatus(p: Player): Promise<string> {
+  return (await p.page.locator('[data-card="join"] .k-mp-status').textContent()) ?? '';
+}
+
+async function rosterNames(p: Player): Promise<string[]> {
+  return p.page.locator('.k-mp-player:not(.k-mp-slot) .k-mp-player-name').allTextContents();
+}
+
+function hook<T>(p: Player, read: (h: Hook) => T): Promise<T> {
+  return p.page.evaluate(`(${read.toString()})(globalThis.__kelvano)`) as Promise<T>;
+}
+
+const asGame = (p: Player): Game => ({
+  page: p.page,
+  errors: p.errors,
+  ...p.size,
+  close: () => p.context.close(),
+});
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined),
+  );
+}
+
+/** A house site for each player, in its own direction from the center, all affordable one after the other. */
+function houseSites(): { x: number; y: number }[][] {
+  const w: World = createWorld(SEED, { mode: 'relaxed' });
+  const { x: cx, y: cy } = w.map.center;
+  const dirs = [
+    [1, 0],
+    [-1, 0],
+    [0, 1],
+    [0, -1],
+  ];
+  return dirs.map(([dx, dy]) => {
+    const out: { x: number; y: number }[] = [];
+    for (let d = 3; d <= 9; d++) {
+      for (const side of [0, 1, -1, 2, -2]) {
+        const x = cx + dx * d + dy * side;
+        const y = cy + dy * d + dx * side;
+        if (validatePlacement(w, 'house', x, y).ok) out.push({ x, y });
+      }
+    }
+    return out;
+  });
+}
+
+/** Places a house with the h key and a click on the first site that is on the open 3D view. */
+async function placeHouse(
+  p: Player,
+  sites: { x: number; y: number }[],
+  taken: Set<string>,
+): Promise<{ x: number; y: number }> {
+  const g = asGame(p);
+  for (const s of sites) {
+    if ([0, 1].some((dx) => [0, 1].some((dy) => taken.has(`${s.x + dx},${s.y + dy}`)))) continue;
+    const at = await tilePixel(g, s.x + 0.5, s.y + 0.5);
+    if (at.x < 20 || at.y < 20 || at.x > p.size.width - 20 || at.y > p.size.height - 20) continue;
+    const onView = await p.page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.tagName === 'CANVAS',
+      at,
+    );
+    if (!onView) continue;
+    await p.page.mouse.move(at.x, at.y);
+    await p.page.keyboard.press('h');
+    await frames(g, 1);
+    const target = await tilePixel(g, s.x, s.y);
+    await p.page.mouse.move(target.x, target.y);
+    await frames(g, 1);
+    await p.page.mouse.click(target.x, target.y);
+    await p.page.keyboard.press('Escape');
+    for (const dx of [-1, 0, 1, 2]) for (const dy of [-1, 0, 1, 2]) taken.add(`${s.x + dx},${s.y + dy}`);
+    return s;
+  }
+  throw new Error('no house site on the open view');
+}
+
+describe('a co-op game of four over our relay', () => {
+  it('hosts a room, refuses a wrong code and a fifth player, fills the lobby and starts', async () => {
+    const host = await openPlayer(HOST_SIZE);
+    players.push(host);
+    await toMultiplayer(host);
+    await settle(host.page);
+    await saveScreenshot(host.page, 'multiplayer-screen');
+
+    await host.page.locator('[data-action="host"]').click();
+    const shown = (await host.page.locator('.k-mp-room-code').textContent({ timeout: 15_000 })) ?? '';
+    expect(shown).toMatch(/^[A-Z2-9]{3}-[A-Z2-9]{3}$/);
+    code = shown.replace('-', '');
+    expect(await rosterNames(host)).toEqual(['Pelaaja 0']);
+    expect(await host.page.locator('[data-action="start"]').isDisabled()).toBe(true);
+
+    for (let i = 1; i <= 3; i++) {
+      const guest = await openPlayer();
+      players.push(guest);
+      await toMultiplayer(guest);
+      if (i === 1) {
+        // A code with a letter no room code has is refused before any connection; an unknown one by the relay.
+        await typeCode(guest, 'ab0234');
+        await guest.page.locator('[data-action="join"]').click();
+        expect(await joinStatus(guest)).toBe(TEXTS_FI['mp.err.invalid']);
+        const wrong = code.startsWith('Z') ? 'YYY999' : 'ZZZ999';
+        await typeCode(guest, wrong.toLowerCase());
+        expect(await guest.page.locator('.k-mp-code').inputValue()).toBe(
+          `${wrong.slice(0, 3)}-${wrong.slice(3)}`,
+        );
+        await guest.page.locator('[data-action="join"]').click();
+        await expect.poll(() => joinStatus(guest), { timeout: 15_000 }).toBe(TEXTS_FI['mp.err.not_found']);
+      }
+      // Typed as a player would read it off the host's screen, in lower case and with the hyphen.
+      await typeCode(guest, shown.toLowerCase());
+      expect(await guest.page.locator('.k-mp-code').inputValue()).toBe(shown);
+      await guest.page.locator('[data-action="join"]').click();
+      await expect.poll(() => rosterNames(guest), { timeout: 15_000 }).toHaveLength(i + 1);
+      await expect.poll(() => rosterNames(host)).toHaveLength(i + 1);
+      expect(await host.page.locator('[data-action="start"]').isDisabled()).toBe(false);
+      expect(await guest.page.locator('.k-mp-waiting').textContent()).toBe(TEXTS_FI['mp.waitingHost']);
+    }
+    const names = ['Pelaaja 0', 'Pelaaja 1', 'Pelaaja 2', 'Pelaaja 3'];
+    for (const p of players) await expect.poll(() => rosterNames(p)).toEqual(names);
+    expect(await host.page.locator('.k-mp-slot').count()).toBe(0);
+    expect(await host.page.locator('.k-mp-host-tag').count()).toBe(1);
+
+    const fifth = await openPlayer();
+    try {
+      await toMultiplayer(fifth);
+      await typeCode(fifth, code);
+      await fifth.page.locator('[data-action="join"]').click();
+      await expect.poll(() => joinStatus(fifth), { timeout: 15_000 }).toBe(TEXTS_FI['mp.err.full']);
+    } finally {
+      await fifth.context.close();
+    }
+    await settle(host.page);
+    await saveScreenshot(host.page, 'multiplayer-lobby-full');
+
+    await host.page.locator('[data-action="start"]').click();
+    for (const p of players) {
+      await p.page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
+        timeout: 90_000,
+      });
+      await p.page.waitForFunction(() => document.querySelector('.loading-screen') === null, null, {
+        timeout: 60_000,
+      });
+    }
+    for (const p of players) {
+      await expect.poll(() => p.page.locator('.k-mp-row').count()).toBe(4);
+      expect(await p.page.locator('.k-mp-you').count()).toBe(1);
+    }
+  }, 300_000);
+
+  it('takes every player’s building, and all four worlds agree at every digest for 2,000 ticks', async () => {
+    const sites = houseSites();
+    const taken = new Set<string>();
+    const placed: { x: number; y: number }[] = [];
+    for (let i = 0; i < 4; i++) placed.push(await placeHouse(players[i]!, sites[i]!, taken));
+    for (const p of players) {
+      await expect
+        .poll(
+          () =>
+            hook(p, (h) =>
+              h
+                .state()
+                .buildings.filter((b) => b.type === 'house')
+                .map((b) => `${b.x},${b.y}`),
+            ),
+          { timeout: 30_000 },
+        )
+        .toEqual(expect.arrayContaining(placed.map((s) => `${s.x},${s.y}`)));
+    }
+
+    // The host runs the game at triple speed with its speed button; the others follow its packets.
+    await players[0]!.page.locator('[data-speed="3"]').click();
+    const deadline = Date.now() + 240_000;
+    for (;;) {
+      const ticks = await Promise.all(players.map((p) => hook(p, (h) => h.tick())));
+      if (ticks.every((t) => t >= TICKS + 20)) break;
+      if (Date.now() > deadline) throw new Error(`only at ticks ${ticks.join(', ')}`);
+      // The players move their pointers now and then, so their cursors travel to the others.
+      for (const [i, p] of players.entries()) {
+        await p.page.mouse.move(
+          p.size.width * (0.35 + 0.1 * i),
+          p.size.height * (0.45 + 0.05 * (ticks[0]! % 3)),
+        );
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    const logs = await Promise.all(players.map((p) => hook(p, (h) => h.hashLog())));
+    const byTick = logs.map((log) => new Map(log.map((e) => [e.tick, e.hash])));
+    for (let t = 20; t <= TICKS; t += 20) {
+      const digests = byTick.map((m) => m.get(t));
+      expect(digests[0], `tick ${t}`).toBeDefined();
+      expect(digests, `tick ${t}`).toEqual([digests[0], digests[0], digests[0], digests[0]]);
+    }
+    expect(await players[0]!.page.locator('.k-mp-banner:not([hidden])').count()).toBe(0);
+
+    const host = players[0]!;
+    await host.page.mouse.move(host.size.width / 2, host.size.height / 2);
+    await frames(asGame(host), 6);
+    await saveScreenshot(host.page, 'multiplayer-game-four');
+    for (const p of players) expect(p.errors).toEqual([]);
+  }, 300_000);
+
+  it('shows the alarm with the tick and the name of a player whose world went astray', async () => {
+    await hook(players[3]!, (h) => h.perturb());
+    for (const p of players.slice(0, 3)) {
+      const banner = p.page.locator('.k-mp-banner[data-kind="desync"]');
+      await banner.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await banner.textContent()).toMatch(
+        /^Peli ei ole enää synkronissa \(tick \d+, Pelaaja 3\)\. Peliä voi jatkaa, mutta tilanteet voivat erota\.$/,
+      );
+    }
+  }, 60_000);
+
+  it('marks a guest who closes its page as gone while the game goes on, and the host leaving ends it', async () => {
+    const gone = players.pop()!;
+    await gone.page.close();
+    for (const p of players) {
+      const row = p.page.locator('.k-mp-row[data-player="3"]');
+      await expect.poll(() => row.locator('.k-mp-left').textContent(), { timeout: 30_000 }).toBe('poistui');
+      expect(await row.evaluate((n) => n.classList.contains('k-mp-gone'))).toBe(true);
+    }
+    const before = await Promise.all(players.map((p) => hook(p, (h) => h.tick())));
+    await new Promise((r) => setTimeout(r, 3000));
+    const after = await Promise.all(players.map((p) => hook(p, (h) => h.tick())));
+    for (let i = 0; i < players.length; i++) expect(after[i]!, `player ${i}`).toBeGreaterThan(before[i]!);
+
+    const host = players.shift()!;
+    await host.page.close();
+    for (const p of players) {
+      const dialog = p.page.locator('.k-mp-dialog');
+      await dialog.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await dialog.locator('h2').textContent()).toBe('Isäntä poistui');
+      expect(await p.page.locator('.k-mp-banner:not([hidden])').count()).toBe(0);
+    }
+    for (const p of players) {
+      await p.page.locator('.k-mp-dialog [data-action="menu"]').click();
+      await p.page.locator('.k-main-menu').waitFor({ state: 'visible', timeout: 30_000 });
+      expect(new URL(p.page.url()).search).toBe('');
+    }
+  }, 120_000);
+});
