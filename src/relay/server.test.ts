@@ -106,7 +106,7 @@ describe('relay rooms', () => {
   });
 
   it('refuses bad input with one clear answer and keeps the connection usable', async () => {
-    await start({ maxRooms: 2, maxRoomMembers: 2 });
+    await start({ maxRooms: 2, maxRoomMembers: 2, maxBadFrames: 100 });
     await hostedRoom('TAKEN2');
     const { hostId } = await hostedRoom('FUUU22');
     await joined('FUUU22');
@@ -173,7 +173,7 @@ describe('relay rooms', () => {
 
 describe('relay forwarding of arbitrary payloads', () => {
   it('passes any payload text on unchanged and never lets a frame add or change members', async () => {
-    await start({ maxFramesPerSecond: 100_000 });
+    await start({ maxFramesPerSecond: 100_000, maxBadFrames: 1_000_000 });
     const { host, hostId } = await hostedRoom('PRQP22');
     const a = await joined('PRQP22');
     await host.next();
