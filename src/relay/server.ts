@@ -278,7 +278,9 @@ export function addressKey(raw: string): string {
   const first = head === '' ? [] : head.split(':');
   const last = tail === undefined || tail === '' ? [] : tail.split(':');
   const groups =
-    tail === undefined ? first : [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last];
+    tail === undefined
+      ? first
+      : [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last];
   return `${groups
     .slice(0, 4)
     .map((g) => parseInt(g, 16).toString(16))
@@ -549,8 +551,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     // Peer ids are base64url, so they need no escaping.
     if (typeof dataJson === 'string') {
       target.socket.send(`{"op":"msg","from":"${peer.id}","data":${dataJson}}`);
-    }
-    else {
+    } else {
       const length = MSG_PREFIX.length + peer.idBytes.length + DATA_MIDDLE.length + dataJson.length + 1;
       const out = Buffer.concat([MSG_PREFIX, peer.idBytes, DATA_MIDDLE, dataJson, CLOSE_BRACE], length);
       target.socket.send(out, { binary: false });
