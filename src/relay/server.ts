@@ -115,6 +115,8 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = {
 
 /** The window of the per-address join and miss counts. */
 const ADDRESS_WINDOW_MS = 60_000;
+/** Connections closed for abuse (floods, bad or oversized frames, guessing) after which an address is turned away. */
+const ADDRESS_STRIKES = 5;
 /** Nesting of arrays and objects a request may have; clients send flat objects. */
 const MAX_FRAME_DEPTH = 4;
 /** Members of a frame larger than a request; a "send" has three. */
@@ -137,6 +139,7 @@ const SIMPLE_ESCAPES = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74])
 const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_POLICY = 1008;
+const CLOSE_TOO_BIG = 1009;
 const CLOSE_TRY_AGAIN = 1013;
 
 interface Peer {
@@ -151,6 +154,8 @@ interface Peer {
   paused: boolean;
   joinMisses: number;
   badFrames: number;
+  /** Being closed by the relay; no longer read. */
+  closing: boolean;
   /** The client's address (IPv6: its /64), for the per-address limits. */
   address: Address;
   /** The room code the connection's address names; undefined when it names none. */
@@ -165,9 +170,10 @@ interface Address {
   key: string;
   connections: number;
   rooms: number;
-  /** Times of the joins and misses in the current window, oldest first. */
+  /** Times of the joins, misses and connections closed for abuse in the current window, oldest first. */
   joins: number[];
   misses: number[];
+  strikes: number[];
 }
 
 interface Room {
@@ -357,6 +363,12 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     server: http,
     maxPayload: settings.maxFrameBytes,
     perMessageDeflate: false,
+    // An address whose connections were closed for abuse again and again is turned away before the
+    // WebSocket handshake, the cheapest point, for the rest of the minute.
+    verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
+      const address = addresses.get(addressKey(clientAddress(info.req, trusted)));
+      done(address === undefined || recent(address.strikes, Date.now()).length < ADDRESS_STRIKES, 429);
+    },
   });
   wss.on('error', () => {});
 
@@ -421,9 +433,14 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     drop(peer, CLOSE_POLICY, 'too many unknown codes');
     return true;
   };
-  const drop = (peer: Peer, code: number, reason: string): void => {
+  /** Closes a connection; `abuse` also counts against its address. */
+  const drop = (peer: Peer, code: number, reason: string, abuse = true): void => {
     counters.dropped++;
+    if (abuse) recent(peer.address.strikes, Date.now()).push(Date.now());
     peer.socket.close(code, reason);
+    // Nothing it sends from now on is read, so a flood stops costing the relay at once.
+    peer.closing = true;
+    peer.socket.pause();
     // A peer that does not answer the closing handshake must not hold its slot.
     setTimeout(() => peer.socket.terminate(), 2000).unref();
   };
@@ -611,9 +628,17 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       return;
     }
     const bytes = Buffer.isBuffer(data) ? data : Buffer.from(frameText(data), 'utf8');
+    // Before hosting or joining only requests make sense, and they are small.
+    if (peer.room === undefined && bytes.length > settings.maxControlFrameBytes) {
+      drop(peer, CLOSE_TOO_BIG, 'request too large');
+      return;
+    }
     if (forwardCommonSend(peer, bytes)) return;
+    const large = bytes.length > settings.maxControlFrameBytes;
     if (!plausibleFrame(bytes, settings.maxControlFrameBytes)) {
-      refuseBad(peer);
+      // Only "send" may be larger than a request, so a large frame that is no "send" is oversized.
+      if (large) drop(peer, CLOSE_TOO_BIG, 'frame too large');
+      else refuseBad(peer);
       return;
     }
     let frame: unknown;
@@ -628,8 +653,8 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       return;
     }
     const record = frame as Record<string, unknown>;
-    if (record.op !== 'send' && bytes.length > settings.maxControlFrameBytes) {
-      refuseBad(peer);
+    if (record.op !== 'send' && large) {
+      drop(peer, CLOSE_TOO_BIG, 'frame too large');
       return;
     }
     switch (record.op) {
@@ -668,7 +693,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
   wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
     socket.on('error', () => {});
     const key = addressKey(clientAddress(req, trusted));
-    const address = addresses.get(key) ?? { key, connections: 0, rooms: 0, joins: [], misses: [] };
+    const address = addresses.get(key) ?? { key, connections: 0, rooms: 0, joins: [], misses: [], strikes: [] };
     if (
       closing ||
       peers.size >= settings.maxConnections ||
@@ -690,6 +715,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       paused: false,
       joinMisses: 0,
       badFrames: 0,
+      closing: false,
       address,
       urlCode: urlRoomCode(req.url),
       buffered: 0,
@@ -699,7 +725,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     peers.add(peer);
     peer.handshakeTimer = setTimeout(() => {
       peer.handshakeTimer = undefined;
-      if (peer.room === undefined) drop(peer, CLOSE_POLICY, 'handshake timeout');
+      if (peer.room === undefined) drop(peer, CLOSE_POLICY, 'handshake timeout', false);
     }, settings.handshakeTimeoutMs);
     socket.on('message', (data, isBinary) => handleFrame(peer, data, isBinary));
     // Each ping costs an answer, so pings count against the rate like any other frame.
@@ -716,7 +742,11 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     const now = Date.now();
     for (const [key, address] of addresses) {
       if (address.connections > 0) continue;
-      if (recent(address.joins, now).length === 0 && recent(address.misses, now).length === 0)
+      if (
+        recent(address.joins, now).length === 0 &&
+        recent(address.misses, now).length === 0 &&
+        recent(address.strikes, now).length === 0
+      )
         addresses.delete(key);
     }
     // Queues drain without the relay seeing it; the total is counted afresh once a second.
@@ -726,7 +756,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       peer.bytesThisSecond = 0;
       if (peer.paused) {
         peer.paused = false;
-        peer.socket.resume();
+        if (!peer.closing) peer.socket.resume();
       }
     }
   }, 1000);
