@@ -58,7 +58,7 @@ describe('the relay under attack', () => {
       kind: 'heavy',
       port: relay!.port,
       connections: 100,
-      ms: 4000,
+      ms: 8000,
       forwardedFor: 'each',
     });
     const result = await attack.done;

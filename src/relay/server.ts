@@ -20,8 +20,9 @@ export interface RelayServerOptions {
   /** Frames one connection may send per second; more closes it (1008). Default 400. */
   maxFramesPerSecond?: number;
   /**
-   * Bytes one connection may send per second; beyond it the relay stops reading from it until the
-   * next second, so a flood reaches the others slowed down rather than at the sender's full speed.
+   * Bytes one connection may send per second (in bursts of at most a quarter of it, or one frame);
+   * beyond it the relay stops reading from it until its budget has refilled, so a flood reaches the
+   * others slowed down rather than at the sender's full speed.
    * Game traffic stays far below it. Default 256 KiB.
    */
   maxBytesPerSecond?: number;
@@ -149,12 +150,15 @@ interface Peer {
   idBytes: Buffer;
   room: Room | undefined;
   framesThisSecond: number;
-  bytesThisSecond: number;
-  /** Reading stopped for the rest of the second, the byte budget being spent. */
+  /** Bytes the connection may still send at once; refilled at the byte rate, up to one burst. */
+  byteTokens: number;
+  byteTokensAt: number;
+  /** Reading stopped until the byte budget has refilled. */
   paused: boolean;
+  resumeTimer: ReturnType<typeof setTimeout> | undefined;
   joinMisses: number;
   badFrames: number;
-  /** Being closed by the relay; no longer read. */
+  /** Being closed by the relay. */
   closing: boolean;
   /** The client's address (IPv6: its /64), for the per-address limits. */
   address: Address;
@@ -374,6 +378,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
 
   /** Brings the total of queued output up to date with one peer's queue; drops the largest when past the cap. */
   const noteBuffered = (peer: Peer): void => {
+    if (peer.closing) return;
     const now = peer.socket.bufferedAmount;
     totalBuffered += now - peer.buffered;
     peer.buffered = now;
@@ -381,8 +386,9 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
   };
   const enforceTotalBuffered = (): void => {
     totalBuffered = 0;
+    // The queues of connections being cut are freed with them.
     for (const peer of peers) {
-      peer.buffered = peer.socket.bufferedAmount;
+      peer.buffered = peer.closing ? 0 : peer.socket.bufferedAmount;
       totalBuffered += peer.buffered;
     }
     if (totalBuffered <= settings.maxTotalBufferedBytes) return;
@@ -438,15 +444,15 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     counters.dropped++;
     if (abuse) recent(peer.address.strikes, Date.now()).push(Date.now());
     peer.socket.close(code, reason);
-    // Nothing it sends from now on is read, so a flood stops costing the relay at once.
     peer.closing = true;
-    peer.socket.pause();
     // A peer that does not answer the closing handshake must not hold its slot.
     setTimeout(() => peer.socket.terminate(), 2000).unref();
   };
 
   // A closing frame would wait behind everything already queued for it, so the connection is cut at once.
   const dropSlow = (peer: Peer): void => {
+    if (peer.closing && peer.socket.readyState === WebSocket.CLOSED) return;
+    peer.closing = true;
     counters.dropped++;
     peer.socket.terminate();
   };
@@ -614,15 +620,36 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     return false;
   };
 
+  // The byte budget refills continuously rather than once a second for everyone, so paused senders
+  // come back one by one instead of all in the same instant.
+  const burstBytes = Math.max(settings.maxFrameBytes, Math.ceil(settings.maxBytesPerSecond / 4));
+  const spendBytes = (peer: Peer, bytes: number): void => {
+    const now = Date.now();
+    peer.byteTokens = Math.min(
+      burstBytes,
+      peer.byteTokens + ((now - peer.byteTokensAt) * settings.maxBytesPerSecond) / 1000,
+    );
+    peer.byteTokensAt = now;
+    peer.byteTokens -= bytes;
+    if (peer.byteTokens >= 0 || peer.paused) return;
+    peer.paused = true;
+    peer.socket.pause();
+    peer.resumeTimer = setTimeout(
+      () => {
+        peer.resumeTimer = undefined;
+        peer.paused = false;
+        if (!peer.closing) peer.socket.resume();
+      },
+      Math.ceil((-peer.byteTokens * 1000) / settings.maxBytesPerSecond),
+    );
+  };
+
   const handleFrame = (peer: Peer, data: RawData, isBinary: boolean): void => {
+    // Still read while its closing handshake runs, a connection stays within its byte budget.
+    spendBytes(peer, frameBytes(data));
     // Frames still arriving after the relay began closing a connection are not answered.
     if (peer.socket.readyState !== WebSocket.OPEN) return;
     if (!withinRate(peer)) return;
-    peer.bytesThisSecond += frameBytes(data);
-    if (peer.bytesThisSecond > settings.maxBytesPerSecond && !peer.paused) {
-      peer.paused = true;
-      peer.socket.pause();
-    }
     if (isBinary) {
       refuseBad(peer);
       return;
@@ -677,6 +704,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     totalBuffered -= peer.buffered;
     peer.buffered = 0;
     peer.address.connections--;
+    if (peer.resumeTimer !== undefined) clearTimeout(peer.resumeTimer);
     if (peer.handshakeTimer !== undefined) clearTimeout(peer.handshakeTimer);
     peer.handshakeTimer = undefined;
     const room = peer.room;
@@ -711,8 +739,10 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
       idBytes: Buffer.alloc(0),
       room: undefined,
       framesThisSecond: 0,
-      bytesThisSecond: 0,
+      byteTokens: burstBytes,
+      byteTokensAt: Date.now(),
       paused: false,
+      resumeTimer: undefined,
       joinMisses: 0,
       badFrames: 0,
       closing: false,
@@ -751,14 +781,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     }
     // Queues drain without the relay seeing it; the total is counted afresh once a second.
     enforceTotalBuffered();
-    for (const peer of peers) {
-      peer.framesThisSecond = 0;
-      peer.bytesThisSecond = 0;
-      if (peer.paused) {
-        peer.paused = false;
-        if (!peer.closing) peer.socket.resume();
-      }
-    }
+    for (const peer of peers) peer.framesThisSecond = 0;
   }, 1000);
   const heartbeat = setInterval(() => {
     for (const peer of peers) {
