@@ -112,7 +112,9 @@ describe('the relay under attack', () => {
     await expectHonestUnharmed();
     expect(result.hosted).toBe(100);
     // Without an overall cap the queues came to about 390 MB.
-    expect(peak - before, `${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at the peak`).toBeLessThan(130);
+    expect(peak - before, `${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at the peak`).toBeLessThan(
+      130,
+    );
     expect(relay!.output()).toMatch(/closed: host left/);
   }, 60_000);
 

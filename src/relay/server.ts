@@ -721,7 +721,14 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
   wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
     socket.on('error', () => {});
     const key = addressKey(clientAddress(req, trusted));
-    const address = addresses.get(key) ?? { key, connections: 0, rooms: 0, joins: [], misses: [], strikes: [] };
+    const address = addresses.get(key) ?? {
+      key,
+      connections: 0,
+      rooms: 0,
+      joins: [],
+      misses: [],
+      strikes: [],
+    };
     if (
       closing ||
       peers.size >= settings.maxConnections ||

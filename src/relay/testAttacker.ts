@@ -17,7 +17,14 @@ interface Config {
 const config = JSON.parse(process.argv[2] ?? '{}') as Config;
 const url = `ws://127.0.0.1:${config.port}`;
 const end = Date.now() + config.ms;
-const summary: Record<string, number> = { opened: 0, refused: 0, closed: 0, frames: 0, hosted: 0, notFound: 0 };
+const summary: Record<string, number> = {
+  opened: 0,
+  refused: 0,
+  closed: 0,
+  frames: 0,
+  hosted: 0,
+  notFound: 0,
+};
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 function headerFor(n: number): Record<string, string> | undefined {
@@ -99,7 +106,9 @@ async function slow(n: number): Promise<void> {
   const reader = await open(n, `/?room=${code}`);
   if (!host || !reader) return;
   const first = (s: WebSocket): Promise<Record<string, unknown>> =>
-    new Promise((resolve) => s.once('message', (d) => resolve(JSON.parse(String(d)) as Record<string, unknown>)));
+    new Promise((resolve) =>
+      s.once('message', (d) => resolve(JSON.parse(String(d)) as Record<string, unknown>)),
+    );
   host.send(JSON.stringify({ op: 'host', v: 1, code }));
   if ((await first(host)).op !== 'hosted') return;
   summary.hosted!++;
@@ -109,7 +118,11 @@ async function slow(n: number): Promise<void> {
   (reader as unknown as { _socket: import('node:net').Socket })._socket.pause();
   const frame = JSON.stringify({ op: 'send', to: joined.id, data: 'z'.repeat(32 * 1024) });
   let sent = 0;
-  while (sent < (config.bytesPerReader ?? 4 * 1024 * 1024) && Date.now() < end && host.readyState === WebSocket.OPEN) {
+  while (
+    sent < (config.bytesPerReader ?? 4 * 1024 * 1024) &&
+    Date.now() < end &&
+    host.readyState === WebSocket.OPEN
+  ) {
     if (host.bufferedAmount < 256 * 1024) {
       host.send(frame);
       sent += frame.length;
@@ -153,7 +166,8 @@ async function guess(n: number): Promise<void> {
 }
 
 async function hold(n: number): Promise<void> {
-  const code = 'HD' + ALPHABET[n % 31] + ALPHABET[Math.floor(n / 31) % 31] + ALPHABET[Math.floor(n / 961) % 31] + '2';
+  const code =
+    'HD' + ALPHABET[n % 31] + ALPHABET[Math.floor(n / 31) % 31] + ALPHABET[Math.floor(n / 961) % 31] + '2';
   const socket = await open(n, `/?room=${code}`);
   if (!socket) return;
   socket.on('message', (d) => {

@@ -77,13 +77,16 @@ export function runScript<T>(script: string, config: unknown): { done: Promise<T
 /** The `n`-th room code under a two-letter prefix of the code alphabet. */
 export function testCode(prefix: string, n: number): string {
   let tail = '';
-  for (let i = 0, v = n; i < 4; i++, v = Math.floor(v / ALPHABET.length)) tail += ALPHABET[v % ALPHABET.length];
+  for (let i = 0, v = n; i < 4; i++, v = Math.floor(v / ALPHABET.length))
+    tail += ALPHABET[v % ALPHABET.length];
   return prefix + tail;
 }
 
 export interface Member {
   socket: WebSocket;
   id: string;
+  /** The response header x-relay of the upgrade: which relay a proxy sent the connection to. */
+  servedBy: string | undefined;
   /** Parsed frames other than "msg" received after the handshake. */
   notices: Record<string, unknown>[];
   closed: Promise<number>;
@@ -96,9 +99,15 @@ export async function member(
   code: string,
   onMsg: (from: string, data: string) => void,
   forwardedFor?: string,
+  tls?: { ca: string },
 ): Promise<Member> {
   const headers = forwardedFor === undefined ? undefined : { 'x-forwarded-for': forwardedFor };
-  const socket = new WebSocket(`${url}/?room=${code}`, { headers });
+  const socket = new WebSocket(`${url}/?room=${code}`, { headers, ...tls });
+  let servedBy: string | undefined;
+  socket.on('upgrade', (response) => {
+    const header = response.headers['x-relay'];
+    servedBy = Array.isArray(header) ? header[0] : header;
+  });
   socket.on('error', () => {});
   const closed = new Promise<number>((resolve) => socket.on('close', (c) => resolve(c)));
   const notices: Record<string, unknown>[] = [];
@@ -115,13 +124,15 @@ export async function member(
     });
     void closed.then(() => reject(new Error('closed')));
   });
+  // Awaited only once the connection is open; a failure before that is reported by the open.
+  ready.catch(() => {});
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
   socket.send(JSON.stringify({ op, v: 1, code }));
   await ready;
-  return { socket, id, notices, closed };
+  return { socket, id, servedBy, notices, closed };
 }
 
 export interface Traffic {
