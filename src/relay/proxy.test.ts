@@ -2,15 +2,10 @@
 // relays by their code, every message stays in its room, and a relay that stops closes only its own
 // rooms while new rooms go to the others. Everything listens on loopback; the certificate is made
 // for this run and removed afterwards.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { member, spawnRelay, testCode, type Member, type RelayProcess } from './testProcess';
+import { haproxyAvailable, startProxy, type Proxy } from './testHaproxy';
 
-const HAPROXY = process.env.HAPROXY_PATH ?? '/usr/sbin/haproxy';
 const ROOMS = 60;
 const GUESTS = 3;
 // Every test player comes through the proxy from this one machine.
@@ -25,34 +20,7 @@ const RELAY_FLAGS = [
   '10000',
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The deployed configuration with this run's ports and certificate, quicker health checks, and a header naming the relay. */
-function testConfig(deployed: string, port: number, relayPorts: number[], pem: string): string {
-  const lines = deployed
-    .split('\n')
-    .filter((line) => !/^\s*(user|group)\s/.test(line) && !/^\s*server\s/.test(line))
-    .map((line) =>
-      line
-        .replace(/^(\s*)log \/dev\/log .*/, '$1log stderr local0')
-        .replace(/^(\s*)maxconn 20000/, '$1maxconn 2000')
-        .replace(/bind :443 ssl crt \S+/, `bind 127.0.0.1:${port} ssl crt ${pem}`)
-        .replace(/inter 2s fall 2 rise 2/, 'inter 200ms fall 1 rise 1'),
-    );
-  const servers = relayPorts.map((p, i) => `    server relay${i + 1} 127.0.0.1:${p}`);
-  return [...lines, '    http-response set-header x-relay %[srv_name]', ...servers, ''].join('\n');
-}
 
 interface TestRoom {
   code: string;
@@ -61,80 +29,27 @@ interface TestRoom {
   heard: string[];
 }
 
-describe.skipIf(!existsSync(HAPROXY))('relays behind HAProxy', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvano-proxy-'));
+describe.skipIf(!haproxyAvailable())('relays behind HAProxy', () => {
   let relays: RelayProcess[] = [];
-  let proxy: ChildProcess | undefined;
+  let proxy: Proxy | undefined;
   let url = '';
   let ca = '';
-  let proxyLog = '';
   const sockets: Member[] = [];
 
   beforeAll(async () => {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-      ].concat([
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ]),
-      { stdio: 'ignore' },
-    );
-    ca = readFileSync(cert, 'utf8');
-    const pem = join(dir, 'relay.pem');
-    writeFileSync(pem, ca + readFileSync(key, 'utf8'));
     relays = await Promise.all([0, 1, 2].map(() => spawnRelay(RELAY_FLAGS)));
-    const port = await freePort();
-    const config = join(dir, 'haproxy.cfg');
-    const deployed = readFileSync('deploy/haproxy.cfg', 'utf8');
-    writeFileSync(
-      config,
-      testConfig(
-        deployed,
-        port,
-        relays.map((r) => r.port),
-        pem,
-      ),
+    proxy = await startProxy(
+      relays.map((r) => r.port),
+      true,
     );
-    execFileSync(HAPROXY, ['-c', '-q', '-f', config]);
-    proxy = spawn(HAPROXY, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    proxy.stderr!.on('data', (d: Buffer) => (proxyLog += d.toString()));
-    url = `wss://127.0.0.1:${port}`;
-    // Ready once it accepts a connection.
-    for (let i = 0; i < 100; i++) {
-      try {
-        const probe = await member(url, 'host', testCode('PB', i), () => {}, undefined, { ca });
-        probe.socket.terminate();
-        break;
-      } catch {
-        if (proxy.exitCode !== null) throw new Error(`haproxy exited: ${proxyLog}`);
-        await pause(100);
-      }
-    }
+    url = proxy.url;
+    ca = proxy.ca!;
   }, 60_000);
 
   afterAll(async () => {
     for (const s of sockets) s.socket.terminate();
-    proxy?.kill('SIGKILL');
+    proxy?.stop();
     await Promise.all(relays.map((r) => r.stop()));
-    rmSync(dir, { recursive: true, force: true });
   });
 
   async function openRoom(code: string, guests: number): Promise<TestRoom> {
