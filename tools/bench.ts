@@ -380,12 +380,23 @@ const frameSection: OptionalSection = {
   },
 };
 
+/** Replay size and seek time of an hour-long scripted game. */
+const replaySection: OptionalSection = {
+  name: 'replay',
+  async load() {
+    const mod = (await importTool('./bench-replay.ts')) as { benchReplay?: () => Figures };
+    const bench = mod.benchReplay;
+    return bench ? () => bench() : undefined;
+  },
+};
+
 export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   navigationSection,
   tickSection,
   worldSection,
   persistSection,
   frameSection,
+  replaySection,
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -415,6 +426,14 @@ export const GOALS: readonly Goal[] = [
   { name: 'tick_late at most 0.8 ms', met: (f) => within(num(f, 'tick_late_ms'), 0.8, (a, b) => a <= b) },
   { name: 'riftReachable under 1 ms', met: (f) => within(num(f, 'riftReachable_ms'), 1, (a, b) => a < b) },
   { name: 'digest under 2 ms', met: (f) => within(num(f, 'digest_ms'), 2, (a, b) => a < b) },
+  {
+    name: 'replay at most 2 KB per minute',
+    met: (f) => within(num(f, 'replay_bytes_per_min'), 2048, (a, b) => a <= b),
+  },
+  {
+    name: 'replay seek at most 3000 ms',
+    met: (f) => within(num(f, 'replay_seek_ms'), 3000, (a, b) => a <= b),
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------

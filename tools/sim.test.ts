@@ -202,3 +202,34 @@ describe('runner output', () => {
     expect(run.stderr).toBe('sim: --mode must be classic, relaxed or challenge, got "hard"\n');
   });
 });
+
+describe('runner replays', () => {
+  it('writes the replay of the game it plays and plays it back with every digest checked', () => {
+    const files: Record<string, string> = {};
+    const record = io(files);
+    record.sink.writeFile = (path, text) => (files[path] = text);
+    expect(
+      simMain(['--mode', 'classic', '--autoplay', '--ticks', '1500', '--replay-out', 'r.json'], record.sink),
+    ).toBe(0);
+    const played = io(files);
+    expect(simMain(['--replay', 'r.json'], played.sink)).toBe(0);
+    expect(JSON.parse(played.out.at(-1)!)).toEqual(JSON.parse(record.out.at(-1)!));
+
+    const doc = JSON.parse(files['r.json']) as { digests: [number, string][] };
+    doc.digests[3][1] = '0badc0de';
+    files['bad.json'] = JSON.stringify(doc);
+    const differs = io(files);
+    expect(simMain(['--replay', 'bad.json'], differs.sink)).toBe(1);
+    expect(differs.err).toEqual([expect.stringMatching(/^sim: replay differs at tick 800 /)]);
+  });
+
+  it.each([
+    [['--replay', 'missing.json'], /cannot read replay file/],
+    [['--replay', 'junk.json'], /not valid JSON/],
+    [['--replay', 'junk.json', '--seed', '3'], /drop --seed/],
+  ])('%j exits 2 with one line', (argv, message) => {
+    const { sink, err } = io({ 'junk.json': '{"kind":"kelvano.replay", "vers' });
+    expect(simMain(argv, sink)).toBe(2);
+    expect(err).toEqual([expect.stringMatching(message)]);
+  });
+});

@@ -1,14 +1,24 @@
 // Headless runner: plays one world without any view and prints JSON lines.
 //   npm run --silent sim -- [--seed N] [--mode classic|relaxed|challenge] [--map 0|1] [--rts] [--tech]
 //     [--mission m1..m7] [--ticks N] [--commands FILE] [--autoplay] [--every K] [--save-at T]
+//     [--replay-out FILE]
+//   npm run --silent sim -- --replay FILE
 // The last line is a summary of the final world. Bad options or a bad command file print one
 // line on stderr and exit with code 2.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidCommand, normalizeCommand } from '../src/net/commandWire';
 import { worldDigest } from '../src/net/digest';
+import {
+  createReplayRecorder,
+  parseReplay,
+  ReplayError,
+  serializeReplay,
+  startOfNewGame,
+  verifyReplay,
+} from '../src/persist/replay';
 import { deserializeWorld, serializeWorld } from '../src/persist/save';
 import { MISSION_IDS, applyCommand, createWorld, tickWorld } from '../src/sim/index';
 import type { Command, GameMode, World } from '../src/sim/index';
@@ -28,6 +38,10 @@ export interface SimOptions {
   autoplay: boolean;
   every?: number;
   saveAt?: number;
+  /** Where to write the replay of the game played. */
+  replayOut?: string;
+  /** A replay to play back and check instead of a game. */
+  replay?: string;
 }
 
 export interface ScheduledCommand {
@@ -68,6 +82,8 @@ const VALUED = new Set([
   '--commands',
   '--every',
   '--save-at',
+  '--replay-out',
+  '--replay',
 ]);
 
 function integerOption(name: string, text: string, min: number, max: number): number {
@@ -148,6 +164,20 @@ export function parseSimArgs(argv: readonly string[]): SimOptions {
   if (saveAt !== undefined) {
     options.saveAt = integerOption('--save-at', saveAt, 0, MAX_TICKS);
     if (options.mode === 'challenge') throw new SimUsageError('--save-at: challenge games are never saved');
+  }
+  for (const [name, field] of [
+    ['--replay-out', 'replayOut'],
+    ['--replay', 'replay'],
+  ] as const) {
+    const file = get(name);
+    if (file === undefined) continue;
+    if (file === '') throw new SimUsageError(`${name} needs a file name`);
+    options[field] = file;
+  }
+  if (options.replay !== undefined) {
+    const others = [...seen.keys()].filter((k) => k !== '--replay' && k !== '--every');
+    if (others.length > 0)
+      throw new SimUsageError(`--replay plays the replay as recorded; drop ${others[0]}`);
   }
   return options;
 }
@@ -265,6 +295,45 @@ export interface SimIo {
   out(line: string): void;
   err(line: string): void;
   readFile(path: string): string;
+  writeFile?(path: string, text: string): void;
+}
+
+/** Plays a replay file headless, checking every digest: 0 when it matches, 1 when it differs, 2 when unreadable. */
+function playReplayFile(options: SimOptions, io: SimIo): number {
+  let text: string;
+  try {
+    text = io.readFile(options.replay!);
+  } catch {
+    io.err(`sim: cannot read replay file "${options.replay}"`);
+    return 2;
+  }
+  let check;
+  let ok = 0;
+  let refused = 0;
+  try {
+    const replay = parseReplay(text);
+    for (const c of replay.commands) {
+      if (c.ok) ok++;
+      else refused++;
+    }
+    check = verifyReplay(replay);
+  } catch (err) {
+    if (err instanceof ReplayError) {
+      io.err(`sim: ${err.message}`);
+      return 2;
+    }
+    throw err;
+  }
+  const every = options.every;
+  if (every) io.out(JSON.stringify({ tick: check.world.tick, digest: worldDigest(check.world) }));
+  if (check.mismatch) {
+    const m = check.mismatch;
+    io.err(`sim: replay differs at tick ${m.tick} (recorded ${m.expected}, played ${m.actual})`);
+    io.out(JSON.stringify(summarize({ world: check.world, ok, refused })));
+    return 1;
+  }
+  io.out(JSON.stringify(summarize({ world: check.world, ok, refused })));
+  return 0;
 }
 
 /** Runs the command line and returns the exit code; never throws. */
@@ -291,15 +360,35 @@ export function simMain(argv: readonly string[], io: SimIo): number {
     return 1;
   }
   try {
+    if (options.replay !== undefined) return playReplayFile(options, io);
     const every = options.every;
+    const start = createSimWorld(options);
+    const recorder = options.replayOut
+      ? createReplayRecorder(start, {
+          start: startOfNewGame({
+            ...options,
+            challengeMap: options.mode === 'challenge' ? (options.map ?? options.seed) : null,
+          }),
+          mode: options.mission ? 'mission' : options.mode === 'challenge' ? 'challenge' : 'free',
+        })
+      : undefined;
     const result = runGame(options, schedule, {
-      onTick: every
-        ? (world) => {
-            if (world.tick % every === 0)
-              io.out(JSON.stringify({ tick: world.tick, digest: worldDigest(world) }));
-          }
-        : undefined,
+      onTick: (world) => {
+        recorder?.tick(world);
+        if (every && world.tick % every === 0)
+          io.out(JSON.stringify({ tick: world.tick, digest: worldDigest(world) }));
+      },
+      onCommand: recorder ? (_tick, cmd, ok) => recorder.command(0, cmd, { ok }) : undefined,
     });
+    if (recorder && options.replayOut) {
+      const text = serializeReplay(recorder.snapshot(result.world));
+      try {
+        (io.writeFile ?? ((path, data) => writeFileSync(path, data)))(options.replayOut, text);
+      } catch {
+        io.err(`sim: cannot write replay file "${options.replayOut}"`);
+        return 2;
+      }
+    }
     io.out(JSON.stringify(summarize(result)));
     return 0;
   } catch (err) {

@@ -40,6 +40,7 @@ import {
   type FogOverlay,
 } from '../view/terrain';
 import { createPlainWater, hasWater } from '../view/water';
+import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
 import { translate } from '../ui/text';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
 
@@ -455,7 +456,15 @@ export function startGameSession(
     }
   };
   if (playLog) window.addEventListener('pagehide', onPageHide);
-  // The mood widget is created in the container here once it exists.
+  const mood: MoodWidget | null = playLog
+    ? createMoodWidget(container, (answer) => {
+        try {
+          return playLog?.mood(answer);
+        } catch {
+          return false;
+        }
+      })
+    : null;
 
   // 19. The input controller is created here (canvas, world, loop, camera, camera state, ghost, send, observe)
   // and selects the first building of the `params.select` type.
@@ -598,12 +607,14 @@ export function startGameSession(
           // Progress that cannot be stored is lost; the game goes on.
         }
       }
-      // The mission end screen is shown here and the mood widget told, once they exist.
+      mood?.showEnd();
+      // The mission end screen is shown here once it exists.
       return;
     }
     if (world.status === 'playing') return;
     ended = true;
-    // The end screen is shown here and the mood widget told, once they exist.
+    mood?.showEnd();
+    // The end screen is shown here once it exists.
   };
 
   const frame = (T: number): void => {
@@ -689,6 +700,7 @@ export function startGameSession(
       cancelAnimationFrame(loadingHandle);
       onPageHide();
       if (playLog) window.removeEventListener('pagehide', onPageHide);
+      mood?.dispose();
       window.removeEventListener('resize', onResize);
       skyEnv?.dispose();
       window.removeEventListener('kelvano:graphics', onGraphics);

@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -111,5 +120,25 @@ describe('saveSession', () => {
   it('answers false when the folder cannot be made', () => {
     writeFileSync(join(root, 'kelvano'), 'a file where the folder should be');
     expect(saveSession(folder, 'p-1', '{}')).toBe(false);
+  });
+
+  it('refuses a link planted at the temporary name and changes nothing outside the folder', () => {
+    const outside = join(root, 'outside.txt');
+    writeFileSync(outside, 'untouched');
+    mkdirSync(folder, { recursive: true });
+    symlinkSync(outside, join(folder, 'r9.json.tmp'));
+    symlinkSync(join(root, 'missing.txt'), join(folder, 'r8.json.tmp'));
+    expect(saveSession(folder, 'r9', '{"planted":true}')).toBe(false);
+    expect(saveSession(folder, 'r8', '{"planted":true}')).toBe(false);
+    expect(readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(allFiles()).toEqual(['outside.txt']);
+  });
+
+  it('writes over a plain temporary file left by an interrupted save', () => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'r7.json.tmp'), 'half a rec');
+    expect(saveSession(folder, 'r7', '{"whole":true}')).toBe(true);
+    expect(readFileSync(join(folder, 'r7.json'), 'utf8')).toBe('{"whole":true}');
+    expect(readdirSync(folder)).toEqual(['r7.json']);
   });
 });

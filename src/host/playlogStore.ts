@@ -1,7 +1,17 @@
 // The host's play-log file store: the one privileged operation the page may ask for.
 // The id pattern is what keeps a page from naming a file outside the folder.
 
-import { mkdirSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 export const MAX_FILES = 200;
@@ -51,6 +61,22 @@ function prune(folder: string, keep: string): void {
 }
 
 /**
+ * Creates the temporary file, failing rather than opening anything already there, so a link planted under its
+ * name can never send the record outside the folder. A plain file left by an interrupted save is removed first;
+ * anything else there refuses the save.
+ */
+function openExclusive(path: string): number | null {
+  try {
+    return openSync(path, 'wx', 0o644);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  if (!lstatSync(path).isFile()) return null;
+  unlinkSync(path);
+  return openSync(path, 'wx', 0o644);
+}
+
+/**
  * Stores one play-log record as `<id>.json` in the folder, then prunes the folder to the
  * newest `MAX_FILES` files. False for a refused id or text, or when the write failed.
  */
@@ -61,17 +87,27 @@ export function saveSession(folder: string, id: unknown, text: unknown): boolean
   const name = id + '.json';
   const target = join(folder, name);
   const temporary = target + '.tmp';
+  let created = false;
   try {
     mkdirSync(folder, { recursive: true });
     // Written aside and renamed over the old file, so a crash never leaves half a record and
     // a link planted under the record's name is replaced rather than followed.
-    writeFileSync(temporary, text, 'utf8');
+    const fd = openExclusive(temporary);
+    if (fd === null) return false;
+    created = true;
+    try {
+      writeSync(fd, text, null, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temporary, target);
   } catch {
-    try {
-      rmSync(temporary, { force: true });
-    } catch {
-      // Nothing more to do.
+    if (created) {
+      try {
+        unlinkSync(temporary);
+      } catch {
+        // Nothing more to do.
+      }
     }
     return false;
   }

@@ -56,3 +56,31 @@ export type {
 } from './playlog';
 export { createMemoryStorage, isQuotaError, pageStorage, readText, removeKey, writeText } from './storage';
 export type { KeyValueStorage, MemoryStorageOptions } from './storage';
+export {
+  createReplayPlayback,
+  createReplayRecorder,
+  keepReplay,
+  listKeptReplays,
+  parseReplay,
+  replayFileName,
+  replayStartWorld,
+  replaySummary,
+  serializeReplay,
+  startOfNewGame,
+  startOfWorld,
+  verifyReplay,
+  GAME_VERSION,
+  ReplayError,
+  REPLAYS_KEY,
+  REPLAY_VERSION,
+} from './replay';
+export type {
+  Replay,
+  ReplayCommand,
+  ReplayMismatch,
+  ReplayMode,
+  ReplayPlayback,
+  ReplayRecorder,
+  ReplayStart,
+  ReplaySummary,
+} from './replay';

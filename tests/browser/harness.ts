@@ -1,23 +1,15 @@
 // Shared set-up of the browser tests: find the system Chromium, launch it headless, and serve one Vite build of
 // the pages to it over loopback. The build is made once and shared by every test file and worker of a run.
 import { createHash } from 'node:crypto';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { delimiter, join, relative, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { findChromium } from '../../src/host/chromium';
 import { startStaticServer } from '../../tools/serve';
+
+export { findChromium };
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 export const TEST_OUTPUT = join(REPO_ROOT, 'test-output');
@@ -34,40 +26,6 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   '--disable-sync',
   '--disable-quic',
 ]);
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The Chromium executable: `CHROMIUM_PATH` when set, else `chromium` or `chromium-browser` on the PATH.
- * Debian's /usr/bin/chromium is a shell wrapper that prints a warning; the binary behind it is used instead.
- */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROMIUM_PATH;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
-  }
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (!isExecutable(candidate)) continue;
-      const binary = '/usr/lib/chromium/chromium';
-      if (realpathSync(candidate) === '/usr/bin/chromium' && isExecutable(binary)) return binary;
-      return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  );
-}
 
 /** A headless Chromium with the flags above (plus `extraArgs`). */
 export async function launchBrowser(

@@ -1,0 +1,87 @@
+// The one bridge from the game's page to the host: `kelvanoLog.save(id, json)`, and the page's own
+// `window.close()` turned into a request to end the program. Both travel over one raw DevTools binding that
+// the page script takes and hides at once, so the page gains exactly one global and nothing else of the host.
+
+/** The game's fixed origin: local storage belongs to it, so it must never change between launches. */
+export const GAME_ORIGIN = 'https://game.kelvano.invalid';
+export const GAME_URL = `${GAME_ORIGIN}/`;
+export const BINDING_NAME = '__kelvanoHost';
+
+/** What the page may ask for. */
+export type BridgeRequest = { op: 'save'; seq: number; id: string; json: string } | { op: 'close' };
+
+/** Largest request read: a record of the store's maximum size with room for its wrapping. */
+const MAX_REQUEST_CHARS = 2 * 1024 * 1024;
+
+/** Reads one binding payload; anything else than the two requests is dropped. */
+export function parseBridgeRequest(payload: unknown): BridgeRequest | null {
+  if (typeof payload !== 'string' || payload.length > MAX_REQUEST_CHARS) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const r = value as Record<string, unknown>;
+  if (r.op === 'close') return { op: 'close' };
+  if (r.op !== 'save') return null;
+  if (!Number.isSafeInteger(r.seq) || (r.seq as number) < 0) return null;
+  // The store checks the id and the text itself; here they only need to be texts.
+  if (typeof r.id !== 'string' || typeof r.json !== 'string') return null;
+  return { op: 'save', seq: r.seq as number, id: r.id, json: r.json };
+}
+
+/**
+ * The script run in every document before its own scripts. Only in the top frame of the game's origin does it
+ * publish `kelvanoLog`; everywhere it removes the binding, so no other page or frame can reach the host.
+ * `answerEvent` is a per-launch random event name on which the host answers saves.
+ */
+export function bridgeScript(answerEvent: string): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
+  if (typeof binding !== 'function') return;
+  if (window.top !== window || location.origin !== ${JSON.stringify(GAME_ORIGIN)}) return;
+  const send = (request) => { try { binding(JSON.stringify(request)); return true; } catch (e) { return false; } };
+  const pending = new Map();
+  let seq = 0;
+  addEventListener(${JSON.stringify(answerEvent)}, (event) => {
+    const detail = event.detail;
+    if (!detail || typeof detail.seq !== 'number') return;
+    const done = pending.get(detail.seq);
+    if (!done) return;
+    pending.delete(detail.seq);
+    done(detail.ok === true);
+  });
+  const save = (id, json) => new Promise((resolve) => {
+    const n = seq++;
+    pending.set(n, resolve);
+    if (!send({ op: 'save', seq: n, id: String(id), json: String(json) })) {
+      pending.delete(n);
+      resolve(false);
+    }
+  });
+  Object.defineProperty(globalThis, 'kelvanoLog', {
+    value: Object.freeze({ save }),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  // A page may not close a window it did not open; Quit asks the host instead.
+  const close = () => { send({ op: 'close' }); };
+  try { Object.defineProperty(window, 'close', { value: close, configurable: true, writable: true }); } catch (e) {}
+  // Browser shortcuts would reload, zoom or open tools over the game.
+  addEventListener('keydown', (event) => {
+    const k = event.key;
+    const mod = event.ctrlKey || event.metaKey;
+    const blocked =
+      k === 'F5' || k === 'F11' || k === 'F12' || k === 'F3' || k === 'F7' ||
+      (mod && ['r', 'R', 'p', 'P', 's', 'S', 'f', 'F', 'g', 'G', 'u', 'U', 'o', 'O', 'h', 'H', 'j', 'J', 'n', 'N', 't', 'T', '+', '-', '=', '0'].includes(k)) ||
+      (mod && event.shiftKey && ['i', 'I', 'c', 'C', 'j', 'J', 'Delete'].includes(k)) ||
+      (event.altKey && (k === 'ArrowLeft' || k === 'ArrowRight' || k === 'Home'));
+    if (blocked) event.preventDefault();
+  }, true);
+  addEventListener('wheel', (event) => { if (event.ctrlKey) event.preventDefault(); }, { capture: true, passive: false });
+})();`;
+}

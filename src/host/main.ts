@@ -1,0 +1,237 @@
+// The desktop program: one 1600 x 900 game window in the system's Chromium-family browser, the game's built
+// files served to it under one fixed origin, and the play-log bridge as the page's only way to the host.
+//   npm start             opens the window (or, without a display, serves the game for a browser)
+//   npm run serve         always serves the game on loopback for a browser
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { appDataFolder, hasDisplay, programFolder } from './appData';
+import { bridgeScript, BINDING_NAME, GAME_ORIGIN, GAME_URL, parseBridgeRequest } from './bridge';
+import { findChromium, SOFTWARE_GL_ARGS, wantsSoftwareGl } from './chromium';
+import { contentType, resolveInside } from './files';
+import { claimInstance, type InstanceLock } from './instance';
+import { playLogFolder, saveSession } from './playlogStore';
+import { serveForBrowser } from './staticServer';
+
+export const WINDOW_WIDTH = 1600;
+export const WINDOW_HEIGHT = 900;
+
+/** The browser's command line for the game window. */
+export function windowArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  return [
+    // An app window needs a page of its own to open on; the game is sent there once the host is listening.
+    '--app=data:text/html,%3Ctitle%3EKelvano%3C%2Ftitle%3E%3Cbody%20style%3D%22background%3A%230b0f14%22%3E',
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-translate',
+    ...(wantsSoftwareGl(env) ? SOFTWARE_GL_ARGS : []),
+  ];
+}
+
+interface ContextInfo {
+  origin: string;
+  isDefault: boolean;
+  frameId: string;
+}
+
+/** Serves the built files to the window: the game's origin from the folder, every other web request refused. */
+export async function serveFiles(context: BrowserContext, dist: string): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (!url.startsWith(GAME_ORIGIN + '/')) return route.abort('blockedbyclient');
+    const file = resolveInside(dist, url.slice(GAME_ORIGIN.length));
+    if (!file) return route.fulfill({ status: 404, body: 'Not found', contentType: 'text/plain' });
+    return route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      contentType: contentType(file),
+      headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+    });
+  });
+}
+
+/** Wires the binding: calls are taken only from the main frame's own page context on the game's origin. */
+export async function openBridge(
+  page: Page,
+  cdp: CDPSession,
+  folder: string,
+  onClose: () => void,
+): Promise<void> {
+  const answerEvent = `kelvano-host-${randomBytes(12).toString('hex')}`;
+  const contexts = new Map<number, ContextInfo>();
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
+    contexts.set(context.id, {
+      origin: context.origin,
+      isDefault: aux.isDefault === true,
+      frameId: aux.frameId ?? '',
+    });
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+    contexts.delete(executionContextId),
+  );
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  await cdp.send('Runtime.enable');
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
+  await page.addInitScript({ content: bridgeScript(answerEvent) });
+
+  // One request at a time, each to completion, so two saves never interleave.
+  let queue: Promise<void> = Promise.resolve();
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== BINDING_NAME) return;
+    queue = queue
+      .then(
+        async () => {
+          const info = contexts.get(event.executionContextId);
+          if (!info || !info.isDefault || info.origin !== GAME_ORIGIN) return;
+          const tree = await cdp.send('Page.getFrameTree');
+          if (info.frameId !== tree.frameTree.frame.id) return;
+          const request = parseBridgeRequest(event.payload);
+          if (!request) return;
+          if (request.op === 'close') return onClose();
+          const ok = saveSession(folder, request.id, request.json);
+          const detail = JSON.stringify({ seq: request.seq, ok });
+          await cdp
+            .send('Runtime.evaluate', {
+              contextId: event.executionContextId,
+              expression: `dispatchEvent(new CustomEvent(${JSON.stringify(answerEvent)}, { detail: ${detail} }))`,
+            })
+            .catch(() => undefined);
+        },
+        () => undefined,
+      )
+      .catch(() => undefined);
+  });
+}
+
+function isProfileInUse(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /profile.*(in use|already)|ProcessSingleton|SingletonLock/i.test(text);
+}
+
+/** Opens the game window and runs until it closes; resolves with the exit code. */
+export async function runDesktop(dist: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const folder = programFolder(appDataFolder(env));
+  let page: Page | null = null;
+  const lock: InstanceLock | null = await claimInstance(folder, () => {
+    void page?.bringToFront().catch(() => undefined);
+  });
+  if (!lock) {
+    console.log('Kelvano is already running: its window was brought to the front.');
+    return 0;
+  }
+  const { chromium } = await import('playwright-core');
+  let executable: string;
+  try {
+    executable = findChromium(env);
+  } catch (err) {
+    lock.close();
+    console.error(`Kelvano: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(join(folder, 'profile'), {
+      executablePath: executable,
+      headless: false,
+      viewport: null,
+      // Users are not root; as root the browser refuses to start without this (and shows a warning bar).
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: windowArgs(env),
+    });
+  } catch (err) {
+    lock.close();
+    console.error(
+      isProfileInUse(err)
+        ? 'Kelvano: another copy of the game is using its browser profile; close it first.'
+        : `Kelvano: the game window could not be opened (${(err instanceof Error ? err.message : String(err)).split('\n')[0]})`,
+    );
+    return 1;
+  }
+
+  let finished: (code: number) => void = () => undefined;
+  const done = new Promise<number>((r) => (finished = r));
+  let closing = false;
+  const shutDown = (): void => {
+    if (closing) return;
+    closing = true;
+    void context
+      .close()
+      .catch(() => undefined)
+      .finally(() => {
+        lock.close();
+        finished(0);
+      });
+  };
+  context.on('close', () => {
+    closing = true;
+    lock.close();
+    finished(0);
+  });
+
+  try {
+    await serveFiles(context, dist);
+    page = context.pages()[0] ?? (await context.newPage());
+    const main = page;
+    // The game is the only window: anything else that opens is closed at once.
+    context.on('page', (other) => {
+      if (other !== main) void other.close().catch(() => undefined);
+    });
+    main.on('close', shutDown);
+    const cdp = await context.newCDPSession(main);
+    await openBridge(main, cdp, playLogFolder(appDataFolder(env)), shutDown);
+    // Replacing the address keeps the history one entry long.
+    await main.evaluate((url) => location.replace(url), GAME_URL);
+  } catch (err) {
+    if (!closing) {
+      console.error(`Kelvano: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`);
+      shutDown();
+      await done;
+      return 1;
+    }
+  }
+  process.once('SIGINT', shutDown);
+  process.once('SIGTERM', shutDown);
+  return done;
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  // `--dist DIR` runs another build of the game (the tests' own); the default is the one `npm start` makes.
+  const distAt = argv.indexOf('--dist');
+  const dist = resolve(
+    distAt >= 0 && argv[distAt + 1] ? argv[distAt + 1] : resolve(import.meta.dirname, '..', '..', 'dist'),
+  );
+  const serveOnly = argv.includes('--serve');
+  const rest = argv.filter((a, i) => a !== '--serve' && a !== '--dist' && (distAt < 0 || i !== distAt + 1));
+  if (serveOnly || !hasDisplay(process.env)) {
+    if (!serveOnly) {
+      console.log(
+        'Kelvano: no display here (DISPLAY and WAYLAND_DISPLAY are unset), so the game is served for a browser.',
+      );
+    }
+    await serveForBrowser(dist, rest, process.env);
+    return;
+  }
+  if (!existsSync(join(dist, 'index.html'))) {
+    console.error('Kelvano: dist/index.html is missing; run the build first (npm start does)');
+    process.exit(2);
+  }
+  process.exitCode = await runDesktop(dist);
+  // playwright-core keeps handles open after the browser is gone.
+  process.exit(process.exitCode);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) void main();
