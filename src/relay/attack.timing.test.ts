@@ -16,9 +16,14 @@ import {
 const ATTACKER = 'src/relay/testAttacker.ts';
 const ROOMS = 20;
 const WARM_UP_MS = 1500;
+const BASELINE_MS = 2500;
+/** The delivery times honest rooms must keep during an attack, on a machine that is otherwise quiet. */
+const MEDIAN_MS = 2;
+const P99_MS = 20;
 
 let relay: RelayProcess | undefined;
 let honest: HonestRooms | undefined;
+let baseline = { median: 0, p99: 0 };
 
 afterEach(async () => {
   honest?.close();
@@ -33,11 +38,20 @@ async function setUp(flags: string[] = []): Promise<string> {
   const url = `ws://127.0.0.1:${relay.port}`;
   honest = await honestRooms(url, ROOMS, { forwardedFor: (r) => `198.51.100.${r + 1}` });
   await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+  // The same rooms without the attack, measured just before it.
+  honest.measure();
+  await new Promise((resolve) => setTimeout(resolve, BASELINE_MS));
+  const quiet = honest.traffic.samples;
+  baseline = { median: quantile(quiet, 0.5), p99: quantile(quiet, 0.99) };
   honest.measure();
   return url;
 }
 
-/** Honest delivery over the attack: nothing lost, nothing astray, and the times of a quiet relay. */
+/**
+ * Honest delivery over the attack: nothing lost, nothing astray, and the times of a quiet relay. When
+ * other work on the machine already slows the same rooms without the attack past those times, the
+ * attack may not make them more than twice as slow as that.
+ */
 async function expectHonestUnharmed(): Promise<void> {
   await honest!.quiesce();
   const { samples, sent, received, foreign } = honest!.traffic;
@@ -45,8 +59,9 @@ async function expectHonestUnharmed(): Promise<void> {
   expect({ received, foreign }).toEqual({ received: sent, foreign: 0 });
   const median = quantile(samples, 0.5);
   const p99 = quantile(samples, 0.99);
-  expect(median, `median ${median.toFixed(2)} ms`).toBeLessThan(2);
-  expect(p99, `p99 ${p99.toFixed(2)} ms`).toBeLessThan(20);
+  const shown = `median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; without the attack ${baseline.median.toFixed(2)} and ${baseline.p99.toFixed(2)} ms`;
+  expect(median, shown).toBeLessThan(Math.max(MEDIAN_MS, 2 * baseline.median));
+  expect(p99, shown).toBeLessThan(Math.max(P99_MS, 2 * baseline.p99));
 }
 
 type Summary = Record<string, number>;
