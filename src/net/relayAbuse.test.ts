@@ -133,7 +133,7 @@ describe('a flooding player', () => {
     // sent far faster than the host can pack them.
     const unitIds = Array.from({ length: 200 }, (_, i) => 100_000 + i);
     const flood = (): void => {
-      for (let i = 0; i < 4; i++) f.session.issue({ type: 'move', unitIds, x: 10, y: 10 });
+      for (let i = 0; i < 8; i++) f.session.issue({ type: 'move', unitIds, x: 10, y: 10 });
     };
     const pending = (): number => (host.session as unknown as { pending: unknown[] }).pending.length;
     await play(sessions, 3000, flood);
@@ -143,8 +143,10 @@ describe('a flooding player', () => {
     await play(sessions, 1500, flood);
     const mine = applied.find((a) => a.player === 2);
     expect(mine).toBeDefined();
-    // Applied on the host within the input delay and a few ticks of travel.
-    expect(mine!.tick - issuedAt).toBeLessThanOrEqual(host.session.delay + 6);
+    // Applied within the input delay, the travel and the few ticks a client may trail the host,
+    // while the flood still fills every packet.
+    expect(mine!.tick - issuedAt).toBeLessThanOrEqual(host.session.delay + 20);
+    expect(pending()).toBeGreaterThan(50);
 
     // Paused, the host creates no packets; a player reporting digests for every tick it can name
     // leaves at most one per 20th tick of the kept window.

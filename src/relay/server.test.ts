@@ -405,16 +405,21 @@ describe('relay hardening', () => {
 
   it('counts per-address limits by the socket address, or by X-Forwarded-For only from a trusted proxy', async () => {
     const opened = async (forwardedFor: string): Promise<number | 'open'> => {
-      const c = await rawClient(server!.port, { forwardedFor });
-      clients.push(c);
-      return closedWithin(c, 300);
+      try {
+        const c = await rawClient(server!.port, { forwardedFor });
+        clients.push(c);
+        return await closedWithin(c, 300);
+      } catch (error) {
+        // Refused before the WebSocket handshake.
+        return Number(/Unexpected server response: (\d+)/.exec(String(error))?.[1]);
+      }
     };
     await start({ maxConnectionsPerAddress: 2 });
     // Not trusted: the header is ignored, and all three come from loopback.
     expect([await opened('192.0.2.1'), await opened('192.0.2.2'), await opened('192.0.2.3')]).toEqual([
       'open',
       'open',
-      1013,
+      429,
     ]);
     for (const c of clients.splice(0)) c.socket.terminate();
     await server!.close();
@@ -423,7 +428,7 @@ describe('relay hardening', () => {
     const results = [];
     for (const header of ['192.0.2.1', '192.0.2.2', '10.0.0.1, 192.0.2.1', '192.0.2.1'])
       results.push(await opened(header));
-    expect(results).toEqual(['open', 'open', 'open', 1013]);
+    expect(results).toEqual(['open', 'open', 'open', 429]);
   });
 
   it.each([

@@ -44,7 +44,7 @@ export interface RelayServerOptions {
   maxControlFrameBytes?: number;
   /** Malformed or unknown requests one connection may make; the last is answered and the connection closed (1008). Default 5. */
   maxBadFrames?: number;
-  /** Connections open at once from one address (IPv6: one /64); further ones are closed at once (1013). Default 64. */
+  /** Connections open at once from one address (IPv6: one /64); further ones are refused (HTTP 429). Default 64. */
   maxConnectionsPerAddress?: number;
   /** Rooms hosted at once from one address; a further host gets "rooms_full". Default 16. */
   maxRoomsPerAddress?: number;
@@ -367,11 +367,16 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
     server: http,
     maxPayload: settings.maxFrameBytes,
     perMessageDeflate: false,
-    // An address whose connections were closed for abuse again and again is turned away before the
-    // WebSocket handshake, the cheapest point, for the rest of the minute.
+    // An address at its connection limit, or whose connections were closed for abuse again and again
+    // (then for the rest of the minute), is turned away before the WebSocket handshake, the cheapest point.
     verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
       const address = addresses.get(addressKey(clientAddress(info.req, trusted)));
-      done(address === undefined || recent(address.strikes, Date.now()).length < ADDRESS_STRIKES, 429);
+      const welcome =
+        address === undefined ||
+        (address.connections < settings.maxConnectionsPerAddress &&
+          recent(address.strikes, Date.now()).length < ADDRESS_STRIKES);
+      if (!welcome) counters.dropped++;
+      done(welcome, 429);
     },
   });
   wss.on('error', () => {});
