@@ -3,6 +3,7 @@
 //   npm run --silent bench:relay -- [--json] [--rooms 200] [--seconds 5]
 // The servers and the load run in separate processes so the load generator does not slow the server.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -429,9 +430,18 @@ async function saturation(mode: 'relay' | 'bare'): Promise<number> {
 
 /** A hostile client of src/relay/testAttacker.ts in its own process; resolves with its summary. */
 function attacker(config: Record<string, unknown>): Promise<Record<string, number>> {
-  const child = spawn(
+  // An attacker would sit on other machines; at the lowest priority its own work here takes as little
+  // as it can from the relay and the honest clients.
+  const command = [
     process.execPath,
-    [...process.execArgv, 'src/relay/testAttacker.ts', JSON.stringify(config)],
+    ...process.execArgv,
+    'src/relay/testAttacker.ts',
+    JSON.stringify(config),
+  ];
+  const niced = existsSync('/usr/bin/nice');
+  const child = spawn(
+    niced ? '/usr/bin/nice' : command[0]!,
+    niced ? ['-n', '19', ...command] : command.slice(1),
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

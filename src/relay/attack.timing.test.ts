@@ -14,6 +14,7 @@ import {
 } from './testProcess';
 
 const ATTACKER = 'src/relay/testAttacker.ts';
+const ATTACKER_OPTIONS = { lowPriority: true };
 const ROOMS = 20;
 const WARM_UP_MS = 1500;
 const BASELINE_MS = 2500;
@@ -69,13 +70,17 @@ type Summary = Record<string, number>;
 describe('the relay under attack', () => {
   it('stays fast while 100 connections send frames that are costly to parse', async () => {
     await setUp();
-    const attack = runScript<Summary>(ATTACKER, {
-      kind: 'heavy',
-      port: relay!.port,
-      connections: 100,
-      ms: 8000,
-      forwardedFor: 'each',
-    });
+    const attack = runScript<Summary>(
+      ATTACKER,
+      {
+        kind: 'heavy',
+        port: relay!.port,
+        connections: 100,
+        ms: 8000,
+        forwardedFor: 'each',
+      },
+      ATTACKER_OPTIONS,
+    );
     const result = await attack.done;
     await expectHonestUnharmed();
     expect(result.frames).toBeGreaterThan(1000);
@@ -87,13 +92,17 @@ describe('the relay under attack', () => {
 
   it('keeps connections and rooms for others when one address tries to take them all', async () => {
     const url = await setUp();
-    const attack = runScript<Summary>(ATTACKER, {
-      kind: 'hold',
-      port: relay!.port,
-      connections: 1000,
-      ms: 4000,
-      forwardedFor: '203.0.113.9',
-    });
+    const attack = runScript<Summary>(
+      ATTACKER,
+      {
+        kind: 'hold',
+        port: relay!.port,
+        connections: 1000,
+        ms: 4000,
+        forwardedFor: '203.0.113.9',
+      },
+      ATTACKER_OPTIONS,
+    );
     await new Promise((resolve) => setTimeout(resolve, 2500));
     // A new household hosts and joins while the attacker holds what it got.
     const code = testCode('NW', 1);
@@ -112,14 +121,18 @@ describe('the relay under attack', () => {
   it('caps the memory queued for readers that stop reading, dropping the fullest first', async () => {
     await setUp();
     const before = relay!.rssMb();
-    const attack = runScript<Summary>(ATTACKER, {
-      kind: 'slow',
-      port: relay!.port,
-      connections: 100,
-      ms: 6000,
-      forwardedFor: 'each',
-      bytesPerReader: 3_900_000,
-    });
+    const attack = runScript<Summary>(
+      ATTACKER,
+      {
+        kind: 'slow',
+        port: relay!.port,
+        connections: 100,
+        ms: 6000,
+        forwardedFor: 'each',
+        bytesPerReader: 3_900_000,
+      },
+      ATTACKER_OPTIONS,
+    );
     let peak = 0;
     const watch = setInterval(() => (peak = Math.max(peak, relay!.rssMb())), 100);
     const result = await attack.done;
@@ -135,13 +148,17 @@ describe('the relay under attack', () => {
 
   it('lets one address guess room codes only a few dozen times a minute, by join or by host', async () => {
     const url = await setUp();
-    const attack = runScript<Summary>(ATTACKER, {
-      kind: 'guess',
-      port: relay!.port,
-      connections: 20,
-      ms: 4000,
-      forwardedFor: '203.0.113.9',
-    });
+    const attack = runScript<Summary>(
+      ATTACKER,
+      {
+        kind: 'guess',
+        port: relay!.port,
+        connections: 20,
+        ms: 4000,
+        forwardedFor: '203.0.113.9',
+      },
+      ATTACKER_OPTIONS,
+    );
     const result = await attack.done;
     // Another address still joins a room by its code.
     const code = honest!.traffic.rooms[0]!.code;

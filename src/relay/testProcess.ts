@@ -1,11 +1,12 @@
 // Helpers for tests that run the relay as its own process, as it is deployed, and measure honest
 // rooms' traffic through it while something else loads it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
 const TSX = 'node_modules/tsx/dist/cli.mjs';
+const NICE = '/usr/bin/nice';
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 export interface RelayProcess {
@@ -54,8 +55,16 @@ export function spawnRelay(args: readonly string[] = []): Promise<RelayProcess> 
 }
 
 /** Starts a test script (run by tsx) with one JSON argument; resolves with the JSON line it prints last. */
-export function runScript<T>(script: string, config: unknown): { done: Promise<T>; child: ChildProcess } {
-  const child = spawn(process.execPath, [TSX, script, JSON.stringify(config)], {
+export function runScript<T>(
+  script: string,
+  config: unknown,
+  options: { lowPriority?: boolean } = {},
+): { done: Promise<T>; child: ChildProcess } {
+  const command = [process.execPath, TSX, script, JSON.stringify(config)];
+  // An attacker would sit on other machines; at the lowest priority its own work here takes as little
+  // as it can from the relay and the honest clients.
+  const niced = options.lowPriority === true && existsSync(NICE);
+  const child = spawn(niced ? NICE : command[0]!, niced ? ['-n', '19', ...command] : command.slice(1), {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
