@@ -380,6 +380,28 @@ const frameSection: OptionalSection = {
   },
 };
 
+/** Building every model template once, from the view's model builders. */
+const modelsSection: OptionalSection = {
+  name: 'models',
+  async load() {
+    const mod = (await importTool('./bench-models.ts')) as { benchModels?: () => Figures };
+    const bench = mod.benchModels;
+    return bench ? () => bench() : undefined;
+  },
+};
+
+/** One throttled refresh of the heads-up display over the late world, in a headless browser. */
+const hudSection: OptionalSection = {
+  name: 'hud',
+  async load() {
+    const mod = (await importTool('./bench-hud.ts')) as {
+      benchHud?: (save: string) => Promise<Figures>;
+    };
+    const bench = mod.benchHud;
+    return bench ? (ctx) => bench(ctx.lateSave) : undefined;
+  },
+};
+
 /** Replay size and seek time of an hour-long scripted game. */
 const replaySection: OptionalSection = {
   name: 'replay',
@@ -396,7 +418,9 @@ export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   worldSection,
   persistSection,
   frameSection,
+  hudSection,
   replaySection,
+  modelsSection,
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -426,6 +450,7 @@ export const GOALS: readonly Goal[] = [
   { name: 'tick_late at most 0.8 ms', met: (f) => within(num(f, 'tick_late_ms'), 0.8, (a, b) => a <= b) },
   { name: 'riftReachable under 1 ms', met: (f) => within(num(f, 'riftReachable_ms'), 1, (a, b) => a < b) },
   { name: 'digest under 2 ms', met: (f) => within(num(f, 'digest_ms'), 2, (a, b) => a < b) },
+  { name: 'hud_update at most 1 ms', met: (f) => within(num(f, 'hud_update_ms'), 1, (a, b) => a <= b) },
   {
     name: 'replay at most 2 KB per minute',
     met: (f) => within(num(f, 'replay_bytes_per_min'), 2048, (a, b) => a <= b),
@@ -433,6 +458,10 @@ export const GOALS: readonly Goal[] = [
   {
     name: 'replay seek at most 3000 ms',
     met: (f) => within(num(f, 'replay_seek_ms'), 3000, (a, b) => a <= b),
+  },
+  {
+    name: 'models_build under 300 ms',
+    met: (f) => within(num(f, 'models_build_ms'), 300, (a, b) => a < b),
   },
 ];
 

@@ -41,8 +41,12 @@ import {
 } from '../view/terrain';
 import { createPlainWater, hasWater } from '../view/water';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
+import { startGameReplay, type GameReplay } from './replayRecording';
 import { translate } from '../ui/text';
 import { readSessionParams, resumeAddress, writeStoredDetail, type GameOptions } from './params';
+import { createInputController } from '../ui/input';
+import { createHud } from '../ui/hud';
+import { initialSelection, inputReport, type InputReport } from './sessionInput';
 
 // ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
 
@@ -222,6 +226,7 @@ export interface DebugObject {
   issue(command: Command): CommandResult;
   setSpeed(speed: number): void;
   state(): StateSnapshot;
+  input(): InputReport;
   graphics(): GraphicsReport;
 }
 
@@ -333,12 +338,23 @@ export function startGameSession(
 
   // 6. Pending events and the simulation loop.
   const pending: SimEvent[] = [];
-  const fixedLoop = seat ? null : new FixedStepLoop(world, (w) => pending.push(...w.events));
+  // Every game keeps its replay; a multiplayer game's commands and ticks reach it from the lockstep session.
+  const replay: GameReplay = startGameReplay(world, storage, { multiplayer: seat !== undefined });
+  const fixedLoop = seat
+    ? null
+    : new FixedStepLoop(world, (w) => {
+        pending.push(...w.events);
+        replay.tick(w);
+      });
   const loop: { speed: number; advance(dt: number): number; alpha(): number } = seat
     ? seat.session
     : fixedLoop!;
-  const send = (command: Command): CommandResult =>
-    seat ? seat.session.issue(command) : applyCommand(world, command);
+  const send = (command: Command): CommandResult => {
+    if (seat) return seat.session.issue(command);
+    const result = applyCommand(world, command);
+    replay.command(0, command, result);
+    return result;
+  };
 
   // 7. Quality.
   const profile = qualityProfile(options.quality);
@@ -455,6 +471,8 @@ export function startGameSession(
       // As above.
     }
   };
+  const keepReplayOnHide = (): void => replay.keep();
+  window.addEventListener('pagehide', keepReplayOnHide);
   if (playLog) window.addEventListener('pagehide', onPageHide);
   const mood: MoodWidget | null = playLog
     ? createMoodWidget(container, (answer) => {
@@ -466,10 +484,25 @@ export function startGameSession(
       })
     : null;
 
-  // 19. The input controller is created here (canvas, world, loop, camera, camera state, ghost, send, observe)
-  // and selects the first building of the `params.select` type.
+  // 19. Input controller; the `select` parameter picks the first building of its type.
+  const input = createInputController({
+    canvas,
+    world,
+    loop,
+    camera: ctx.camera,
+    cameraState,
+    ghost,
+    send: seat ? send : undefined,
+    onCommand: observe,
+  });
+  const preselect = initialSelection(world, params.select);
+  if (preselect !== null) input.selected = [preselect];
 
-  // 20. The heads-up display is created here.
+  // 20. Heads-up display.
+  const hud = createHud(container, world, loop, input, options.tutorial, seat ? send : undefined, observe, {
+    detail: options.detail,
+    storeDetail: (level) => writeStoredDetail(storage, level),
+  });
 
   // 21. Army worlds: the minimap is created here and the body gets the class "rts".
   if (world.rts) document.body.classList.add('rts');
@@ -552,6 +585,7 @@ export function startGameSession(
         loop.speed = speed;
       },
       state: () => stateSnapshot(world),
+      input: () => inputReport(input, cameraState, loop.speed),
       graphics: () => ({
         detail: options.detail,
         quality: ctx.quality,
@@ -597,6 +631,7 @@ export function startGameSession(
 
   const checkEnd = (): void => {
     if (ended) return;
+    if (world.status !== 'playing') replay.keep();
     if (world.mission) {
       if (world.status !== 'won' && world.status !== 'lost') return;
       ended = true;
@@ -650,9 +685,10 @@ export function startGameSession(
       }
     }
 
-    // Input controller, target ring, display and minimap are updated here; until the input controller exists
-    // the camera follows the camera state directly.
-    placeCamera(ctx.camera, cameraState);
+    input.update(dt);
+    // The target ring is updated here with the controller's target preview.
+    hud.update();
+    // The minimap is updated here.
 
     // Multiplayer: player overlay and cursors are updated here.
     // Statistics history and panel are updated here.
@@ -700,7 +736,11 @@ export function startGameSession(
       cancelAnimationFrame(loadingHandle);
       onPageHide();
       if (playLog) window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pagehide', keepReplayOnHide);
+      replay.keep();
       mood?.dispose();
+      hud.dispose();
+      input.dispose();
       window.removeEventListener('resize', onResize);
       skyEnv?.dispose();
       window.removeEventListener('kelvano:graphics', onGraphics);

@@ -417,8 +417,8 @@ export function verifyReplay(replay: Replay): ReplayCheck {
 
 export const REPLAYS_KEY = 'kelvano.replays';
 export const MAX_KEPT_REPLAYS = 10;
-/** Room the kept replays may take in local storage, all together. */
-export const MAX_KEPT_REPLAY_CHARS = 2 * 1024 * 1024;
+/** Room the kept replays may take in local storage, all together: well clear of the saved games' share. */
+export const MAX_KEPT_REPLAY_CHARS = 1024 * 1024;
 
 /** What the list of kept replays shows of one. */
 export interface ReplaySummary {
@@ -469,7 +469,7 @@ export function readKeptReplays(storage: TextStore): string[] {
 }
 
 /**
- * Keeps a replay with the others, in place of an earlier copy of the same game: at most ten and about 2 MiB
+ * Keeps a replay with the others, in place of an earlier copy of the same game: at most ten and about 1 MiB
  * together, the oldest dropped first; when storage refuses, older ones go until it takes the list. A replay that
  * alone is too large is not kept. False when it could not be kept.
  */

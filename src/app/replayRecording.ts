@@ -1,0 +1,101 @@
+// Every game keeps its replay while it is played: the recorder is fed the commands and ticks the session applies,
+// and the replay is kept with the others as waves pass, when the game ends and when the page goes.
+
+import { worldDigest } from '../net/digest';
+import {
+  createReplayRecorder,
+  keepReplay,
+  replayStartWorld,
+  serializeReplay,
+  startOfWorld,
+  type Replay,
+  type ReplayMode,
+  type ReplayStart,
+  type TextStore,
+} from '../persist/replay';
+import type { Command, CommandResult, World } from '../sim/index';
+
+export interface GameReplay {
+  command(player: number, cmd: Command, result: CommandResult): void;
+  tick(world: World): void;
+  /** The replay so far. */
+  snapshot(): Replay;
+  /** Keeps the replay so far in storage (in place of its earlier copy). */
+  keep(): void;
+}
+
+/**
+ * How a world can be made again: from its creation inputs when they give the same world, otherwise (a loaded
+ * save, a laid-out demo colony, a fast-forward) from the world as it stands.
+ */
+export function replayStartFor(world: World): ReplayStart {
+  const candidate: ReplayStart = world.mission
+    ? { kind: 'mission', mission: world.mission.id }
+    : {
+        kind: 'new',
+        seed: world.seed,
+        mode: world.mode === 'challenge' ? 'challenge' : world.mode === 'classic' ? 'classic' : 'relaxed',
+        rts: world.rts === true,
+        tech: world.tech !== undefined,
+      };
+  try {
+    if (worldDigest(replayStartWorld(candidate)) === worldDigest(world)) return candidate;
+  } catch {
+    // Falls through to the saved form.
+  }
+  return startOfWorld(world);
+}
+
+export function replayModeFor(world: World, multiplayer: boolean): ReplayMode {
+  if (multiplayer) return 'multiplayer';
+  if (world.mission) return 'mission';
+  return world.mode === 'challenge' ? 'challenge' : 'free';
+}
+
+/** Keep the replay every this many ticks of play besides the end, so a crash loses little. */
+const KEEP_EVERY_TICKS = 2400;
+
+export function startGameReplay(
+  world: World,
+  storage: TextStore,
+  options: { multiplayer: boolean; players?: number },
+): GameReplay {
+  const recorder = createReplayRecorder(world, {
+    start: replayStartFor(world),
+    mode: replayModeFor(world, options.multiplayer),
+    players: options.players ?? 1,
+  });
+  let current = world;
+  let keptAt = world.tick;
+  const keep = (): void => {
+    try {
+      keepReplay(storage, recorder.snapshot(current));
+      keptAt = current.tick;
+    } catch {
+      // A replay that cannot be kept never disturbs the game.
+    }
+  };
+  return {
+    command: (player, cmd, result) => recorder.command(player, cmd, result),
+    tick(w) {
+      current = w;
+      recorder.tick(w);
+      if (w.tick - keptAt >= KEEP_EVERY_TICKS) keep();
+    },
+    snapshot: () => recorder.snapshot(current),
+    keep,
+  };
+}
+
+/** Offers a replay as a downloaded file. */
+export function downloadReplay(replay: Replay, fileName: string): void {
+  const blob = new Blob([serializeReplay(replay)], { type: 'application/json' });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
