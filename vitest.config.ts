@@ -1,9 +1,32 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+const INCLUDE = ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'];
+// Tests that measure delivery times run after all the others, one file at a time, so that the rest
+// of the suite does not load the machine while they measure.
+const TIMING = '**/*.timing.test.ts';
+const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 120_000,
+    projects: [
+      {
+        test: {
+          name: 'main',
+          include: INCLUDE,
+          exclude: [...configDefaults.exclude, TIMING],
+          ...TIMEOUTS,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          name: 'timing',
+          include: [TIMING],
+          ...TIMEOUTS,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

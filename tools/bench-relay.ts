@@ -3,6 +3,7 @@
 //   npm run --silent bench:relay -- [--json] [--rooms 200] [--seconds 5]
 // The servers and the load run in separate processes so the load generator does not slow the server.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
@@ -10,6 +11,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { hostRoom, joinRoom, type RelayOptions, type RelayTransport } from '../src/net/relayTransport';
 import { ROOM_CODE_ALPHABET } from '../src/net/roomCodes';
 import { createRelayServer } from '../src/relay/server';
+import { haproxyAvailable, startProxy } from '../src/relay/testHaproxy';
 
 interface BenchMessage {
   t: string;
@@ -25,6 +27,21 @@ const SATURATION_PROCESSES = 6;
 const SATURATION_PAIRS_PER_PROCESS = 16;
 const SATURATION_WINDOW = 16;
 const SATURATION_MS = 3000;
+const ATTACK_CONNECTIONS = 100;
+const ATTACK_ROOMS = 50;
+const SLOW_READERS = 100;
+const SLOW_READER_BYTES = 3_900_000;
+const SLOW_MS = 6000;
+const RELAYS_BEHIND_PROXY = 3;
+// Every load client comes from loopback, so the per-address limits are lifted; the attackers claim
+// addresses of their own through X-Forwarded-For, which the relay believes from loopback.
+const LOOPBACK_LIMITS = {
+  trustedProxies: ['127.0.0.1'],
+  maxConnectionsPerAddress: 1_000_000,
+  maxRoomsPerAddress: 1_000_000,
+  maxJoinsPerAddress: 1_000_000_000,
+  maxMissesPerAddress: 1_000_000,
+};
 
 const relayOptions: RelayOptions<BenchMessage> = {
   WebSocket,
@@ -62,9 +79,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function serveRelay(): Promise<void> {
   const fps = Number(arg('--fps') ?? 400);
-  const server = await createRelayServer({ port: 0, maxFramesPerSecond: fps });
+  const server = await createRelayServer({ port: 0, maxFramesPerSecond: fps, ...LOOPBACK_LIMITS });
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   loopDelay.enable();
+  let rssPeak = 0;
+  setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 100).unref();
   emit({ port: server.port });
   lines(process.stdin, (record) => {
     if (record.cmd === 'stats')
@@ -72,6 +91,7 @@ async function serveRelay(): Promise<void> {
         stats: server.stats(),
         loopP99Ms: loopDelay.percentile(99) / 1e6,
         loopMaxMs: loopDelay.max / 1e6,
+        rssPeakMb: rssPeak / 2 ** 20,
       });
   });
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
@@ -358,6 +378,7 @@ async function runLoads(
   port: number,
   shares: number[],
   extra: string[],
+  onGo?: () => void,
 ): Promise<Record<string, unknown>[]> {
   let first = 0;
   const loads = shares.map((count) => {
@@ -375,6 +396,7 @@ async function runLoads(
   });
   await Promise.all(loads.map((load) => load.next()));
   for (const load of loads) load.child.stdin.write('{"cmd":"go"}\n');
+  onGo?.();
   return Promise.all(loads.map((load) => load.next()));
 }
 
@@ -404,6 +426,112 @@ async function saturation(mode: 'relay' | 'bare'): Promise<number> {
   );
   await stop(server.child);
   return results.reduce((sum, r) => sum + ((r.windowReceived as number) * 1000) / (r.windowMs as number), 0);
+}
+
+/** A hostile client of src/relay/testAttacker.ts in its own process; resolves with its summary. */
+function attacker(config: Record<string, unknown>): Promise<Record<string, number>> {
+  // An attacker would sit on other machines; at the lowest priority its own work here takes as little
+  // as it can from the relay and the honest clients.
+  const command = [
+    process.execPath,
+    ...process.execArgv,
+    'src/relay/testAttacker.ts',
+    JSON.stringify(config),
+  ];
+  const niced = existsSync('/usr/bin/nice');
+  const child = spawn(
+    niced ? '/usr/bin/nice' : command[0]!,
+    niced ? ['-n', '19', ...command] : command.slice(1),
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve) => {
+    let last: Record<string, number> = {};
+    lines(child.stdout, (record) => (last = record as Record<string, number>));
+    child.on('exit', () => resolve(last));
+  });
+}
+
+interface GameFigures {
+  rate: number;
+  p50: number;
+  p99: number;
+  lost: number;
+}
+
+function gameFigures(game: Record<string, unknown>[]): GameFigures {
+  const sent = game.reduce((sum, r) => sum + (r.sent as number), 0);
+  const received = game.reduce((sum, r) => sum + (r.received as number), 0);
+  const rate = game.reduce(
+    (sum, r) => sum + ((r.windowReceived as number) * 1000) / (r.windowMs as number),
+    0,
+  );
+  const latencies = game.map((r) => r.latencies as number[]);
+  return { rate, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), lost: sent - received };
+}
+
+/** Honest game traffic while 100 connections send frames that are costly to parse. */
+async function underAttack(seconds: number): Promise<GameFigures & { attackFrames: number }> {
+  const relay = await startServer('serve-relay');
+  let attack: Promise<Record<string, number>> | undefined;
+  const game = await runLoads(
+    'load-game',
+    relay.port,
+    split(ATTACK_ROOMS, GAME_PROCESSES),
+    ['--measure', String(seconds * 1000)],
+    () => {
+      attack = attacker({
+        kind: 'heavy',
+        port: relay.port,
+        connections: ATTACK_CONNECTIONS,
+        ms: seconds * 1000 + 500,
+        forwardedFor: 'each',
+      });
+    },
+  );
+  const summary = await attack!;
+  await stop(relay.child);
+  return { ...gameFigures(game), attackFrames: summary.frames ?? 0 };
+}
+
+/** The relay's peak memory while 100 readers that stopped reading are sent just under the per-connection limit. */
+async function slowReaders(): Promise<number> {
+  const relay = await startServer('serve-relay');
+  await attacker({
+    kind: 'slow',
+    port: relay.port,
+    connections: SLOW_READERS,
+    ms: SLOW_MS,
+    forwardedFor: 'each',
+    bytesPerReader: SLOW_READER_BYTES,
+  });
+  relay.child.stdin.write('{"cmd":"stats"}\n');
+  const { rssPeakMb } = (await relay.next()) as { rssPeakMb: number };
+  await stop(relay.child);
+  return rssPeakMb;
+}
+
+/** The same game traffic through HAProxy in front of three relays, as deployed (without TLS). */
+async function throughProxy(rooms: number, seconds: number): Promise<GameFigures> {
+  const relays = await Promise.all(
+    Array.from({ length: RELAYS_BEHIND_PROXY }, () => startServer('serve-relay')),
+  );
+  const proxy = await startProxy(
+    relays.map((r) => r.port),
+    false,
+  );
+  try {
+    const port = Number(new URL(proxy.url).port);
+    const game = await runLoads('load-game', port, split(rooms, GAME_PROCESSES), [
+      '--measure',
+      String(seconds * 1000),
+    ]);
+    return gameFigures(game);
+  } finally {
+    proxy.stop();
+    await Promise.all(relays.map((r) => stop(r.child)));
+  }
 }
 
 async function main(): Promise<void> {
@@ -450,6 +578,25 @@ async function main(): Promise<void> {
     `  ${Math.round(rate)} msgs/s, p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, sent ${sent}, received ${received}, relay dropped ${stats.dropped} connections`,
   );
 
+  say(
+    `under attack: ${ATTACK_ROOMS} rooms of 4 clients while ${ATTACK_CONNECTIONS} connections send costly frames`,
+  );
+  const attacked = await underAttack(seconds);
+  say(
+    `  p50 ${attacked.p50.toFixed(2)} ms, p99 ${attacked.p99.toFixed(2)} ms, lost ${attacked.lost}, ${attacked.attackFrames} attack frames sent`,
+  );
+  say(`slow readers: ${SLOW_READERS} readers that stopped reading`);
+  const slowRss = await slowReaders();
+  say(`  relay memory peak ${slowRss.toFixed(0)} MB`);
+  let proxied: GameFigures | undefined;
+  if (haproxyAvailable()) {
+    say(`through HAProxy: ${rooms} rooms of 4 clients over ${RELAYS_BEHIND_PROXY} relays`);
+    proxied = await throughProxy(rooms, seconds);
+    say(`  ${Math.round(proxied.rate)} msgs/s, p99 ${proxied.p99.toFixed(2)} ms, lost ${proxied.lost}`);
+  } else {
+    say('through HAProxy: skipped, haproxy is not installed');
+  }
+
   say('saturation: relay');
   const relaySaturation = await saturation('relay');
   say(`  ${Math.round(relaySaturation)} msgs/s`);
@@ -469,11 +616,23 @@ async function main(): Promise<void> {
     relay_saturation_msgs_per_s: Math.round(relaySaturation),
     baseline_msgs_per_s: Math.round(baseline),
     saturation_ratio: Math.round((relaySaturation / baseline) * 1000) / 1000,
+    relay_attack_p99_ms: Math.round(attacked.p99 * 100) / 100,
+    relay_attack_p50_ms: Math.round(attacked.p50 * 100) / 100,
+    relay_attack_lost: attacked.lost,
+    relay_rss_slow_mb: Math.round(slowRss),
+    relay_proxy_msgs_per_s: proxied === undefined ? null : Math.round(proxied.rate),
+    relay_proxy_p99_ms: proxied === undefined ? null : Math.round(proxied.p99 * 100) / 100,
+    relay_proxy_lost: proxied === undefined ? null : proxied.lost,
   };
   const goals = {
     saturation_within_80_percent: result.saturation_ratio >= 0.8,
     p99_under_10_ms: result.relay_p99_ms < 10,
     nothing_lost: result.relay_lost === 0,
+    attack_p99_under_20_ms: result.relay_attack_p99_ms < 20,
+    rss_slow_at_most_200_mb: result.relay_rss_slow_mb <= 200,
+    proxy_at_least_70_percent:
+      result.relay_proxy_msgs_per_s !== null &&
+      result.relay_proxy_msgs_per_s >= 0.7 * result.relay_msgs_per_s,
   };
   if (json) {
     console.log(JSON.stringify({ ...result, goals }));

@@ -100,7 +100,7 @@ describe('admission', () => {
     ]);
   });
 
-  it('refuses another protocol version with "version" and ignores a second hello', async () => {
+  it('refuses another protocol version with "version" once and ignores every later hello from that peer', async () => {
     const room = openRoom();
     const raw = room.net.connect('r', 'h');
     const heard: SessionMessage[] = [];
@@ -111,9 +111,8 @@ describe('admission', () => {
     await settle(room);
     raw.send('h', { t: 'hello', v: 1, name: 'Again' });
     await settle(room);
-    expect(heard.map((m) => m.t)).toEqual(['reject', 'welcome']);
-    expect(heard[0]).toEqual({ t: 'reject', reason: 'version' });
-    expect(room.host.players().map((p) => p.name)).toEqual(['Isäntä', 'New']);
+    expect(heard).toEqual([{ t: 'reject', reason: 'version' }]);
+    expect(room.host.players().map((p) => p.name)).toEqual(['Isäntä']);
   });
 
   it('frees the number of a player who leaves before the start for the next to join', async () => {

@@ -67,6 +67,11 @@ export class HostLobby {
   private readonly own: RosterEntry;
   /** Admitted peers: peer id → roster entry, in order of admission. */
   private readonly admitted = new Map<string, RosterEntry>();
+  /**
+   * Peers already told "reject". They hear it once: answering every repeated hello would let a
+   * stranger make the host's connection send more than the relay allows it, which ends the room.
+   */
+  private readonly refused = new Set<string>();
   private changeCallbacks: readonly RosterCallback[] = [];
   private unsubscribe: (() => void)[];
   private started = false;
@@ -156,18 +161,18 @@ export class HostLobby {
   }
 
   handleMessage(from: string, message: SessionMessage): void {
-    if (message.t !== 'hello' || this.admitted.has(from)) return;
+    if (message.t !== 'hello' || this.admitted.has(from) || this.refused.has(from)) return;
     if (message.v !== PROTOCOL_VERSION) {
-      this.safeSend(from, { t: 'reject', reason: 'version' });
+      this.reject(from, 'version');
       return;
     }
     if (this.started) {
-      this.safeSend(from, { t: 'reject', reason: 'started' });
+      this.reject(from, 'started');
       return;
     }
     const id = this.nextFreeId();
     if (id === undefined) {
-      this.safeSend(from, { t: 'reject', reason: 'full' });
+      this.reject(from, 'full');
       return;
     }
     this.admitted.set(from, { id, name: cleanPlayerName(message.name, id), color: PLAYER_COLORS[id]! });
@@ -179,7 +184,13 @@ export class HostLobby {
     this.emitChange();
   }
 
+  reject(to: string, reason: 'version' | 'started' | 'full'): void {
+    this.refused.add(to);
+    this.safeSend(to, { t: 'reject', reason });
+  }
+
   handleClose(peerId: string): void {
+    this.refused.delete(peerId);
     // After the start the session tells the others who left.
     if (this.started || !this.admitted.delete(peerId)) return;
     const roster = this.players();

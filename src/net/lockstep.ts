@@ -32,6 +32,39 @@ const MAX_SPEED = 3;
  * for the next tick, on every machine alike.
  */
 export const PACKET_COMMAND_CHARS = 16_000;
+/**
+ * The due commands (sorted by player, then seq) that go into one packet, and the rest. A packet that
+ * cannot take them all is filled round-robin, each player's oldest first, so one player's flood does
+ * not hold back the others' commands. The packet keeps the player-then-seq order.
+ */
+export function fillPacket<T extends { command: PlayerCommand }>(
+  due: readonly T[],
+): { taken: T[]; left: T[] } {
+  const queues = new Map<number, T[]>();
+  for (const entry of due) {
+    const queue = queues.get(entry.command.player);
+    if (queue) queue.push(entry);
+    else queues.set(entry.command.player, [entry]);
+  }
+  const chosen = new Set<T>();
+  let chars = 0;
+  let full = false;
+  for (let round = 0; !full && chosen.size < due.length; round++) {
+    for (const queue of queues.values()) {
+      const entry = queue[round];
+      if (entry === undefined) continue;
+      const size = JSON.stringify(entry.command).length;
+      if (chosen.size > 0 && chars + size > PACKET_COMMAND_CHARS) {
+        full = true;
+        break;
+      }
+      chars += size;
+      chosen.add(entry);
+    }
+  }
+  return { taken: due.filter((e) => chosen.has(e)), left: due.filter((e) => !chosen.has(e)) };
+}
+
 /** Commands of one client the host holds unscheduled; a flood beyond it (say, during a pause) is dropped. */
 export const MAX_PENDING_PER_PLAYER = 200;
 /**
@@ -357,16 +390,10 @@ export class LockstepSession {
       for (const entry of this.pending) (entry.target <= t ? due : rest).push(entry);
       // Stable, so equal (player, seq) pairs keep their arrival order.
       due.sort((a, b) => a.command.player - b.command.player || a.command.seq - b.command.seq);
-      const cmds: PlayerCommand[] = [];
-      let chars = 0;
-      for (const entry of due) {
-        const size = JSON.stringify(entry.command).length;
-        if (cmds.length > 0 && chars + size > PACKET_COMMAND_CHARS) break;
-        chars += size;
-        cmds.push(entry.command);
-      }
+      const { taken, left } = fillPacket(due);
+      const cmds = taken.map((entry) => entry.command);
       // What did not fit stays due and goes first into the next packet.
-      this.pending = cmds.length === due.length ? rest : [...due.slice(cmds.length), ...rest];
+      this.pending = [...left, ...rest];
       const packet: TickPacket = { speed: this._speed, cmds };
       this.packets.set(t, packet);
       for (const [, id] of this.peerEntries()) this.sendTick(id, t, packet);
@@ -477,8 +504,16 @@ export class LockstepSession {
         }
         return;
       case 'hash':
-        // A client cannot have played a tick the host has no packet for yet.
-        if (message.tick > this.created) return;
+        // A client cannot have played a tick the host has no packet for yet, reports only every
+        // 20th tick, and a digest older than every kept one can never be compared: what a peer can
+        // make the host keep stays bounded, even while the game is paused.
+        if (
+          message.tick > this.created ||
+          message.tick <= 0 ||
+          message.tick % HASH_INTERVAL !== 0 ||
+          message.tick <= this.created - HASHES_KEPT * HASH_INTERVAL
+        )
+          return;
         this.clientHashes.set(`${message.tick}:${p}`, message.hash);
         this.compareHashes(message.tick);
         return;

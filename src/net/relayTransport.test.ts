@@ -171,21 +171,32 @@ describe('parseRelayFrame', () => {
 describe('handshake', () => {
   it('hosting gives up with code_taken after three refused codes, and succeeds on the third', async () => {
     for (const refusals of [3, 2]) {
+      FakeSocket.made = [];
+      let answered = 0;
       FakeSocket.script = (request, socket) => {
-        if (socket.sent.length <= refusals) socket.receive({ op: 'error', reason: 'code_taken' });
+        if (++answered <= refusals) socket.receive({ op: 'error', reason: 'code_taken' });
         else socket.receive({ op: 'hosted', code: request.code, id: 'host-id' });
       };
       const codes = ['AAAAAA', 'BBBBBB', 'CCCCCC', 'DDDDDD'];
       const attempt = watch(hostRoom('ws://relay', () => codes.shift()!, fakeOptions));
-      lastSocket().open();
-      await flush();
-      const socket = lastSocket();
-      expect(socket.sent.map((r) => r.code)).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC']);
-      expect(socket.sent.every((r) => r.op === 'host' && r.v === 1)).toBe(true);
+      for (let i = 0; i < 3; i++) {
+        lastSocket().open();
+        await flush();
+      }
+      // Every code goes out on its own connection, whose address names it for the load balancer.
+      const sockets = FakeSocket.made;
+      expect(sockets.map((s) => s.url)).toEqual([
+        'ws://relay?room=AAAAAA',
+        'ws://relay?room=BBBBBB',
+        'ws://relay?room=CCCCCC',
+      ]);
+      expect(sockets.map((s) => s.sent.map((r) => r.code))).toEqual([['AAAAAA'], ['BBBBBB'], ['CCCCCC']]);
+      expect(sockets.every((s) => s.sent[0]!.op === 'host' && s.sent[0]!.v === 1)).toBe(true);
+      expect(sockets.slice(0, 2).every((s) => s.closedByClient && s.onmessage === null)).toBe(true);
       if (refusals === 3) {
         expect(attempt.outcome()).toEqual({ error: 'code_taken' });
-        expect(socket.closedByClient).toBe(true);
-        expect(socket.onmessage).toBeNull();
+        expect(sockets[2]!.closedByClient).toBe(true);
+        expect(sockets[2]!.onmessage).toBeNull();
       } else {
         expect(attempt.outcome()?.value?.code).toBe('CCCCCC');
         expect(attempt.outcome()?.value?.transport.id).toBe('host-id');
@@ -195,15 +206,20 @@ describe('handshake', () => {
 
   it('fails with timeout after exactly 10 s when the relay never answers, retries included', async () => {
     vi.useFakeTimers();
+    FakeSocket.made = [];
     FakeSocket.script = (_request, socket) => {
-      if (socket.sent.length <= 2)
+      if (FakeSocket.made.length <= 2)
         setTimeout(() => socket.receive({ op: 'error', reason: 'code_taken' }), 3000);
     };
     let n = 0;
     const attempt = watch(hostRoom('ws://relay', () => `CODE${++n}X`, fakeOptions));
     lastSocket().open();
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(lastSocket().sent).toHaveLength(3);
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      lastSocket().open();
+    }
+    await vi.advanceTimersByTimeAsync(9999 - 6000);
+    expect(FakeSocket.made).toHaveLength(3);
     expect(attempt.outcome()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(attempt.outcome()).toEqual({ error: 'timeout' });

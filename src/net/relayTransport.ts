@@ -103,6 +103,17 @@ function detach(socket: RelaySocket): void {
 }
 
 /**
+ * The address opened for a request: the room code is added as the "room" parameter, so that a load
+ * balancer can send every member of a room to the same relay. The relay refuses a request for
+ * another code on that connection.
+ */
+export function roomAddress(address: string, code: string): string {
+  const hash = address.indexOf('#');
+  const base = hash >= 0 ? address.slice(0, hash) : address;
+  return `${base}${base.includes('?') ? '&' : '?'}room=${encodeURIComponent(code)}`;
+}
+
+/**
  * Opens a connection and sends `first`; on an "error" frame asks `retry` for the next request.
  * Resolves with the transport on "hosted" or "joined"; fails with an Error whose message is the reason.
  */
@@ -117,7 +128,7 @@ export function connectRelay<M>(
     let socket: RelaySocket;
     try {
       if (Socket === undefined) throw new Error('no WebSocket');
-      socket = new Socket(address);
+      socket = new Socket(roomAddress(address, first.code));
     } catch {
       reject(new Error('network'));
       return;
@@ -166,25 +177,36 @@ export function connectRelay<M>(
   });
 }
 
-/** Opens a room under the first free code of `codes`, trying at most three codes. */
+/**
+ * Opens a room under the first free code of `codes`, trying at most three codes. Each code gets its
+ * own connection, whose address names it: a load balancer in front of several relays routes by the
+ * code, so a code must reach the relay that will hold its room. The time-out covers all attempts.
+ */
 export async function hostRoom<M>(
   address: string,
   codes: () => string,
   options: RelayOptions<M>,
 ): Promise<{ code: string; transport: RelayTransport<M> }> {
-  const hostRequest = (): RelayRequest => ({ op: 'host', v: RELAY_PROTOCOL_VERSION, code: codes() });
-  let sent = 1;
-  const retry: RetryPolicy = (reason) => {
-    if (reason !== 'code_taken' || sent >= MAX_HOST_REQUESTS) return undefined;
-    sent++;
-    return hostRequest();
-  };
-  const { transport, frame } = await connectRelay(address, hostRequest(), retry, options);
-  if (frame.op !== 'hosted') {
-    transport.close();
-    throw new Error('bad_request');
+  const deadline = Date.now() + (options.handshakeTimeoutMs ?? RELAY_HANDSHAKE_TIMEOUT_MS);
+  for (let sent = 1; ; sent++) {
+    const request: RelayRequest = { op: 'host', v: RELAY_PROTOCOL_VERSION, code: codes() };
+    let result: { transport: RelayTransport<M>; frame: HandshakeFrame };
+    try {
+      result = await connectRelay(address, request, () => undefined, {
+        ...options,
+        handshakeTimeoutMs: Math.max(0, deadline - Date.now()),
+      });
+    } catch (error) {
+      if (error instanceof Error && error.message === 'code_taken' && sent < MAX_HOST_REQUESTS) continue;
+      throw error;
+    }
+    const { transport, frame } = result;
+    if (frame.op !== 'hosted') {
+      transport.close();
+      throw new Error('bad_request');
+    }
+    return { code: frame.code, transport };
   }
-  return { code: frame.code, transport };
 }
 
 /** Joins the room with `code`; no retry. */

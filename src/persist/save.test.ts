@@ -272,6 +272,13 @@ describe('reading a save', () => {
       ['soldiers', (d) => (d.soldiers = -1)],
       ['buildings[2].charge', (d) => (d.buildings.v[1][1].charge = 0.5)],
       ['nextId', (d) => (d.nextId = 2 ** 31)],
+      // Counters so high that play would take them past what a later save can hold.
+      ['nextId', (d) => (d.nextId = 2 ** 31 - 1)],
+      ['tick', (d) => (d.tick = 2 ** 53 - 1)],
+      // A rift the rules never place: its waves would spawn off the map.
+      ['rift.x', (d) => (d.rift.x = 0)],
+      ['rift.y', (d) => (d.rift.y = d.map.height - 2)],
+      ['map.rift', (d) => (d.map.rift = { x: 1, y: 5 })],
       ['events', (d) => delete d.events],
       ['rift.hp', (d) => (d.rift.hp = null)],
       ['status', (d) => (d.status = 'paused')],
@@ -289,6 +296,23 @@ describe('reading a save', () => {
     }
     // The undamaged sample reads, so each refusal above is the damage's doing.
     expect(() => deserializeWorld(textOf(sampleDoc()))).not.toThrow();
+  });
+
+  it('reads a save at the limits it accepts, which plays on and saves and reads back again', () => {
+    const world = createWorld(5, { mode: 'classic' });
+    world.tick = 2 ** 40 - 20_000;
+    world.nextWaveTick = world.tick + 10;
+    world.nextId = 2 ** 30 - 20_000;
+    world.map.rift = { x: 2, y: world.map.height - 3 };
+    world.rift.x = world.map.rift.x;
+    world.rift.y = world.map.rift.y;
+    const read = reload(world);
+    for (let i = 0; i < 3000; i++) tickWorld(read);
+    // Waves came and took ids; their enemies spawned around the rift at the map's corner.
+    expect(read.nextId).toBeGreaterThan(2 ** 30 - 20_000);
+    expect(read.enemies.length).toBeGreaterThan(0);
+    const again = reload(read);
+    expect(worldDigest(again)).toBe(worldDigest(read));
   });
 
   it('reads a hand-made version-1 save with the migrated defaults', () => {
@@ -310,7 +334,7 @@ describe('reading a save', () => {
         tiles: new Array<string>(cells).fill('grass'),
         heights: { __t: 'F32', v: new Array<number>((w + 1) * (w + 1)).fill(0.5) },
         center: { x: 6, y: 6 },
-        rift: { x: 1, y: 1 },
+        rift: { x: 2, y: 2 },
       },
       rng: 77,
       buildings: {
@@ -332,7 +356,7 @@ describe('reading a save', () => {
       enemies: [],
       units: [],
       projectiles: [],
-      rift: { x: 1, y: 1, hp: 3000, maxHp: 3000 },
+      rift: { x: 2, y: 2, hp: 3000, maxHp: 3000 },
       wave: 0,
       nextWaveTick: 1800,
       status: 'playing',

@@ -292,14 +292,37 @@ const STATUSES = ['playing', 'won', 'lost'] as const;
 const DAMAGE_TYPES = ['bullet', 'explosive', 'cold', 'fire'] as const;
 /** Far larger than any map the game makes, small enough that a damaged size cannot exhaust memory. */
 const MAX_MAP_SIDE = 1024;
-/** Building ids are written into the 32-bit occupancy grid, and all ids share one counter. */
-const MAX_ID = 2147483647;
+/**
+ * The largest id counter and tick a save may hold. Play goes on counting from them, so they stay
+ * far below what the world can hold (building ids go into the 32-bit occupancy grid, and all ids
+ * share one counter; ticks must stay whole numbers in a double): at the pace of
+ * the fastest waves it would take years of uninterrupted play to pass them, and a world read at
+ * these values can still be played, saved and read as its own rules produced it.
+ */
+const MAX_NEXT_ID = 2 ** 30;
+const MAX_TICK = 2 ** 40;
+/**
+ * The rules put the rift at least this far inside every edge (world creation 3 tiles, the challenge
+ * maps 2): waves spawn up to 3 tiles around it, and an enemy may stand at most one tile off the map.
+ */
+const RIFT_EDGE = 2;
 /**
  * How far outside the map a moving thing may stand. Everything walks between points on the
  * map, so one tile covers any rounding; far-off positions would make the rules' loops over
  * neighbouring tiles run without end once a coordinate loses its integer steps.
  */
 const POSITION_MARGIN = 1;
+
+function riftTile(tile: TilePoint, width: number, height: number, path: string): TilePoint {
+  if (
+    tile.x < RIFT_EDGE ||
+    tile.y < RIFT_EDGE ||
+    tile.x > width - 1 - RIFT_EDGE ||
+    tile.y > height - 1 - RIFT_EDGE
+  )
+    damaged(path);
+  return tile;
+}
 
 class Reader {
   readonly width: number;
@@ -315,7 +338,7 @@ class Reader {
   }
 
   id(v: unknown, path: string): number {
-    const id = int(v, path, 1, MAX_ID);
+    const id = int(v, path, 1, MAX_NEXT_ID - 1);
     if (id > this.maxId) this.maxId = id;
     return id;
   }
@@ -357,7 +380,7 @@ class Reader {
       tiles: tiles.slice() as WorldMap['tiles'],
       heights: heights.slice(),
       center: inside.tile(o.center, 'map.center'),
-      rift: inside.tile(o.rift, 'map.rift'),
+      rift: riftTile(inside.tile(o.rift, 'map.rift'), width, height, 'map.rift'),
     };
   }
 
@@ -582,7 +605,7 @@ function readWorld(doc: Doc, rng: Rng): World {
   const riftDoc = record(doc.rift, 'rift');
   const world: World = {
     seed: int(doc.seed, 'seed'),
-    tick: int(doc.tick, 'tick', 0),
+    tick: int(doc.tick, 'tick', 0, MAX_TICK),
     mode: text(doc.mode, 'mode'),
     map,
     rng,
@@ -604,8 +627,8 @@ function readWorld(doc: Doc, rng: Rng): World {
     units: each(doc.units, 'units', (v, p) => r.unit(v, p)),
     projectiles: each(doc.projectiles, 'projectiles', (v, p) => r.projectile(v, p)),
     rift: {
-      x: int(riftDoc.x, 'rift.x', 0, map.width - 1),
-      y: int(riftDoc.y, 'rift.y', 0, map.height - 1),
+      x: int(riftDoc.x, 'rift.x', RIFT_EDGE, map.width - 1 - RIFT_EDGE),
+      y: int(riftDoc.y, 'rift.y', RIFT_EDGE, map.height - 1 - RIFT_EDGE),
       hp: num(riftDoc.hp, 'rift.hp'),
       maxHp: num(riftDoc.maxHp, 'rift.maxHp'),
     },
@@ -628,7 +651,7 @@ function readWorld(doc: Doc, rng: Rng): World {
   if (doc.fog !== undefined) world.fog = r.fog(doc.fog);
   if (doc.cleansed !== undefined) world.cleansed = u8Grid(doc.cleansed, cells, 'cleansed');
   // A counter at or below a used id would hand out an id twice and overwrite a building.
-  world.nextId = int(doc.nextId, 'nextId', r.maxId + 1, MAX_ID);
+  world.nextId = int(doc.nextId, 'nextId', r.maxId + 1, MAX_NEXT_ID);
   return world;
 }
 

@@ -21,6 +21,12 @@ describe('relay command line', () => {
     [['--port'], {}, { error: '--port needs a value' }],
     [['--verbose'], {}, { error: 'unknown option --verbose' }],
     [['--help'], {}, { help: true }],
+    [
+      ['--trusted-proxy', '127.0.0.1, ::1', '--max-rooms-per-address', '4'],
+      {},
+      { options: { trustedProxies: ['127.0.0.1', '::1'], maxRoomsPerAddress: 4 } },
+    ],
+    [['--trusted-proxy', 'proxy.local'], {}, { error: 'bad --trusted-proxy proxy.local' }],
   ])('%j with %j', (args, env, expected) => {
     expect(parseRelayConfig(args, env)).toEqual(expected);
   });

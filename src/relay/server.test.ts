@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createRelayServer, type RelayServer, type RelayServerOptions } from './server';
+import { addressKey, createRelayServer, type RelayServer, type RelayServerOptions } from './server';
 import { eventually, rawClient, type RawClient } from './testClient';
 
 let server: RelayServer | undefined;
@@ -106,7 +106,7 @@ describe('relay rooms', () => {
   });
 
   it('refuses bad input with one clear answer and keeps the connection usable', async () => {
-    await start({ maxRooms: 2, maxRoomMembers: 2 });
+    await start({ maxRooms: 2, maxRoomMembers: 2, maxBadFrames: 100 });
     await hostedRoom('TAKEN2');
     const { hostId } = await hostedRoom('FUUU22');
     await joined('FUUU22');
@@ -137,6 +137,29 @@ describe('relay rooms', () => {
     }
     expect(c.socket.readyState).toBe(c.socket.OPEN);
     expect(server!.stats().rooms).toBe(2);
+  });
+
+  it('refuses a request for another room than the one its address names, and answers health checks', async () => {
+    await start();
+    const cases: [string, string, string][] = [
+      ['/?room=ABC234', 'host', 'ABC235'],
+      ['/?room=ABC234', 'join', 'ABC235'],
+      ['/?room=abc234', 'host', 'ABC234'],
+      ['/?room=', 'host', 'ABC234'],
+    ];
+    for (const [path, op, code] of cases) {
+      const c = await rawClient(server!.port, { path });
+      clients.push(c);
+      c.sendJson({ op, v: 1, code });
+      expect(await c.next(), path).toEqual({ op: 'error', reason: 'bad_request' });
+    }
+    const matching = await rawClient(server!.port, { path: '/?room=ABC234' });
+    clients.push(matching);
+    matching.sendJson({ op: 'host', v: 1, code: 'ABC234' });
+    expect((await matching.next()).op).toBe('hosted');
+    const health = await fetch(`http://127.0.0.1:${server!.port}/health`);
+    expect([health.status, await health.text()]).toEqual([200, 'ok\n']);
+    expect((await fetch(`http://127.0.0.1:${server!.port}/`)).status).toBe(426);
   });
 
   it('answers a code in use with code_taken while rooms are free', async () => {
@@ -173,7 +196,7 @@ describe('relay rooms', () => {
 
 describe('relay forwarding of arbitrary payloads', () => {
   it('passes any payload text on unchanged and never lets a frame add or change members', async () => {
-    await start({ maxFramesPerSecond: 100_000 });
+    await start({ maxFramesPerSecond: 100_000, maxBadFrames: 1_000_000 });
     const { host, hostId } = await hostedRoom('PRQP22');
     const a = await joined('PRQP22');
     await host.next();
@@ -378,6 +401,45 @@ describe('relay hardening', () => {
     expect(await eventually(() => server!.stats().rooms === 0, 5000)).toBe(true);
     expect(server!.stats().dropped).toBeGreaterThanOrEqual(1);
     expect(await sender.peer.closed).toBe(1000);
+  });
+
+  it('counts per-address limits by the socket address, or by X-Forwarded-For only from a trusted proxy', async () => {
+    const opened = async (forwardedFor: string): Promise<number | 'open'> => {
+      try {
+        const c = await rawClient(server!.port, { forwardedFor });
+        clients.push(c);
+        return await closedWithin(c, 300);
+      } catch (error) {
+        // Refused before the WebSocket handshake.
+        return Number(/Unexpected server response: (\d+)/.exec(String(error))?.[1]);
+      }
+    };
+    await start({ maxConnectionsPerAddress: 2 });
+    // Not trusted: the header is ignored, and all three come from loopback.
+    expect([await opened('192.0.2.1'), await opened('192.0.2.2'), await opened('192.0.2.3')]).toEqual([
+      'open',
+      'open',
+      429,
+    ]);
+    for (const c of clients.splice(0)) c.socket.terminate();
+    await server!.close();
+    await start({ maxConnectionsPerAddress: 2, trustedProxies: ['127.0.0.1'] });
+    // The last entry is the one the proxy added; what the client claimed before it counts for nothing.
+    const results = [];
+    for (const header of ['192.0.2.1', '192.0.2.2', '10.0.0.1, 192.0.2.1', '192.0.2.1'])
+      results.push(await opened(header));
+    expect(results).toEqual(['open', 'open', 'open', 429]);
+  });
+
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s under %s', (raw, key) => {
+    expect(addressKey(raw)).toBe(key);
   });
 
   it('refuses connections beyond the connection limit', async () => {

@@ -12,8 +12,16 @@ export interface RawClient {
   closed: Promise<number>;
 }
 
-export async function rawClient(port: number, options: { autoPong?: boolean } = {}): Promise<RawClient> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`, { autoPong: options.autoPong ?? true });
+export async function rawClient(
+  port: number,
+  options: { autoPong?: boolean; path?: string; forwardedFor?: string } = {},
+): Promise<RawClient> {
+  const headers =
+    options.forwardedFor === undefined ? undefined : { 'x-forwarded-for': options.forwardedFor };
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? ''}`, {
+    autoPong: options.autoPong ?? true,
+    headers,
+  });
   const queue: Record<string, unknown>[] = [];
   const waiters: ((frame: Record<string, unknown>) => void)[] = [];
   socket.on('message', (data) => {
