@@ -211,6 +211,8 @@ export interface SeatSession {
 export interface MultiplayerSeat {
   session: SeatSession;
   me: number;
+  /** A replay being watched: nothing is recorded, saved or logged, and the display offers no orders. */
+  viewer?: boolean;
 }
 
 export interface GameSessionHandle {
@@ -350,21 +352,23 @@ export function startGameSession(
   // 6. Pending events and the simulation loop.
   const pending: SimEvent[] = [];
   // Every game keeps its replay; a multiplayer game's commands and ticks reach it from the lockstep session.
-  const replay: GameReplay = startGameReplay(world, storage, { multiplayer: seat !== undefined });
+  const viewer = seat?.viewer === true;
+  const replay: GameReplay | null = viewer
+    ? null
+    : startGameReplay(world, storage, { multiplayer: seat !== undefined });
+  document.body.classList.toggle('replay-viewer', viewer);
   const fixedLoop = seat
     ? null
     : new FixedStepLoop(world, (w) => {
         pending.push(...w.events);
-        replay.tick(w);
+        replay?.tick(w);
       });
   const loop: { speed: number; advance(dt: number): number; alpha(): number } = seat
     ? seat.session
     : fixedLoop!;
   const send = (command: Command): CommandResult => {
     if (seat) return seat.session.issue(command);
-    const result = applyCommand(world, command);
-    replay.command(0, command, result);
-    return result;
+    return applyCommand(world, command);
   };
 
   // 7. Quality.
@@ -438,22 +442,26 @@ export function startGameSession(
   // 18. Play log.
   let playLog: PlayLogRecorder | undefined;
   try {
-    playLog = createPlayLog(world, {
-      kv: storage,
-      search: location.search,
-      webdriver: navigator.webdriver === true,
-      now: new Date(),
-      rand: Math.random,
-      detail: options.detail,
-      mp: seat !== undefined,
-      resumed: options.resumed,
-      sink: g.kelvanoLog,
-    });
+    playLog = viewer
+      ? undefined
+      : createPlayLog(world, {
+          kv: storage,
+          search: location.search,
+          webdriver: navigator.webdriver === true,
+          now: new Date(),
+          rand: Math.random,
+          detail: options.detail,
+          mp: seat !== undefined,
+          resumed: options.resumed,
+          sink: g.kelvanoLog,
+        });
   } catch {
     playLog = undefined;
   }
   const logMeter = playLog ? new FpsMeter() : null;
+  // Every command of this player passes here, from input, the display and the debug hook alike.
   const observe = (command: Command, result: CommandResult): void => {
+    if (!seat) replay?.command(0, command, result);
     try {
       playLog?.command(command, result);
     } catch {
@@ -467,7 +475,7 @@ export function startGameSession(
       // As above.
     }
   };
-  const keepReplayOnHide = (): void => replay.keep();
+  const keepReplayOnHide = (): void => replay?.keep();
   window.addEventListener('pagehide', keepReplayOnHide);
   if (playLog) window.addEventListener('pagehide', onPageHide);
   const mood: MoodWidget | null = playLog
@@ -628,7 +636,7 @@ export function startGameSession(
 
   const checkEnd = (): void => {
     if (ended) return;
-    if (world.status !== 'playing') replay.keep();
+    if (world.status !== 'playing') replay?.keep();
     if (world.mission) {
       if (world.status !== 'won' && world.status !== 'lost') return;
       ended = true;
@@ -735,7 +743,8 @@ export function startGameSession(
       onPageHide();
       if (playLog) window.removeEventListener('pagehide', onPageHide);
       window.removeEventListener('pagehide', keepReplayOnHide);
-      replay.keep();
+      replay?.keep();
+      document.body.classList.remove('replay-viewer');
       mood?.dispose();
       hud.dispose();
       input.dispose();

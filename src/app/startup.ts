@@ -45,6 +45,9 @@ import {
   type GameOptions,
   type Settings,
 } from './params';
+import { listKeptReplays, parseReplay, ReplayError, type Replay } from '../persist/replay';
+import { showReplays } from '../ui/replayScreens';
+import { startReplayViewer } from './replayViewer';
 import { showNotice, startGameSession } from './session';
 
 export const MISSING_ROOT_ERROR = 'main: #app-elementtiä ei löytynyt';
@@ -203,6 +206,7 @@ function openMainMenu(page: Page): void {
     onCampaign: () => openCampaign(page, null),
     onMultiplayer: () => openMultiplayer(page),
     onChallenge: () => openChallengePicker(page),
+    onReplays: () => openReplays(page),
     onSettings: (settings) => {
       page.settings = settings;
       writeSettings(page.storage, settings);
@@ -247,6 +251,41 @@ function openCampaign(page: Page, open: string | null): void {
       else openMainMenu(page);
     },
   });
+}
+
+/** The kept replays and a file to open; a chosen replay plays in the viewer, which returns here. */
+function openReplays(page: Page): void {
+  closeScreen(page);
+  reread(page);
+  const watch = (replay: Replay): void => {
+    closeScreen(page);
+    try {
+      startReplayViewer(page.root, replay, page.options, () => openReplays(page));
+    } catch (err) {
+      openReplays(page);
+      if (page.screen && 'notice' in page.screen) {
+        const message = err instanceof ReplayError ? err.message : String(err);
+        (page.screen as CloseScreen & { notice(t: string): void }).notice(
+          translate('replay.bad', { s: message }),
+        );
+      }
+    }
+  };
+  const screen = showReplays(page.root, {
+    entries: listKeptReplays(page.storage).map(({ replay, summary }) => ({
+      summary,
+      open: () => watch(replay),
+    })),
+    onFile: (text) => {
+      try {
+        watch(parseReplay(text));
+      } catch (err) {
+        screen.notice(translate('replay.bad', { s: err instanceof Error ? err.message : String(err) }));
+      }
+    },
+    onBack: () => openMainMenu(page),
+  });
+  page.screen = screen;
 }
 
 /** The multiplayer screens come later; until then this says so and leads back to the menu. */
