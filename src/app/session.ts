@@ -246,8 +246,8 @@ export function stateSnapshot(world: World): StateSnapshot {
 
 // ---- the session ------------------------------------------------------------------------------------------------
 
-/** What the frame loop needs of a lockstep session. */
-export interface SeatSession extends CursorSession {
+/** What the frame loop needs of whatever drives the game instead of the local loop. */
+export interface SeatSession {
   readonly world: World;
   speed: number;
   advance(dt: number): number;
@@ -264,11 +264,20 @@ export interface SeatObserver {
 
 /** This player's place in a multiplayer game. */
 export interface MultiplayerSeat {
-  session: SeatSession;
+  session: SeatSession & CursorSession;
   me: number;
   /** Attaches the observer of applied commands and ticks (the game's replay); returns the detach operation. */
   observe?(observer: SeatObserver): () => void;
+  viewer?: false;
 }
+
+/** A replay being watched: nothing is recorded, saved or logged, and the display offers no orders. */
+export interface ViewerSeat {
+  session: SeatSession;
+  viewer: true;
+}
+
+export type GameSeat = MultiplayerSeat | ViewerSeat;
 
 export interface GameSessionHandle {
   dispose(): void;
@@ -336,7 +345,7 @@ export function startGameSession(
   container: HTMLElement,
   world: World,
   options: GameOptions,
-  seat?: MultiplayerSeat,
+  seat?: GameSeat,
 ): void {
   const g = globalThis as typeof globalThis & DebugGlobals;
   const storage: KeyValueStorage = pageStorage();
@@ -370,25 +379,28 @@ export function startGameSession(
   // 6. Pending events and the simulation loop.
   const pending: SimEvent[] = [];
   // Every game keeps its replay; a multiplayer game's commands and ticks reach it from the lockstep session.
-  const replay: GameReplay = startGameReplay(world, storage, {
-    multiplayer: seat !== undefined,
-    players: seat ? seat.session.state().players.length : 1,
-  });
-  const detachReplay = seat?.observe?.(replay);
+  const viewer = seat?.viewer === true;
+  const lockstep = seat && !seat.viewer ? seat : null;
+  const replay: GameReplay | null = viewer
+    ? null
+    : startGameReplay(world, storage, {
+        multiplayer: lockstep !== null,
+        players: lockstep ? lockstep.session.state().players.length : 1,
+      });
+  const detachReplay = replay ? lockstep?.observe?.(replay) : undefined;
+  document.body.classList.toggle('replay-viewer', viewer);
   const fixedLoop = seat
     ? null
     : new FixedStepLoop(world, (w) => {
         pending.push(...w.events);
-        replay.tick(w);
+        replay?.tick(w);
       });
   const loop: { speed: number; advance(dt: number): number; alpha(): number } = seat
     ? seat.session
     : fixedLoop!;
   const send = (command: Command): CommandResult => {
     if (seat) return seat.session.issue(command);
-    const result = applyCommand(world, command);
-    replay.command(0, command, result);
-    return result;
+    return applyCommand(world, command);
   };
 
   // 7. Quality.
@@ -467,22 +479,26 @@ export function startGameSession(
   // 18. Play log.
   let playLog: PlayLogRecorder | undefined;
   try {
-    playLog = createPlayLog(world, {
-      kv: storage,
-      search: location.search,
-      webdriver: navigator.webdriver === true,
-      now: new Date(),
-      rand: Math.random,
-      detail: options.detail,
-      mp: seat !== undefined,
-      resumed: options.resumed,
-      sink: g.kelvanoLog,
-    });
+    playLog = viewer
+      ? undefined
+      : createPlayLog(world, {
+          kv: storage,
+          search: location.search,
+          webdriver: navigator.webdriver === true,
+          now: new Date(),
+          rand: Math.random,
+          detail: options.detail,
+          mp: seat !== undefined,
+          resumed: options.resumed,
+          sink: g.kelvanoLog,
+        });
   } catch {
     playLog = undefined;
   }
   const logMeter = playLog ? new FpsMeter() : null;
+  // Every command of this player passes here, from input, the display and the debug hook alike.
   const observe = (command: Command, result: CommandResult): void => {
+    if (!seat) replay?.command(0, command, result);
     try {
       playLog?.command(command, result);
     } catch {
@@ -496,7 +512,7 @@ export function startGameSession(
       // As above.
     }
   };
-  const keepReplayOnHide = (): void => replay.keep();
+  const keepReplayOnHide = (): void => replay?.keep();
   window.addEventListener('pagehide', keepReplayOnHide);
   if (playLog) window.addEventListener('pagehide', onPageHide);
   const mood: MoodWidget | null = playLog
@@ -549,8 +565,8 @@ export function startGameSession(
   if (world.rts) document.body.classList.add('rts');
 
   // 22. Multiplayer: the player overlay and the remote cursors; leaving goes to the main menu.
-  const mpView: MultiplayerView | null = seat
-    ? createMultiplayerView(container, ctx.scene, world, seat.session, seat.me, () =>
+  const mpView: MultiplayerView | null = lockstep
+    ? createMultiplayerView(container, ctx.scene, world, lockstep.session, lockstep.me, () =>
         location.assign(location.pathname),
       )
     : null;
@@ -681,7 +697,7 @@ export function startGameSession(
 
   const checkEnd = (): void => {
     if (ended) return;
-    if (world.status !== 'playing') replay.keep();
+    if (world.status !== 'playing') replay?.keep();
     if (world.mission) {
       if (world.status !== 'won' && world.status !== 'lost') return;
       ended = true;
@@ -793,7 +809,8 @@ export function startGameSession(
       onPageHide();
       if (playLog) window.removeEventListener('pagehide', onPageHide);
       window.removeEventListener('pagehide', keepReplayOnHide);
-      replay.keep();
+      replay?.keep();
+      document.body.classList.remove('replay-viewer');
       mood?.dispose();
       hud.dispose();
       input.dispose();

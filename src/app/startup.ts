@@ -45,6 +45,9 @@ import {
   type GameOptions,
   type Settings,
 } from './params';
+import { listKeptReplays, parseReplay, type Replay } from '../persist/replay';
+import { showReplays } from '../ui/replayScreens';
+import { startReplayViewer } from './replayViewer';
 import { showNotice, startGameSession } from './session';
 import { openMultiplayerScreen } from './multiplayer';
 
@@ -204,6 +207,7 @@ function openMainMenu(page: Page): void {
     onCampaign: () => openCampaign(page, null),
     onMultiplayer: () => openMultiplayer(page),
     onChallenge: () => openChallengePicker(page),
+    onReplays: () => openReplays(page),
     onSettings: (settings) => {
       page.settings = settings;
       writeSettings(page.storage, settings);
@@ -248,6 +252,37 @@ function openCampaign(page: Page, open: string | null): void {
       else openMainMenu(page);
     },
   });
+}
+
+/** The kept replays and a file to open; a chosen replay plays in the viewer, which returns here. */
+function openReplays(page: Page, problem?: string): void {
+  closeScreen(page);
+  reread(page);
+  const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+  const watch = (replay: Replay): void => {
+    closeScreen(page);
+    try {
+      startReplayViewer(page.root, replay, page.options, () => openReplays(page));
+    } catch (err) {
+      openReplays(page, reason(err));
+    }
+  };
+  const screen = showReplays(page.root, {
+    entries: listKeptReplays(page.storage).map(({ replay, summary }) => ({
+      summary,
+      open: () => watch(replay),
+    })),
+    onFile: (text) => {
+      try {
+        watch(parseReplay(text));
+      } catch (err) {
+        screen.notice(translate('replay.bad', { s: reason(err) }));
+      }
+    },
+    onBack: () => openMainMenu(page),
+  });
+  page.screen = screen;
+  if (problem !== undefined) screen.notice(translate('replay.bad', { s: problem }));
 }
 
 /** The multiplayer screen; a game started from it has no fast-forward and no demo and is driven by its seat. */

@@ -220,7 +220,9 @@ async function main(): Promise<void> {
   // Two windows on this machine meet on the relay the game looks for by default.
   const relay = await ensureLocalRelay(process.env);
   if (relay?.server && relay.server.port !== 8787) {
-    console.log(`Kelvano: the local relay listens on ${relay.address}; enter it in the multiplayer screen's server field`);
+    console.log(
+      `Kelvano: the local relay listens on ${relay.address}; enter it in the multiplayer screen's server field`,
+    );
   }
   if (serveOnly || !hasDisplay(process.env)) {
     if (!serveOnly) {

@@ -3,7 +3,7 @@ import { MISSIONS } from '../sim/missions';
 import { setLanguage } from './text';
 import { goalText, menuItems, missionCards, missionEndButtons, starText } from './menuRules';
 
-const all = { campaign: true, multiplayer: true, challenge: true };
+const all = { campaign: true, multiplayer: true, challenge: true, replays: true };
 
 describe('main menu items', () => {
   it('lists every item in order and disables Continue only without a save', () => {
@@ -13,6 +13,7 @@ describe('main menu items', () => {
       { id: 'continue', disabled: true },
       { id: 'multiplayer', disabled: false },
       { id: 'challenge', disabled: false },
+      { id: 'replays', disabled: false },
       { id: 'settings', disabled: false },
       { id: 'quit', disabled: false },
     ]);

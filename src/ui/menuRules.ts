@@ -12,6 +12,7 @@ export const MENU_ITEM_IDS = [
   'continue',
   'multiplayer',
   'challenge',
+  'replays',
   'settings',
   'quit',
 ] as const;
@@ -25,11 +26,16 @@ export interface MenuItem {
 /** The main menu's items in order; the optional screens appear only when there is a handler for them. */
 export function menuItems(
   hasSave: boolean,
-  offered: { campaign: boolean; multiplayer: boolean; challenge: boolean },
+  offered: { campaign: boolean; multiplayer: boolean; challenge: boolean; replays?: boolean },
 ): MenuItem[] {
   const items: MenuItem[] = [];
   for (const id of MENU_ITEM_IDS) {
-    if ((id === 'campaign' || id === 'multiplayer' || id === 'challenge') && !offered[id]) continue;
+    if (
+      (id === 'campaign' || id === 'multiplayer' || id === 'challenge' || id === 'replays') &&
+      !offered[id]
+    ) {
+      continue;
+    }
     items.push({ id, disabled: id === 'continue' && !hasSave });
   }
   return items;

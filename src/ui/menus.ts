@@ -53,6 +53,7 @@ export interface MainMenuInput {
   onCampaign?(): void;
   onMultiplayer?(): void;
   onChallenge?(): void;
+  onReplays?(): void;
 }
 
 /** The main menu over the splash picture, with its settings panel; `notice` shows a line under the buttons. */
@@ -67,12 +68,14 @@ export function showMainMenu(
     campaign: input.onCampaign,
     multiplayer: input.onMultiplayer,
     challenge: input.onChallenge,
+    replays: input.onReplays,
   };
   let settingsPanel: HTMLElement | null = null;
   const buttons = menuItems(input.hasSave, {
     campaign: input.onCampaign !== undefined,
     multiplayer: input.onMultiplayer !== undefined,
     challenge: input.onChallenge !== undefined,
+    replays: input.onReplays !== undefined,
   }).map((item) =>
     el(
       'button',

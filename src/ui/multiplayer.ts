@@ -232,20 +232,18 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
           })
         : null;
     const draw = (players: readonly RosterEntry[]): void => {
-      const rows: HTMLElement[] = players
-        .slice(0, LOBBY_SLOTS)
-        .map((p) =>
-          el(
-            'li',
-            {
-              class: 'k-mp-player',
-              data: { player: String(p.id) },
-              style: `--k-player: ${safeColour(p.color)}`,
-            },
-            el('span', { class: 'k-mp-player-name' }, p.name),
-            p.id === 0 ? el('span', { class: 'k-mp-host-tag' }, translate('mp.hostTag')) : null,
-          ),
-        );
+      const rows: HTMLElement[] = players.slice(0, LOBBY_SLOTS).map((p) =>
+        el(
+          'li',
+          {
+            class: 'k-mp-player',
+            data: { player: String(p.id) },
+            style: `--k-player: ${safeColour(p.color)}`,
+          },
+          el('span', { class: 'k-mp-player-name' }, p.name),
+          p.id === 0 ? el('span', { class: 'k-mp-host-tag' }, translate('mp.hostTag')) : null,
+        ),
+      );
       while (rows.length < LOBBY_SLOTS) {
         rows.push(el('li', { class: ['k-mp-player', 'k-mp-slot'] }, translate('mp.waitingSlot')));
       }

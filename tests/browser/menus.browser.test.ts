@@ -459,7 +459,9 @@ describe('free game', () => {
     try {
       await click(page, '[data-item="continue"]');
       await gameReady(page);
-      expect(await text(page, '.kelvano-notice .kelvano-notice-text')).toBe('Tallennusta ei löytynyt – aloitettiin uusi peli.');
+      expect(await text(page, '.kelvano-notice .kelvano-notice-text')).toBe(
+        'Tallennusta ei löytynyt – aloitettiin uusi peli.',
+      );
       expect(await hook(page, (k) => k.state().status)).toBe('playing');
       expect(await hook(page, (k) => k.tick())).toBeLessThan(200);
       await shoot(page, 'menus-damaged-save-fi');

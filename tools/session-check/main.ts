@@ -2,7 +2,7 @@
 // publishes what was left behind, so that `dispose` is checked on a real page with a real renderer.
 
 import { createWorld, tickWorld, type Command, type CommandResult } from '../../src/sim/index';
-import { activeGameSession, startGameSession, type SeatSession } from '../../src/app/session';
+import { activeGameSession, startGameSession, type MultiplayerSeat } from '../../src/app/session';
 import { defaultSettings, readGameOptions } from '../../src/app/params';
 
 const WATCHED = ['resize', 'pagehide', 'kelvano:graphics', 'visibilitychange'];
@@ -106,7 +106,7 @@ async function run(): Promise<void> {
     }),
     sendCursor: () => undefined,
     onCursor: () => () => undefined,
-  } satisfies SeatSession;
+  } satisfies MultiplayerSeat['session'];
   startGameSession(root, world, options, { session: seat, me: 1 });
   await frames(4);
   const debug = (globalThis as { __kelvano?: { issue(c: Command): CommandResult; hashLog(): unknown } })
