@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 const SEED = 3;
-const COMMON = `seed=${SEED}&time=0.5&quality=low&debug=1`;
+const COMMON = `menu=0&seed=${SEED}&time=0.5&quality=low&debug=1`;
 
 async function waitFor<T>(
   read: () => Promise<T>,
@@ -250,7 +250,7 @@ describe('alerts and panels in play', () => {
     const mission = createWorld(0, { mission: 'm1' });
     const g = await openGame(
       browser,
-      served.url(`?${COMMON}&mission=m1&menu=0&lang=en`),
+      served.url(`?${COMMON}&mission=m1&lang=en`),
       undefined,
       AUDIO_RECORDER,
     );

@@ -73,7 +73,7 @@ async function open(
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`${m.type()}: ${m.text()}`);
   });
-  await page.goto(served.url(`?${query}`));
+  await page.goto(served.url(`?menu=0&${query}`));
   await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
     timeout: 120_000,
   });

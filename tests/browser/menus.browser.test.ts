@@ -151,6 +151,7 @@ describe('main menu', () => {
         ['Jatka', true],
         ['Moninpeli', false],
         ['Haaste', false],
+        ['Uusinnat', false],
         ['Asetukset', false],
         ['Lopeta', false],
       ]);

@@ -42,7 +42,7 @@ async function shoot(name: string, query: string): Promise<{ stats: PictureStats
       if (m.type() === 'error' || (m.type() === 'warning' && WEBGL_TROUBLE.test(m.text())))
         errors.push(`${m.type()}: ${m.text()}`);
     });
-    await page.goto(served.url(`?debug=1&rts=0&${query}`));
+    await page.goto(served.url(`?menu=0&debug=1&rts=0&${query}`));
     await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
       timeout: 120_000,
     });
