@@ -248,12 +248,7 @@ describe('alerts and panels in play', () => {
 
   it("shows a mission's goals, ticks one over when it is met, and sounds the finished building", async () => {
     const mission = createWorld(0, { mission: 'm1' });
-    const g = await openGame(
-      browser,
-      served.url(`?${COMMON}&mission=m1&lang=en`),
-      undefined,
-      AUDIO_RECORDER,
-    );
+    const g = await openGame(browser, served.url(`?${COMMON}&mission=m1&lang=en`), undefined, AUDIO_RECORDER);
     try {
       const rows = g.page.locator('.goals-row');
       await expect.poll(() => rows.count()).toBe(4);
