@@ -1,34 +1,10 @@
 // The mission's goals panel: one row per goal with its mark, its text and how far it has come.
 
-import { goalProgress, missionDef, type Goal, type World } from '../sim/index';
+import { goalProgress, missionDef, type World } from '../sim/index';
 import { el } from './dom';
+import { goalText } from './menuRules';
 import { translate } from './text';
 import './goalsPanel.css';
-
-/** A goal's text; the briefing uses the same. */
-export function goalText(goal: Readonly<Goal>): string {
-  switch (goal.kind) {
-    case 'building':
-      return translate('goal.building', {
-        building: translate(`building.${goal.building}`),
-        count: goal.count,
-      });
-    case 'population':
-      return translate('goal.population', { count: goal.count });
-    case 'stock':
-      return translate('goal.stock', { res: translate(`res.${goal.res}`), count: goal.count });
-    case 'wave':
-      return translate('goal.wave', { count: goal.count });
-    case 'nests':
-      return translate('goal.nests', { count: goal.count });
-    case 'research':
-      return translate('goal.research', { tech: translate(`tech.${goal.tech}`) });
-    case 'superfire':
-      return translate('goal.superfire');
-    case 'rift':
-      return translate('goal.rift');
-  }
-}
 
 export interface GoalRow {
   done: boolean;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MISSIONS, type Goal } from '../sim/index';
 import { makeTestWorld } from '../sim/testWorld';
 import { placeBuilding } from '../sim/testHelpers';
-import { goalRows, goalText } from './goalsPanel';
+import { goalRows } from './goalsPanel';
+import { goalText } from './menuRules';
 import {
   labSelected,
   researchCostLine,
