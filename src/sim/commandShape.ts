@@ -4,7 +4,7 @@
 
 import { UNIT_TYPES } from './army';
 import { buildingDef } from './catalogue';
-import type { Command } from './commands';
+import type { Command } from './world';
 import { RESEARCH_IDS } from './research';
 
 /** Longest list of unit ids one command may carry. */

@@ -8,33 +8,10 @@ import { riftReachable } from './navigation';
 import { fireSuperweapon, startResearch } from './research';
 import { towerMagazine, upgradeTower } from './towers';
 import { findCenter, roundTile } from './world';
-import type { Building, ResearchId, TilePoint, TowerBranch, UnitType, World } from './world';
+import type { Building, Command, CommandResult, TilePoint, World } from './world';
 
-export type Formation = 'line' | 'cluster';
-
-export type Command =
-  | { type: 'build'; building: string; x: number; y: number }
-  | { type: 'road'; x: number; y: number }
-  | { type: 'demolish'; id: number }
-  | { type: 'tax'; level: number }
-  | { type: 'train'; barracksId: number; unit: UnitType }
-  | { type: 'move'; unitIds: number[]; x: number; y: number; formation?: Formation }
-  | { type: 'amove'; unitIds: number[]; x: number; y: number; formation?: Formation }
-  /** `targetId`: an enemy or nest id, -1 for the rift. */
-  | { type: 'attack'; unitIds: number[]; targetId: number }
-  | { type: 'upgrade'; id: number; branch?: TowerBranch }
-  | { type: 'research'; tech: ResearchId }
-  | { type: 'superfire'; id: number; x: number; y: number };
-
-export type CommandType = Command['type'];
-
-export interface CommandResult {
-  ok: boolean;
-  /** Why a command was refused: a snake_case code, shown only where a "ui." text exists for it. */
-  reason?: string;
-  /** The new building's id after a build, the tower's after an upgrade. */
-  id?: number;
-}
+// The command's shape lives with the world's other records; it is part of this module's face.
+export type { Command, CommandResult, CommandType, Formation } from './world';
 
 function refuse(reason: string): CommandResult {
   return { ok: false, reason };

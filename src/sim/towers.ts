@@ -3,8 +3,16 @@
 
 import { EPSILON, TICK_SECONDS, buildingDef, isTower } from './catalogue';
 import { pushEvent, takeId } from './world';
-import type { ArmorClass, Building, DamageType, Enemy, ResearchId, TowerBranch, World } from './world';
-import type { CommandResult } from './commands';
+import type {
+  ArmorClass,
+  Building,
+  CommandResult,
+  DamageType,
+  Enemy,
+  ResearchId,
+  TowerBranch,
+  World,
+} from './world';
 
 export interface TowerStats {
   /** Tiles from the firing point. */

@@ -319,3 +319,31 @@ export function roundTile(v: number): number {
 export function pushEvent(world: World, type: SimEventType, x: number, y: number, ref?: number): void {
   world.events.push(ref === undefined ? { type, x, y } : { type, x, y, ref });
 }
+
+// ---- commands: what a player asks of the world, and the answer ---------------------------------------------
+
+export type Formation = 'line' | 'cluster';
+
+export type Command =
+  | { type: 'build'; building: string; x: number; y: number }
+  | { type: 'road'; x: number; y: number }
+  | { type: 'demolish'; id: number }
+  | { type: 'tax'; level: number }
+  | { type: 'train'; barracksId: number; unit: UnitType }
+  | { type: 'move'; unitIds: number[]; x: number; y: number; formation?: Formation }
+  | { type: 'amove'; unitIds: number[]; x: number; y: number; formation?: Formation }
+  /** `targetId`: an enemy or nest id, -1 for the rift. */
+  | { type: 'attack'; unitIds: number[]; targetId: number }
+  | { type: 'upgrade'; id: number; branch?: TowerBranch }
+  | { type: 'research'; tech: ResearchId }
+  | { type: 'superfire'; id: number; x: number; y: number };
+
+export type CommandType = Command['type'];
+
+export interface CommandResult {
+  ok: boolean;
+  /** Why a command was refused: a snake_case code, shown only where a "ui." text exists for it. */
+  reason?: string;
+  /** The new building's id after a build, the tower's after an upgrade. */
+  id?: number;
+}
