@@ -9,6 +9,10 @@ import { claimInstance, signalRunning, instanceAddress } from './instance';
 describe('bridge requests', () => {
   it.each([
     ['{"op":"save","seq":3,"id":"a-1","json":"{}"}', { op: 'save', seq: 3, id: 'a-1', json: '{}' }],
+    [
+      '{"op":"saveReplay","seq":0,"id":"r-1","json":"[]"}',
+      { op: 'saveReplay', seq: 0, id: 'r-1', json: '[]' },
+    ],
     ['{"op":"close"}', { op: 'close' }],
     ['{"op":"save","seq":-1,"id":"a","json":"{}"}', null],
     ['{"op":"save","seq":1,"id":7,"json":"{}"}', null],
