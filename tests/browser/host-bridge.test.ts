@@ -1,7 +1,7 @@
 // The desktop window's bridge in a real browser: the game's page gets `kelvanoLog` and nothing else of the
 // host, play-log records and replays land each in their own folder through the store's checks, and no other
 // page or frame can reach it.
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -13,11 +13,13 @@ import { launchBrowser } from './harness';
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let site: string;
+let appData: string;
 let folders: StoreFolders;
 let closes = 0;
 
 beforeAll(async () => {
-  const site = mkdtempSync(join(tmpdir(), 'kelvano-site-'));
+  site = mkdtempSync(join(tmpdir(), 'kelvano-site-'));
   // A stand-in game page with a frame of the same origin and a frame of another.
   const { writeFileSync } = await import('node:fs');
   writeFileSync(
@@ -25,7 +27,8 @@ beforeAll(async () => {
     '<!doctype html><title>t</title><iframe src="/inner.html"></iframe>',
   );
   writeFileSync(join(site, 'inner.html'), '<!doctype html><title>inner</title>');
-  folders = storeFolders(mkdtempSync(join(tmpdir(), 'kelvano-appdata-')));
+  appData = mkdtempSync(join(tmpdir(), 'kelvano-appdata-'));
+  folders = storeFolders(appData);
   browser = await launchBrowser();
   context = await browser.newContext();
   await serveFiles(context, site);
@@ -36,6 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  for (const dir of [site, appData]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const files = (folder: string) =>
