@@ -124,8 +124,9 @@ async function referenceLayout(width: number, height: number): Promise<Layout> {
     await page.click('.k-main-menu [data-action="back"]');
     await page.click('[data-item="challenge"]');
     const challengeCard = await rect('[data-map="0"]');
-    // The first challenge map with nobody defending it is lost in 4,163 ticks; run past that before drawing.
-    await page.goto(served.url('?menu=0&mode=challenge&map=0&ff=4300'));
+    // The first challenge map with nobody defending it is lost within a few waves; fast-forwarding (which
+    // stops at the end) shows its end panel at once.
+    await page.goto(served.url('?menu=0&mode=challenge&map=0&ff=20000'));
     await page.waitForSelector('[data-action="menu"]', { timeout: 90_000 });
     return {
       menu,
@@ -203,18 +204,31 @@ describe('the desktop program', () => {
     const card = centre(shift(layout.challengeCard, top));
     click(windowId, card.x, card.y);
 
-    // Top speed from the keyboard, pressed again until the game has taken it (its first record is written
-    // after 15 s of play, and the end of the game writes the last one).
+    // Top speed from the keyboard, pressed again until the game has taken it. The host writes the game's first
+    // record after 15 s of play, and its last when the colony falls.
     xdo('windowfocus', '--sync', windowId);
+    const readRecords = () =>
+      logFiles().map((name) => ({
+        name,
+        record: JSON.parse(readFileSync(join(logFolder(), name), 'utf8')) as Record<string, unknown>,
+      }));
+    await waitFor(
+      'the first play-log file',
+      () => {
+        xdo('key', '3');
+        return readRecords().some((r) => r.record.status === 'playing');
+      },
+      300_000,
+      1000,
+    );
+    const playing = windowPicture(screen.display, windowId);
+    expect(playing).not.toBeNull();
+    saveChecked(playing!, 'desktop-game');
     const lost = await waitFor(
       'a play-log file of the lost game',
       () => {
         xdo('key', '3');
-        for (const name of logFiles()) {
-          const record = JSON.parse(readFileSync(join(logFolder(), name), 'utf8')) as Record<string, unknown>;
-          if (record.status === 'lost') return { name, record };
-        }
-        return null;
+        return readRecords().find((r) => r.record.status === 'lost');
       },
       600_000,
       1000,
@@ -222,13 +236,20 @@ describe('the desktop program', () => {
     expect(logFiles()).toEqual([lost.name]);
     const { record } = lost;
     expect(lost.name).toBe(`${String(record.id)}.json`);
-    expect(record).toMatchObject({ v: 1, kind: 'challenge', mode: 'challenge', seed: 0, resumed: false });
+    expect(record).toMatchObject({
+      v: 1,
+      kind: 'challenge',
+      mode: 'challenge',
+      seed: 0,
+      resumed: false,
+      detail: 'low',
+    });
     expect(record.maxWave).toBeGreaterThanOrEqual(1);
     const events = record.events as { k: string; result?: string }[];
     expect(events.filter((e) => e.k === 'wave').length).toBeGreaterThanOrEqual(1);
     expect(events.at(-1)).toMatchObject({ k: 'end', result: 'lost' });
 
-    // The end panel over the lost game: its primary button is New game, Menu is the one beside it.
+    // The end panel over the lost game: its primary button is New game, Menu is the one under it.
     const end = await waitFor('the end panel', () => {
       const picture = windowPicture(screen.display, windowId);
       const button = findGoldButton(picture);
@@ -250,7 +271,7 @@ describe('the desktop program', () => {
     click(windowId, quit.x, quit.y);
     expect(await first.exit).toBe(0);
     await waitFor('the window to go', () => gameWindows(screen.display).length === 0, 10_000);
-  }, 720_000);
+  }, 900_000);
 
   it('ends when its window is closed', async () => {
     // A fresh start, not one left over that would answer for it.
