@@ -420,6 +420,18 @@ const replaySection: OptionalSection = {
   },
 };
 
+/** Starting the desktop program to its main menu in its window, under a virtual X server. */
+const desktopSection: OptionalSection = {
+  name: 'desktop',
+  async load() {
+    const mod = (await importTool('./bench-desktop.ts')) as {
+      benchDesktop?: (runs?: number, log?: (line: string) => void) => Promise<Figures>;
+    };
+    const bench = mod.benchDesktop;
+    return bench ? (ctx) => bench(3, ctx.log) : undefined;
+  },
+};
+
 export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   navigationSection,
   tickSection,
@@ -429,6 +441,7 @@ export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   hudSection,
   replaySection,
   modelsSection,
+  desktopSection,
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -494,6 +507,10 @@ export const GOALS: readonly Goal[] = [
   {
     name: 'replay seek at most 3000 ms',
     met: (f) => within(num(f, 'replay_seek_ms'), 3000, (a, b) => a <= b),
+  },
+  {
+    name: 'desktop_start at most 4000 ms',
+    met: (f) => within(num(f, 'desktop_start_ms'), 4000, (a, b) => a <= b),
   },
   {
     name: 'models_build under 300 ms',

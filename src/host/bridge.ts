@@ -1,19 +1,23 @@
-// The one bridge from the game's page to the host: `kelvanoLog.save(id, json)`, and the page's own
-// `window.close()` turned into a request to end the program. Both travel over one raw DevTools binding that
-// the page script takes and hides at once, so the page gains exactly one global and nothing else of the host.
+// The one bridge from the game's page to the host: `kelvanoLog.save(id, json)` for play-log records and
+// `kelvanoLog.saveReplay(id, json)` for replays, and the page's own `window.close()` turned into a request to
+// end the program. All travel over one raw DevTools binding that the page script takes and hides at once, so
+// the page gains exactly one global and nothing else of the host.
 
 /** The game's fixed origin: local storage belongs to it, so it must never change between launches. */
 export const GAME_ORIGIN = 'https://game.kelvano.invalid';
 export const GAME_URL = `${GAME_ORIGIN}/`;
 export const BINDING_NAME = '__kelvanoHost';
 
+/** The two kinds of file the page may ask the host to keep. */
+export type SaveOp = 'save' | 'saveReplay';
+
 /** What the page may ask for. */
-export type BridgeRequest = { op: 'save'; seq: number; id: string; json: string } | { op: 'close' };
+export type BridgeRequest = { op: SaveOp; seq: number; id: string; json: string } | { op: 'close' };
 
 /** Largest request read: a record of the store's maximum size with room for its wrapping. */
 const MAX_REQUEST_CHARS = 2 * 1024 * 1024;
 
-/** Reads one binding payload; anything else than the two requests is dropped. */
+/** Reads one binding payload; anything else than the known requests is dropped. */
 export function parseBridgeRequest(payload: unknown): BridgeRequest | null {
   if (typeof payload !== 'string' || payload.length > MAX_REQUEST_CHARS) return null;
   let value: unknown;
@@ -25,11 +29,11 @@ export function parseBridgeRequest(payload: unknown): BridgeRequest | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const r = value as Record<string, unknown>;
   if (r.op === 'close') return { op: 'close' };
-  if (r.op !== 'save') return null;
+  if (r.op !== 'save' && r.op !== 'saveReplay') return null;
   if (!Number.isSafeInteger(r.seq) || (r.seq as number) < 0) return null;
   // The store checks the id and the text itself; here they only need to be texts.
   if (typeof r.id !== 'string' || typeof r.json !== 'string') return null;
-  return { op: 'save', seq: r.seq as number, id: r.id, json: r.json };
+  return { op: r.op, seq: r.seq as number, id: r.id, json: r.json };
 }
 
 /**
@@ -54,16 +58,16 @@ export function bridgeScript(answerEvent: string): string {
     pending.delete(detail.seq);
     done(detail.ok === true);
   });
-  const save = (id, json) => new Promise((resolve) => {
+  const saver = (op) => (id, json) => new Promise((resolve) => {
     const n = seq++;
     pending.set(n, resolve);
-    if (!send({ op: 'save', seq: n, id: String(id), json: String(json) })) {
+    if (!send({ op, seq: n, id: String(id), json: String(json) })) {
       pending.delete(n);
       resolve(false);
     }
   });
   Object.defineProperty(globalThis, 'kelvanoLog', {
-    value: Object.freeze({ save }),
+    value: Object.freeze({ save: saver('save'), saveReplay: saver('saveReplay') }),
     writable: false,
     configurable: false,
     enumerable: false,

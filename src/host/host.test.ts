@@ -1,6 +1,8 @@
-import { mkdtempSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appDataFolder, hasDisplay } from './appData';
 import { parseBridgeRequest } from './bridge';
@@ -9,6 +11,10 @@ import { claimInstance, signalRunning, instanceAddress } from './instance';
 describe('bridge requests', () => {
   it.each([
     ['{"op":"save","seq":3,"id":"a-1","json":"{}"}', { op: 'save', seq: 3, id: 'a-1', json: '{}' }],
+    [
+      '{"op":"saveReplay","seq":0,"id":"r-1","json":"[]"}',
+      { op: 'saveReplay', seq: 0, id: 'r-1', json: '[]' },
+    ],
     ['{"op":"close"}', { op: 'close' }],
     ['{"op":"save","seq":-1,"id":"a","json":"{}"}', null],
     ['{"op":"save","seq":1,"id":7,"json":"{}"}', null],
@@ -54,4 +60,57 @@ describe('one running program', () => {
     expect(next).not.toBeNull();
     next!.close();
   });
+});
+
+/** A port nobody listens on just now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+describe('the program where no window can be opened', () => {
+  it.each([
+    ['with no display', [], { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, true],
+    [
+      'with --serve, even beside a display',
+      ['--serve'],
+      { DISPLAY: ':404', WAYLAND_DISPLAY: undefined },
+      false,
+    ],
+  ])(
+    'serves the game on loopback and prints its address, %s',
+    async (_name, extra, display, explains) => {
+      const dist = mkdtempSync(join(tmpdir(), 'kelvano-dist-'));
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvano</title>');
+      const [port, relayPort] = [await freePort(), await freePort()];
+      const env: NodeJS.ProcessEnv = { ...process.env, ...display, KELVANO_RELAY_PORT: String(relayPort) };
+      for (const [k, v] of Object.entries(display)) if (v === undefined) delete env[k];
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'src/host/main.ts', '--dist', dist, '--port', String(port), ...extra],
+        { cwd: resolve(import.meta.dirname, '..', '..'), env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      try {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+        const address = `http://127.0.0.1:${port}/`;
+        await expect.poll(() => out, { timeout: 15_000 }).toContain(address);
+        const lines = out.trim().split('\n');
+        expect(lines.at(-1)).toBe(`Kelvano: ${address}`);
+        // One line says why there is no window, and only when the player did not ask for serving.
+        expect(lines.filter((l) => /no display/.test(l))).toHaveLength(explains ? 1 : 0);
+        const page = await fetch(address);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('<title>Kelvano</title>');
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((done) => child.once('exit', done));
+      }
+    },
+    30_000,
+  );
 });

@@ -13,7 +13,7 @@ import { findChromium, SOFTWARE_GL_ARGS, wantsSoftwareGl } from './chromium';
 import { contentType, resolveInside } from './files';
 import { claimInstance, type InstanceLock } from './instance';
 import { ensureLocalRelay } from './localRelay';
-import { playLogFolder, saveSession } from './playlogStore';
+import { playLogFolder, replaysFolder, saveSession } from './playlogStore';
 import { serveForBrowser } from './staticServer';
 
 export const WINDOW_WIDTH = 1600;
@@ -35,6 +35,9 @@ export function windowArgs(env: NodeJS.ProcessEnv = process.env): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-translate',
+    // The window is driven over DevTools only to serve its files and its bridge. Without this the page would
+    // report itself as automated (`navigator.webdriver`) and, taking the player for a test, keep no play log.
+    '--disable-blink-features=AutomationControlled',
     ...(wantsSoftwareGl(env) ? SOFTWARE_GL_ARGS : []),
   ];
 }
@@ -61,11 +64,21 @@ export async function serveFiles(context: BrowserContext, dist: string): Promise
   });
 }
 
+/** Where the bridge's saves go: play-log records and replays, each in a folder of its own. */
+export interface StoreFolders {
+  playLog: string;
+  replays: string;
+}
+
+export function storeFolders(appData: string): StoreFolders {
+  return { playLog: playLogFolder(appData), replays: replaysFolder(appData) };
+}
+
 /** Wires the binding: calls are taken only from the main frame's own page context on the game's origin. */
 export async function openBridge(
   page: Page,
   cdp: CDPSession,
-  folder: string,
+  folders: StoreFolders,
   onClose: () => void,
 ): Promise<void> {
   const answerEvent = `kelvano-host-${randomBytes(12).toString('hex')}`;
@@ -101,6 +114,7 @@ export async function openBridge(
           const request = parseBridgeRequest(event.payload);
           if (!request) return;
           if (request.op === 'close') return onClose();
+          const folder = request.op === 'saveReplay' ? folders.replays : folders.playLog;
           const ok = saveSession(folder, request.id, request.json);
           const detail = JSON.stringify({ seq: request.seq, ok });
           await cdp
@@ -192,7 +206,7 @@ export async function runDesktop(dist: string, env: NodeJS.ProcessEnv = process.
     });
     main.on('close', shutDown);
     const cdp = await context.newCDPSession(main);
-    await openBridge(main, cdp, playLogFolder(appDataFolder(env)), shutDown);
+    await openBridge(main, cdp, storeFolders(appDataFolder(env)), shutDown);
     // Replacing the address keeps the history one entry long.
     await main.evaluate((url) => location.replace(url), GAME_URL);
   } catch (err) {

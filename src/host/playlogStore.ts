@@ -1,5 +1,5 @@
-// The host's play-log file store: the one privileged operation the page may ask for.
-// The id pattern is what keeps a page from naming a file outside the folder.
+// The host's file store for what the page may keep on disk: play-log records, and replays in a folder beside
+// them under the same rules. The id pattern is what keeps a page from naming a file outside the folder.
 
 import {
   closeSync,
@@ -19,9 +19,14 @@ export const MAX_BYTES = 300 * 1024;
 /** 1 to 40 lower-case letters, digits or hyphens: no dot, no slash, so never a path. */
 export const RECORD_ID_PATTERN = /^[a-z0-9-]{1,40}$/;
 
-/** The store's folder inside the user's application-data folder. */
+/** The play-log records' folder inside the user's application-data folder. */
 export function playLogFolder(appData: string): string {
   return join(appData, 'kelvano', 'pelipaivakirja');
+}
+
+/** The replays' folder, beside the play log's. */
+export function replaysFolder(appData: string): string {
+  return join(appData, 'kelvano', 'replays');
 }
 
 function isRecordJson(text: string): boolean {
@@ -77,8 +82,8 @@ function openExclusive(path: string): number | null {
 }
 
 /**
- * Stores one play-log record as `<id>.json` in the folder, then prunes the folder to the
- * newest `MAX_FILES` files. False for a refused id or text, or when the write failed.
+ * Stores one record (a play-log session or a replay) as `<id>.json` in the folder, then prunes the folder to
+ * the newest `MAX_FILES` files. False for a refused id or text, or when the write failed.
  */
 export function saveSession(folder: string, id: unknown, text: unknown): boolean {
   if (typeof id !== 'string' || !RECORD_ID_PATTERN.test(id)) return false;

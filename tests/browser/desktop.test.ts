@@ -1,121 +1,287 @@
-// The desktop program under a real X server: one 1600 x 900 window with the game drawn in it, a second start
-// that brings up the running window instead of opening another, and closing the window ending the program.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The desktop program under a real X server, driven as a player would with the X pointer and keyboard: one
+// 1600 x 900 window showing the main menu, a second start that brings up the running window instead of opening
+// another, a challenge game started by clicks whose play log the host writes as a file, Quit in the menu the
+// game's end panel leads back to ending the program, and closing the window ending it too.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertDrawn, buildPages, pictureStats, REPO_ROOT, screenshotPath } from './harness';
+import {
+  findGoldButton,
+  gameWindows,
+  haveTool,
+  pageTop,
+  rectDistance,
+  startProgram,
+  startXvfb,
+  toPng,
+  waitFor,
+  waitForMenu,
+  windowPicture,
+  xTool,
+  type Picture,
+  type Program,
+  type Rect,
+  type VirtualDisplay,
+} from '../../tools/bench-desktop';
+import { assertDrawn, buildPages, launchBrowser, pictureStats, screenshotPath, serveFolder } from './harness';
 
-let xvfb: ChildProcess;
-let display = '';
+let screen: VirtualDisplay;
 let appData: string;
 let dist: string;
+const started: Program[] = [];
 
-function need(tool: string, pkg: string): void {
-  if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
-    throw new Error(`${tool} is missing: install Debian's ${pkg} (the CI script does)`);
-  }
+function start(): Program {
+  const program = startProgram(screen.display, appData, dist);
+  started.push(program);
+  return program;
 }
 
 beforeAll(async () => {
-  need('Xvfb', 'xvfb');
-  need('xwininfo', 'x11-utils');
-  need('xdotool', 'xdotool');
-  need('import', 'imagemagick');
+  for (const [tool, pkg] of [
+    ['Xvfb', 'xvfb'],
+    ['xwininfo', 'x11-utils'],
+    ['xdotool', 'xdotool'],
+    ['import', 'imagemagick'],
+  ]) {
+    if (!haveTool(tool)) throw new Error(`${tool} is missing: install Debian's ${pkg} (the CI script does)`);
+  }
   dist = await buildPages();
   appData = mkdtempSync(join(tmpdir(), 'kelvano-appdata-'));
-  // Xvfb picks a free display itself and says which on the given descriptor.
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  display = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('Xvfb did not start')), 10_000);
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      clearTimeout(timer);
-      done(':' + d.toString().trim());
-    });
-  });
+  screen = await startXvfb();
 }, 180_000);
 
-afterAll(() => {
-  xvfb?.kill();
+afterAll(async () => {
+  // A failed case must not leave its program holding the display or the folder.
+  for (const program of started) {
+    if (program.child.exitCode === null) program.child.kill('SIGTERM');
+    await program.exit;
+  }
+  screen?.stop();
   // The browser may still be writing its profile for a moment after it is gone.
   if (appData) rmSync(appData, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
-interface Program {
-  child: ChildProcess;
-  out: string[];
-  exit: Promise<number | null>;
+const xdo = (...args: string[]) => xTool(screen.display, 'xdotool', args);
+
+/** A real pointer click at a point of the window, after a moment of hovering as a hand would. */
+function click(windowId: string, x: number, y: number): void {
+  xdo(
+    'mousemove',
+    '--window',
+    windowId,
+    String(Math.round(x)),
+    String(Math.round(y)),
+    'sleep',
+    '0.2',
+    'click',
+    '1',
+  );
 }
 
-function startProgram(): Program {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', '--dist', dist], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DISPLAY: display, KELVANO_APPDATA: appData, KELVANO_SOFTWARE_GL: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+
+function saveChecked(picture: Picture, name: string): void {
+  const png = toPng(picture);
+  writeFileSync(screenshotPath(name), png);
+  assertDrawn(pictureStats(png), name);
+}
+
+async function firstWindow(): Promise<string> {
+  const [win] = await waitFor('the game window', () => {
+    const w = gameWindows(screen.display);
+    return w.length > 0 ? w : null;
   });
-  const out: string[] = [];
-  child.stdout!.on('data', (d: Buffer) => out.push(d.toString()));
-  child.stderr!.on('data', (d: Buffer) => out.push(d.toString()));
-  const exit = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, out, exit };
+  return win.id;
 }
 
-const x = (cmd: string, args: string[]) =>
-  spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-
-/** The game windows on the X screen: mapped top-level windows of 1600 x 900. */
-function gameWindows(): string[] {
-  const tree = x('xwininfo', ['-root', '-tree']).stdout ?? '';
-  return tree.split('\n').filter((line) => /Chromium/i.test(line) && /\b1600x900\+/.test(line));
+/** Where the game's own screens put their buttons, laid out by the same build in a page of the window's size. */
+interface Layout {
+  menu: Record<string, Rect>;
+  settingsBack: Rect;
+  challengeCard: Rect;
+  endAgain: Rect;
+  endMenu: Rect;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor<T>(what: string, probe: () => T | null | undefined | false, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(250);
+async function referenceLayout(width: number, height: number): Promise<Layout> {
+  const served = await serveFolder(dist);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width, height } });
+    const rect = (selector: string) =>
+      page.locator(selector).evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+    await page.goto(served.url(''));
+    await page.waitForSelector('[data-item="quit"]');
+    const menu: Record<string, Rect> = {};
+    for (const item of ['new', 'settings', 'challenge', 'quit'])
+      menu[item] = await rect(`[data-item="${item}"]`);
+    await page.click('[data-item="settings"]');
+    const settingsBack = await rect('.k-main-menu [data-action="back"]');
+    await page.click('.k-main-menu [data-action="back"]');
+    await page.click('[data-item="challenge"]');
+    const challengeCard = await rect('[data-map="0"]');
+    // The first challenge map with nobody defending it is lost within a few waves; fast-forwarding (which
+    // stops at the end) shows its end panel at once.
+    await page.goto(served.url('?menu=0&mode=challenge&map=0&ff=20000'));
+    await page.waitForSelector('[data-action="menu"]', { timeout: 90_000 });
+    return {
+      menu,
+      settingsBack,
+      challengeCard,
+      endAgain: await rect('[data-action="again"]'),
+      endMenu: await rect('[data-action="menu"]'),
+    };
+  } finally {
+    await browser.close();
+    await served.close();
   }
 }
 
-/** A picture of one window's own contents (not of the screen around it, which is black and would pass). */
-function windowPicture(id: string): Buffer {
-  return spawnSync('import', ['-display', display, '-window', id, 'png:-'], { maxBuffer: 64 << 20 }).stdout;
+function expectNear(found: Rect, expected: Rect, what: string): void {
+  const off = rectDistance(found, expected);
+  expect(
+    off,
+    `${what}: found ${JSON.stringify(found)}, laid out at ${JSON.stringify(expected)}`,
+  ).toBeLessThan(5);
+}
+
+const shift = (r: Rect, top: number): Rect => ({ ...r, y: r.y + top });
+
+const logFolder = () => join(appData, 'kelvano', 'pelipaivakirja');
+function logFiles(): string[] {
+  try {
+    return readdirSync(logFolder()).filter((n) => n.endsWith('.json'));
+  } catch {
+    return [];
+  }
 }
 
 describe('the desktop program', () => {
-  it('opens one game window, refuses a second copy, and ends with its window', async () => {
-    const first = startProgram();
-    const [line] = await waitFor('the game window', () => {
-      const w = gameWindows();
-      return w.length > 0 ? w : null;
-    });
-    expect(line).toMatch(/1600x900/);
-    const id = line.trim().split(/\s+/)[0];
-    // The picture inside the window: the game draws, not a blank page.
-    const png = await waitFor('a drawn window', () => {
-      const shot = windowPicture(id);
-      if (shot.length === 0) return null;
-      const s = pictureStats(shot);
-      return s.width >= 1600 && s.spread > 8 && s.varied > 0.2 ? shot : null;
-    });
-    writeFileSync(screenshotPath('desktop-window'), png);
-    assertDrawn(pictureStats(png), 'desktop-window');
+  let first: Program;
+  let windowId = '';
+  let layout: Layout;
+  let top = 0;
 
-    const second = startProgram();
+  it('shows the main menu in its one 1600 x 900 window, and a second start only brings that window up', async () => {
+    first = start();
+    windowId = await firstWindow();
+    const { picture, button } = await waitForMenu(screen.display, windowId);
+    expect([picture.width, picture.height]).toEqual([1600, 900]);
+    // Everything below the browser's own warning bar (shown only when running as root) is the page.
+    top = pageTop(picture);
+    layout = await referenceLayout(1600, 900 - top);
+    // The gold button is the menu's New game, where the game's layout puts it at this window size.
+    expectNear(button, shift(layout.menu.new, top), 'New game');
+    saveChecked(picture, 'desktop-menu');
+
+    const second = start();
     expect(await second.exit).toBe(0);
     expect(second.out.join('')).toMatch(/already running/);
-    expect(gameWindows()).toHaveLength(1);
+    expect(gameWindows(screen.display)).toHaveLength(1);
+  }, 240_000);
 
-    x('xdotool', ['windowactivate', '--sync', id]);
-    x('xdotool', ['key', '--window', id, 'ctrl+w']);
+  it('writes the play log of a challenge game started by clicks, and Quit in the menu it returns to ends the program', async () => {
+    expect(windowId).not.toBe('');
+    // The window is drawn by a software renderer: the low graphics level, chosen as a player would in the
+    // settings (the panel opens with that choice focused), lets the game run at a playable speed.
+    const settings = centre(shift(layout.menu.settings, top));
+    click(windowId, settings.x, settings.y);
+    await waitFor('the settings panel', () => !findGoldButton(windowPicture(screen.display, windowId)));
+    xdo('windowfocus', '--sync', windowId);
+    xdo('key', 'Home');
+    const back = centre(shift(layout.settingsBack, top));
+    click(windowId, back.x, back.y);
+    await waitForMenu(screen.display, windowId, { where: shift(layout.menu.new, top) });
+
+    const challenge = centre(shift(layout.menu.challenge, top));
+    click(windowId, challenge.x, challenge.y);
+    // The picker has no primary button: the menu is gone once the gold is.
+    await waitFor('the challenge picker', () => !findGoldButton(windowPicture(screen.display, windowId)));
+    const card = centre(shift(layout.challengeCard, top));
+    click(windowId, card.x, card.y);
+
+    // Top speed from the keyboard, pressed again until the game has taken it. The host writes the game's first
+    // record after 15 s of play, and its last when the colony falls.
+    xdo('windowfocus', '--sync', windowId);
+    const readRecords = () =>
+      logFiles().map((name) => ({
+        name,
+        record: JSON.parse(readFileSync(join(logFolder(), name), 'utf8')) as Record<string, unknown>,
+      }));
+    await waitFor(
+      'the first play-log file',
+      () => {
+        xdo('key', '3');
+        return readRecords().some((r) => r.record.status === 'playing');
+      },
+      300_000,
+      1000,
+    );
+    const playing = windowPicture(screen.display, windowId);
+    expect(playing).not.toBeNull();
+    saveChecked(playing!, 'desktop-game');
+    const lost = await waitFor(
+      'a play-log file of the lost game',
+      () => {
+        xdo('key', '3');
+        return readRecords().find((r) => r.record.status === 'lost');
+      },
+      600_000,
+      1000,
+    );
+    expect(logFiles()).toEqual([lost.name]);
+    const { record } = lost;
+    expect(lost.name).toBe(`${String(record.id)}.json`);
+    expect(record).toMatchObject({
+      v: 1,
+      kind: 'challenge',
+      mode: 'challenge',
+      seed: 0,
+      resumed: false,
+      detail: 'low',
+    });
+    expect(record.maxWave).toBeGreaterThanOrEqual(1);
+    const events = record.events as { k: string; result?: string }[];
+    expect(events.filter((e) => e.k === 'wave').length).toBeGreaterThanOrEqual(1);
+    expect(events.at(-1)).toMatchObject({ k: 'end', result: 'lost' });
+
+    // The end panel over the lost game: its primary button is New game, Menu is the one under it.
+    const end = await waitFor('the end panel', () => {
+      const picture = windowPicture(screen.display, windowId);
+      const button = findGoldButton(picture);
+      return picture && button ? { picture, button } : null;
+    });
+    expectNear(end.button, shift(layout.endAgain, top), 'the end panel’s New game');
+    saveChecked(end.picture, 'desktop-end');
+    const menu = centre({
+      ...layout.endMenu,
+      x: layout.endMenu.x - layout.endAgain.x + end.button.x,
+      y: layout.endMenu.y - layout.endAgain.y + end.button.y,
+    });
+    click(windowId, menu.x, menu.y);
+
+    // The Menu button turns gold under the pointer: only New game where the menu has it counts.
+    const again = await waitForMenu(screen.display, windowId, { where: shift(layout.menu.new, top) });
+    saveChecked(again.picture, 'desktop-menu-after-game');
+    const quit = centre(shift(layout.menu.quit, top));
+    click(windowId, quit.x, quit.y);
     expect(await first.exit).toBe(0);
-    await waitFor('the window to go', () => gameWindows().length === 0, 10_000);
-  }, 150_000);
+    await waitFor('the window to go', () => gameWindows(screen.display).length === 0, 10_000);
+  }, 900_000);
+
+  it('ends when its window is closed', async () => {
+    // A fresh start, not one left over that would answer for it.
+    expect(gameWindows(screen.display)).toHaveLength(0);
+    const program = start();
+    const id = await firstWindow();
+    await waitForMenu(screen.display, id);
+    xdo('windowfocus', '--sync', id);
+    xdo('key', '--window', id, 'ctrl+w');
+    expect(await program.exit).toBe(0);
+    await waitFor('the window to go', () => gameWindows(screen.display).length === 0, 10_000);
+  }, 120_000);
 });
