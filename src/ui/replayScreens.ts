@@ -133,6 +133,8 @@ export interface ReplayControlTarget {
   readonly firstTick: number;
   readonly lastTick: number;
   speed: number;
+  /** The watched game's status as of now: "playing", "won" or "lost". */
+  readonly result: string;
   /** The tick where playback stopped because the world differs, once it has. */
   readonly mismatchTick: number | null;
   seek(tick: number): void;
@@ -173,7 +175,7 @@ export function createReplayControls(
     'aria-label': translate('replay.label'),
   });
   const clock = el('span', { class: 'replay-clock' });
-  const status = el('div', { class: ['replay-status', 'k-panel'], role: 'status', hidden: true });
+  const status = el('div', { class: ['replay-status', 'k-panel', 'k-ui'], role: 'status', hidden: true });
   const exit = el(
     'button',
     { type: 'button', class: ['k-button', 'k-secondary', 'replay-exit'], data: { action: 'exit' } },
@@ -207,10 +209,7 @@ export function createReplayControls(
   let dragging = false;
   timeline.addEventListener('input', () => {
     dragging = true;
-    setText(
-      clock,
-      `${clockText(Number(timeline.value) - target.firstTick)} / ${clockText(target.lastTick - target.firstTick)}`,
-    );
+    setText(clock, `${clockText(Number(timeline.value))} / ${clockText(target.lastTick)}`);
   });
   timeline.addEventListener('change', () => {
     dragging = false;
@@ -228,6 +227,18 @@ export function createReplayControls(
   for (const type of ['pointerdown', 'mousedown', 'click', 'wheel', 'keydown'] as const) {
     bar.addEventListener(type, (e) => e.stopPropagation());
   }
+  // A control used with the mouse gives the keyboard back to the view, so that the camera keys work at once;
+  // one reached by the keyboard keeps it.
+  let pointer = false;
+  bar.addEventListener('pointerdown', () => (pointer = true));
+  const giveBack = (): void => {
+    if (!pointer) return;
+    pointer = false;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && bar.contains(focused)) focused.blur();
+  };
+  bar.addEventListener('click', giveBack);
+  timeline.addEventListener('change', giveBack);
 
   let shownMismatch: number | null = null;
   let ended = false;
@@ -239,10 +250,7 @@ export function createReplayControls(
       speedButtons.forEach((b, i) => b.classList.toggle('k-selected', SPEEDS[i] === speed));
       if (!dragging) {
         timeline.value = String(target.tick);
-        setText(
-          clock,
-          `${clockText(target.tick - target.firstTick)} / ${clockText(target.lastTick - target.firstTick)}`,
-        );
+        setText(clock, `${clockText(target.tick)} / ${clockText(target.lastTick)}`);
       }
       const mismatch = target.mismatchTick;
       if (mismatch !== null && shownMismatch !== mismatch) {
@@ -261,7 +269,9 @@ export function createReplayControls(
         bar.classList.toggle('ended', atEnd);
         if (atEnd && mismatch === null) {
           status.hidden = false;
-          setText(status, translate('replay.end'));
+          const result = ['won', 'lost'].includes(target.result) ? target.result : 'playing';
+          status.dataset.result = result;
+          setText(status, `${translate('replay.end')} · ${translate(`replay.result.${result}`)}`);
         } else if (!atEnd && mismatch === null) status.hidden = true;
       }
     },
