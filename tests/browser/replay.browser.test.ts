@@ -134,6 +134,19 @@ async function clickTimeline(page: Page, share: number): Promise<number> {
   return line.evaluate((n) => Number((n as HTMLInputElement).value));
 }
 
+/** Saves a checked screenshot once the screens' fade-ins (every animation that ends) have finished. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ).then(() => undefined),
+  );
+  await saveScreenshot(page, name);
+}
+
 const statusText = (page: Page): Promise<string> =>
   page.locator('.replay-status').evaluate((n) => ((n as HTMLElement).hidden ? '' : (n.textContent ?? '')));
 
@@ -219,7 +232,7 @@ describe('replays', () => {
         await page.$$eval('.k-end-buttons button', (bs) => bs.map((b) => (b as HTMLElement).dataset.action)),
       ).toEqual(['next', 'retry', 'campaign']);
       expect(await pausedSave.isVisible()).toBe(false);
-      await saveScreenshot(page, 'replay-end-panel');
+      await shoot(page, 'replay-end-panel');
       const full = await download(page, '.k-end-card [data-action="save-replay"]');
       expect(full.name).toBe(partial.name);
       const replay = parseReplay(full.text);
@@ -236,7 +249,11 @@ describe('replays', () => {
       await row.waitFor();
       expect(await row.getAttribute('data-result')).toBe('won');
       expect(await row.locator('.replay-result').textContent()).toBe(TEXTS_FI['replay.result.won']);
-      await saveScreenshot(page, 'replay-list');
+      // Screens fade in; the picture is of the finished one.
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined),
+      );
+      await shoot(page, 'replay-list');
       await click(page, '.replay-row');
       await gameReady(page);
 
@@ -271,7 +288,7 @@ describe('replays', () => {
       expect(watchedEnd.mission?.done).toEqual([true, true, true, true]);
       expect(await hash(g)).toBe(endHash);
       expect(await page.locator('.k-mission-end').count()).toBe(0);
-      await saveScreenshot(page, 'replay-viewer-end');
+      await shoot(page, 'replay-viewer-end');
 
       // The camera is the watcher's own, and a seek back keeps it.
       const before = (await inputState(g)).camera;
@@ -307,7 +324,7 @@ describe('replays', () => {
         expect((await state(g)).tick).toBe(to);
         if (rebuilt) expect(to).toBeLessThan(end.tick);
       }
-      await saveScreenshot(page, 'replay-viewer-seek');
+      await shoot(page, 'replay-viewer-seek');
 
       // Stopping returns to the list.
       await click(page, '[data-action="exit"]');
@@ -340,7 +357,7 @@ describe('replays', () => {
       expect((await state(g)).tick).toBe(2000);
       await frames(g, 10);
       expect((await state(g)).tick).toBe(2000);
-      await saveScreenshot(page, 'replay-viewer-mismatch');
+      await shoot(page, 'replay-viewer-mismatch');
       expect(g.errors).toEqual([]);
     } finally {
       await g.close();
