@@ -780,6 +780,8 @@ export function startGameSession(
       }
     }
 
+    // A watcher only looks: the build, road, demolish and aim modes the keys would enter are dropped at once.
+    if (viewer && input.mode.kind !== 'none') input.mode = { kind: 'none' };
     input.update(dt);
     targetRing.update(input.targetPreview(), groundHeight);
     hud.update();

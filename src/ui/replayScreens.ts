@@ -291,18 +291,29 @@ export function createReplaySaveButton(
     'button',
     {
       type: 'button',
-      class: ['k-button', 'k-outline', 'replay-save-paused', 'k-ui'],
+      class: ['k-button', 'k-secondary'],
       data: { action: 'save-replay' },
-      hidden: true,
-      on: { click: (e: Event) => (e.stopPropagation(), onSave()) },
+      on: {
+        click: (e: Event) => {
+          e.stopPropagation();
+          // Clicked with the mouse, it gives the keyboard back to the game, so that Space resumes it.
+          if ((e as MouseEvent).detail > 0) button.blur();
+          onSave();
+        },
+      },
     },
     translate('replay.save'),
   );
-  root.append(button);
+  // The button sits in its own box: a button takes its font from its parent, which the box gives it.
+  const box = el('div', { class: ['replay-save-paused', 'k-ui'], hidden: true }, button);
+  for (const type of ['pointerdown', 'mousedown', 'wheel'] as const) {
+    box.addEventListener(type, (e) => e.stopPropagation());
+  }
+  root.append(box);
   return {
     update(paused) {
-      if (button.hidden === paused) button.hidden = !paused;
+      if (box.hidden === paused) box.hidden = !paused;
     },
-    dispose: () => button.remove(),
+    dispose: () => box.remove(),
   };
 }

@@ -178,7 +178,9 @@ describe('replays', () => {
       await page.mouse.move(g.width / 2, g.height / 2);
 
       // Playing, the game offers no replay button; paused, it offers its replay so far.
-      const pausedSave = page.locator('.replay-save-paused');
+      let downloads = 0;
+      page.on('download', () => downloads++);
+      const pausedSave = page.locator('.replay-save-paused button');
       await page.keyboard.press('3');
       await waitFor(
         () => state(g),
@@ -189,6 +191,7 @@ describe('replays', () => {
       await page.keyboard.press('Space');
       await pausedSave.waitFor({ state: 'visible' });
       expect(await pausedSave.textContent()).toBe(TEXTS_FI['replay.save']);
+      await saveScreenshot(page, 'replay-paused-save');
 
       // The last goal, given while paused: a sawmill, from its build card and a click on the ground.
       const site = await placeOnMirror(g, deserializeWorld(save), 'sawmill');
@@ -204,7 +207,7 @@ describe('replays', () => {
       );
       await page.keyboard.press('Escape');
 
-      const partial = await download(page, '.replay-save-paused');
+      const partial = await download(page, '.replay-save-paused button');
       const pausedAt = await state(g);
       expect(partial.name).toMatch(/^kelvano-replay-\d{4}-\d{2}-\d{2}-mission\.json$/);
       const partReplay = parseReplay(partial.text);
@@ -219,8 +222,10 @@ describe('replays', () => {
       expect(partCheck.mismatch).toBeNull();
       expect(partCheck.world.tick).toBe(pausedAt.tick);
 
+      // Space after the click resumes the game and saves nothing more.
       await page.keyboard.press('Space');
       await pausedSave.waitFor({ state: 'hidden' });
+      expect(downloads).toBe(1);
       await page.keyboard.press('3');
       await page.locator('.k-mission-end').waitFor({ timeout: 120_000 });
       const end = await state(g);
@@ -234,6 +239,7 @@ describe('replays', () => {
       expect(await pausedSave.isVisible()).toBe(false);
       await shoot(page, 'replay-end-panel');
       const full = await download(page, '.k-end-card [data-action="save-replay"]');
+      expect(downloads).toBe(2);
       expect(full.name).toBe(partial.name);
       const replay = parseReplay(full.text);
       expect(replay.end).toEqual({ tick: end.tick, status: 'won' });
@@ -269,6 +275,9 @@ describe('replays', () => {
       const built = (await state(g)).buildings.length;
       await page.mouse.move(g.width / 2, g.height / 2);
       await page.keyboard.press('n');
+      await frames(g, 2);
+      expect((await inputState(g)).mode.kind).toBe('none');
+      expect((await inputState(g)).ghost?.visible).toBe(false);
       await clickTile(g, site.x + 3, site.y + 3);
       await frames(g, 3);
       expect((await state(g)).buildings.length).toBe(built);
