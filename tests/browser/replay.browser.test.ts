@@ -272,6 +272,9 @@ describe('replays', () => {
       expect(watchedStart).toBeGreaterThanOrEqual(1900);
       expect(watchedStart).toBeLessThan(1900 + 200);
       await click(page, '[data-action="pause"]');
+      // Paused, a watched replay offers no replay of its own to save.
+      await frames(g, 2);
+      expect(await page.locator('.replay-save-paused').count()).toBe(0);
       const built = (await state(g)).buildings.length;
       await page.mouse.move(g.width / 2, g.height / 2);
       await page.keyboard.press('n');
@@ -372,6 +375,50 @@ describe('replays', () => {
       await g.close();
     }
   }, 300_000);
+});
+
+describe('saving through the desktop program', () => {
+  it('hands the replay to the program by its name and says whether it was written', async () => {
+    const answers = [true, false];
+    const g = await openPage('?menu=0&mission=m2&debug=1&time=0.5&lang=en', {});
+    try {
+      const { page } = g;
+      await page.evaluate((list) => {
+        const calls: [string, string][] = [];
+        Object.assign(globalThis, {
+          __calls: calls,
+          kelvanoLog: {
+            save: () => Promise.resolve(true),
+            saveReplay: (id: string, json: string) => {
+              calls.push([id, json]);
+              return Promise.resolve(list[calls.length - 1]);
+            },
+          },
+        });
+      }, answers);
+      await gameReady(page);
+      await page.mouse.move(g.width / 2, g.height / 2);
+      await page.keyboard.press('Space');
+      const notice = page.locator('.kelvano-notice .kelvano-notice-text');
+      for (const [i, ok] of answers.entries()) {
+        await click(page, '.replay-save-paused button');
+        await expect
+          .poll(() => notice.last().textContent())
+          .toBe(ok ? 'Replay saved in the replays folder.' : 'The replay could not be saved.');
+        const calls = await page.evaluate(
+          () => (globalThis as unknown as { __calls: [string, string][] }).__calls,
+        );
+        expect(calls).toHaveLength(i + 1);
+        expect(calls[i][0]).toMatch(/^kelvano-replay-\d{8}-\d{6}-mission$/);
+        const replay = parseReplay(calls[i][1]);
+        expect(replay).toMatchObject({ mode: 'mission', mission: 'm2', end: null });
+        expect(replay.start).toEqual({ kind: 'mission', mission: 'm2' });
+      }
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  }, 120_000);
 });
 
 /** Opens a replay file through the Replays screen's button and the file picker. */
