@@ -20,7 +20,7 @@ import { applyCommand, tickWorld, validatePlacement, type World } from '../../sr
 import { screenOf } from '../../src/ui/input';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { launchBrowser, saveScreenshot, servePage, TEST_OUTPUT, type ServedPages } from './harness';
-import { missionOneAlmostWon } from './fixtures';
+import { freeGameWon, missionOneAlmostWon } from './fixtures';
 import { cameraOf, clickTile, frames, inputState, state, type Game, type PageGlobals } from './play';
 
 let served: ServedPages;
@@ -375,6 +375,39 @@ describe('replays', () => {
       await g.close();
     }
   }, 300_000);
+});
+
+describe('a free game', () => {
+  it('saves from its end panel, and its watched end shows neither the end banner nor the end panel', async () => {
+    const g = await openPage('?menu=0&continue=1&debug=1&time=0.5', { 'kelvano.save': freeGameWon() });
+    try {
+      const { page } = g;
+      await page.locator('.k-game-end').waitFor({ timeout: 90_000 });
+      const end = await state(g);
+      expect(end.status).toBe('won');
+      const file = await download(page, '.k-end-card [data-action="save-replay"]');
+      expect(file.name).toMatch(/^kelvano-replay-\d{4}-\d{2}-\d{2}-free\.json$/);
+      expect(parseReplay(file.text).end).toEqual({ tick: end.tick, status: 'won' });
+
+      await page.goto(served.url('?debug=1&time=0.5'));
+      await click(page, '[data-item="replays"]');
+      await click(page, '.replay-row[data-result="won"]');
+      await gameReady(page);
+      await waitFor(
+        () => statusText(page),
+        (t) => t !== '',
+        'the end of the replay',
+      );
+      expect(await statusText(page)).toBe(`${TEXTS_FI['replay.end']} · ${TEXTS_FI['replay.result.won']}`);
+      expect((await state(g)).tick).toBe(end.tick);
+      await frames(g, 3);
+      expect(await page.locator('.k-game-end').count()).toBe(0);
+      expect(await page.locator('.hud-banner').isVisible()).toBe(false);
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  }, 150_000);
 });
 
 describe('saving through the desktop program', () => {
