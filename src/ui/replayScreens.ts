@@ -207,6 +207,8 @@ export function createReplayControls(
     }),
   );
   let dragging = false;
+  // The tick a seek is on its way to: the thumb stays there until the seek is done.
+  let pending: number | null = null;
   timeline.addEventListener('input', () => {
     dragging = true;
     setText(clock, `${clockText(Number(timeline.value))} / ${clockText(target.lastTick)}`);
@@ -214,12 +216,19 @@ export function createReplayControls(
   timeline.addEventListener('change', () => {
     dragging = false;
     const to = Number(timeline.value);
+    pending = to;
     status.hidden = false;
+    status.classList.remove('alarm');
     setText(status, translate('replay.seeking'));
     // Let the notice show before the main thread is busy re-playing.
     setTimeout(() => {
-      target.seek(to);
-      status.hidden = true;
+      try {
+        target.seek(to);
+      } finally {
+        if (pending === to) pending = null;
+        // The bar shows where the seek ended at once, not a frame later.
+        controls.update();
+      }
     }, 30);
   });
   exit.addEventListener('click', () => onExit());
@@ -240,46 +249,45 @@ export function createReplayControls(
   bar.addEventListener('click', giveBack);
   timeline.addEventListener('change', giveBack);
 
-  let shownMismatch: number | null = null;
-  let ended = false;
-  return {
+  const statusLine = (): { text: string; alarm: boolean; result?: string } | null => {
+    const mismatch = target.mismatchTick;
+    if (pending !== null) return { text: translate('replay.seeking'), alarm: false };
+    if (mismatch !== null) return { text: translate('replay.mismatch', { n: mismatch }), alarm: true };
+    if (target.tick < target.lastTick) return null;
+    const result = ['won', 'lost'].includes(target.result) ? target.result : 'playing';
+    return {
+      text: `${translate('replay.end')} · ${translate(`replay.result.${result}`)}`,
+      alarm: false,
+      result,
+    };
+  };
+  const controls: ReplayControls = {
     update() {
       const speed = target.speed;
       setText(pause, speed === 0 ? translate('replay.resume') : translate('replay.pause'));
       pause.classList.toggle('k-selected', speed === 0);
       speedButtons.forEach((b, i) => b.classList.toggle('k-selected', SPEEDS[i] === speed));
       if (!dragging) {
-        timeline.value = String(target.tick);
-        setText(clock, `${clockText(target.tick)} / ${clockText(target.lastTick)}`);
+        const shown = pending ?? target.tick;
+        if (timeline.value !== String(shown)) timeline.value = String(shown);
+        setText(clock, `${clockText(shown)} / ${clockText(target.lastTick)}`);
       }
-      const mismatch = target.mismatchTick;
-      if (mismatch !== null && shownMismatch !== mismatch) {
-        shownMismatch = mismatch;
-        status.hidden = false;
-        status.classList.add('alarm');
-        setText(status, translate('replay.mismatch', { n: mismatch }));
-      } else if (mismatch === null && shownMismatch !== null) {
-        shownMismatch = null;
-        status.hidden = true;
-        status.classList.remove('alarm');
-      }
-      const atEnd = target.tick >= target.lastTick;
-      if (atEnd !== ended) {
-        ended = atEnd;
-        bar.classList.toggle('ended', atEnd);
-        if (atEnd && mismatch === null) {
-          status.hidden = false;
-          const result = ['won', 'lost'].includes(target.result) ? target.result : 'playing';
-          status.dataset.result = result;
-          setText(status, `${translate('replay.end')} · ${translate(`replay.result.${result}`)}`);
-        } else if (!atEnd && mismatch === null) status.hidden = true;
-      }
+      // Playback stops at the end and at a differing digest; the line under the bar says which.
+      const line = statusLine();
+      bar.classList.toggle('ended', target.tick >= target.lastTick);
+      if (status.hidden !== (line === null)) status.hidden = line === null;
+      if (!line) return;
+      status.classList.toggle('alarm', line.alarm);
+      if (line.result) status.dataset.result = line.result;
+      else delete status.dataset.result;
+      setText(status, line.text);
     },
     dispose() {
       bar.remove();
       status.remove();
     },
   };
+  return controls;
 }
 
 /** A "save replay" button shown while a game is paused. */
