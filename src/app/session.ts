@@ -45,7 +45,7 @@ import { createEntityView, gameEntityModels, type EntityReport, type EntityView 
 import { setParticleMultiplier } from '../view/effects';
 import { createTargetRing, type TargetRing } from '../view/markers';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
-import { saveReplay, startGameReplay, type GameReplay } from './replayRecording';
+import { saveReplay, startGameReplay, type GameReplay, type ReplaySaveResult } from './replayRecording';
 import { createReplaySaveButton } from '../ui/replayScreens';
 import { translate } from '../ui/text';
 import { showLoadingScreen } from '../ui/loading';
@@ -554,21 +554,19 @@ export function startGameSession(
   // The game's replay can be saved while it is paused and from its end panel; a watched replay has no such button.
   const saveReplayNow = (): void => {
     if (!replay) return;
-    let snapshot;
+    const tell = (key: string): void => {
+      if (!disposed) showNotice(container, translate(key), undefined, NOTICE_MS);
+    };
+    let saving: Promise<ReplaySaveResult>;
     try {
-      snapshot = replay.snapshot();
+      saving = saveReplay(replay.snapshot());
     } catch {
-      showNotice(container, translate('replay.saveFailed'), undefined, NOTICE_MS);
+      tell('replay.saveFailed');
       return;
     }
-    void saveReplay(snapshot).then((result) => {
-      if (disposed || result === 'downloaded') return;
-      showNotice(
-        container,
-        translate(result === 'stored' ? 'replay.saved' : 'replay.saveFailed'),
-        undefined,
-        NOTICE_MS,
-      );
+    // A download shows in the browser itself; the desktop program's answer is told here.
+    void saving.then((result) => {
+      if (result !== 'downloaded') tell(result === 'stored' ? 'replay.saved' : 'replay.saveFailed');
     });
   };
   const pausedSave = replay ? createReplaySaveButton(container, saveReplayNow) : null;
