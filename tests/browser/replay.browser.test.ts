@@ -43,8 +43,20 @@ async function openPage(query: string, items: Record<string, string>): Promise<G
   const size = { width: 960, height: 540 };
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1, acceptDownloads: true });
   const page = await context.newPage();
-  // The origin's storage is filled from a page of the same origin before the game page starts.
-  await page.goto(served.url('tools/session-check/missing.html'));
+  // The origin's storage is filled from a page of the same origin before the game page starts: an address the
+  // server does not have. Its "not found", and that of the icon the browser then asks for, are no errors of the
+  // game, however late they are reported.
+  const seedPage = served.url('tools/session-check/missing.html');
+  const ignored = new Set([seedPage, served.url('favicon.ico')]);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !ignored.has(m.location().url)) errors.push(`console: ${m.text()}`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400 && !ignored.has(r.url())) errors.push(`response ${r.status()}: ${r.url()}`);
+  });
+  await page.goto(seedPage);
   await page.evaluate(
     (entries) => {
       localStorage.clear();
@@ -52,11 +64,6 @@ async function openPage(query: string, items: Record<string, string>): Promise<G
     },
     { 'kelvano.graphics': 'low', ...items },
   );
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
-  });
   await page.goto(served.url(query));
   return { page, errors, ...size, close: () => context.close() };
 }
