@@ -216,6 +216,7 @@ describe('replays', () => {
 
       const partial = await download(page, '.replay-save-paused button');
       const pausedAt = await state(g);
+      const pausedHash = await hash(g);
       expect(partial.name).toMatch(/^kelvano-replay-\d{4}-\d{2}-\d{2}-mission\.json$/);
       const partReplay = parseReplay(partial.text);
       expect(partReplay.end).toBeNull();
@@ -228,6 +229,8 @@ describe('replays', () => {
       const partCheck = verifyReplay(partReplay);
       expect(partCheck.mismatch).toBeNull();
       expect(partCheck.world.tick).toBe(pausedAt.tick);
+      // The sawmill ordered after the last tick ran is in the played-back world too.
+      expect(worldDigest(partCheck.world)).toBe(pausedHash);
 
       // Space after the click resumes the game and saves nothing more.
       await page.keyboard.press('Space');
