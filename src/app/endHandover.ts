@@ -19,6 +19,7 @@ export function showEndPanel(
   world: World,
   stars: number,
   go: (address: string) => void = (address) => location.assign(address),
+  onSaveReplay?: () => void,
 ): CloseScreen {
   const path = location.pathname;
   const minutes = world.tick / TICKS_PER_MINUTE;
@@ -33,6 +34,7 @@ export function showEndPanel(
       onRetry: () => go(startMissionAddress(path, id)),
       onCampaign: () => go(campaignAddress(path)),
       onNext: (next) => go(nextMissionAddress(path, next)),
+      onSaveReplay,
     });
   }
   return showGameEnd(container, {
@@ -42,5 +44,6 @@ export function showEndPanel(
     onAgain: () =>
       go(world.mode === 'challenge' ? newChallengeAddress(path, world.seed) : newGameAddress(path)),
     onMenu: () => go(mainMenuAddress(path)),
+    onSaveReplay,
   });
 }

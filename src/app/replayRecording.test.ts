@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { worldDigest } from '../net/digest';
 import { createMemoryStorage } from '../persist/storage';
-import { listKeptReplays, verifyReplay } from '../persist/replay';
+import { listKeptReplays, parseReplay, verifyReplay, type Replay } from '../persist/replay';
 import { serializeWorld } from '../persist/save';
 import { applyCommand, applyDemoColony, createWorld, tickWorld } from '../sim/index';
-import { replayModeFor, replayStartFor, startGameReplay } from './replayRecording';
+import { replayFileId, replayModeFor, replayStartFor, saveReplay, startGameReplay } from './replayRecording';
 
 describe('where a game replay starts', () => {
   it.each([
@@ -66,5 +66,72 @@ describe('a game replay kept while playing', () => {
     const check = verifyReplay(final[0].replay);
     expect(check.mismatch).toBeNull();
     expect(worldDigest(check.world)).toBe(worldDigest(world));
+  });
+});
+
+describe('saving a replay', () => {
+  const replayOf = (mode: Replay['mode']): Replay => ({
+    ...startGameReplay(createWorld(2, { mode: 'relaxed' }), createMemoryStorage(), {
+      multiplayer: false,
+    }).snapshot(),
+    created: '2026-12-24T23:05:09.123Z',
+    mode,
+  });
+  const g = globalThis as { kelvanoLog?: unknown };
+  afterEach(() => {
+    delete g.kelvanoLog;
+  });
+
+  it.each(['free', 'mission', 'challenge', 'multiplayer'] as const)(
+    'names a %s replay for the desktop program within its 40 characters',
+    (mode) => {
+      const id = replayFileId(replayOf(mode));
+      expect(id).toMatch(/^[a-z0-9-]{1,40}$/);
+      expect(id.startsWith('kelvano-replay-20261224-230509-')).toBe(true);
+    },
+  );
+
+  it('downloads the file in a browser, named by date and mode', async () => {
+    const download = vi.fn();
+    expect(await saveReplay(replayOf('mission'), download)).toBe('downloaded');
+    expect(download).toHaveBeenCalledWith(expect.anything(), 'kelvano-replay-2026-12-24-mission.json');
+  });
+
+  const answers: [string, () => unknown, string][] = [
+    ['writes it through the desktop program', () => Promise.resolve(true), 'stored'],
+    ['says so when the program refuses', () => Promise.resolve(false), 'failed'],
+    ['says so when the program answers nonsense', () => 'yes', 'failed'],
+    ['says so when the call fails', () => Promise.reject(new Error('gone')), 'failed'],
+    [
+      'says so when the call throws',
+      () => {
+        throw new Error('gone');
+      },
+      'failed',
+    ],
+  ];
+  it.each(answers)('%s', async (_name, answer, expected) => {
+    const calls: [string, string][] = [];
+    g.kelvanoLog = {
+      save: () => true,
+      saveReplay: (id: string, json: string) => {
+        calls.push([id, json]);
+        return answer();
+      },
+    };
+    const download = vi.fn();
+    const replay = replayOf('free');
+    expect(await saveReplay(replay, download)).toBe(expected);
+    expect(download).not.toHaveBeenCalled();
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe('kelvano-replay-20261224-230509-free');
+    expect(parseReplay(calls[0][1])).toEqual(replay);
+  });
+
+  it('downloads when the program has no replay store', async () => {
+    g.kelvanoLog = { save: () => true };
+    const download = vi.fn();
+    expect(await saveReplay(replayOf('free'), download)).toBe('downloaded');
+    expect(download).toHaveBeenCalledOnce();
   });
 });

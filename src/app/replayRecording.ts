@@ -5,6 +5,7 @@ import { worldDigest } from '../net/digest';
 import {
   createReplayRecorder,
   keepReplay,
+  replayFileName,
   replayStartWorld,
   serializeReplay,
   startOfWorld,
@@ -98,4 +99,63 @@ export function downloadReplay(replay: Replay, fileName: string): void {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** The desktop program's file store: `saveReplay` writes one replay into its "replays" folder. */
+interface ReplayFileStore {
+  saveReplay(id: string, json: string): unknown;
+}
+
+/** What became of a "save replay": written by the desktop program, offered as a download, or refused. */
+export type ReplaySaveResult = 'stored' | 'downloaded' | 'failed';
+
+const ID_MODE: Readonly<Record<ReplayMode, string>> = {
+  free: 'free',
+  mission: 'mission',
+  challenge: 'challenge',
+  // The program's names are at most 40 characters, and this one would take it past that.
+  multiplayer: 'mp',
+};
+
+/**
+ * The name the desktop program stores a replay under, from the game's start (UTC):
+ * "kelvano-replay-20261224-232518-mission". Saving the same game again replaces its earlier file.
+ */
+export function replayFileId(replay: Replay): string {
+  const digits = replay.created.replace(/[^0-9]/g, '');
+  const stamp = digits.length >= 14 ? `${digits.slice(0, 8)}-${digits.slice(8, 14)}` : '00000000-000000';
+  return `kelvano-replay-${stamp}-${ID_MODE[replay.mode] ?? 'free'}`;
+}
+
+function fileStore(): ReplayFileStore | null {
+  try {
+    const store = (globalThis as { kelvanoLog?: unknown }).kelvanoLog;
+    if (typeof store !== 'object' || store === null) return null;
+    return typeof (store as Partial<ReplayFileStore>).saveReplay === 'function'
+      ? (store as ReplayFileStore)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Saves a replay where the player can find it again: through the desktop program into its "replays" folder
+ * when the page runs in it, else as a downloaded file. Never throws.
+ */
+export async function saveReplay(
+  replay: Replay,
+  download: (replay: Replay, fileName: string) => void = downloadReplay,
+): Promise<ReplaySaveResult> {
+  const store = fileStore();
+  try {
+    if (store)
+      return (await store.saveReplay(replayFileId(replay), serializeReplay(replay))) === true
+        ? 'stored'
+        : 'failed';
+    download(replay, replayFileName(replay));
+    return 'downloaded';
+  } catch {
+    return 'failed';
+  }
 }

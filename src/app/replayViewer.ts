@@ -5,7 +5,7 @@ import type { Replay } from '../persist/replay';
 import { createReplayControls, type ReplayControls } from '../ui/replayScreens';
 import type { GameOptions } from './params';
 import { createReplayDriver, type ReplayDriver } from './replayDriver';
-import { activeGameSession, startGameSession } from './session';
+import { activeGameSession, initialCamera, startGameSession } from './session';
 
 export interface ReplayViewer {
   readonly driver: ReplayDriver;
@@ -27,8 +27,10 @@ export function startReplayViewer(
   const lastTick = driver.playback.lastTick;
   // The recorded game decides the world; the viewer only keeps its own graphics, language and camera.
   const sessionOptions: GameOptions = { ...options, demo: false, ff: 0, resumed: true, tutorial: false };
+  // One camera for every view of the watch: a seek back builds a new view, but the watcher stays where they were.
+  const camera = initialCamera(driver.world, sessionOptions);
   const begin = (): void =>
-    startGameSession(root, driver.world, sessionOptions, { session: driver, viewer: true });
+    startGameSession(root, driver.world, sessionOptions, { session: driver, viewer: true, camera });
   begin();
   let disposed = false;
   let frame = 0;
@@ -45,6 +47,9 @@ export function startReplayViewer(
       },
       set speed(v: number) {
         driver.speed = v;
+      },
+      get result() {
+        return driver.world.status;
       },
       get mismatchTick() {
         return driver.mismatch?.tick ?? null;

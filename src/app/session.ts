@@ -45,7 +45,8 @@ import { createEntityView, gameEntityModels, type EntityReport, type EntityView 
 import { setParticleMultiplier } from '../view/effects';
 import { createTargetRing, type TargetRing } from '../view/markers';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
-import { startGameReplay, type GameReplay } from './replayRecording';
+import { saveReplay, startGameReplay, type GameReplay, type ReplaySaveResult } from './replayRecording';
+import { createReplaySaveButton } from '../ui/replayScreens';
 import { translate } from '../ui/text';
 import { showLoadingScreen } from '../ui/loading';
 import { showEndPanel } from './endHandover';
@@ -275,6 +276,8 @@ export interface MultiplayerSeat {
 export interface ViewerSeat {
   session: SeatSession;
   viewer: true;
+  /** The watcher's camera, kept across the new views a backward seek builds. */
+  camera?: CameraState;
 }
 
 export type GameSeat = MultiplayerSeat | ViewerSeat;
@@ -330,6 +333,8 @@ let currentSession: GameSessionHandle | null = null;
 let currentMinimap: Minimap | null = null;
 
 const FRAME_SAMPLES = 600;
+/** How long the result of "save replay" stays on screen. */
+const NOTICE_MS = 5000;
 
 export { showNotice };
 
@@ -461,7 +466,7 @@ export function startGameSession(
   ctx.scene.add(entityView.group);
 
   // 15. Camera state.
-  const cameraState = initialCamera(world, options);
+  const cameraState = seat?.viewer && seat.camera ? seat.camera : initialCamera(world, options);
 
   // 16. Placement ghost (the input controller moves and colours it).
   const ghost = new Mesh(
@@ -545,6 +550,26 @@ export function startGameSession(
     storeDetail: (level) => writeStoredDetail(storage, level),
     events: () => pending,
   });
+
+  // The game's replay can be saved while it is paused and from its end panel; a watched replay has no such button.
+  const saveReplayNow = (): void => {
+    if (!replay) return;
+    const tell = (key: string): void => {
+      if (!disposed) showNotice(container, translate(key), undefined, NOTICE_MS);
+    };
+    let saving: Promise<ReplaySaveResult>;
+    try {
+      saving = saveReplay(replay.snapshot());
+    } catch {
+      tell('replay.saveFailed');
+      return;
+    }
+    // A download shows in the browser itself; the desktop program's answer is told here.
+    void saving.then((result) => {
+      if (result !== 'downloaded') tell(result === 'stored' ? 'replay.saved' : 'replay.saveFailed');
+    });
+  };
+  const pausedSave = replay ? createReplaySaveButton(container, saveReplayNow) : null;
 
   // 21. Army worlds: the minimap, and the body gets the class "rts".
   const minimap = world.rts
@@ -696,7 +721,8 @@ export function startGameSession(
   };
 
   const checkEnd = (): void => {
-    if (ended) return;
+    // A watched replay's end is told by the viewer's controls: no end panel, and no stars are stored.
+    if (ended || viewer) return;
     if (world.status !== 'playing') replay?.keep();
     if (world.mission) {
       if (world.status !== 'won' && world.status !== 'lost') return;
@@ -709,13 +735,13 @@ export function startGameSession(
           // Progress that cannot be stored is lost; the game goes on.
         }
       }
-      showEndPanel(container, world, stars);
+      showEndPanel(container, world, stars, undefined, replay ? saveReplayNow : undefined);
       mood?.showEnd();
       return;
     }
     if (world.status === 'playing') return;
     ended = true;
-    showEndPanel(container, world, 0);
+    showEndPanel(container, world, 0, undefined, replay ? saveReplayNow : undefined);
     mood?.showEnd();
   };
 
@@ -752,9 +778,12 @@ export function startGameSession(
       }
     }
 
+    // A watcher only looks: the build, road, demolish and aim modes the keys would enter are dropped at once.
+    if (viewer && input.mode.kind !== 'none') input.mode = { kind: 'none' };
     input.update(dt);
     targetRing.update(input.targetPreview(), groundHeight);
     hud.update();
+    pausedSave?.update(loop.speed === 0 && !ended);
     minimap?.update(T);
 
     mpView?.update(T, dt, input.tileUnderMouse());
@@ -813,6 +842,7 @@ export function startGameSession(
       document.body.classList.remove('replay-viewer');
       mood?.dispose();
       hud.dispose();
+      pausedSave?.dispose();
       input.dispose();
       statsPanel.destroy();
       sound.dispose();

@@ -114,6 +114,39 @@ describe('replays reproduce the games they recorded', () => {
   });
 });
 
+describe('a replay saved while paused', () => {
+  // The player gives orders while paused and saves: those orders come after the last tick that ran.
+  it.each([
+    ['between digests', 350],
+    ['on a digest tick', 400],
+    ['on a checkpoint tick', 2000],
+  ])('%s plays to the world with the last orders in it (tick %i)', (_name, ticks) => {
+    const world = createWorld(3, { mode: 'relaxed' });
+    const start = startOfNewGame({ seed: 3, mode: 'relaxed', rts: false, tech: false });
+    const recorder = createReplayRecorder(world, { start, mode: 'free' });
+    for (let i = 0; i < ticks; i++) {
+      tickWorld(world);
+      recorder.tick(world);
+    }
+    const before = worldDigest(world);
+    const cmd: Command = { type: 'tax', level: world.taxRate === 2 ? 0 : 2 };
+    recorder.command(0, cmd, applyCommand(world, cmd));
+    expect(worldDigest(world)).not.toBe(before);
+    const replay = parseReplay(serializeReplay(recorder.snapshot(world)));
+    expect(replay.digests[replay.digests.length - 1]).toEqual({ tick: ticks, digest: worldDigest(world) });
+    const check = verifyReplay(replay);
+    expect(check.mismatch).toBeNull();
+    expect(worldDigest(check.world)).toBe(worldDigest(world));
+    // Back to the start and forward again, the last orders are applied once more, and only once.
+    const playback = createReplayPlayback(replay);
+    playback.seek(ticks);
+    playback.seek(0);
+    playback.seek(ticks);
+    expect(playback.mismatch).toBeNull();
+    expect(worldDigest(playback.world)).toBe(worldDigest(world));
+  });
+});
+
 describe('replay files', () => {
   const good = (): Record<string, unknown> => {
     const world = createWorld(4, { mode: 'relaxed' });
@@ -170,6 +203,7 @@ describe('replay files', () => {
       (d) => JSON.stringify({ ...d, start: { kind: 'mission', mission: 'm9' } }),
       /unknown mission/,
     ],
+    ['a mission name that is none', (d) => JSON.stringify({ ...d, mission: 'x' }), /unknown mission/],
     ['too large', () => ' '.repeat(17 * 1024 * 1024), /too large/],
     ['not text', () => 42, /not text/],
   ];
@@ -221,6 +255,7 @@ describe('kept replays', () => {
     created: new Date(Date.UTC(2026, 11, 1, 0, i)).toISOString(),
     mode: 'free',
     start: { kind: 'new', seed: i, mode: 'relaxed', rts: false, tech: false },
+    mission: null,
     players: 1,
     commands: [],
     digests: [{ tick: 0, digest: 'abc' }],
@@ -241,6 +276,15 @@ describe('kept replays', () => {
       13, 12, 11, 10, 9, 8, 7, 6, 5, 4,
     ]);
     expect(list[0].summary).toMatchObject({ result: 'won', ticks: 400, mode: 'free', mission: null });
+  });
+
+  it('names the mission of a game continued from its save', () => {
+    const world = createWorld(0, { mission: 'm3' });
+    for (let i = 0; i < 50; i++) tickWorld(world);
+    const recorder = createReplayRecorder(world, { start: startOfWorld(world), mode: 'mission' });
+    const s = store();
+    keepReplay(s, recorder.snapshot(world));
+    expect(listKeptReplays(s)[0].summary).toMatchObject({ mode: 'mission', mission: 'm3', ticks: 50 });
   });
 
   it('drops the oldest when storage is full and reads damaged storage as none', () => {

@@ -49,9 +49,14 @@ export interface Replay {
   created: string;
   mode: ReplayMode;
   start: ReplayStart;
+  /** The mission played, also when the game began from a save of it. */
+  mission: string | null;
   players: number;
   commands: ReplayCommand[];
-  /** Digest after tick t, for every t divisible by 200 and the last tick. */
+  /**
+   * Digest after tick t, for every t divisible by 200, and of the world at the last tick with the commands given
+   * at that tick applied.
+   */
   digests: { tick: number; digest: string }[];
   end: { tick: number; status: string } | null;
 }
@@ -94,16 +99,17 @@ export function createReplayRecorder(world: World, options: RecorderOptions): Re
     },
     snapshot(w) {
       current = w;
-      const list = digests.map((d) => ({ ...d }));
-      if (list.length === 0 || list[list.length - 1].tick !== w.tick) {
-        list.push({ tick: w.tick, digest: worldDigest(w) });
-      }
+      // The last digest is of the world as it stands, with the commands given since its tick ran (a game saved
+      // while paused); the one taken when that tick ran may predate them.
+      const list = digests.filter((d) => d.tick < w.tick).map((d) => ({ ...d }));
+      list.push({ tick: w.tick, digest: worldDigest(w) });
       return {
         version: REPLAY_VERSION,
         game: GAME_VERSION,
         created,
         mode: options.mode,
         start: options.start,
+        mission: world.mission?.id ?? null,
         players: options.players ?? 1,
         commands: commands.map((c) => ({ ...c })),
         digests: list,
@@ -146,6 +152,7 @@ export function serializeReplay(replay: Replay): string {
     created: replay.created,
     mode: replay.mode,
     start: replay.start,
+    mission: replay.mission,
     players: replay.players,
     commands: replay.commands.map((c) => [c.tick, c.player, c.cmd, c.ok ? 1 : 0]),
     digests: replay.digests.map((d) => [d.tick, d.digest]),
@@ -222,6 +229,14 @@ export function parseReplay(text: unknown): Replay {
   if (typeof mode !== 'string' || !REPLAY_MODES.includes(mode))
     throw new ReplayError('replay has no valid mode');
   const start = readStart(own(doc, 'start'));
+  const missionValue = own(doc, 'mission');
+  let mission: string | null = start.kind === 'mission' ? start.mission : null;
+  if (missionValue !== undefined && missionValue !== null) {
+    if (typeof missionValue !== 'string' || !MISSION_IDS.includes(missionValue)) {
+      throw new ReplayError('replay names an unknown mission');
+    }
+    mission = missionValue;
+  }
   const players = own(doc, 'players');
   if (!Number.isInteger(players) || (players as number) < 1 || (players as number) > MAX_PLAYERS) {
     throw new ReplayError('replay has no valid player count');
@@ -280,6 +295,7 @@ export function parseReplay(text: unknown): Replay {
     created,
     mode: mode as ReplayMode,
     start,
+    mission,
     players: players as number,
     commands,
     digests,
@@ -341,9 +357,9 @@ export function createReplayPlayback(replay: Replay): ReplayPlayback {
   let next = 0;
   let mismatch: ReplayMismatch | null = null;
   let resultMismatches = 0;
-  checkpoints.push({ tick: world.tick, save: serializeWorld(world), next });
-  // Commands recorded before the start world's own tick cannot apply to it.
+  // Commands recorded before the start world's own tick cannot apply to it; a seek back to the start skips them too.
   while (next < replay.commands.length && replay.commands[next].tick < firstTick) next++;
+  checkpoints.push({ tick: world.tick, save: serializeWorld(world), next });
 
   const check = (): void => {
     const want = expected.get(world.tick);
@@ -351,21 +367,30 @@ export function createReplayPlayback(replay: Replay): ReplayPlayback {
     const actual = worldDigest(world);
     if (actual !== want) mismatch = { tick: world.tick, expected: want, actual };
   };
-  check();
-
-  const step = (): boolean => {
-    if (mismatch || world.tick >= lastTick) return false;
+  /** Applies the commands given at the world's current tick, before the next tick runs. */
+  const applyDue = (): void => {
     const commands = replay.commands;
     while (next < commands.length && commands[next].tick === world.tick) {
       const entry = commands[next++];
       const result = applyCommand(world, entry.cmd);
       if (result.ok !== entry.ok) resultMismatches++;
     }
+  };
+  /** At the last tick, the commands given after it ran belong to the final world its digest was taken of. */
+  const arrive = (): void => {
+    if (world.tick === lastTick) applyDue();
+    check();
+  };
+  arrive();
+
+  const step = (): boolean => {
+    if (mismatch || world.tick >= lastTick) return false;
+    applyDue();
     tickWorld(world);
     if (world.tick % CHECKPOINT_EVERY === 0 && checkpoints[checkpoints.length - 1].tick < world.tick) {
       checkpoints.push({ tick: world.tick, save: serializeWorld(world), next });
     }
-    check();
+    arrive();
     return !mismatch;
   };
 
@@ -390,6 +415,7 @@ export function createReplayPlayback(replay: Replay): ReplayPlayback {
         world = deserializeWorld(best.save);
         next = best.next;
         mismatch = null;
+        if (world.tick === lastTick) arrive();
       }
       while (world.tick < target && step()) {
         // Each step plays one tick.
@@ -434,7 +460,7 @@ export function replaySummary(replay: Replay): ReplaySummary {
   return {
     created: replay.created,
     mode: replay.mode,
-    mission: replay.start.kind === 'mission' ? replay.start.mission : null,
+    mission: replay.mission,
     result: replay.end?.status ?? 'playing',
     ticks: last,
   };

@@ -438,6 +438,8 @@ export interface GameEndInput {
   minutes: number;
   onAgain(): void;
   onMenu(): void;
+  /** Saves the game's replay; without it the panel offers none. */
+  onSaveReplay?(): void;
 }
 
 function endScreen(root: HTMLElement, won: boolean, kind: string, ...children: (Node | null)[]): CloseScreen {
@@ -450,6 +452,25 @@ function endScreen(root: HTMLElement, won: boolean, kind: string, ...children: (
 
 function endTitle(key: string, won: boolean): HTMLElement {
   return el('h1', { class: ['k-title', 'k-end-title', won ? 'k-won' : 'k-lost'] }, translate(key));
+}
+
+/** The "save replay" row under an end panel's buttons: apart from them, since it leaves nothing. */
+function endReplayRow(onSave: (() => void) | undefined): HTMLElement | null {
+  if (!onSave) return null;
+  return el(
+    'div',
+    { class: 'k-end-replay' },
+    el(
+      'button',
+      {
+        type: 'button',
+        class: ['k-button', 'k-secondary'],
+        data: { action: 'save-replay' },
+        on: { click: () => onSave() },
+      },
+      translate('replay.save'),
+    ),
+  );
 }
 
 /** The end of a free or challenge game. */
@@ -486,6 +507,7 @@ export function showGameEnd(root: HTMLElement, input: GameEndInput): CloseScreen
         translate('end.menu'),
       ),
     ),
+    endReplayRow(input.onSaveReplay),
   );
   again.focus();
   return close;
@@ -499,6 +521,8 @@ export interface MissionEndInput {
   onRetry(): void;
   onCampaign(): void;
   onNext(next: string): void;
+  /** Saves the game's replay; without it the panel offers none. */
+  onSaveReplay?(): void;
 }
 
 /** The end of a mission: stars and debrief after a win, then next, retry and the campaign list. */
@@ -539,6 +563,7 @@ export function showMissionEnd(root: HTMLElement, input: MissionEndInput): Close
       translate('campaign.time', { min: Math.round(input.minutes) }),
     ),
     el('div', { class: 'k-end-buttons' }, nodes),
+    endReplayRow(input.onSaveReplay),
   );
   nodes.find((_, i) => buttons[i].primary)?.focus();
   return close;

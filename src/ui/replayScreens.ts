@@ -133,6 +133,8 @@ export interface ReplayControlTarget {
   readonly firstTick: number;
   readonly lastTick: number;
   speed: number;
+  /** The watched game's status as of now: "playing", "won" or "lost". */
+  readonly result: string;
   /** The tick where playback stopped because the world differs, once it has. */
   readonly mismatchTick: number | null;
   seek(tick: number): void;
@@ -173,7 +175,7 @@ export function createReplayControls(
     'aria-label': translate('replay.label'),
   });
   const clock = el('span', { class: 'replay-clock' });
-  const status = el('div', { class: ['replay-status', 'k-panel'], role: 'status', hidden: true });
+  const status = el('div', { class: ['replay-status', 'k-panel', 'k-ui'], role: 'status', hidden: true });
   const exit = el(
     'button',
     { type: 'button', class: ['k-button', 'k-secondary', 'replay-exit'], data: { action: 'exit' } },
@@ -205,22 +207,28 @@ export function createReplayControls(
     }),
   );
   let dragging = false;
+  // The tick a seek is on its way to: the thumb stays there until the seek is done.
+  let pending: number | null = null;
   timeline.addEventListener('input', () => {
     dragging = true;
-    setText(
-      clock,
-      `${clockText(Number(timeline.value) - target.firstTick)} / ${clockText(target.lastTick - target.firstTick)}`,
-    );
+    setText(clock, `${clockText(Number(timeline.value))} / ${clockText(target.lastTick)}`);
   });
   timeline.addEventListener('change', () => {
     dragging = false;
     const to = Number(timeline.value);
+    pending = to;
     status.hidden = false;
+    status.classList.remove('alarm');
     setText(status, translate('replay.seeking'));
     // Let the notice show before the main thread is busy re-playing.
     setTimeout(() => {
-      target.seek(to);
-      status.hidden = true;
+      try {
+        target.seek(to);
+      } finally {
+        if (pending === to) pending = null;
+        // The bar shows where the seek ended at once, not a frame later.
+        controls.update();
+      }
     }, 30);
   });
   exit.addEventListener('click', () => onExit());
@@ -228,48 +236,58 @@ export function createReplayControls(
   for (const type of ['pointerdown', 'mousedown', 'click', 'wheel', 'keydown'] as const) {
     bar.addEventListener(type, (e) => e.stopPropagation());
   }
+  // A control used with the mouse gives the keyboard back to the view, so that the camera keys work at once;
+  // one reached by the keyboard keeps it.
+  let pointer = false;
+  bar.addEventListener('pointerdown', () => (pointer = true));
+  const giveBack = (): void => {
+    if (!pointer) return;
+    pointer = false;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && bar.contains(focused)) focused.blur();
+  };
+  bar.addEventListener('click', giveBack);
+  timeline.addEventListener('change', giveBack);
 
-  let shownMismatch: number | null = null;
-  let ended = false;
-  return {
+  const statusLine = (): { text: string; alarm: boolean; result?: string } | null => {
+    const mismatch = target.mismatchTick;
+    if (pending !== null) return { text: translate('replay.seeking'), alarm: false };
+    if (mismatch !== null) return { text: translate('replay.mismatch', { n: mismatch }), alarm: true };
+    if (target.tick < target.lastTick) return null;
+    const result = ['won', 'lost'].includes(target.result) ? target.result : 'playing';
+    return {
+      text: `${translate('replay.end')} · ${translate(`replay.result.${result}`)}`,
+      alarm: false,
+      result,
+    };
+  };
+  const controls: ReplayControls = {
     update() {
       const speed = target.speed;
       setText(pause, speed === 0 ? translate('replay.resume') : translate('replay.pause'));
       pause.classList.toggle('k-selected', speed === 0);
       speedButtons.forEach((b, i) => b.classList.toggle('k-selected', SPEEDS[i] === speed));
       if (!dragging) {
-        timeline.value = String(target.tick);
-        setText(
-          clock,
-          `${clockText(target.tick - target.firstTick)} / ${clockText(target.lastTick - target.firstTick)}`,
-        );
+        const shown = pending ?? target.tick;
+        if (timeline.value !== String(shown)) timeline.value = String(shown);
+        setText(clock, `${clockText(shown)} / ${clockText(target.lastTick)}`);
       }
-      const mismatch = target.mismatchTick;
-      if (mismatch !== null && shownMismatch !== mismatch) {
-        shownMismatch = mismatch;
-        status.hidden = false;
-        status.classList.add('alarm');
-        setText(status, translate('replay.mismatch', { n: mismatch }));
-      } else if (mismatch === null && shownMismatch !== null) {
-        shownMismatch = null;
-        status.hidden = true;
-        status.classList.remove('alarm');
-      }
-      const atEnd = target.tick >= target.lastTick;
-      if (atEnd !== ended) {
-        ended = atEnd;
-        bar.classList.toggle('ended', atEnd);
-        if (atEnd && mismatch === null) {
-          status.hidden = false;
-          setText(status, translate('replay.end'));
-        } else if (!atEnd && mismatch === null) status.hidden = true;
-      }
+      // Playback stops at the end and at a differing digest; the line under the bar says which.
+      const line = statusLine();
+      bar.classList.toggle('ended', target.tick >= target.lastTick);
+      if (status.hidden !== (line === null)) status.hidden = line === null;
+      if (!line) return;
+      status.classList.toggle('alarm', line.alarm);
+      if (line.result) status.dataset.result = line.result;
+      else delete status.dataset.result;
+      setText(status, line.text);
     },
     dispose() {
       bar.remove();
       status.remove();
     },
   };
+  return controls;
 }
 
 /** A "save replay" button shown while a game is paused. */
@@ -281,18 +299,29 @@ export function createReplaySaveButton(
     'button',
     {
       type: 'button',
-      class: ['k-button', 'k-outline', 'replay-save-paused', 'k-ui'],
+      class: ['k-button', 'k-secondary'],
       data: { action: 'save-replay' },
-      hidden: true,
-      on: { click: (e: Event) => (e.stopPropagation(), onSave()) },
+      on: {
+        click: (e: Event) => {
+          e.stopPropagation();
+          // Clicked with the mouse, it gives the keyboard back to the game, so that Space resumes it.
+          if ((e as MouseEvent).detail > 0) button.blur();
+          onSave();
+        },
+      },
     },
     translate('replay.save'),
   );
-  root.append(button);
+  // The button sits in its own box: a button takes its font from its parent, which the box gives it.
+  const box = el('div', { class: ['replay-save-paused', 'k-ui'], hidden: true }, button);
+  for (const type of ['pointerdown', 'mousedown', 'wheel'] as const) {
+    box.addEventListener(type, (e) => e.stopPropagation());
+  }
+  root.append(box);
   return {
     update(paused) {
-      if (button.hidden === paused) button.hidden = !paused;
+      if (box.hidden === paused) box.hidden = !paused;
     },
-    dispose: () => button.remove(),
+    dispose: () => box.remove(),
   };
 }

@@ -203,7 +203,8 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'replay.pause': 'Pause',
   'replay.resume': 'Play',
   'replay.save': 'Save replay',
-  'replay.saved': 'Replay saved.',
+  'replay.saved': 'Replay saved in the replays folder.',
+  'replay.saveFailed': 'The replay could not be saved.',
   'replay.seeking': 'Seeking…',
   'replay.label': 'Replay',
 

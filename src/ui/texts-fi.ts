@@ -201,7 +201,8 @@ export const TEXTS_FI = {
   'replay.pause': 'Tauko',
   'replay.resume': 'Toista',
   'replay.save': 'Tallenna uusinta',
-  'replay.saved': 'Uusinta tallennettu.',
+  'replay.saved': 'Uusinta tallennettu replays-kansioon.',
+  'replay.saveFailed': 'Uusintaa ei voitu tallentaa.',
   'replay.seeking': 'Siirrytään…',
   'replay.label': 'Uusinta',
 
