@@ -96,16 +96,28 @@ async function openPlayer(size = GUEST_SIZE): Promise<Player> {
   return player;
 }
 
-/** From the main menu into the multiplayer screen, then the relay address typed into the server field. */
-async function toMultiplayer(p: Player): Promise<void> {
+/**
+ * From the main menu into the multiplayer screen, then the relay address typed into the server field; `slip`
+ * first commits an address without a scheme, which the field must refuse.
+ */
+async function toMultiplayer(p: Player, slip = false): Promise<void> {
   await p.page.locator('[data-item="multiplayer"]').click();
   const field = p.page.locator('.k-mp-relay');
-  await field.click();
-  await p.page.keyboard.press('Control+A');
-  await p.page.keyboard.type(address);
-  await p.page.keyboard.press('Enter');
+  const invalid = () => field.evaluate((n) => n.classList.contains('k-invalid'));
+  const typeAddress = async (text: string): Promise<void> => {
+    await field.click();
+    await p.page.keyboard.press('Control+A');
+    await p.page.keyboard.type(text);
+    await p.page.keyboard.press('Enter');
+  };
+  if (slip) {
+    await typeAddress('127.0.0.1:9');
+    expect(await invalid()).toBe(true);
+    expect(await p.page.locator('.k-mp-saved').textContent()).toBe('');
+  }
+  await typeAddress(address);
   await expect.poll(() => p.page.locator('.k-mp-saved').textContent()).toBe('✓');
-  expect(await field.evaluate((n) => n.classList.contains('k-invalid'))).toBe(false);
+  expect(await invalid()).toBe(false);
 }
 
 async function typeCode(p: Player, typed: string): Promise<void> {
@@ -247,7 +259,7 @@ describe('a co-op game of four over our relay', () => {
     for (let i = 1; i <= 3; i++) {
       const guest = await openPlayer();
       players.push(guest);
-      await toMultiplayer(guest);
+      await toMultiplayer(guest, i === 1);
       if (i === 1) {
         // A code with a letter no room code has is refused before any connection; an unknown one by the relay.
         await typeCode(guest, 'ab0234');
@@ -404,6 +416,8 @@ describe('a co-op game of four over our relay', () => {
       expect(await dialog.locator('h2').textContent()).toBe('Isäntä poistui');
       expect(await p.page.locator('.k-mp-banner:not([hidden])').count()).toBe(0);
     }
+    await settle(players[0]!.page);
+    await saveScreenshot(players[0]!.page, 'multiplayer-host-left');
     for (const p of players) {
       await p.page.locator('.k-mp-dialog [data-action="menu"]').click();
       await p.page.locator('.k-main-menu').waitFor({ state: 'visible', timeout: 30_000 });
