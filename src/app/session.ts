@@ -65,6 +65,7 @@ import { createStatsHistory, createStatsPanel } from '../ui/stats';
 import { createSoundPlayer, soundsForEvents } from '../ui/sound';
 import { initialSelection, inputReport, type InputReport } from './sessionInput';
 import { createMultiplayerView, type CursorSession, type MultiplayerView } from './sessionMultiplayer';
+import type { CursorReport } from './sessionMultiplayer';
 
 // ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
 
@@ -320,6 +321,8 @@ export interface DebugObject {
   graphics(): GraphicsReport;
   /** What the entity view draws. */
   entities(): EntityReport;
+  /** The other players' cursors (multiplayer), else none. */
+  cursors(): CursorReport[];
 }
 
 type DebugGlobals = {
@@ -681,6 +684,7 @@ export function startGameSession(
         world.money += 1;
       },
       entities: () => entityView.report(),
+      cursors: () => mpView?.cursors() ?? [],
       input: () => inputReport(input, cameraState, loop.speed),
       graphics: () => ({
         detail: options.detail,

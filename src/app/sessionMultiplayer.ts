@@ -18,9 +18,18 @@ export interface CursorSession {
   onCursor(callback: (player: number, x: number, y: number) => void): () => void;
 }
 
+/** Where another player's cursor stands in the scene, for the debug hook. */
+export interface CursorReport {
+  player: number;
+  x: number;
+  z: number;
+}
+
 export interface MultiplayerView {
   /** Frame step: the overlay, the own cursor going out, the cursors of players who left, the cursor glide. */
   update(now: number, dt: number, tile: { x: number; y: number } | null): void;
+  /** The other players' cursors as drawn now. */
+  cursors(): CursorReport[];
   dispose(): void;
 }
 
@@ -66,6 +75,14 @@ export function createMultiplayerView(
       if (tile && sender.due(now, tile.x, tile.y)) session.sendCursor(tile.x, tile.y);
       for (const p of session.state().players) if (!p.connected) cursors.remove(p.id);
       cursors.update(dt * 1000);
+    },
+    cursors() {
+      const out: CursorReport[] = [];
+      for (const p of session.state().players) {
+        const marker = p.id === me ? undefined : scene.getObjectByName(`cursor-${p.id}`);
+        if (marker) out.push({ player: p.id, x: marker.position.x, z: marker.position.z });
+      }
+      return out;
     },
     dispose() {
       stopCursors();

@@ -43,7 +43,16 @@ export function createPlayerOverlay(
   const banner = el('div', { class: ['k-ui', 'k-mp-banner'], role: 'status', hidden: true });
   let dialog: HTMLElement | null = null;
   let rowsSignature = '';
-  root.append(roster, banner);
+  // In a game the roster joins the column under the threat panel, above the toasts, so that neither covers the
+  // other however many toasts there are; without that column it stands alone at the right edge.
+  const toasts = root.querySelector('.hud-tr > .alerts-stack');
+  if (toasts) {
+    roster.classList.add('k-mp-roster-docked');
+    toasts.before(roster);
+  } else {
+    root.append(roster);
+  }
+  root.append(banner);
   document.body.classList.add(MULTIPLAYER_BODY_CLASS);
 
   const drawRows = (state: SessionState): void => {

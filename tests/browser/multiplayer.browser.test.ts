@@ -16,12 +16,15 @@ interface Hook {
   hashLog(): { tick: number; hash: string }[];
   perturb(): void;
   state(): { buildings: { type: string; x: number; y: number }[] };
+  cursors(): { player: number; x: number; z: number }[];
+  input(): { camera: { distance: number } };
 }
 type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean };
 
 const SEED = 11;
 const TICKS = 2000;
-const HOST_SIZE = { width: 800, height: 450 };
+// The host's window, which the screenshots show, is the smallest the interface is laid out for.
+const HOST_SIZE = { width: 1280, height: 720 };
 const GUEST_SIZE = { width: 640, height: 360 };
 // Each profile starts at the lowest graphics level and without the tutorial, so four games draw fast enough.
 const STORED = {
@@ -31,6 +34,7 @@ const STORED = {
 const QUERY = `?debug=1&quality=low&seed=${SEED}&rts=0&time=0.45`;
 
 interface Player {
+  browser: Browser;
   context: BrowserContext;
   page: Page;
   errors: string[];
@@ -38,31 +42,42 @@ interface Player {
 }
 
 let served: ServedPages;
-let browser: Browser;
 let relay: RelayServer;
 let address: string;
 const players: Player[] = [];
+/** Every browser opened, closed at the end even for players who already left. */
+const browsers: Browser[] = [];
 let code = '';
 
 beforeAll(async () => {
   served = await servePage();
-  browser = await launchBrowser();
   relay = await createRelayServer({ port: 0 });
   address = `ws://127.0.0.1:${relay.port}`;
 }, 180_000);
 
 afterAll(async () => {
-  for (const p of players) await p.context.close().catch(() => undefined);
-  await browser?.close();
+  for (const b of browsers) await b.close().catch(() => undefined);
   await relay?.close();
   await served?.close();
 });
 
-/** A fresh profile on the main menu. */
+/**
+ * A fresh profile on the main menu, in a browser of its own: like separate machines, every player then draws
+ * with its own GPU process instead of queueing behind the others' in one.
+ */
 async function openPlayer(size = GUEST_SIZE): Promise<Player> {
+  const browser = await launchBrowser();
+  browsers.push(browser);
   const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(served.url('tools/session-check/missing.html'));
+  // The origin's storage is filled from a blank page of that origin. It names an icon of its own: a page
+  // without one makes the browser ask for /favicon.ico, and that failure reaches the console only once the
+  // next page has begun.
+  const seed = served.url('seed-storage.html');
+  await context.route(seed, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
+  );
+  await page.goto(seed);
   await page.evaluate((entries) => {
     localStorage.clear();
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -72,21 +87,37 @@ async function openPlayer(size = GUEST_SIZE): Promise<Player> {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
   });
+  // The console only says that some resource failed; this names it.
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`http ${r.status()}: ${r.url()}`);
+  });
   await page.goto(served.url(QUERY));
-  const player = { context, page, errors, size };
+  const player = { browser, context, page, errors, size };
   return player;
 }
 
-/** From the main menu into the multiplayer screen, then the relay address typed into the server field. */
-async function toMultiplayer(p: Player): Promise<void> {
+/**
+ * From the main menu into the multiplayer screen, then the relay address typed into the server field; `slip`
+ * first commits an address without a scheme, which the field must refuse.
+ */
+async function toMultiplayer(p: Player, slip = false): Promise<void> {
   await p.page.locator('[data-item="multiplayer"]').click();
   const field = p.page.locator('.k-mp-relay');
-  await field.click();
-  await p.page.keyboard.press('Control+A');
-  await p.page.keyboard.type(address);
-  await p.page.keyboard.press('Enter');
+  const invalid = () => field.evaluate((n) => n.classList.contains('k-invalid'));
+  const typeAddress = async (text: string): Promise<void> => {
+    await field.click();
+    await p.page.keyboard.press('Control+A');
+    await p.page.keyboard.type(text);
+    await p.page.keyboard.press('Enter');
+  };
+  if (slip) {
+    await typeAddress('127.0.0.1:9');
+    expect(await invalid()).toBe(true);
+    expect(await p.page.locator('.k-mp-saved').textContent()).toBe('');
+  }
+  await typeAddress(address);
   await expect.poll(() => p.page.locator('.k-mp-saved').textContent()).toBe('✓');
-  expect(await field.evaluate((n) => n.classList.contains('k-invalid'))).toBe(false);
+  expect(await invalid()).toBe(false);
 }
 
 async function typeCode(p: Player, typed: string): Promise<void> {
@@ -113,7 +144,7 @@ const asGame = (p: Player): Game => ({
   page: p.page,
   errors: p.errors,
   ...p.size,
-  close: () => p.context.close(),
+  close: () => p.browser.close(),
 });
 
 async function settle(page: Page): Promise<void> {
@@ -146,6 +177,12 @@ function houseSites(): { x: number; y: number }[][] {
   });
 }
 
+/** Whether a window pixel shows the 3D view, not a panel and not the edge. */
+async function onView(p: Player, at: { x: number; y: number }): Promise<boolean> {
+  if (at.x < 20 || at.y < 20 || at.x > p.size.width - 20 || at.y > p.size.height - 20) return false;
+  return p.page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName === 'CANVAS', at);
+}
+
 /** Places a house with the h key and a click on the first site that is on the open 3D view. */
 async function placeHouse(
   p: Player,
@@ -156,12 +193,7 @@ async function placeHouse(
   for (const s of sites) {
     if ([0, 1].some((dx) => [0, 1].some((dy) => taken.has(`${s.x + dx},${s.y + dy}`)))) continue;
     const at = await tilePixel(g, s.x + 0.5, s.y + 0.5);
-    if (at.x < 20 || at.y < 20 || at.x > p.size.width - 20 || at.y > p.size.height - 20) continue;
-    const onView = await p.page.evaluate(
-      ({ x, y }) => document.elementFromPoint(x, y)?.tagName === 'CANVAS',
-      at,
-    );
-    if (!onView) continue;
+    if (!(await onView(p, at))) continue;
     await p.page.mouse.move(at.x, at.y);
     await p.page.keyboard.press('h');
     await frames(g, 1);
@@ -174,6 +206,39 @@ async function placeHouse(
     return s;
   }
   throw new Error('no house site on the open view');
+}
+
+/** Puts a player's pointer on an open tile clear of the houses that the host's view shows too. */
+async function pointAtOpenTile(
+  p: Player,
+  host: Player,
+  sites: { x: number; y: number }[],
+  taken: Set<string>,
+): Promise<{ x: number; y: number }> {
+  for (const s of sites) {
+    if (taken.has(`${s.x},${s.y}`)) continue;
+    const at = await tilePixel(asGame(p), s.x, s.y);
+    if (!(await onView(p, at)) || !(await onView(host, await tilePixel(asGame(host), s.x, s.y)))) continue;
+    // Two moves inside the tile, so the page sees the pointer arrive whatever it saw before.
+    await p.page.mouse.move(at.x - 2, at.y);
+    await p.page.mouse.move(at.x, at.y);
+    taken.add(`${s.x},${s.y}`);
+    return s;
+  }
+  throw new Error('no open tile on both views');
+}
+
+/** Waits until `viewer` draws the cursor of player `id` on the tile's centre. */
+async function cursorArrives(viewer: Player, id: number, tile: { x: number; y: number }): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const c = (await hook(viewer, (h) => h.cursors())).find((e) => e.player === id);
+        return c ? [Math.round(c.x * 10) / 10, Math.round(c.z * 10) / 10] : null;
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([tile.x + 0.5, tile.y + 0.5]);
 }
 
 describe('a co-op game of four over our relay', () => {
@@ -194,7 +259,7 @@ describe('a co-op game of four over our relay', () => {
     for (let i = 1; i <= 3; i++) {
       const guest = await openPlayer();
       players.push(guest);
-      await toMultiplayer(guest);
+      await toMultiplayer(guest, i === 1);
       if (i === 1) {
         // A code with a letter no room code has is refused before any connection; an unknown one by the relay.
         await typeCode(guest, 'ab0234');
@@ -229,7 +294,7 @@ describe('a co-op game of four over our relay', () => {
       await fifth.page.locator('[data-action="join"]').click();
       await expect.poll(() => joinStatus(fifth), { timeout: 15_000 }).toBe(TEXTS_FI['mp.err.full']);
     } finally {
-      await fifth.context.close();
+      await fifth.browser.close();
     }
     await settle(host.page);
     await saveScreenshot(host.page, 'multiplayer-lobby-full');
@@ -271,7 +336,7 @@ describe('a co-op game of four over our relay', () => {
 
     // The host runs the game at triple speed with its speed button; the others follow its packets.
     await players[0]!.page.locator('[data-speed="3"]').click();
-    const deadline = Date.now() + 240_000;
+    const deadline = Date.now() + 300_000;
     for (;;) {
       const ticks = await Promise.all(players.map((p) => hook(p, (h) => h.tick())));
       if (ticks.every((t) => t >= TICKS + 20)) break;
@@ -294,12 +359,29 @@ describe('a co-op game of four over our relay', () => {
     }
     expect(await players[0]!.page.locator('.k-mp-banner:not([hidden])').count()).toBe(0);
 
+    // The host zooms in with the wheel, so that the screenshot shows the houses and the cursors large.
     const host = players[0]!;
     await host.page.mouse.move(host.size.width / 2, host.size.height / 2);
-    await frames(asGame(host), 6);
+    for (let n = 0; n < 6; n++) await host.page.mouse.wheel(0, -100);
+    await expect.poll(() => hook(host, (h) => h.input().camera.distance)).toBeLessThan(25);
+    // Every pointer's tile reaches the others: the guests' through the host, the host's to every guest.
+    for (const [i, p] of players.entries()) {
+      const tile = await pointAtOpenTile(p, host, sites[i]!, taken);
+      for (const viewer of players) if (viewer !== p) await cursorArrives(viewer, i, tile);
+    }
+    expect((await hook(host, (h) => h.cursors())).map((c) => c.player).sort()).toEqual([1, 2, 3]);
+
+    // The roster sits in the right column under the threat panel, above the toasts, covering none of them.
+    const roster = await host.page.locator('.k-mp-roster').boundingBox();
+    const threat = await host.page.locator('.hud-threat').boundingBox();
+    const toasts = await host.page.locator('.alerts-stack').boundingBox();
+    expect(roster && threat && toasts).toBeTruthy();
+    expect(roster!.y).toBeGreaterThanOrEqual(threat!.y + threat!.height);
+    expect(roster!.y + roster!.height).toBeLessThanOrEqual(toasts!.y);
+    await frames(asGame(host), 4);
     await saveScreenshot(host.page, 'multiplayer-game-four');
     for (const p of players) expect(p.errors).toEqual([]);
-  }, 300_000);
+  }, 420_000);
 
   it('shows the alarm with the tick and the name of a player whose world went astray', async () => {
     await hook(players[3]!, (h) => h.perturb());
@@ -310,6 +392,7 @@ describe('a co-op game of four over our relay', () => {
         /^Peli ei ole enää synkronissa \(tick \d+, Pelaaja 3\)\. Peliä voi jatkaa, mutta tilanteet voivat erota\.$/,
       );
     }
+    await saveScreenshot(players[0]!.page, 'multiplayer-desync');
   }, 60_000);
 
   it('marks a guest who closes its page as gone while the game goes on, and the host leaving ends it', async () => {
@@ -333,6 +416,8 @@ describe('a co-op game of four over our relay', () => {
       expect(await dialog.locator('h2').textContent()).toBe('Isäntä poistui');
       expect(await p.page.locator('.k-mp-banner:not([hidden])').count()).toBe(0);
     }
+    await settle(players[0]!.page);
+    await saveScreenshot(players[0]!.page, 'multiplayer-host-left');
     for (const p of players) {
       await p.page.locator('.k-mp-dialog [data-action="menu"]').click();
       await p.page.locator('.k-main-menu').waitFor({ state: 'visible', timeout: 30_000 });
