@@ -1,6 +1,9 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 const INCLUDE = ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'];
+// Tests that drive Chromium: each file runs its own browser on software rendering, which takes several
+// cores, so they run after the rest and only a few at a time; otherwise frames stretch past the timeouts.
+const BROWSER = ['**/*.browser.test.ts', 'tests/browser/**/*.test.ts'];
 // Tests that measure delivery times run after all the others, one file at a time, so that the rest
 // of the suite does not load the machine while they measure.
 const TIMING = '**/*.timing.test.ts';
@@ -13,9 +16,18 @@ export default defineConfig({
         test: {
           name: 'main',
           include: INCLUDE,
-          exclude: [...configDefaults.exclude, TIMING],
+          exclude: [...configDefaults.exclude, ...BROWSER, TIMING],
           ...TIMEOUTS,
           sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          include: BROWSER,
+          ...TIMEOUTS,
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -24,7 +36,7 @@ export default defineConfig({
           include: [TIMING],
           ...TIMEOUTS,
           fileParallelism: false,
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],

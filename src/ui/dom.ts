@@ -55,3 +55,17 @@ function append(parent: Node, children: readonly (Child | readonly Child[])[]): 
 export function setText(node: Node, text: string): void {
   if (node.textContent !== text) node.textContent = text;
 }
+
+/** A screen that closes by being called and can show a line in its notice element. */
+export type NoticeScreen = (() => void) & { notice(text: string): void };
+
+/** Mounts a screen's node under the root; the handle removes it, or shows a text in its (hidden) notice. */
+export function mountNoticeScreen(root: HTMLElement, node: HTMLElement, notice: HTMLElement): NoticeScreen {
+  root.append(node);
+  const close = (() => node.remove()) as NoticeScreen;
+  close.notice = (text: string) => {
+    setText(notice, text);
+    notice.hidden = false;
+  };
+  return close;
+}

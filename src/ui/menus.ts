@@ -3,7 +3,7 @@
 
 import './theme.css';
 import './menus.css';
-import { el, setText } from './dom';
+import { el, mountNoticeScreen, setText, type NoticeScreen } from './dom';
 import { translate } from './text';
 import {
   goalText,
@@ -57,10 +57,7 @@ export interface MainMenuInput {
 }
 
 /** The main menu over the splash picture, with its settings panel; `notice` shows a line under the buttons. */
-export function showMainMenu(
-  root: HTMLElement,
-  input: MainMenuInput,
-): CloseScreen & { notice(text: string): void } {
+export function showMainMenu(root: HTMLElement, input: MainMenuInput): NoticeScreen {
   const handlers: Record<string, (() => void) | undefined> = {
     new: input.onNew,
     continue: input.onContinue,
@@ -114,13 +111,7 @@ export function showMainMenu(
     notice,
   );
   const node = el('div', { class: ['k-ui', 'k-screen', 'k-pic-splash', 'k-main-menu'] }, column);
-  root.append(node);
-  const close = (() => node.remove()) as CloseScreen & { notice(text: string): void };
-  close.notice = (text: string) => {
-    setText(notice, text);
-    notice.hidden = false;
-  };
-  return close;
+  return mountNoticeScreen(root, node, notice);
 }
 
 function field(label: string, control: HTMLElement): HTMLElement {

@@ -5,7 +5,7 @@ import './theme.css';
 import './menus.css';
 import './replay.css';
 import type { ReplaySummary } from '../persist/replay';
-import { el, setText } from './dom';
+import { el, mountNoticeScreen, setText, type NoticeScreen } from './dom';
 import { translate } from './text';
 
 export type CloseScreen = () => void;
@@ -40,10 +40,7 @@ function dateText(iso: string): string {
 }
 
 /** The replays screen; `notice` shows a line (an unreadable file's reason) under the list. */
-export function showReplays(
-  root: HTMLElement,
-  input: ReplaysInput,
-): CloseScreen & { notice(text: string): void } {
+export function showReplays(root: HTMLElement, input: ReplaysInput): NoticeScreen {
   const rows = input.entries.map((entry, i) => {
     const s = entry.summary;
     const mode =
@@ -118,13 +115,7 @@ export function showReplays(
     file,
   );
   const node = el('div', { class: ['k-ui', 'k-screen', 'k-pic-splash', 'replay-screen'] }, body);
-  root.append(node);
-  const close = (() => node.remove()) as CloseScreen & { notice(text: string): void };
-  close.notice = (text: string) => {
-    setText(notice, text);
-    notice.hidden = false;
-  };
-  return close;
+  return mountNoticeScreen(root, node, notice);
 }
 
 /** What the viewer's controls read and steer. */
