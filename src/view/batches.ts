@@ -15,6 +15,7 @@ import {
   type Object3D,
 } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
+import { keepOutOfShadowMaps } from './context';
 
 // ---- geometry helpers -------------------------------------------------------------------------------------------
 
@@ -109,6 +110,7 @@ export class Batch {
     this.mesh.name = name;
     this.mesh.castShadow = cast;
     this.mesh.receiveShadow = receive;
+    if (!cast) keepOutOfShadowMaps(this.mesh);
     // Per-instance culling and sorting cost a loop over every instance each frame; opaque pieces need neither.
     this.mesh.perObjectFrustumCulled = false;
     this.mesh.sortObjects = material.transparent;

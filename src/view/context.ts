@@ -12,6 +12,7 @@ import {
   Vector3,
   WebGLRenderer,
   type Material,
+  type Object3D,
   type WebGLRenderTarget,
 } from 'three';
 import { CSM } from 'three/examples/jsm/csm/CSM.js';
@@ -44,6 +45,30 @@ export interface ViewContext {
 }
 
 export const FOG_COLOUR = 0xd6e6ea;
+
+/**
+ * The layer of things that only receive shadows. With variance shadow maps (at "high") the renderer also draws
+ * every shadow receiver into every cascade's map; blades, flowers and the near trees (whose shadows come from
+ * their cheap stand-ins) would then cost a draw call per cascade each and cast shadows after all. The shadow
+ * cameras see layer 0 only; the view's cameras see both.
+ */
+export const RECEIVE_ONLY_LAYER = 1;
+/**
+ * Seen by the shadow cameras beside layer 0, and by no view camera: the home of shadow stand-ins, which draw
+ * nothing on screen. (The renderer takes a shadow camera's own layers only when they hold some layer other
+ * than 0, and the view camera's otherwise.)
+ */
+export const SHADOW_ONLY_LAYER = 2;
+
+/** Moves an object (not its children) out of the shadow maps, keeping it in every view of the scene. */
+export function keepOutOfShadowMaps(object: Object3D): void {
+  object.layers.set(RECEIVE_ONLY_LAYER);
+}
+
+/** Moves an object (not its children) into the shadow maps alone, out of every view of the scene. */
+export function drawOnlyInShadowMaps(object: Object3D): void {
+  object.layers.set(SHADOW_ONLY_LAYER);
+}
 
 /** Builds the renderer on the game canvas, then the rest of the view. */
 export function createView(canvas: HTMLCanvasElement, quality: RenderQuality): ViewContext {
@@ -86,6 +111,7 @@ export function createViewWith(renderer: WebGLRenderer, quality: RenderQuality):
   scene.fog = new Fog(FOG_COLOUR, 60, 220);
 
   const camera = new PerspectiveCamera(50, 1, 0.5, 600);
+  camera.layers.enable(RECEIVE_ONLY_LAYER);
 
   const sun = new DirectionalLight(0xfff1dc, 1);
   sun.position.set(0, 100, 35);
@@ -117,6 +143,7 @@ export function createViewWith(renderer: WebGLRenderer, quality: RenderQuality):
     for (const light of csm.lights) {
       light.castShadow = true;
       light.intensity = 0;
+      light.shadow.camera.layers.enable(SHADOW_ONLY_LAYER);
     }
   }
 

@@ -22,7 +22,12 @@ import {
   type Material,
 } from 'three';
 import type { World } from '../sim/index';
-import { registerShadowMaterial, type ViewContext } from './context';
+import {
+  drawOnlyInShadowMaps,
+  keepOutOfShadowMaps,
+  registerShadowMaterial,
+  type ViewContext,
+} from './context';
 import { heightAt } from './terrain';
 import { isUltra } from './quality';
 import {
@@ -230,6 +235,9 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     batch.sortObjects = false;
     batch.castShadow = casts;
     batch.receiveShadow = material !== hidden;
+    // Near and ultra trees cast through their stand-ins in the shadow group, which draw nothing on screen.
+    if (material === hidden) drawOnlyInShadowMaps(batch);
+    else if (!casts) keepOutOfShadowMaps(batch);
     batch.customDepthMaterial = depthMaterial;
     for (const kind of kinds) {
       const geoId = batch.addGeometry(kind.geo);

@@ -20,7 +20,7 @@ import {
 } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { Rng, type World } from '../sim/index';
-import { registerShadowMaterial, type ViewContext } from './context';
+import { keepOutOfShadowMaps, registerShadowMaterial, type ViewContext } from './context';
 import { createSwayUniforms, createTreeMaterial, getSwayRate, windTime, type SwayUniforms } from './sway';
 import {
   meadowEligible,
@@ -173,6 +173,7 @@ export function createMeadow(ctx: ViewContext, world: World, groundHeight: Groun
     mesh.name = 'meadow-chunk';
     mesh.castShadow = false;
     mesh.receiveShadow = true;
+    keepOutOfShadowMaps(mesh);
     const colours = new Float32Array(list.length * 3);
     let low = Infinity;
     let high = -Infinity;
@@ -315,6 +316,7 @@ export function createMeadowFlowers(ctx: ViewContext, world: World, groundHeight
     mesh.count = list.length;
     mesh.name = 'flowers';
     mesh.receiveShadow = true;
+    keepOutOfShadowMaps(mesh);
     list.forEach((f, i) => {
       mesh.setMatrixAt(i, matrixOf(f));
       if (tinted) mesh.setColorAt(i, _c.setHex(PETAL_TINTS[tints.int(0, PETAL_TINTS.length - 1)]));

@@ -22,7 +22,7 @@ import {
 } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import type { World } from '../sim/index';
-import { registerShadowMaterial, type ViewContext } from './context';
+import { keepOutOfShadowMaps, registerShadowMaterial, type ViewContext } from './context';
 import { heightAt } from './terrain';
 import {
   placeFloatingLights,
@@ -183,6 +183,7 @@ export function createUndergrowth(ctx: ViewContext, world: World): Undergrowth {
     mesh.name = name;
     mesh.count = list.length;
     mesh.receiveShadow = true;
+    keepOutOfShadowMaps(mesh);
     list.forEach((p, i) => mesh.setMatrixAt(i, matrixOf(p)));
     mesh.computeBoundingSphere();
     group.add(mesh);

@@ -355,6 +355,56 @@ describe('forest floor and open land', () => {
     meadow.dispose();
   });
 
+  it('keeps blades, flowers, ferns and near trees out of the shadow maps, and the shadow stand-ins off screen', () => {
+    // With variance shadow maps the renderer draws every receiver into each cascade too; the layers decide. Its
+    // rule: a shadow camera's own layers count only when they hold a layer other than 0.
+    const ctx = viewAt('high');
+    const shadowCam = ctx.csm!.lights[0].shadow.camera;
+    const shadowLayers = (shadowCam.layers.mask & ~1) !== 0 ? shadowCam.layers : ctx.camera.layers;
+    const inShadowMap = (o: Object3D) => o.layers.test(shadowLayers);
+    const onScreen = (o: Object3D) => o.layers.test(ctx.camera.layers);
+    const meshes = (root: Object3D, name: string) => {
+      const found: Object3D[] = [];
+      root.traverse((o) => {
+        if (o.name === name && ((o as { isMesh?: boolean }).isMesh ?? false)) found.push(o);
+      });
+      return found;
+    };
+    const world = forestWorld(9, 96, (x) => x < 48);
+    const vegetation = createVegetation(ctx, world, () => 0);
+    const forest = createForest(ctx, world);
+    const cases: [string, Object3D[], boolean, boolean][] = [
+      ['meadow-chunk', meshes(vegetation.group, 'meadow-chunk'), false, true],
+      ['flowers', meshes(vegetation.group, 'flowers'), false, true],
+      ['ferns', meshes(vegetation.group, 'ferns'), false, true],
+      [
+        'near trees',
+        forest.group.getObjectsByProperty('name', 'forest-near').flatMap((g) => g.children),
+        false,
+        true,
+      ],
+      [
+        'ultra trees',
+        forest.group.getObjectsByProperty('name', 'forest-ultra').flatMap((g) => g.children),
+        false,
+        true,
+      ],
+      [
+        'far trees',
+        forest.group.getObjectsByProperty('name', 'forest-far').flatMap((g) => g.children),
+        true,
+        true,
+      ],
+      ['shadow stand-ins', forest.shadowGroup.children.flatMap((g) => g.children), true, false],
+    ];
+    for (const [what, list, shadow, screen] of cases) {
+      expect(list.length, what).toBeGreaterThan(0);
+      for (const o of list) expect([what, inShadowMap(o), onScreen(o)]).toEqual([what, shadow, screen]);
+    }
+    vegetation.dispose();
+    forest.dispose();
+  });
+
   it('scatters grass tufts over free land only, repeating the first when too few places are free', () => {
     const world = makeTestWorld({ width: 16, height: 16 });
     const tufts = placeGrassTufts(world.map, world.occupancy, world.seed, 500);

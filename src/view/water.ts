@@ -368,6 +368,7 @@ export function mirrorCamera(camera: PerspectiveCamera, mirror: PerspectiveCamer
   mirror.far = camera.far;
   mirror.aspect = camera.aspect;
   mirror.fov = camera.fov;
+  mirror.layers.mask = camera.layers.mask;
   mirror.lookAt(_look);
   mirror.updateMatrixWorld();
   mirror.projectionMatrix.copy(camera.projectionMatrix);

@@ -3,7 +3,7 @@
 // laboratory's research, the next wave's countdown, the statistics panel and the minimap of an army game. The
 // debug hook sets up positions (walls, a trained unit) and reads results.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   applyCommand,
   applyDemoColony,
@@ -12,7 +12,7 @@ import {
   type World,
 } from '../../src/sim/index';
 import { screenOf } from '../../src/ui/input';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 import {
   cameraOf,
   clickTile,
@@ -22,39 +22,20 @@ import {
   state,
   type Game,
   type PageGlobals,
+  waitFor,
 } from './play';
 import { AUDIO_RECORDER } from './audio';
 
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 const SEED = 3;
 const COMMON = `menu=0&seed=${SEED}&time=0.5&quality=low&debug=1`;
-
-async function waitFor<T>(
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  what: string,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Tiles whose centre shows in the middle third of the window, where no panel lies, nearest the centre first. */
 async function middleTiles(g: Game, w: World): Promise<{ x: number; y: number }[]> {

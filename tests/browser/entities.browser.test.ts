@@ -2,7 +2,7 @@
 // the ground, enemies move smoothly between ticks; pictures of the colony at every level, a late game with a
 // wave, and a challenge lane under fire.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   applyCommand,
   applyDemoColony,
@@ -11,7 +11,7 @@ import {
   tickWorld,
 } from '../../src/sim/index';
 import { SAVE_KEY, serializeWorld } from '../../src/persist/save';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 
 interface Snapshot {
   tick: number;
@@ -52,14 +52,9 @@ type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean };
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 async function open(

@@ -2,8 +2,8 @@
 // level, a quiet console during play, the picture at the default level, the slow-frame hint, and checked
 // screenshots of one world by day and by night at every level and of the fog of war at the map's edge.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 
 interface Graphics {
   detail: string;
@@ -35,14 +35,9 @@ type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean; __firstFrameTic
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 interface Opened {

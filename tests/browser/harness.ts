@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { PNG } from 'pngjs';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { findChromium } from '../../src/host/chromium';
 import { startStaticServer } from '../../tools/serve';
@@ -249,4 +250,22 @@ export async function saveScreenshot(
   const stats = pictureStats(png);
   assertDrawn(stats, name);
   return stats;
+}
+
+/**
+ * Serves the built pages and opens one browser before a file's tests, and closes both after them; `ready`
+ * receives them once they are up.
+ */
+export function withServedBrowser(ready: (served: ServedPages, browser: Browser) => void): void {
+  let served: ServedPages | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    served = await servePage();
+    browser = await launchBrowser();
+    ready(served, browser);
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
 }

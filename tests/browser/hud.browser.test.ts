@@ -2,21 +2,16 @@
 // with its upgrade panel, and a challenge map. Each is checked for being drawn, for texts in its language and
 // for panels that neither overlap each other nor reach into the middle of the view.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 import { frames, openGame } from './play';
 
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 const SIZE = { width: 1280, height: 720 };

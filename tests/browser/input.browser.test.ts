@@ -2,7 +2,7 @@
 // selecting and ordering units, control groups, speed keys, the barracks panel, zoom, and the first minutes of a
 // fresh game along the tutorial. The debug hook only reads results (and trains the units the tests select).
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   applyCommand,
   applyDemoColony,
@@ -10,7 +10,7 @@ import {
   validatePlacement,
   type World,
 } from '../../src/sim/index';
-import { launchBrowser, servePage, type ServedPages } from './harness';
+import { type ServedPages, withServedBrowser } from './harness';
 import {
   cameraOf,
   clickTile,
@@ -21,20 +21,16 @@ import {
   tilePixel,
   type Game,
   type PageGlobals,
+  waitFor,
 } from './play';
 import { screenOf } from '../../src/ui/input';
 
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 const SEED = 3;
@@ -111,21 +107,6 @@ function touchesRoad(w: World, type: string, x: number, y: number): boolean {
     }
   }
   return false;
-}
-
-async function waitFor<T>(
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  what: string,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function toCentre(g: Game): Promise<void> {

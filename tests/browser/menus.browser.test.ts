@@ -2,8 +2,8 @@
 // menu and its settings, the challenge picker, the campaign with its briefing and mission end, the end of a
 // free game, continuing a saved game and a damaged save. Each screen is saved as a screenshot in both languages.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 import {
   digestAtTick,
   freeGameWon,
@@ -39,14 +39,9 @@ type PageGlobals = {
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 // Lets a test hold the animation frames, so that the loading screen stays up long enough to be looked at.

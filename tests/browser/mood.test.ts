@@ -1,20 +1,15 @@
 // The mood prompt in a running game: opened and answered with the mouse, the answer stored in the play log, the
 // thanks note shown and gone again.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 describe('the mood prompt', () => {

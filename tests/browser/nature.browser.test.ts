@@ -2,8 +2,8 @@
 // day, at dusk and at night, and close views of a lake shore with its reflection, the blighted trees by the
 // rift and the fireflies of a night forest. Each picture is saved and checked to be drawn.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, saveScreenshot, servePage, type PictureStats, type ServedPages } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type PictureStats, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 
 interface Graphics {
   detail: string;
@@ -17,14 +17,9 @@ type PageGlobals = { __kelvano?: { graphics(): Graphics }; __kelvanoReady?: bool
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 const WEBGL_TROUBLE = /webgl|gl_invalid|shader|context lost/i;

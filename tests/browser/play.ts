@@ -96,3 +96,19 @@ export async function clickTile(
   await frames(g, 1);
   await g.page.mouse.click(p.x, p.y, { button });
 }
+
+/** Polls `read` every 100 ms until `ok` holds; past `ms` it fails naming `what` and the last value read. */
+export async function waitFor<T>(
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  what: string,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

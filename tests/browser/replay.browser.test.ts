@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { worldDigest } from '../../src/net/digest';
 import {
   createReplayPlayback,
@@ -19,21 +19,25 @@ import { deserializeWorld, serializeWorld } from '../../src/persist/save';
 import { applyCommand, tickWorld, validatePlacement, type World } from '../../src/sim/index';
 import { screenOf } from '../../src/ui/input';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
-import { launchBrowser, saveScreenshot, servePage, TEST_OUTPUT, type ServedPages } from './harness';
+import { saveScreenshot, type ServedPages, TEST_OUTPUT, withServedBrowser } from './harness';
 import { freeGameWon, missionOneAlmostWon } from './fixtures';
-import { cameraOf, clickTile, frames, inputState, state, type Game, type PageGlobals } from './play';
+import {
+  cameraOf,
+  clickTile,
+  frames,
+  inputState,
+  state,
+  type Game,
+  type PageGlobals,
+  waitFor as waitUntil,
+} from './play';
 
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 type HashHook = { __kelvano?: { hash(): string } };
@@ -99,20 +103,9 @@ async function download(page: Page, selector: string): Promise<{ name: string; p
 
 const hash = (g: Game): Promise<string> => g.page.evaluate(() => (globalThis as HashHook).__kelvano!.hash());
 
-async function waitFor<T>(
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  what: string,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+// Playing a whole mission back takes longer than the other pages' waits.
+const waitFor = <T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 60_000) =>
+  waitUntil(read, ok, what, ms);
 
 /** The first tile near the window's middle where `type` may be built on the mirror world (built there too). */
 async function placeOnMirror(g: Game, w: World, type: string): Promise<{ x: number; y: number }> {

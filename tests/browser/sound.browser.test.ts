@@ -2,21 +2,16 @@
 // shots and explosions starts the capped number of sources with the voices' waveforms, all at one time; single
 // voices rendered offline have the voice's length and a level that rises to its gain and dies away.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUDIO_RECORDER } from './audio';
-import { launchBrowser, servePage, type ServedPages } from './harness';
+import { type ServedPages, withServedBrowser } from './harness';
 
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 interface Start {

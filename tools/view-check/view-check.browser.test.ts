@@ -1,20 +1,15 @@
 // The view-check page in headless Chromium: pictures through the real renderer and post chain whose pixels a
 // game screenshot would only show by chance.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, servePage, type ServedPages } from '../../tests/browser/harness';
+import { type ServedPages, withServedBrowser } from '../../tests/browser/harness';
 
 let served: ServedPages;
 let browser: Browser;
 
-beforeAll(async () => {
-  served = await servePage();
-  browser = await launchBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
+withServedBrowser((s, b) => {
+  served = s;
+  browser = b;
 });
 
 async function check<T>(query: string): Promise<T> {
