@@ -96,7 +96,6 @@ interface Cluster {
   far: Group;
   near: Group | null;
   ultra: Group | null;
-  shadow: Group | null;
   centre: Vector3;
   level: ClusterLevel;
 }
@@ -230,12 +229,13 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     if (kinds.length === 0) return;
     const batch = new BatchedMesh(members.length, vertices, indices, material);
     batch.name = 'trees';
-    // Trees outside the view are skipped one by one: clusters are large and often only partly in view.
-    batch.perObjectFrustumCulled = true;
+    // Trees outside the view are skipped one by one: clusters are large and often only partly in view. The
+    // shadow stand-ins are not: testing every tree of the map against each cascade costs more than drawing them.
+    batch.perObjectFrustumCulled = material !== hidden;
     batch.sortObjects = false;
     batch.castShadow = casts;
     batch.receiveShadow = material !== hidden;
-    // Near and ultra trees cast through their stand-ins in the shadow group, which draw nothing on screen.
+    // The trees cast through their stand-ins in the shadow group, which draw nothing on screen.
     if (material === hidden) drawOnlyInShadowMaps(batch);
     else if (!casts) keepOutOfShadowMaps(batch);
     batch.customDepthMaterial = depthMaterial;
@@ -259,7 +259,8 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     box.name = 'forest-cluster';
     const far = new Group();
     far.name = 'forest-far';
-    fill(far, members, 'far', farMaterial, true, high);
+    // Where there are shadows the stand-ins below cast for every level.
+    fill(far, members, 'far', farMaterial, true, false);
     box.add(far);
     let near: Group | null = null;
     if (high) {
@@ -277,20 +278,28 @@ export function createForest(ctx: ViewContext, world: World): Forest {
       fill(ultraGroup, members, 'ultra', ultraMaterial, true, false);
       box.add(ultraGroup);
     }
-    let shadow: Group | null = null;
-    if (high) {
-      shadow = new Group();
-      shadow.name = 'forest-shadow-cluster';
-      shadow.visible = false;
-      fill(shadow, members, 'far', hidden, false, true);
-      shadowGroup.add(shadow);
-    }
     const centre = new Vector3();
     for (const i of members) centre.x += trees[i].x / members.length;
     for (const i of members) centre.z += trees[i].z / members.length;
     centre.y = 1;
     group.add(box);
-    clusters.push({ far, near, ultra: ultraGroup, shadow, centre, level: 'far' });
+    clusters.push({ far, near, ultra: ultraGroup, centre, level: 'far' });
+  }
+
+  // Every tree casts its shadow through one stand-in batch of the far shapes: one draw call per cascade for
+  // the whole forest, at whatever level each cluster is drawn.
+  if (high && trees.length > 0) {
+    const shadow = new Group();
+    shadow.name = 'forest-shadow-cluster';
+    fill(
+      shadow,
+      trees.map((_, i) => i),
+      'far',
+      hidden,
+      false,
+      true,
+    );
+    shadowGroup.add(shadow);
   }
 
   // Visibility: fog and buildings.
@@ -355,7 +364,6 @@ export function createForest(ctx: ViewContext, world: World): Forest {
         c.far.visible = c.level === 'far';
         if (c.near) c.near.visible = c.level === 'near';
         if (c.ultra) c.ultra.visible = c.level === 'ultra';
-        if (c.shadow) c.shadow.visible = c.level !== 'far';
       }
       leaves?.update(time);
     },
