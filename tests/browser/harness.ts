@@ -243,10 +243,11 @@ export function assertDrawn(stats: PictureStats, name: string): void {
  * statistics so a test can compare pictures (for example detail levels of one scene).
  */
 export async function saveScreenshot(
-  page: { screenshot(options: { path?: string; type?: 'png' }): Promise<Buffer> },
+  page: { screenshot(options: { path?: string; type?: 'png'; timeout?: number }): Promise<Buffer> },
   name: string,
 ): Promise<PictureStats> {
-  const png = await page.screenshot({ path: screenshotPath(name), type: 'png' });
+  // At "high" a software-rendered frame takes seconds on a loaded machine, and the picture waits for one.
+  const png = await page.screenshot({ path: screenshotPath(name), type: 'png', timeout: 90_000 });
   const stats = pictureStats(png);
   assertDrawn(stats, name);
   return stats;
