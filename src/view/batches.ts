@@ -102,7 +102,7 @@ export class Batch {
   private instances = 0;
   private readonly geometries = new Map<BufferGeometry, number>();
 
-  constructor(material: Material, cast: boolean, receive: boolean, name: string) {
+  constructor(material: Material, cast: boolean, receive: boolean, name: string, moving = false) {
     this.material = material;
     this.uv = wantsUv(material);
     this.colour = wantsColours(material);
@@ -114,7 +114,14 @@ export class Batch {
     // Per-instance culling and sorting cost a loop over every instance each frame; opaque pieces need neither.
     this.mesh.perObjectFrustumCulled = false;
     this.mesh.sortObjects = material.transparent;
-    this.mesh.frustumCulled = false;
+    // Still pieces keep a bounding sphere over all their instances, so a view or shadow cascade that sees none
+    // of them skips the batch; it is remade only after a change. Moving pieces change every frame.
+    this.mesh.frustumCulled = !moving;
+  }
+
+  /** Call after an instance of the batch was added, removed or moved. */
+  boundsChanged(): void {
+    if (this.mesh.frustumCulled) this.mesh.boundingSphere = null;
   }
 
   /** The batch's id of a baked piece, adding it the first time. */
@@ -136,12 +143,14 @@ export class Batch {
     if (this.instances >= this.mesh.maxInstanceCount)
       this.mesh.setInstanceCount(this.mesh.maxInstanceCount * 2);
     this.instances++;
+    this.boundsChanged();
     return this.mesh.addInstance(geometryId);
   }
 
   removeInstance(instanceId: number): void {
     this.mesh.deleteInstance(instanceId);
     this.instances--;
+    this.boundsChanged();
   }
 
   get instanceCount(): number {
@@ -173,7 +182,7 @@ export class BatchSet {
     let batch = this.batches.get(key);
     if (!batch) {
       this.onMaterial(material);
-      batch = new Batch(material, cast, receive, `batch:${material.name || material.type}`);
+      batch = new Batch(material, cast, receive, `batch:${material.name || material.type}`, moving);
       this.batches.set(key, batch);
       this.parent.add(batch.mesh);
     }
@@ -389,6 +398,7 @@ export class KindInstance {
       if (movingOnly && part.pivot < 0) continue;
       // Pieces are baked into their model's or moving part's frame, so the placement is their whole transform.
       part.batch.mesh.setMatrixAt(this.ids[i], part.pivot >= 0 ? pivotMatrices[part.pivot] : root);
+      part.batch.boundsChanged();
     }
   }
 

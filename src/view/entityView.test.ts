@@ -1,5 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BatchedMesh, InstancedMesh, Matrix4, PerspectiveCamera, Quaternion, Vector3 } from 'three';
+import {
+  BatchedMesh,
+  BoxGeometry,
+  Frustum,
+  Group,
+  InstancedMesh,
+  Matrix4,
+  Mesh,
+  MeshStandardMaterial,
+  PerspectiveCamera,
+  Quaternion,
+  Vector3,
+} from 'three';
+import { BatchSet, KindInstance, makeTemplate } from './batches';
 import { makeTestWorld } from '../sim/testWorld';
 import { placeBuilding } from '../sim/testHelpers';
 import type { Enemy, Unit, World } from '../sim/world';
@@ -377,5 +390,41 @@ describe('scale and lifetime', () => {
     // A second dispose and a late update are harmless.
     v.dispose();
     v.update(world, 0, 1 / 60, 0);
+  });
+});
+
+describe('batch bounds', () => {
+  it('lets a view skip still pieces it cannot see, following them when they move, and never skips movers', () => {
+    const parent = new Group();
+    const set = new BatchSet(parent, () => undefined);
+    const model = new Group();
+    model.add(new Mesh(new BoxGeometry(1, 1, 1), new MeshStandardMaterial()));
+    const still = makeTemplate(model, set);
+    const mover = makeTemplate(model, set, { moving: true });
+    const camera = new PerspectiveCamera(50, 1, 0.5, 100);
+    camera.position.set(0, 30, 0);
+    camera.lookAt(0, 0, 0);
+    camera.updateMatrixWorld();
+    const frustum = new Frustum().setFromProjectionMatrix(
+      new Matrix4().multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse),
+    );
+    const seen = (t: typeof still) => {
+      const mesh = t.parts[0].batch.mesh;
+      return !mesh.frustumCulled || frustum.intersectsObject(mesh);
+    };
+    const a = new KindInstance(still);
+    const b = new KindInstance(mover);
+    a.place(new Matrix4().makeTranslation(0, 0, 0));
+    b.place(new Matrix4().makeTranslation(0, 0, 0));
+    expect([seen(still), seen(mover)]).toEqual([true, true]);
+    a.place(new Matrix4().makeTranslation(500, 0, 500));
+    b.place(new Matrix4().makeTranslation(500, 0, 500));
+    expect([seen(still), seen(mover)]).toEqual([false, true]);
+    const c = new KindInstance(still);
+    c.place(new Matrix4().makeTranslation(1, 0, 1));
+    expect(seen(still)).toBe(true);
+    c.remove();
+    expect(seen(still)).toBe(false);
+    set.dispose();
   });
 });
