@@ -2,7 +2,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 
 const INCLUDE = ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'];
 // Tests that drive Chromium: each file runs its own browser on software rendering, which takes several
-// cores, so they run after the rest and only a few at a time; otherwise frames stretch past the timeouts.
+// cores, so they run after the rest, two at a time; otherwise frames stretch past the timeouts.
 const BROWSER = ['**/*.browser.test.ts', 'tests/browser/**/*.test.ts'];
 // Tests that measure delivery times run after all the others, one file at a time, so that the rest
 // of the suite does not load the machine while they measure.
@@ -26,7 +26,7 @@ export default defineConfig({
           name: 'browser',
           include: BROWSER,
           ...TIMEOUTS,
-          maxWorkers: 4,
+          maxWorkers: 2,
           sequence: { groupOrder: 1 },
         },
       },

@@ -229,9 +229,9 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     if (kinds.length === 0) return;
     const batch = new BatchedMesh(members.length, vertices, indices, material);
     batch.name = 'trees';
-    // Trees outside the view are skipped one by one: clusters are large and often only partly in view. The
-    // shadow stand-ins are not: testing every tree of the map against each cascade costs more than drawing them.
-    batch.perObjectFrustumCulled = material !== hidden;
+    // Trees outside the view (or a shadow cascade) are skipped one by one: clusters are large and often only
+    // partly in view, and the shadow stand-ins hold every tree of the map.
+    batch.perObjectFrustumCulled = true;
     batch.sortObjects = false;
     batch.castShadow = casts;
     batch.receiveShadow = material !== hidden;

@@ -168,6 +168,8 @@ describe('entity view in the game', () => {
     try {
       const k = hook(g.page);
       expect((await k.state()).enemies.length).toBeGreaterThan(0);
+      // A tick every 200 ms, so that frames come between ticks even when a loaded machine draws slowly.
+      await k.speed(0.25);
       // Samples every frame for a while: the world's tick and positions and the drawn positions.
       const samples = await g.page.evaluate(
         () =>
@@ -187,7 +189,7 @@ describe('entity view in the game', () => {
             const step = () => {
               const s = h.state();
               out.push({ tick: s.tick, enemies: s.enemies, drawn: h.entities().enemies });
-              if (out.length < 60) requestAnimationFrame(step);
+              if (out.length < 90) requestAnimationFrame(step);
               else done(out);
             };
             requestAnimationFrame(step);
@@ -200,7 +202,8 @@ describe('entity view in the game', () => {
       for (let i = 1; i < samples.length; i++) {
         const a = samples[i - 1];
         const b = samples[i];
-        if (a.tick === b.tick) continue;
+        // Only frames one tick apart: after a longer gap the previous frame did not see the step's start.
+        if (b.tick !== a.tick + 1) continue;
         for (const d of b.drawn) {
           const from = a.enemies.find((e) => e.id === d.id);
           const to = b.enemies.find((e) => e.id === d.id);

@@ -123,7 +123,8 @@ async function shoot(page: Page, name: string): Promise<void> {
   });
   // Screens fade in; the picture is of the finished screen.
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined),
+    // A screen replaced meanwhile cancels its fade, which rejects that animation's promise.
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined),
   );
   await saveScreenshot(page, name);
 }

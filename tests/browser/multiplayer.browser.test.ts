@@ -150,7 +150,8 @@ const asGame = (p: Player): Game => ({
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined),
+    // A screen replaced meanwhile cancels its fade, which rejects that animation's promise.
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined),
   );
 }
 

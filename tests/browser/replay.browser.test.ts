@@ -141,7 +141,8 @@ async function shoot(page: Page, name: string): Promise<void> {
       document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished),
+        // A screen replaced meanwhile cancels its fade, which rejects that animation's promise.
+        .map((a) => a.finished.catch(() => undefined)),
     ).then(() => undefined),
   );
   await saveScreenshot(page, name);
@@ -260,7 +261,10 @@ describe('replays', () => {
       expect(await row.locator('.replay-result').textContent()).toBe(TEXTS_FI['replay.result.won']);
       // Screens fade in; the picture is of the finished one.
       await page.evaluate(() =>
-        Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined),
+        // A screen replaced meanwhile cancels its fade, which rejects that animation's promise.
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(
+          () => undefined,
+        ),
       );
       await shoot(page, 'replay-list');
       await click(page, '.replay-row');
