@@ -63,8 +63,12 @@ interface Opened {
  * A fresh browser profile whose storage holds `items` (the graphics level "low" unless given, so that games
  * start fast), opened at `query`.
  */
-async function openPage(query: string, items: Record<string, string> = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 1 });
+async function openPage(
+  query: string,
+  items: Record<string, string> = {},
+  viewport = { width: 960, height: 540 },
+): Promise<Opened> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   await context.addInitScript({ content: FRAME_HOLD });
   const page = await context.newPage();
   const stored = { 'kelvano.graphics': 'low', ...items };
@@ -227,6 +231,31 @@ describe('main menu', () => {
     try {
       await click(page, '[data-item="quit"]');
       expect(await text(page, '.k-menu-notice')).toBe('Voit nyt sulkea tämän ikkunan.');
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('keeps the title on screen in a 640 x 360 window and scrolls down to Quit', async () => {
+    const { context, page, errors } = await openPage('', {}, { width: 640, height: 360 });
+    try {
+      await page.locator('.k-main-menu').waitFor();
+      const title = (await page.locator('.k-brand').boundingBox())!;
+      expect(title.y).toBeGreaterThanOrEqual(0);
+      const quit = page.locator('[data-item="quit"]');
+      await page.mouse.move(120, 200);
+      for (let i = 0; i < 10; i++) {
+        const box = (await quit.boundingBox())!;
+        if (box.y + box.height <= 360) break;
+        await page.mouse.wheel(0, 120);
+        await page.waitForTimeout(100);
+      }
+      const box = (await quit.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(360);
+      await saveScreenshot(page, 'menus-main-short');
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      expect(await text(page, '.k-menu-notice')).toBe('Voit nyt sulkea tämän ikkunan.');
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
