@@ -64,8 +64,12 @@ import { cameraViewQuad, createMinimap, type Minimap } from '../ui/minimap';
 import { createStatsHistory, createStatsPanel } from '../ui/stats';
 import { createSoundPlayer, soundsForEvents } from '../ui/sound';
 import { initialSelection, inputReport, type InputReport } from './sessionInput';
-import { createMultiplayerView, type CursorSession, type MultiplayerView } from './sessionMultiplayer';
-import type { CursorReport } from './sessionMultiplayer';
+import {
+  createMultiplayerView,
+  type CursorReport,
+  type CursorSession,
+  type MultiplayerView,
+} from './sessionMultiplayer';
 
 // ---- frame-rate meter and slow-frame detector -------------------------------------------------------------------
 

@@ -56,8 +56,11 @@ export function setText(node: Node, text: string): void {
   if (node.textContent !== text) node.textContent = text;
 }
 
+/** Closes a screen: removes it from the page. */
+export type CloseScreen = () => void;
+
 /** A screen that closes by being called and can show a line in its notice element. */
-export type NoticeScreen = (() => void) & { notice(text: string): void };
+export type NoticeScreen = CloseScreen & { notice(text: string): void };
 
 /** Mounts a screen's node under the root; the handle removes it, or shows a text in its (hidden) notice. */
 export function mountNoticeScreen(root: HTMLElement, node: HTMLElement, notice: HTMLElement): NoticeScreen {

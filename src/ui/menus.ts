@@ -3,7 +3,7 @@
 
 import './theme.css';
 import './menus.css';
-import { el, mountNoticeScreen, setText, type NoticeScreen } from './dom';
+import { el, mountNoticeScreen, setText, type CloseScreen, type NoticeScreen } from './dom';
 import { translate } from './text';
 import {
   goalText,
@@ -20,7 +20,7 @@ import { CHALLENGE_WAVES } from '../sim/missions';
 import { renderQualityOf, type DetailLevel } from '../view/quality';
 import type { Settings } from '../app/params';
 
-export type CloseScreen = () => void;
+export type { CloseScreen } from './dom';
 
 function screen(root: HTMLElement, classes: string[], ...children: Node[]): CloseScreen {
   const node = el('div', { class: ['k-ui', 'k-screen', ...classes] }, ...children);

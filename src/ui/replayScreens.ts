@@ -8,8 +8,6 @@ import type { ReplaySummary } from '../persist/replay';
 import { el, mountNoticeScreen, setText, type NoticeScreen } from './dom';
 import { translate } from './text';
 
-export type CloseScreen = () => void;
-
 /** Game time as minutes and seconds ("12:05"), hours first past an hour ("1:02:05"). */
 export function clockText(ticks: number): string {
   const total = Math.max(0, Math.floor(ticks / 20));

@@ -194,15 +194,15 @@ export function finishShaderChunks(kind: FinishKind): {
   emission: string;
 } {
   const rim = RIM[kind];
-  const spec = SPECULAR[kind];
+  const specular = SPECULAR[kind];
   return {
     vertex: VERTEX,
     colour: `#include <color_fragment>\n${FRAGMENT_SETUP}\n{${COLOUR[kind]}}`,
     roughness: `#include <roughnessmap_fragment>\n${ROUGHNESS[kind]}`,
     lights:
-      spec === 1
+      specular === 1
         ? '#include <lights_fragment_end>'
-        : `#include <lights_fragment_end>\nreflectedLight.indirectSpecular *= ${glslFloat(spec)};`,
+        : `#include <lights_fragment_end>\nreflectedLight.indirectSpecular *= ${glslFloat(specular)};`,
     emission: rim
       ? `#include <emissivemap_fragment>\ntotalEmissiveRadiance += vec3(${rim[0].r}, ${rim[0].g}, ${rim[0].b}) * pow(1.0 - clamp(dot(normal, normalize(vViewPosition)), 0.0, 1.0), 3.0) * ${glslFloat(rim[1])};`
       : '#include <emissivemap_fragment>',

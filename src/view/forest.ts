@@ -203,14 +203,11 @@ export function createForest(ctx: ViewContext, world: World): Forest {
   const meshes: BatchedMesh[] = [];
 
   // One batch per cluster level draws every species and variant of the cluster in a single call.
-  const fill = (
-    parent: Group,
-    members: number[],
-    detail: TreeDetail,
-    material: Material,
-    byVariant: boolean,
-    casts: boolean,
-  ): void => {
+  const fill = (parent: Group, members: number[], detail: TreeDetail, material: Material): void => {
+    // The shadow stand-ins are one shape per species (variant 0.5) that only casts; the trees on screen are
+    // drawn by variant and only receive.
+    const standIn = material === hidden;
+    const byVariant = !standIn;
     const kinds: { species: Species; variant: number; list: number[]; geo: BufferGeometry }[] = [];
     let vertices = 0;
     let indices = 0;
@@ -233,11 +230,10 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     // partly in view, and the shadow stand-ins hold every tree of the map.
     batch.perObjectFrustumCulled = true;
     batch.sortObjects = false;
-    batch.castShadow = casts;
-    batch.receiveShadow = material !== hidden;
-    // The trees cast through their stand-ins in the shadow group, which draw nothing on screen.
-    if (material === hidden) drawOnlyInShadowMaps(batch);
-    else if (!casts) keepOutOfShadowMaps(batch);
+    batch.castShadow = standIn;
+    batch.receiveShadow = !standIn;
+    if (standIn) drawOnlyInShadowMaps(batch);
+    else keepOutOfShadowMaps(batch);
     batch.customDepthMaterial = depthMaterial;
     for (const kind of kinds) {
       const geoId = batch.addGeometry(kind.geo);
@@ -259,15 +255,14 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     box.name = 'forest-cluster';
     const far = new Group();
     far.name = 'forest-far';
-    // Where there are shadows the stand-ins below cast for every level.
-    fill(far, members, 'far', farMaterial, true, false);
+    fill(far, members, 'far', farMaterial);
     box.add(far);
     let near: Group | null = null;
     if (high) {
       near = new Group();
       near.name = 'forest-near';
       near.visible = false;
-      fill(near, members, 'near', farMaterial, true, false);
+      fill(near, members, 'near', farMaterial);
       box.add(near);
     }
     let ultraGroup: Group | null = null;
@@ -275,7 +270,7 @@ export function createForest(ctx: ViewContext, world: World): Forest {
       ultraGroup = new Group();
       ultraGroup.name = 'forest-ultra';
       ultraGroup.visible = false;
-      fill(ultraGroup, members, 'ultra', ultraMaterial, true, false);
+      fill(ultraGroup, members, 'ultra', ultraMaterial);
       box.add(ultraGroup);
     }
     const centre = new Vector3();
@@ -296,8 +291,6 @@ export function createForest(ctx: ViewContext, world: World): Forest {
       trees.map((_, i) => i),
       'far',
       hidden,
-      false,
-      true,
     );
     shadowGroup.add(shadow);
   }
