@@ -145,7 +145,8 @@ describe('playing by mouse and keyboard', () => {
       const neutral = await inputState(g);
       expect(neutral.mode).toEqual({ kind: 'none' });
       expect(neutral.ghost!.visible).toBe(false);
-      expect(await g.page.locator('.hud-card.k-selected').count()).toBe(0);
+      // The display refreshes every 100 ms, so the card's mark may outlast the two frames.
+      await expect.poll(() => g.page.locator('.hud-card.k-selected').count()).toBe(0);
 
       await g.page.keyboard.press('Delete');
       // A click on the house's second tile is not its anchor and leaves it standing.
