@@ -96,6 +96,7 @@ interface Cluster {
   far: Group;
   near: Group | null;
   ultra: Group | null;
+  shadow: Group | null;
   centre: Vector3;
   level: ClusterLevel;
 }
@@ -203,11 +204,14 @@ export function createForest(ctx: ViewContext, world: World): Forest {
   const meshes: BatchedMesh[] = [];
 
   // One batch per cluster level draws every species and variant of the cluster in a single call.
-  const fill = (parent: Group, members: number[], detail: TreeDetail, material: Material): void => {
-    // The shadow stand-ins are one shape per species (variant 0.5) that only casts; the trees on screen are
-    // drawn by variant and only receive.
-    const standIn = material === hidden;
-    const byVariant = !standIn;
+  const fill = (
+    parent: Group,
+    members: number[],
+    detail: TreeDetail,
+    material: Material,
+    byVariant: boolean,
+    casts: boolean,
+  ): void => {
     const kinds: { species: Species; variant: number; list: number[]; geo: BufferGeometry }[] = [];
     let vertices = 0;
     let indices = 0;
@@ -226,14 +230,14 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     if (kinds.length === 0) return;
     const batch = new BatchedMesh(members.length, vertices, indices, material);
     batch.name = 'trees';
-    // Trees outside the view (or a shadow cascade) are skipped one by one: clusters are large and often only
-    // partly in view, and the shadow stand-ins hold every tree of the map.
+    // Trees outside the view are skipped one by one: clusters are large and often only partly in view.
     batch.perObjectFrustumCulled = true;
     batch.sortObjects = false;
-    batch.castShadow = standIn;
-    batch.receiveShadow = !standIn;
-    if (standIn) drawOnlyInShadowMaps(batch);
-    else keepOutOfShadowMaps(batch);
+    batch.castShadow = casts;
+    batch.receiveShadow = material !== hidden;
+    // Near and ultra trees cast through their stand-ins in the shadow group, which draw nothing on screen.
+    if (material === hidden) drawOnlyInShadowMaps(batch);
+    else if (!casts) keepOutOfShadowMaps(batch);
     batch.customDepthMaterial = depthMaterial;
     for (const kind of kinds) {
       const geoId = batch.addGeometry(kind.geo);
@@ -255,14 +259,14 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     box.name = 'forest-cluster';
     const far = new Group();
     far.name = 'forest-far';
-    fill(far, members, 'far', farMaterial);
+    fill(far, members, 'far', farMaterial, true, high);
     box.add(far);
     let near: Group | null = null;
     if (high) {
       near = new Group();
       near.name = 'forest-near';
       near.visible = false;
-      fill(near, members, 'near', farMaterial);
+      fill(near, members, 'near', farMaterial, true, false);
       box.add(near);
     }
     let ultraGroup: Group | null = null;
@@ -270,29 +274,23 @@ export function createForest(ctx: ViewContext, world: World): Forest {
       ultraGroup = new Group();
       ultraGroup.name = 'forest-ultra';
       ultraGroup.visible = false;
-      fill(ultraGroup, members, 'ultra', ultraMaterial);
+      fill(ultraGroup, members, 'ultra', ultraMaterial, true, false);
       box.add(ultraGroup);
+    }
+    let shadow: Group | null = null;
+    if (high) {
+      shadow = new Group();
+      shadow.name = 'forest-shadow-cluster';
+      shadow.visible = false;
+      fill(shadow, members, 'far', hidden, false, true);
+      shadowGroup.add(shadow);
     }
     const centre = new Vector3();
     for (const i of members) centre.x += trees[i].x / members.length;
     for (const i of members) centre.z += trees[i].z / members.length;
     centre.y = 1;
     group.add(box);
-    clusters.push({ far, near, ultra: ultraGroup, centre, level: 'far' });
-  }
-
-  // Every tree casts its shadow through one stand-in batch of the far shapes: one draw call per cascade for
-  // the whole forest, at whatever level each cluster is drawn.
-  if (high && trees.length > 0) {
-    const shadow = new Group();
-    shadow.name = 'forest-shadow-cluster';
-    fill(
-      shadow,
-      trees.map((_, i) => i),
-      'far',
-      hidden,
-    );
-    shadowGroup.add(shadow);
+    clusters.push({ far, near, ultra: ultraGroup, shadow, centre, level: 'far' });
   }
 
   // Visibility: fog and buildings.
@@ -357,6 +355,7 @@ export function createForest(ctx: ViewContext, world: World): Forest {
         c.far.visible = c.level === 'far';
         if (c.near) c.near.visible = c.level === 'near';
         if (c.ultra) c.ultra.visible = c.level === 'ultra';
+        if (c.shadow) c.shadow.visible = c.level !== 'far';
       }
       leaves?.update(time);
     },

@@ -355,7 +355,7 @@ describe('forest floor and open land', () => {
     meadow.dispose();
   });
 
-  it('keeps blades, flowers, ferns and the trees themselves out of the shadow maps, and the shadow stand-ins off screen', () => {
+  it('keeps blades, flowers, ferns and near trees out of the shadow maps, and the shadow stand-ins off screen', () => {
     // With variance shadow maps the renderer draws every receiver into each cascade too; the layers decide. Its
     // rule: a shadow camera's own layers count only when they hold a layer other than 0.
     const ctx = viewAt('high');
@@ -392,7 +392,7 @@ describe('forest floor and open land', () => {
       [
         'far trees',
         forest.group.getObjectsByProperty('name', 'forest-far').flatMap((g) => g.children),
-        false,
+        true,
         true,
       ],
       ['shadow stand-ins', forest.shadowGroup.children.flatMap((g) => g.children), true, false],
