@@ -300,6 +300,8 @@ export interface GraphicsReport {
   passes: string[];
   cascades: number;
   shadowMapSize: number;
+  /** Times the shadow maps were drawn during the last rendered frame. */
+  shadowUpdates: number;
   /** Counters of the last rendered frame, over every pass. */
   drawCalls: number;
   triangles: number;
@@ -669,7 +671,16 @@ export function startGameSession(
   let loadingHandle = 0;
 
   // 29. Debug object.
+  let shadowUpdates = 0;
+  let lastShadowUpdates = 0;
   if (params.debug) {
+    // Counts the draws that would update the shadow maps (the renderer's own condition for drawing them).
+    const shadows = ctx.renderer.shadowMap;
+    const renderShadows = shadows.render.bind(shadows);
+    shadows.render = (...args: Parameters<typeof shadows.render>): void => {
+      if (shadows.enabled && (shadows.autoUpdate || shadows.needsUpdate)) shadowUpdates++;
+      renderShadows(...args);
+    };
     const debug: DebugObject = {
       tick: () => world.tick,
       hash: () => worldDigest(world),
@@ -697,6 +708,7 @@ export function startGameSession(
         passes: chain.passes.map((p) => passName(p.step)),
         cascades: ctx.csm ? ctx.csm.lights.length : 0,
         shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
+        shadowUpdates: lastShadowUpdates,
         // The reflection is drawn before the post chain, which resets the counters.
         drawCalls: ctx.renderer.info.render.calls + (mirrorWater?.stats.calls ?? 0),
         triangles: ctx.renderer.info.render.triangles,
@@ -828,7 +840,9 @@ export function startGameSession(
     sky.update(t);
     mirrorWater?.update((T - clockStart) / 1000);
 
+    shadowUpdates = 0;
     chain.render(dt);
+    lastShadowUpdates = shadowUpdates;
 
     frameMs.push(performance.now() - workStart);
     if (frameMs.length > FRAME_SAMPLES) frameMs.shift();

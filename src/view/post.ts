@@ -189,6 +189,10 @@ export function createPostChain(ctx: ViewContext): PostChain {
     passes,
     render(delta: number): void {
       renderer.info.reset();
+      // The ambient-occlusion pass draws the scene again, and each draw would render and blur every shadow
+      // cascade anew; the maps are the same for the whole frame, so they are made once, by its first draw.
+      renderer.shadowMap.autoUpdate = false;
+      renderer.shadowMap.needsUpdate = true;
       composer.render(delta);
     },
     setSize(width: number, height: number): void {

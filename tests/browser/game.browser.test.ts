@@ -202,16 +202,29 @@ describe('game page', () => {
   });
 
   it.each([
-    ['low', { passes: ['render', 'bloom+vignette+agx+smaa'], cascades: 0, shadowMapSize: 0 }],
-    ['medium', { passes: ['render', 'ao', 'bloom+vignette+agx+smaa'], cascades: 3, shadowMapSize: 2048 }],
+    [
+      'low',
+      { passes: ['render', 'bloom+vignette+agx+smaa'], cascades: 0, shadowMapSize: 0, shadowUpdates: 0 },
+    ],
+    [
+      'medium',
+      {
+        passes: ['render', 'ao', 'bloom+vignette+agx+smaa'],
+        cascades: 3,
+        shadowMapSize: 2048,
+        shadowUpdates: 1,
+      },
+    ],
     [
       'high',
       {
         passes: ['render', 'ao', 'bloom+vignette+agx+contrast+saturation+shadowTint', 'tiltShift', 'smaa'],
         cascades: 3,
         shadowMapSize: 4096,
+        shadowUpdates: 1,
       },
     ],
+    // The ambient-occlusion pass draws the scene again: the shadow maps are still drawn once a frame.
   ])('detail level %s builds exactly its passes', async (level, expected) => {
     const g = await open(`menu=0&seed=3&demo=1&time=0.5&debug=1&quality=${level}`);
     try {
