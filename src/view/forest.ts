@@ -230,8 +230,9 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     if (kinds.length === 0) return;
     const batch = new BatchedMesh(members.length, vertices, indices, material);
     batch.name = 'trees';
-    // Trees outside the view are skipped one by one: clusters are large and often only partly in view.
-    batch.perObjectFrustumCulled = true;
+    // A cluster is culled as a whole by its bounding sphere. Culling tree by tree would rewrite the batch's
+    // draw list for every camera (view, each shadow cascade, the reflection) and upload it each time.
+    batch.perObjectFrustumCulled = false;
     batch.sortObjects = false;
     batch.castShadow = casts;
     batch.receiveShadow = material !== hidden;
