@@ -246,8 +246,9 @@ export async function saveScreenshot(
   page: { screenshot(options: { path?: string; type?: 'png'; timeout?: number }): Promise<Buffer> },
   name: string,
 ): Promise<PictureStats> {
-  // At "high" a software-rendered frame takes seconds on a loaded machine, and the picture waits for one.
-  const png = await page.screenshot({ path: screenshotPath(name), type: 'png', timeout: 90_000 });
+  // The picture waits for a frame. At "high" a software-rendered frame takes seconds, and now and then Mesa's
+  // rasterizer stops drawing for a minute and more (the page's own work is the same in those frames).
+  const png = await page.screenshot({ path: screenshotPath(name), type: 'png', timeout: 300_000 });
   const stats = pictureStats(png);
   assertDrawn(stats, name);
   return stats;
