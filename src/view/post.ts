@@ -177,6 +177,9 @@ export function createPostChain(ctx: ViewContext): PostChain {
   const renderer = ctx.renderer;
   // The counters must cover every pass of a frame, not only the last one.
   renderer.info.autoReset = false;
+  // The ambient-occlusion pass draws the scene again, and each draw would render and blur every shadow cascade
+  // anew; the maps are the same for the whole frame, so each frame asks for them once, made by its first draw.
+  renderer.shadowMap.autoUpdate = false;
   const composer = new EffectComposer(renderer, { frameBufferType: HalfFloatType });
   const size = { width: 1, height: 1 };
   if (typeof window !== 'undefined') {
@@ -189,9 +192,6 @@ export function createPostChain(ctx: ViewContext): PostChain {
     passes,
     render(delta: number): void {
       renderer.info.reset();
-      // The ambient-occlusion pass draws the scene again, and each draw would render and blur every shadow
-      // cascade anew; the maps are the same for the whole frame, so they are made once, by its first draw.
-      renderer.shadowMap.autoUpdate = false;
       renderer.shadowMap.needsUpdate = true;
       composer.render(delta);
     },

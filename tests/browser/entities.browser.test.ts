@@ -11,7 +11,7 @@ import {
   tickWorld,
 } from '../../src/sim/index';
 import { SAVE_KEY, serializeWorld } from '../../src/persist/save';
-import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
+import { FRAME_WAIT_MS, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 
 interface Snapshot {
   tick: number;
@@ -70,7 +70,7 @@ async function open(
   });
   await page.goto(served.url(`?menu=0&${query}`));
   await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
-    timeout: 120_000,
+    timeout: FRAME_WAIT_MS,
   });
   return { page, errors, close: () => context.close() };
 }

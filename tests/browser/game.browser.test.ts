@@ -3,7 +3,7 @@
 // screenshots of one world by day and by night at every level and of the fog of war at the map's edge.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
+import { FRAME_WAIT_MS, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 
 interface Graphics {
   detail: string;
@@ -60,7 +60,7 @@ async function open(query: string, size = { width: 640, height: 360 }): Promise<
   });
   await page.goto(served.url(`?${query}`));
   await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
-    timeout: 90_000,
+    timeout: FRAME_WAIT_MS,
   });
   return { page, errors, close: () => context.close() };
 }
@@ -201,6 +201,7 @@ describe('game page', () => {
     }
   });
 
+  // The ambient-occlusion pass draws the scene again: the shadow maps are still drawn once a frame.
   it.each([
     [
       'low',
@@ -224,7 +225,6 @@ describe('game page', () => {
         shadowUpdates: 1,
       },
     ],
-    // The ambient-occlusion pass draws the scene again: the shadow maps are still drawn once a frame.
   ])('detail level %s builds exactly its passes', async (level, expected) => {
     const g = await open(`menu=0&seed=3&demo=1&time=0.5&debug=1&quality=${level}`);
     try {
@@ -444,7 +444,7 @@ describe('screenshots', () => {
     async (name, time) => {
       await everyLevel(`menu=0&seed=3&demo=1&time=${time}`, `game-${name}`);
     },
-    150_000,
+    600_000,
   );
 
   // An army game looking from the colony out over the fog of war to the map's corner and its water.
@@ -457,6 +457,6 @@ describe('screenshots', () => {
     async (name, time) => {
       await everyLevel(`menu=0&seed=1&rts=1&time=${time}&cam=30,26,50,0.7,0.8`, `edge-${name}`);
     },
-    150_000,
+    600_000,
   );
 });

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { findChromium } from '../../src/host/chromium';
 import { startStaticServer } from '../../tools/serve';
 
@@ -239,6 +239,27 @@ export function assertDrawn(stats: PictureStats, name: string): void {
 }
 
 /**
+ * How long a page may go without drawing a frame. At "high" a software-rendered frame takes seconds, and now and
+ * then Mesa's rasterizer stops drawing for a minute and more (the page's own work is the same in those frames).
+ */
+export const FRAME_WAIT_MS = 300_000;
+
+/**
+ * Waits until the page's screens have faded in. A screen replaced meanwhile cancels its fade, which rejects
+ * that animation's promise; endless animations (a spinner) are not waited for.
+ */
+export async function finishFades(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}
+
+/**
  * Saves a screenshot of the page under test-output/screenshots and checks it is not blank. Returns its
  * statistics so a test can compare pictures (for example detail levels of one scene).
  */
@@ -246,9 +267,8 @@ export async function saveScreenshot(
   page: { screenshot(options: { path?: string; type?: 'png'; timeout?: number }): Promise<Buffer> },
   name: string,
 ): Promise<PictureStats> {
-  // The picture waits for a frame. At "high" a software-rendered frame takes seconds, and now and then Mesa's
-  // rasterizer stops drawing for a minute and more (the page's own work is the same in those frames).
-  const png = await page.screenshot({ path: screenshotPath(name), type: 'png', timeout: 300_000 });
+  // The picture waits for a frame.
+  const png = await page.screenshot({ path: screenshotPath(name), type: 'png', timeout: FRAME_WAIT_MS });
   const stats = pictureStats(png);
   assertDrawn(stats, name);
   return stats;

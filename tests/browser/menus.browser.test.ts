@@ -3,7 +3,7 @@
 // free game, continuing a saved game and a damaged save. Each screen is saved as a screenshot in both languages.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
+import { finishFades, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 import {
   digestAtTick,
   freeGameWon,
@@ -126,10 +126,7 @@ async function shoot(page: Page, name: string): Promise<void> {
     await document.fonts.ready;
   });
   // Screens fade in; the picture is of the finished screen.
-  await page.evaluate(() =>
-    // A screen replaced meanwhile cancels its fade, which rejects that animation's promise.
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined),
-  );
+  await finishFades(page);
   await saveScreenshot(page, name);
 }
 

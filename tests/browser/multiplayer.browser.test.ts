@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelayServer, type RelayServer } from '../../src/relay/server';
 import { createWorld, validatePlacement, type World } from '../../src/sim/index';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { finishFades, launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
 import { frames, tilePixel, type Game } from './play';
 
 interface Hook {
@@ -149,10 +149,7 @@ const asGame = (p: Player): Game => ({
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.evaluate(() =>
-    // A screen replaced meanwhile cancels its fade, which rejects that animation's promise.
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(() => undefined),
-  );
+  await finishFades(page);
 }
 
 /** A house site for each player, in its own direction from the center, all affordable one after the other. */

@@ -3,7 +3,13 @@
 // rift and the fireflies of a night forest. Each picture is saved and checked to be drawn.
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type PictureStats, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
+import {
+  FRAME_WAIT_MS,
+  type PictureStats,
+  saveScreenshot,
+  type ServedPages,
+  withServedBrowser,
+} from './harness';
 
 interface Graphics {
   detail: string;
@@ -39,7 +45,7 @@ async function shoot(name: string, query: string): Promise<{ stats: PictureStats
     });
     await page.goto(served.url(`?menu=0&debug=1&rts=0&${query}`));
     await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
-      timeout: 120_000,
+      timeout: FRAME_WAIT_MS,
     });
     await page.waitForFunction(() => document.querySelector('.loading-screen') === null, null, {
       timeout: 60_000,

@@ -19,7 +19,7 @@ import { deserializeWorld, serializeWorld } from '../../src/persist/save';
 import { applyCommand, tickWorld, validatePlacement, type World } from '../../src/sim/index';
 import { screenOf } from '../../src/ui/input';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
-import { saveScreenshot, type ServedPages, TEST_OUTPUT, withServedBrowser } from './harness';
+import { finishFades, saveScreenshot, type ServedPages, TEST_OUTPUT, withServedBrowser } from './harness';
 import { freeGameWon, missionOneAlmostWon } from './fixtures';
 import {
   cameraOf,
@@ -136,15 +136,7 @@ async function clickTimeline(page: Page, share: number): Promise<number> {
 
 /** Saves a checked screenshot once the screens' fade-ins (every animation that ends) have finished. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        // A screen replaced meanwhile cancels its fade, which rejects that animation's promise.
-        .map((a) => a.finished.catch(() => undefined)),
-    ).then(() => undefined),
-  );
+  await finishFades(page);
   await saveScreenshot(page, name);
 }
 
@@ -259,13 +251,6 @@ describe('replays', () => {
       await row.waitFor();
       expect(await row.getAttribute('data-result')).toBe('won');
       expect(await row.locator('.replay-result').textContent()).toBe(TEXTS_FI['replay.result.won']);
-      // Screens fade in; the picture is of the finished one.
-      await page.evaluate(() =>
-        // A screen replaced meanwhile cancels its fade, which rejects that animation's promise.
-        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))).then(
-          () => undefined,
-        ),
-      );
       await shoot(page, 'replay-list');
       await click(page, '.replay-row');
       await gameReady(page);
