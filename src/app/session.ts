@@ -838,10 +838,17 @@ export function startGameSession(
     applyTimeOfDay(ctx, t);
     skyEnv?.update(t);
     sky.update(t);
-    mirrorWater?.update((T - clockStart) / 1000);
-
+    // The scene is drawn up to four times a frame (the reflection, the view, the ambient-occlusion pass's own
+    // draws of transparent things); its placements are brought up to date once for all of them.
+    ctx.scene.updateMatrixWorld();
+    ctx.scene.matrixWorldAutoUpdate = false;
     shadowUpdates = 0;
-    chain.render(dt);
+    try {
+      mirrorWater?.update((T - clockStart) / 1000);
+      chain.render(dt);
+    } finally {
+      ctx.scene.matrixWorldAutoUpdate = true;
+    }
     lastShadowUpdates = shadowUpdates;
 
     frameMs.push(performance.now() - workStart);

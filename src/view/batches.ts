@@ -4,6 +4,7 @@
 
 import {
   BatchedMesh,
+  MeshBasicMaterial,
   BufferAttribute,
   BufferGeometry,
   Euler,
@@ -15,7 +16,7 @@ import {
   type Object3D,
 } from 'three';
 import { mergeGeometries } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
-import { keepOutOfShadowMaps } from './context';
+import { drawOnlyInShadowMaps, keepOutOfShadowMaps } from './context';
 
 // ---- geometry helpers -------------------------------------------------------------------------------------------
 
@@ -165,13 +166,41 @@ export class Batch {
   }
 }
 
+/** Whether the renderer's shadow pass draws a material's pieces with its plain depth material. */
+function plainInShadowMaps(material: Material): boolean {
+  const m = material as Material & {
+    map?: unknown;
+    alphaMap?: unknown;
+    displacementMap?: unknown;
+    displacementScale?: number;
+  };
+  if (m.alphaTest > 0 && (m.map || m.alphaMap)) return false;
+  if (m.displacementMap && m.displacementScale !== 0) return false;
+  if (m.alphaToCoverage || (m.clippingPlanes && m.clippingPlanes.length > 0)) return false;
+  return true;
+}
+
+export interface BatchSetOptions {
+  /**
+   * Pieces cast their shadows through a few shared caster batches (one per faced side and motion), drawn only
+   * into the shadow maps, instead of each material's batch casting its own. A shadow map needs no material, so
+   * each cascade then costs a handful of draw calls instead of one per material.
+   */
+  sharedShadows?: boolean;
+}
+
 /** The batches of one view, keyed by material and shadow setting. */
 export class BatchSet {
   private readonly batches = new Map<string, Batch>();
+  private readonly casterMaterials: Material[] = [];
+  readonly sharedShadows: boolean;
   constructor(
     private readonly parent: Object3D,
     private readonly onMaterial: (material: Material) => void,
-  ) {}
+    options: BatchSetOptions = {},
+  ) {
+    this.sharedShadows = options.sharedShadows === true;
+  }
 
   /**
    * The batch of a material and shadow setting. Pieces that move every frame go to batches of their own
@@ -183,6 +212,29 @@ export class BatchSet {
     if (!batch) {
       this.onMaterial(material);
       batch = new Batch(material, cast, receive, `batch:${material.name || material.type}`, moving);
+      this.batches.set(key, batch);
+      this.parent.add(batch.mesh);
+    }
+    return batch;
+  }
+
+  /**
+   * The shared caster batch for pieces of `material`, or undefined when shadows are not shared or the
+   * material's shadow needs its own depth material (cut-outs, displacement, clipping).
+   */
+  shadowBatchFor(material: Material, moving: boolean): Batch | undefined {
+    if (!this.sharedShadows || !plainInShadowMaps(material)) return undefined;
+    // The shadow pass picks the faces to draw from the material's sides.
+    const key = `shadow|${material.side}|${material.shadowSide ?? ''}|${moving ? 1 : 0}`;
+    let batch = this.batches.get(key);
+    if (!batch) {
+      const caster = new MeshBasicMaterial({ colorWrite: false, depthWrite: false });
+      caster.name = 'shadow-casters';
+      caster.side = material.side;
+      caster.shadowSide = material.shadowSide;
+      this.casterMaterials.push(caster);
+      batch = new Batch(caster, true, false, 'shadow-casters', moving);
+      drawOnlyInShadowMaps(batch.mesh);
       this.batches.set(key, batch);
       this.parent.add(batch.mesh);
     }
@@ -206,6 +258,8 @@ export class BatchSet {
   dispose(): void {
     for (const b of this.batches.values()) b.dispose();
     this.batches.clear();
+    for (const m of this.casterMaterials) m.dispose();
+    this.casterMaterials.length = 0;
   }
 }
 
@@ -330,19 +384,18 @@ export function makeTemplate(root: Object3D, batches: BatchSet, options: Templat
         }
         const radius = (source.boundingSphere?.radius ?? 0) * whole.getMaxScaleOnAxis();
         const cast = mesh.castShadow && radius >= (options.minShadowRadius ?? 0);
-        const batch = batches.batchFor(
-          material,
-          cast,
-          mesh.receiveShadow,
-          options.moving === true || pivot >= 0,
-        );
-        const key = `${batch.mesh.uuid}|${pivot}`;
-        let entry = pieces.get(key);
-        if (!entry) {
-          entry = { batch, pivot, geometries: [] };
-          pieces.set(key, entry);
+        const moving = options.moving === true || pivot >= 0;
+        const caster = cast ? batches.shadowBatchFor(material, moving) : undefined;
+        const batch = batches.batchFor(material, cast && !caster, mesh.receiveShadow, moving);
+        for (const target of caster ? [batch, caster] : [batch]) {
+          const key = `${target.mesh.uuid}|${pivot}`;
+          let entry = pieces.get(key);
+          if (!entry) {
+            entry = { batch: target, pivot, geometries: [] };
+            pieces.set(key, entry);
+          }
+          entry.geometries.push(bakeGeometry(source, whole, { uv: target.uv, colour: target.colour }));
         }
-        entry.geometries.push(bakeGeometry(source, whole, { uv: batch.uv, colour: batch.colour }));
       }
       if (group) source.dispose();
     }

@@ -7,8 +7,12 @@ import {
   InstancedMesh,
   Matrix4,
   Mesh,
+  DataTexture,
+  DoubleSide,
   MeshStandardMaterial,
+  type Object3D,
   PerspectiveCamera,
+  PlaneGeometry,
   Quaternion,
   Vector3,
 } from 'three';
@@ -393,7 +397,66 @@ describe('scale and lifetime', () => {
   });
 });
 
-describe('batch bounds', () => {
+describe('batches', () => {
+  it('casts shadows through shared casters only the shadow cameras see, except cut-outs, which cast themselves', () => {
+    const ctx = context('high');
+    // The renderer's rule: a shadow camera's own layers count only when they hold a layer other than 0.
+    const shadowCam = ctx.csm!.lights[0].shadow.camera;
+    const shadowLayers = (shadowCam.layers.mask & ~1) !== 0 ? shadowCam.layers : ctx.camera.layers;
+    const inShadowMap = (o: Object3D) => o.layers.test(shadowLayers) && (o as Mesh).castShadow;
+    const onScreen = (o: Object3D) => o.layers.test(ctx.camera.layers);
+    const piece = (geometry: BoxGeometry | PlaneGeometry, material: MeshStandardMaterial, cast = true) => {
+      const mesh = new Mesh(geometry, material);
+      mesh.castShadow = cast;
+      mesh.receiveShadow = true;
+      return mesh;
+    };
+    const wall = new MeshStandardMaterial({ name: 'wall' });
+    const roof = new MeshStandardMaterial({ name: 'roof' });
+    const sail = new MeshStandardMaterial({ name: 'sail', side: DoubleSide });
+    const leaves = new MeshStandardMaterial({ name: 'leaves', map: new DataTexture(), alphaTest: 0.5 });
+    const rug = new MeshStandardMaterial({ name: 'rug' });
+    const model = new Group();
+    model.add(
+      piece(new BoxGeometry(1, 1, 1), wall),
+      piece(new BoxGeometry(1, 0.5, 1), roof),
+      piece(new PlaneGeometry(1, 1), sail),
+      piece(new PlaneGeometry(1, 1), leaves),
+      piece(new PlaneGeometry(1, 1), rug, false),
+    );
+    const cases = [
+      [true, { wall: false, roof: false, sail: false, leaves: true, rug: false, casters: 2 }],
+      [false, { wall: true, roof: true, sail: true, leaves: true, rug: false, casters: 0 }],
+    ] as const;
+    for (const [shared, want] of cases) {
+      const set = new BatchSet(new Group(), () => undefined, { sharedShadows: shared });
+      const inst = new KindInstance(makeTemplate(model, set));
+      const at = new Matrix4().makeTranslation(3, 0, 4);
+      inst.place(at);
+      const batch = (name: string) => set.all().find((b) => b.mesh.name === `batch:${name}`)!.mesh;
+      const cast = Object.fromEntries(
+        (['wall', 'roof', 'sail', 'leaves', 'rug'] as const).map((n) => [n, inShadowMap(batch(n))]),
+      );
+      const casters = set.all().filter((b) => b.mesh.name === 'shadow-casters');
+      expect({ ...cast, casters: casters.length }, `shared ${shared}`).toEqual(want);
+      expect(
+        set
+          .all()
+          .filter((b) => b.mesh.name !== 'shadow-casters')
+          .every((b) => onScreen(b.mesh)),
+      ).toBe(true);
+      for (const c of casters) {
+        expect([inShadowMap(c.mesh), onScreen(c.mesh), c.instanceCount]).toEqual([true, false, 1]);
+        expect(c.mesh.getMatrixAt(0, new Matrix4()).equals(at)).toBe(true);
+      }
+      // The front-faced and the double-sided pieces keep their own sides in the shadow pass.
+      expect(casters.map((c) => c.material.side).sort()).toEqual(shared ? [0, DoubleSide] : []);
+      inst.setVisible(false);
+      expect(casters.every((c) => !c.mesh.getVisibleAt(0))).toBe(true);
+      set.dispose();
+    }
+  });
+
   it('lets a view skip still pieces it cannot see, following them when they move, and never skips movers', () => {
     const parent = new Group();
     const set = new BatchSet(parent, () => undefined);

@@ -283,7 +283,7 @@ export function createEntityView(ctx: ViewContext, world: World, models: EntityM
     seen.add(m);
     registerShadowMaterial(ctx, m);
   };
-  const batches = new BatchSet(group, register);
+  const batches = new BatchSet(group, register, { sharedShadows: ctx.csm !== null });
   let glassClone: MeshStandardMaterial | null = null;
   if (ultra && models.glass) {
     glassClone = (models.glass as MeshStandardMaterial).clone();
