@@ -85,6 +85,8 @@ export function buildingNotices(world: World, prev: BuildingNoticeState): Buildi
   for (const b of world.buildings.values()) {
     if (!b.built || b.type === 'center') continue;
     const status = buildingStatus(b);
+    if (status === 'ok') continue;
+    // Looked up only for a building with a notice: this runs every frame over every building.
     const building = translate(`building.${b.type}`);
     if (status === 'no_road') raise(`no_road:${b.id}`, 'warn', 'notif.no_road', { building });
     else if (status === 'no_workers') raise(`no_workers:${b.id}`, 'warn', 'notif.no_workers', { building });

@@ -39,8 +39,15 @@ const FOG_DARKEN = 0.55;
 export const MINIMAP_SIZE = 192;
 const REDRAW_MS = 250;
 
-/** The map as an N x N picture (red, green, blue, alpha per pixel), every layer in its order. */
-export function minimapImage(world: World, n: number): Uint8ClampedArray {
+/**
+ * The map as an N x N picture (red, green, blue, alpha per pixel), every layer in its order; written into `out`
+ * when given (N x N x 4 values).
+ */
+export function minimapImage(
+  world: World,
+  n: number,
+  out: Uint8ClampedArray = new Uint8ClampedArray(n * n * 4),
+): Uint8ClampedArray {
   const { width, height, tiles } = world.map;
   const count = width * height;
   // One colour per tile first, then scaled to pixels by nearest tile.
@@ -100,13 +107,13 @@ export function minimapImage(world: World, n: number): Uint8ClampedArray {
     if (fog && fog.explored[i] !== 1) continue;
     paint(i, MINIMAP_COLOURS.unit);
   }
-  const out = new Uint8ClampedArray(n * n * 4);
+  const column = new Int32Array(n);
+  for (let px = 0; px < n; px++) column[px] = Math.min(width - 1, Math.floor((px * width) / n));
   for (let py = 0; py < n; py++) {
-    const ty = Math.min(height - 1, Math.floor((py * height) / n));
-    for (let px = 0; px < n; px++) {
-      const tx = Math.min(width - 1, Math.floor((px * width) / n));
-      const s = (ty * width + tx) * 3;
-      const d = (py * n + px) * 4;
+    const row = Math.min(height - 1, Math.floor((py * height) / n)) * width;
+    let d = py * n * 4;
+    for (let px = 0; px < n; px++, d += 4) {
+      const s = (row + column[px]) * 3;
       out[d] = tile[s];
       out[d + 1] = tile[s + 1];
       out[d + 2] = tile[s + 2];
@@ -203,7 +210,7 @@ export function createMinimap(root: HTMLElement, options: MinimapOptions): Minim
     update(now) {
       if (disposed || now - last < REDRAW_MS || !g2d || !image) return;
       last = now;
-      image.data.set(minimapImage(world, n));
+      minimapImage(world, n, image.data);
       g2d.putImageData(image, 0, 0);
       const quad = options.viewQuad();
       const corners = (quad ?? []).filter((c): c is TilePoint => c !== null);

@@ -200,16 +200,30 @@ export function createMeadow(ctx: ViewContext, world: World, groundHeight: Groun
     group.add(mesh);
     return mesh;
   });
-  const shown = new Uint8Array(blades.count).fill(1);
+  // The blades of each tile (a tile's run in `byTile`), so a refresh looks at each tile once and touches only
+  // the blades of tiles that opened or closed.
+  const tileCount = map.width * map.height;
+  const tileStart = new Int32Array(tileCount + 1);
+  for (let b = 0; b < blades.count; b++) tileStart[blades.tile[b] + 1]++;
+  for (let t = 0; t < tileCount; t++) tileStart[t + 1] += tileStart[t];
+  const byTile = new Int32Array(blades.count);
+  const filled = tileStart.slice(0, tileCount);
+  for (let b = 0; b < blades.count; b++) byTile[filled[blades.tile[b]]++] = b;
+  // Every blade starts shown.
+  const open = new Uint8Array(tileCount).fill(1);
   const refresh = (): void => {
     const dirty = new Set<InstancedMesh>();
-    for (let b = 0; b < blades.count; b++) {
-      const v = tileOpen(world, blades.tile[b]) ? 1 : 0;
-      if (shown[b] === v) continue;
-      shown[b] = v;
-      const mesh = chunks[chunkOf[b]]!;
-      mesh.setMatrixAt(slotOf[b], v ? matrixOf(b) : _zero);
-      dirty.add(mesh);
+    for (let t = 0; t < tileCount; t++) {
+      if (tileStart[t] === tileStart[t + 1]) continue;
+      const v = tileOpen(world, t) ? 1 : 0;
+      if (open[t] === v) continue;
+      open[t] = v;
+      for (let k = tileStart[t]; k < tileStart[t + 1]; k++) {
+        const b = byTile[k];
+        const mesh = chunks[chunkOf[b]]!;
+        mesh.setMatrixAt(slotOf[b], v ? matrixOf(b) : _zero);
+        dirty.add(mesh);
+      }
     }
     for (const m of dirty) m.instanceMatrix.needsUpdate = true;
   };

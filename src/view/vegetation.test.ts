@@ -1,4 +1,4 @@
-import { BatchedMesh, Group, PerspectiveCamera, type Object3D } from 'three';
+import { BatchedMesh, Group, InstancedMesh, Matrix4, PerspectiveCamera, type Object3D } from 'three';
 import { describe, expect, it } from 'vitest';
 import { applyCommand, type World } from '../sim/index';
 import { makeTestWorld } from '../sim/testWorld';
@@ -18,6 +18,7 @@ import {
   placeFallingLeaves,
   placeFloatingLights,
   placeGrassTufts,
+  placeMeadowBlades,
   placeTrees,
   placeUndergrowth,
   type TreeRecord,
@@ -352,6 +353,33 @@ describe('forest floor and open land', () => {
     expect(meadow.stats.chunksDrawn).toBeLessThan(64);
     meadow.update(0, 0, cameraAt(48, 120, 48));
     expect(meadow.stats.chunksDrawn).toBe(64);
+    meadow.dispose();
+  });
+
+  it('hides the blades of a tile at the next 10-tick step after a road is laid on it, and brings them back', () => {
+    const world = makeTestWorld({ width: 32, height: 32 });
+    const meadow = createMeadow(viewAt('high'), world, () => 0);
+    const layout = placeMeadowBlades(world, meadow.stats.count);
+    const tile = layout.tile[0];
+    const onTile = layout.tile.filter((t) => t === tile).length;
+    const m = new Matrix4();
+    const hidden = () => {
+      let n = 0;
+      for (const chunk of meadow.group.children as InstancedMesh[])
+        for (let k = 0; k < chunk.count; k++) if (chunk.getMatrixAt(k, m).elements[5] === 0) n++;
+      return n;
+    };
+    expect(hidden()).toBe(0);
+    world.roads[tile] = 1;
+    meadow.update(0, 0);
+    expect(hidden()).toBe(0);
+    world.tick += 10;
+    meadow.update(0, 0);
+    expect([hidden(), onTile > 0]).toEqual([onTile, true]);
+    world.roads[tile] = 0;
+    world.tick += 10;
+    meadow.update(0, 0);
+    expect(hidden()).toBe(0);
     meadow.dispose();
   });
 
