@@ -42,6 +42,10 @@ const LATE_TICKS = 48_000;
 const SNAPSHOT_EVERY = 1200;
 const WARMUP_MS = 2500;
 const SAMPLE_MS = 5000;
+// A page that draws only a few frames in the window (software rendering at "high" draws about one a second)
+// samples on until it has this many, so that the median is not that of three or four frames.
+const MIN_FRAMES = 15;
+const MAX_SAMPLE_MS = 40_000;
 
 type AutoplayModule = {
   createAutoplayer(): { act(world: World, issue?: (c: Command) => CommandResult): void };
@@ -147,6 +151,13 @@ async function measurePage(
       () => (globalThis as { __kelvano?: PageHook }).__kelvano!.graphics().frames,
     );
     await page.waitForTimeout(SAMPLE_MS);
+    for (let waited = SAMPLE_MS; waited < MAX_SAMPLE_MS; waited += 1000) {
+      const frames = await page.evaluate(
+        () => (globalThis as { __kelvano?: PageHook }).__kelvano!.graphics().frames,
+      );
+      if (frames - before >= MIN_FRAMES) break;
+      await page.waitForTimeout(1000);
+    }
     const result = await page.evaluate(() => {
       const k = (globalThis as { __kelvano?: PageHook }).__kelvano!;
       const s = k.state();

@@ -5,6 +5,7 @@
 import {
   BatchedMesh,
   MeshBasicMaterial,
+  MeshDepthMaterial,
   BufferAttribute,
   BufferGeometry,
   Euler,
@@ -193,6 +194,9 @@ export interface BatchSetOptions {
 export class BatchSet {
   private readonly batches = new Map<string, Batch>();
   private readonly casterMaterials: Material[] = [];
+  // The casters' own depth material: the renderer's shared one, switching between batched and plain meshes
+  // (terrain, roads) within each cascade, would have its shader looked up again at every switch.
+  private casterDepth: MeshDepthMaterial | null = null;
   readonly sharedShadows: boolean;
   constructor(
     private readonly parent: Object3D,
@@ -234,6 +238,8 @@ export class BatchSet {
       caster.shadowSide = material.shadowSide;
       this.casterMaterials.push(caster);
       batch = new Batch(caster, true, false, 'shadow-casters', moving);
+      this.casterDepth ??= new MeshDepthMaterial();
+      batch.mesh.customDepthMaterial = this.casterDepth;
       drawOnlyInShadowMaps(batch.mesh);
       this.batches.set(key, batch);
       this.parent.add(batch.mesh);
@@ -260,6 +266,8 @@ export class BatchSet {
     this.batches.clear();
     for (const m of this.casterMaterials) m.dispose();
     this.casterMaterials.length = 0;
+    this.casterDepth?.dispose();
+    this.casterDepth = null;
   }
 }
 
