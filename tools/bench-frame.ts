@@ -147,15 +147,12 @@ async function measurePage(
     );
     // The first frames include shader compilation and texture uploads.
     await page.waitForTimeout(WARMUP_MS);
-    const before = await page.evaluate(
-      () => (globalThis as { __kelvano?: PageHook }).__kelvano!.graphics().frames,
-    );
+    const framesDrawn = () =>
+      page.evaluate(() => (globalThis as { __kelvano?: PageHook }).__kelvano!.graphics().frames);
+    const before = await framesDrawn();
     await page.waitForTimeout(SAMPLE_MS);
     for (let waited = SAMPLE_MS; waited < MAX_SAMPLE_MS; waited += 1000) {
-      const frames = await page.evaluate(
-        () => (globalThis as { __kelvano?: PageHook }).__kelvano!.graphics().frames,
-      );
-      if (frames - before >= MIN_FRAMES) break;
+      if ((await framesDrawn()) - before >= MIN_FRAMES) break;
       await page.waitForTimeout(1000);
     }
     const result = await page.evaluate(() => {

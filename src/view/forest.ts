@@ -255,37 +255,35 @@ export function createForest(ctx: ViewContext, world: World): Forest {
     meshes.push(batch);
   };
 
+  // One level of a cluster: a group under `parent` holding its batch, hidden unless it is the far level.
+  const levelGroup = (
+    parent: Group,
+    name: string,
+    members: number[],
+    detail: TreeDetail,
+    material: Material,
+    byVariant: boolean,
+    casts: boolean,
+  ): Group => {
+    const g = new Group();
+    g.name = name;
+    g.visible = name === 'forest-far';
+    fill(g, members, detail, material, byVariant, casts);
+    parent.add(g);
+    return g;
+  };
+
   for (const members of byCell.values()) {
     const box = new Group();
     box.name = 'forest-cluster';
-    const far = new Group();
-    far.name = 'forest-far';
-    fill(far, members, 'far', farMaterial, true, high);
-    box.add(far);
-    let near: Group | null = null;
-    if (high) {
-      near = new Group();
-      near.name = 'forest-near';
-      near.visible = false;
-      fill(near, members, 'near', farMaterial, true, false);
-      box.add(near);
-    }
-    let ultraGroup: Group | null = null;
-    if (ultraMaterial) {
-      ultraGroup = new Group();
-      ultraGroup.name = 'forest-ultra';
-      ultraGroup.visible = false;
-      fill(ultraGroup, members, 'ultra', ultraMaterial, true, false);
-      box.add(ultraGroup);
-    }
-    let shadow: Group | null = null;
-    if (high) {
-      shadow = new Group();
-      shadow.name = 'forest-shadow-cluster';
-      shadow.visible = false;
-      fill(shadow, members, 'far', hidden, false, true);
-      shadowGroup.add(shadow);
-    }
+    const far = levelGroup(box, 'forest-far', members, 'far', farMaterial, true, high);
+    const near = high ? levelGroup(box, 'forest-near', members, 'near', farMaterial, true, false) : null;
+    const ultraGroup = ultraMaterial
+      ? levelGroup(box, 'forest-ultra', members, 'ultra', ultraMaterial, true, false)
+      : null;
+    const shadow = high
+      ? levelGroup(shadowGroup, 'forest-shadow-cluster', members, 'far', hidden, false, true)
+      : null;
     const centre = new Vector3();
     for (const i of members) centre.x += trees[i].x / members.length;
     for (const i of members) centre.z += trees[i].z / members.length;
