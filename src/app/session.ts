@@ -57,7 +57,7 @@ import {
   writeStoredDetail,
   type GameOptions,
 } from './params';
-import { createInputController } from '../ui/input';
+import { createInputController, type CameraState, type PlacementMarker } from '../ui/input';
 import { createHud } from '../ui/hud';
 import { NOTICE_CLASS, showNotice } from '../ui/alerts';
 import { cameraViewQuad, createMinimap, type Minimap } from '../ui/minimap';
@@ -165,14 +165,6 @@ export function frameDelta(now: number, last: number): { dt: number; dtMs: numbe
 /** The next lower graphics level the downgrade hint offers; null at the lowest. */
 export function lowerDetail(level: DetailLevel): DetailLevel | null {
   return level === 'high' ? 'medium' : level === 'medium' ? 'low' : null;
-}
-
-export interface CameraState {
-  tx: number;
-  tz: number;
-  distance: number;
-  yaw: number;
-  pitch: number;
 }
 
 export function initialCamera(world: World, options: Pick<GameOptions, 'cam' | 'demo'>): CameraState {
@@ -484,6 +476,14 @@ export function startGameSession(
   );
   ghost.visible = false;
   ctx.scene.add(ghost);
+  const marker: PlacementMarker = {
+    show: (x, y, _width, _height, ok) => {
+      ghost.position.set(x + 0.5, 0.5, y + 0.5);
+      ghost.material.color.setHex(ok ? 0x00ff00 : 0xff0000);
+      ghost.visible = true;
+    },
+    hide: () => (ghost.visible = false),
+  };
 
   // 17. Superweapon target ring.
   const targetRing: TargetRing = createTargetRing();
@@ -546,9 +546,12 @@ export function startGameSession(
     loop,
     camera: ctx.camera,
     cameraState,
-    ghost,
-    send: seat ? send : undefined,
-    onCommand: observe,
+    marker,
+    send: (command) => {
+      const result = send(command);
+      observe(command, result);
+      return result;
+    },
   });
   const preselect = initialSelection(world, params.select);
   if (preselect !== null) input.selected = [preselect];

@@ -34,26 +34,20 @@ export interface InputReport {
   formation: string;
   camera: CameraState;
   speed: number;
-  ghost: { visible: boolean; x: number; z: number; color: number } | null;
+  /** What the placement marker shows: the anchor tile, the footprint, and whether the building may stand. */
+  ghost: { visible: boolean; x: number; y: number; width: number; height: number; ok: boolean };
 }
 
 export function inputReport(input: InputController, camera: CameraState, speed: number): InputReport {
-  const ghost = input.opts.ghost as unknown as {
-    visible: boolean;
-    position: { x: number; z: number };
-    material?: { color?: { getHex(): number } };
-  };
+  const shown = input.placement.shown;
   return {
     mode: { ...input.mode },
     selected: [...input.selected],
     formation: input.formation,
     camera: { ...camera },
     speed,
-    ghost: {
-      visible: ghost.visible,
-      x: ghost.position.x,
-      z: ghost.position.z,
-      color: ghost.material?.color?.getHex() ?? -1,
-    },
+    ghost: shown
+      ? { visible: true, ...shown }
+      : { visible: false, x: 0, y: 0, width: 0, height: 0, ok: false },
   };
 }

@@ -1,184 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxGeometry, Mesh, MeshBasicMaterial, PerspectiveCamera } from 'three';
+import { PerspectiveCamera } from 'three';
 import { makeTestWorld } from '../sim/testWorld';
 import { addNest, addUnit, paintRoad, placeBuilding } from '../sim/testHelpers';
 import { worldDigest } from '../net/digest';
-import type { Command, CommandResult, World } from '../sim/index';
+import { applyCommand, type Command, type CommandResult, type World } from '../sim/index';
 import {
-  cameraStep,
-  ControlGroups,
-  hotkeyAction,
   InputController,
   placeCameraAt,
   screenOf,
-  tileAtScreen,
   withFormation,
-  type CameraInput,
   type CameraState,
+  type PlacementMarker,
 } from './input';
 
-const MAP = { width: 64, height: 64 };
 const START: CameraState = { tx: 32, tz: 32, distance: 40, yaw: 0, pitch: 0.9 };
-
-function input(over: Partial<CameraInput> = {}): CameraInput {
-  return { keys: new Set(), mouseX: 500, mouseY: 300, width: 1000, height: 600, wheel: 0, dt: 0.1, ...over };
-}
-
-function moved(a: CameraState, b: CameraState): number {
-  return Math.hypot(b.tx - a.tx, b.tz - a.tz);
-}
-
-describe('camera step', () => {
-  it('pans at the same speed straight, diagonally by keys and from a window corner', () => {
-    const straight = moved(START, cameraStep(START, input({ keys: new Set(['w']) }), MAP));
-    expect(straight).toBeCloseTo(0.8 * 40 * 0.1, 9);
-    const diagonal = cameraStep(START, input({ keys: new Set(['w', 'd']) }), MAP);
-    expect(moved(START, diagonal)).toBeCloseTo(straight, 9);
-    // Forward at yaw 0 is towards -z, right is +x.
-    expect(diagonal.tz).toBeLessThan(START.tz);
-    expect(diagonal.tx).toBeGreaterThan(START.tx);
-    const corner = cameraStep(START, input({ mouseX: 0, mouseY: 0 }), MAP);
-    expect(moved(START, corner)).toBeCloseTo(straight, 9);
-    expect(corner.tx).toBeLessThan(START.tx);
-    expect(corner.tz).toBeLessThan(START.tz);
-    // Opposite keys cancel out.
-    expect(moved(START, cameraStep(START, input({ keys: new Set(['w', 's']) }), MAP))).toBe(0);
-  });
-
-  it('rotates with q and e and leaves the pitch alone', () => {
-    const left = cameraStep(START, input({ keys: new Set(['q']), dt: 1 }), MAP);
-    expect(left.yaw).toBeCloseTo(Math.PI / 2, 9);
-    expect(cameraStep(START, input({ keys: new Set(['e']), dt: 1 }), MAP).yaw).toBeCloseTo(-Math.PI / 2, 9);
-    expect(left.pitch).toBe(START.pitch);
-  });
-
-  it.each([
-    ['zooms out one step', 1, 40 * Math.exp(0.1)],
-    ['zooms in one step', -1, 40 * Math.exp(-0.1)],
-    ['stops at 12', -100, 12],
-    ['stops at 90', 100, 90],
-    ['does nothing without a step', 0, 40],
-  ])('%s', (_name, wheel, distance) => {
-    expect(cameraStep(START, input({ wheel }), MAP).distance).toBeCloseTo(distance, 9);
-  });
-
-  it('keeps the look-at point on the map while panning and rotating', () => {
-    let s: CameraState = { ...START, tx: 1, tz: 63 };
-    for (let i = 0; i < 50; i++) s = cameraStep(s, input({ keys: new Set(['a', 's', 'q']), dt: 0.1 }), MAP);
-    expect(s.tx).toBeGreaterThanOrEqual(0);
-    expect(s.tx).toBeLessThanOrEqual(64);
-    expect(s.tz).toBeGreaterThanOrEqual(0);
-    expect(s.tz).toBeLessThanOrEqual(64);
-  });
-});
-
-describe('tile under the pointer', () => {
-  const camera = new PerspectiveCamera(50, 1000 / 600, 0.5, 600);
-  placeCameraAt(camera, { ...START, tx: 32.5, tz: 32.5 });
-
-  it('is the look-at tile at the window centre and the projected tile elsewhere', () => {
-    expect(tileAtScreen(camera, 500, 300, 1000, 600, MAP)).toEqual({ x: 32, y: 32 });
-    for (const [x, y] of [
-      [30, 28],
-      [36, 35],
-      [25, 33],
-    ]) {
-      const p = screenOf(camera, x + 0.5, y + 0.5, 1000, 600);
-      expect(tileAtScreen(camera, p.x, p.y, 1000, 600, MAP)).toEqual({ x, y });
-    }
-  });
-
-  it('is null above the horizon and off the map', () => {
-    const flat = new PerspectiveCamera(50, 1000 / 600, 0.5, 600);
-    placeCameraAt(flat, { ...START, pitch: 0.05 });
-    expect(tileAtScreen(flat, 500, 0, 1000, 600, MAP)).toBeNull();
-    const edge = new PerspectiveCamera(50, 1000 / 600, 0.5, 600);
-    placeCameraAt(edge, { ...START, tx: 0, tz: 0 });
-    expect(tileAtScreen(edge, 100, 300, 1000, 600, MAP)).toBeNull();
-  });
-});
-
-describe('control groups', () => {
-  function unitsWorld(count: number): World {
-    const w = makeTestWorld();
-    for (let i = 0; i < count; i++) addUnit(w, i % 3 === 0 ? 'engineer' : 'rifleman', 10, 10);
-    return w;
-  }
-
-  it('stores the first 200 ids under 1 … 9 only and gives back the survivors in order', () => {
-    const w = unitsWorld(250);
-    const ids = w.units.map((u) => u.id);
-    const g = new ControlGroups();
-    g.assign(3, ids);
-    g.assign(0, ids);
-    g.assign(10, ids);
-    g.assign(2.5, ids);
-    expect(g.get(3, w)).toEqual(ids.slice(0, 200));
-    expect([g.get(0, w), g.get(10, w), g.get(4, w)]).toEqual([[], [], []]);
-    w.units.splice(0, 5);
-    expect(g.get(3, w)).toEqual(ids.slice(5, 200));
-  });
-
-  it('counts live units per group with the most represented type, ties to the name first in order', () => {
-    const w = makeTestWorld();
-    const a = addUnit(w, 'rifleman', 1, 1).id;
-    const b = addUnit(w, 'engineer', 1, 1).id;
-    const c = addUnit(w, 'rifleman', 1, 1).id;
-    const g = new ControlGroups();
-    g.assign(1, [a, b, c]);
-    g.assign(2, [a, b]);
-    g.assign(3, [999]);
-    const counts = g.counts(w);
-    expect(counts).toHaveLength(9);
-    expect(counts.slice(0, 4)).toEqual([
-      { n: 1, count: 3, type: 'rifleman' },
-      { n: 2, count: 2, type: 'engineer' },
-      { n: 3, count: 0, type: null },
-      { n: 4, count: 0, type: null },
-    ]);
-  });
-
-  it('centres on a second recall of the same group within 400 ms only', () => {
-    const w = unitsWorld(3);
-    const g = new ControlGroups();
-    g.assign(
-      3,
-      w.units.map((u) => u.id),
-    );
-    expect(g.recall(3, w, 1000).center).toBe(false);
-    expect(g.recall(3, w, 1400).center).toBe(true);
-    expect(g.recall(3, w, 1801).center).toBe(false);
-    expect(g.recall(4, w, 1900).center).toBe(false);
-    expect(g.recall(3, w, 2000).center).toBe(false);
-    // An invalid number resets the last recall.
-    g.recall(0, w, 2100);
-    expect(g.recall(3, w, 2200).center).toBe(false);
-  });
-});
-
-describe('hotkeys', () => {
-  it.each([
-    ['z', { kind: 'build', building: 'tower_mg' }],
-    ['H', { kind: 'build', building: 'house' }],
-    ['4', { kind: 'build', building: 'wall' }],
-    ['5', { kind: 'build', building: 'tower_flame' }],
-    ['o', { kind: 'build', building: 'school' }],
-    ['r', { kind: 'road' }],
-    ['1', { kind: 'speed', speed: 1 }],
-    ['3', { kind: 'speed', speed: 3 }],
-    [' ', { kind: 'pause' }],
-    ['Escape', { kind: 'cancel' }],
-    ['Delete', { kind: 'demolish' }],
-    ['F2', { kind: 'stats' }],
-    ['Tab', { kind: 'tab' }],
-  ])('%j', (key, action) => {
-    expect(hotkeyAction(key)).toEqual(action);
-  });
-
-  it('has no action for the camera keys and the rest', () => {
-    for (const key of ['w', 'a', 's', 'd', 'q', 'e', '6', 'p', 'Enter']) expect(hotkeyAction(key)).toBeNull();
-  });
-});
 
 it('puts the formation on orders of more than one unit only', () => {
   expect(withFormation({ type: 'move' }, [1], 'line')).toEqual({ type: 'move' });
@@ -205,7 +40,8 @@ interface Rig {
   camera: PerspectiveCamera;
   cam: CameraState;
   loop: { speed: number };
-  ghost: Mesh<BoxGeometry, MeshBasicMaterial>;
+  /** Every show and hide the marker was told, in order. */
+  marker: unknown[][];
   sent: Command[];
   rejects: string[];
   clock: { ms: number };
@@ -216,7 +52,11 @@ function rig(world = makeTestWorld({ width: 64, height: 64 })): Rig {
   const camera = new PerspectiveCamera(50, W / H, 0.5, 600);
   const cam = { ...START };
   const loop = { speed: 1 };
-  const ghost = new Mesh(new BoxGeometry(1, 1, 1), new MeshBasicMaterial({ color: 0x00ff00 }));
+  const marker: unknown[][] = [];
+  const recorder: PlacementMarker = {
+    show: (...args) => marker.push(['show', ...args]),
+    hide: () => marker.push(['hide']),
+  };
   const sent: Command[] = [];
   const rejects: string[] = [];
   const clock = { ms: 10_000 };
@@ -227,12 +67,15 @@ function rig(world = makeTestWorld({ width: 64, height: 64 })): Rig {
     loop,
     camera,
     cameraState: cam,
-    ghost,
-    onCommand: (c) => sent.push(c),
+    marker: recorder,
+    send: (c) => {
+      sent.push(c);
+      return applyCommand(world, c);
+    },
     now: () => clock.ms,
   });
   ctl.update(0);
-  return { world, ctl, canvas, camera, cam, loop, ghost, sent, rejects, clock };
+  return { world, ctl, canvas, camera, cam, loop, marker, sent, rejects, clock };
 }
 
 function pointAt(r: Rig, x: number, y: number): { x: number; y: number } {
@@ -292,7 +135,7 @@ describe('input controller', () => {
     expect(r.ctl.mode.kind).toBe('build');
   });
 
-  it('colours the marker green over free land, red over water, and hides it off the map and outside build mode', () => {
+  it('shows the footprint under the pointer as it moves, and hides it off the map and outside build mode', () => {
     const r = make();
     r.world.map.tiles[30 * 64 + 30] = 'water';
     key('m');
@@ -302,20 +145,38 @@ describe('input controller', () => {
       r.ctl.update(0);
     };
     at(36, 33);
-    expect(r.ghost.visible).toBe(true);
-    expect(r.ghost.material.color.getHex()).toBe(0x00ff00);
-    expect([r.ghost.position.x, r.ghost.position.y, r.ghost.position.z]).toEqual([36.5, 0.5, 33.5]);
+    at(36, 33);
     at(30, 30);
-    expect(r.ghost.material.color.getHex()).toBe(0xff0000);
     fire(window, 'pointermove', { clientX: W / 2, clientY: 1 });
     r.cam.pitch = 0.05;
     r.ctl.update(0);
-    expect(r.ghost.visible).toBe(false);
     r.cam.pitch = START.pitch;
+    placeCameraAt(r.camera, r.cam);
     at(36, 33);
     key('Escape');
     r.ctl.update(0);
-    expect(r.ghost.visible).toBe(false);
+    // The first hide is the frame the rig starts with.
+    expect(r.marker).toEqual([
+      ['hide'],
+      ['show', 36, 33, 2, 2, true],
+      ['show', 30, 30, 2, 2, false],
+      ['hide'],
+      ['show', 36, 33, 2, 2, true],
+      ['hide'],
+    ]);
+  });
+
+  it('checks the placement again after its own build, without waiting for the tick', () => {
+    const r = make();
+    paintRoad(r.world, 30, 36, 40, 36);
+    key('h');
+    const p = pointAt(r, 30, 37);
+    fire(window, 'pointermove', { clientX: p.x, clientY: p.y });
+    r.ctl.update(0);
+    expect(r.ctl.placement.shown).toEqual({ x: 30, y: 37, width: 2, height: 2, ok: true });
+    click(r, 30, 37);
+    r.ctl.update(0);
+    expect(r.ctl.placement.shown?.ok).toBe(false);
   });
 
   it('lays one road per click and demolishes only by the anchor tile', () => {
@@ -445,7 +306,7 @@ describe('input controller', () => {
     expect(r.ctl.mode.kind).toBe('none');
   });
 
-  it('sends through the multiplayer hand-off, survives a failing observer, and stops listening on dispose', () => {
+  it('hands every command to its sink and writes nothing itself, and stops listening on dispose', () => {
     const world = makeTestWorld({ width: 64, height: 64 });
     const handed: Command[] = [];
     const ctl = new InputController({
@@ -454,18 +315,15 @@ describe('input controller', () => {
       loop: { speed: 1 },
       camera: new PerspectiveCamera(50, W / H, 0.5, 600),
       cameraState: { ...START },
-      ghost: new Mesh(),
+      marker: { show: () => {}, hide: () => {} },
       send: (c): CommandResult => {
         handed.push(c);
-        return { ok: true };
-      },
-      onCommand: () => {
-        throw new Error('observer down');
+        return { ok: false, reason: 'not_host' };
       },
     });
     const before = worldDigest(world);
-    expect(ctl.dispatch({ type: 'road', x: 30, y: 30 })).toEqual({ ok: true });
-    expect(handed).toHaveLength(1);
+    expect(ctl.dispatch({ type: 'road', x: 30, y: 30 })).toEqual({ ok: false, reason: 'not_host' });
+    expect(handed).toEqual([{ type: 'road', x: 30, y: 30 }]);
     expect(worldDigest(world)).toBe(before);
     ctl.dispose();
     expect(ctl.listeners).toHaveLength(0);

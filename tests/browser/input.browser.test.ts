@@ -165,7 +165,7 @@ describe('playing by mouse and keyboard', () => {
     }
   });
 
-  it('shows a red marker and places nothing over water', async () => {
+  it('marks the footprint as refused and places nothing over water', async () => {
     const w = mirror();
     let water: { x: number; y: number } | null = null;
     const c = w.map.center;
@@ -193,9 +193,7 @@ describe('playing by mouse and keyboard', () => {
       await g.page.mouse.move(p.x, p.y);
       await frames(g, 2);
       const marker = (await inputState(g)).ghost!;
-      expect(marker.visible).toBe(true);
-      expect(marker.color).toBe(0xff0000);
-      expect([marker.x, marker.z]).toEqual([water!.x + 0.5, water!.y + 0.5]);
+      expect(marker).toEqual({ visible: true, x: water!.x, y: water!.y, width: 2, height: 2, ok: false });
       await g.page.mouse.click(p.x, p.y);
       await frames(g, 2);
       expect((await state(g)).buildings.length).toBe(before);

@@ -2,8 +2,8 @@
 // throttled part of its refresh while the world runs on between refreshes.
 
 import '../../src/ui/theme.css';
-import { Mesh, PerspectiveCamera } from 'three';
-import { tickWorld } from '../../src/sim/index';
+import { PerspectiveCamera } from 'three';
+import { applyCommand, tickWorld } from '../../src/sim/index';
 import { deserializeWorld } from '../../src/persist/save';
 import { createInputController } from '../../src/ui/input';
 import { createHud } from '../../src/ui/hud';
@@ -35,7 +35,8 @@ function bench(saveText: string, reps: number): HudBenchResult {
     loop,
     camera: new PerspectiveCamera(50, innerWidth / innerHeight, 0.5, 600),
     cameraState: { tx: world.map.center.x, tz: world.map.center.y, distance: 40, yaw: 0, pitch: 0.9 },
-    ghost: new Mesh(),
+    marker: { show: () => {}, hide: () => {} },
+    send: (command) => applyCommand(world, command),
   });
   // A barracks selected, so the selection panel with its train row and queue is part of every refresh.
   for (const b of world.buildings.values()) {
