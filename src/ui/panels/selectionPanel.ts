@@ -75,7 +75,8 @@ interface QueueSlot {
   root: HTMLElement;
   icon: HTMLElement;
   bar: HTMLElement;
-  key: string;
+  /** What the slot shows; null until first drawn, so empty slots are marked empty from the start. */
+  key: string | null;
 }
 
 function trainPart(writer: TextWriter, actions: SelectionActions): Part {
@@ -90,7 +91,7 @@ function trainPart(writer: TextWriter, actions: SelectionActions): Part {
       slotIcon,
       el('div', { class: 'hud-bar hud-bar-slot' }, bar),
     );
-    slots.push({ root, icon: slotIcon, bar, key: '' });
+    slots.push({ root, icon: slotIcon, bar, key: null });
   }
   const root = el(
     'div',
