@@ -162,6 +162,7 @@ export function createHud(options: HudOptions): Hud {
   );
   options.root.append(root);
 
+  // Refreshed in this order, with the wave preview, goals and notices between the two lists.
   const above: Panel[] = [resources, threat, cityBar, buildMenu, selection];
   const below: Panel[] = [groupBar, army, nest, tutorial, legend, banner];
   const onReject = (e: Event): void => {
