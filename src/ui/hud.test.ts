@@ -28,6 +28,7 @@ interface Rig {
   loop: { speed: number };
   sent: Command[];
   clock: { t: number };
+  navigated: (string | null)[];
 }
 
 const open: Rig[] = [];
@@ -48,6 +49,7 @@ function rig(world: World, sink?: (command: Command) => CommandResult): Rig {
   const loop = { speed: 1 };
   const sent: Command[] = [];
   const clock = { t: 1000 };
+  const navigated: (string | null)[] = [];
   const input = createInputController({
     canvas: new EventTarget(),
     world,
@@ -67,9 +69,9 @@ function rig(world: World, sink?: (command: Command) => CommandResult): Rig {
     },
     now: () => clock.t,
     events: () => world.events,
-    navigate: () => {},
+    navigate: (address) => navigated.push(address),
   });
-  const r = { world, input, hud, loop, sent, clock };
+  const r = { world, input, hud, loop, sent, clock, navigated };
   open.push(r);
   return r;
 }
@@ -196,6 +198,19 @@ describe('display commands and controls', () => {
     expect(r.input.mode).toEqual({ kind: 'build', building: 'house' });
     r.hud.root.querySelector<HTMLElement>('[data-building="road"]')!.click();
     expect(r.input.mode).toEqual({ kind: 'road' });
+  });
+
+  it.each([
+    ['challenge', 3, `?menu=0&mode=challenge&map=1`],
+    ['challenge', 4, `?menu=0&mode=challenge&map=0`],
+    ['classic', 3, null],
+  ] as const)('restarts a finished %s game of seed %s at its own address', (mode, seed, query) => {
+    const world = createWorld(seed, { mode });
+    world.status = 'lost';
+    const r = rig(world);
+    r.hud.update();
+    r.hud.root.querySelector<HTMLElement>('.hud-banner button')!.click();
+    expect(r.navigated).toEqual([query === null ? null : `${location.pathname}${query}`]);
   });
 
   it('shows a refused placement as a toast, and after dispose leaves the page and its events alone', () => {

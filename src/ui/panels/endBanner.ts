@@ -10,9 +10,10 @@ export interface EndBannerActions {
   restart(): void;
 }
 
-function endText(status: 'won' | 'lost', challenge: boolean): string {
-  if (challenge) return translate(status === 'won' ? 'challenge.won' : 'challenge.lost');
-  return translate(status === 'won' ? 'end.won' : 'end.lost');
+/** The banner's text: the free game's end text, or in a challenge the challenge's own. */
+function bannerText(endText: 'end.won' | 'end.lost', challenge: boolean): string {
+  if (!challenge) return translate(endText);
+  return translate(endText === 'end.won' ? 'challenge.won' : 'challenge.lost');
 }
 
 export function createEndBanner(writer: TextWriter, actions: EndBannerActions): Panel {
@@ -31,11 +32,10 @@ export function createEndBanner(writer: TextWriter, actions: EndBannerActions): 
   return {
     root,
     update(snap: DisplaySnapshot): void {
-      const world = snap.world;
       // A mission's end has its own panel.
-      const status = world.mission || world.status === 'playing' ? null : world.status;
-      writer.show(root, status !== null);
-      if (status) writer.text(text, endText(status, world.mode === 'challenge'));
+      const end = snap.world.mission ? null : snap.hud.endText;
+      writer.show(root, end !== null);
+      if (end) writer.text(text, bannerText(end, snap.world.mode === 'challenge'));
     },
     dispose: () => root.remove(),
   };
