@@ -556,8 +556,19 @@ export function startGameSession(
   const preselect = initialSelection(world, params.select);
   if (preselect !== null) input.selected = [preselect];
 
-  // 20. Heads-up display.
-  const hud = createHud(container, world, loop, input, options.tutorial, seat ? send : undefined, observe, {
+  // Heads-up display.
+  const hud = createHud({
+    root: container,
+    world,
+    loop,
+    input,
+    tutorial: options.tutorial,
+    send: (command) => {
+      const result = send(command);
+      observe(command, result);
+      return result;
+    },
+    multiplayer: seat !== undefined,
     detail: options.detail,
     storeDetail: (level) => writeStoredDetail(storage, level),
     events: () => pending,

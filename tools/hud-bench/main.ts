@@ -45,7 +45,7 @@ function bench(saveText: string, reps: number): HudBenchResult {
       break;
     }
   }
-  const hud = createHud(root, world, loop, input, true);
+  const hud = createHud({ root, world, loop, input, send: (command) => applyCommand(world, command) });
   // The page clock is coarse (0.1 ms steps with jitter), so each figure is the mean of a batch of refreshes, each
   // after the two ticks a real 100 ms refresh sees at 1x; the result is the median of those means.
   const BATCH = 20;

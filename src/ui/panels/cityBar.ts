@@ -1,0 +1,114 @@
+// The bar at the top centre: population, workforce and soldiers with the speed buttons, and under them the city's
+// money, income, upkeep, power balance and the tax buttons.
+
+import { el } from '../dom';
+import { translate } from '../text';
+import { signedPerMin, SPEEDS, TAX_LEVELS } from '../hudModel';
+import type { CommandSink, DisplaySnapshot, Panel } from './snapshot';
+import type { TextWriter } from './writer';
+
+export interface CityBarActions {
+  send: CommandSink;
+  setSpeed(speed: number): void;
+}
+
+export interface CityBar extends Panel {
+  /** Highlights the button of the loop's speed; cheap, so it runs every frame and follows the keyboard at once. */
+  showSpeed(speed: number): void;
+}
+
+function stat(label: string, value: HTMLElement): HTMLElement {
+  return el('div', { class: 'hud-stat' }, el('span', { class: 'hud-label' }, label), value);
+}
+
+export function createCityBar(writer: TextWriter, actions: CityBarActions): CityBar {
+  const people = el('span', { class: 'hud-fig' });
+  const work = el('span', { class: 'hud-fig' });
+  const soldiers = el('span', { class: 'hud-fig' });
+  const money = el('span', { class: 'hud-fig hud-money' });
+  const income = el('span', { class: 'hud-fig hud-up' });
+  const upkeep = el('span', { class: 'hud-fig' });
+  const power = el('span', { class: 'hud-fig hud-power' });
+  const speedButtons = SPEEDS.map((s) =>
+    el(
+      'button',
+      {
+        class: 'k-button k-outline hud-small',
+        type: 'button',
+        data: { speed: String(s) },
+        on: {
+          click: () => {
+            actions.setSpeed(s);
+            showSpeed(s);
+          },
+        },
+      },
+      s === 0 ? el('span', { class: 'hud-pause' }, '⏸') : `${s}x`,
+    ),
+  );
+  const taxButtons = TAX_LEVELS.map((level) =>
+    el(
+      'button',
+      {
+        class: 'k-button k-outline hud-small',
+        type: 'button',
+        data: { tax: String(level) },
+        on: { click: () => actions.send({ type: 'tax', level }) },
+      },
+      String(level),
+    ),
+  );
+  const showSpeed = (speed: number): void => {
+    for (let i = 0; i < SPEEDS.length; i++) writer.mark(speedButtons[i], 'k-selected', SPEEDS[i] === speed);
+  };
+  const root = el(
+    'div',
+    { class: 'hud-tc k-panel' },
+    el(
+      'div',
+      { class: 'hud-tc-row' },
+      el(
+        'div',
+        { class: 'hud-group' },
+        stat(translate('hud.pop'), people),
+        stat(translate('hud.workforce'), work),
+        stat(translate('hud.soldiers'), soldiers),
+      ),
+      el('div', { class: 'hud-speed' }, speedButtons),
+    ),
+    el(
+      'div',
+      { class: 'hud-tc-row hud-city' },
+      stat(translate('hud.money'), money),
+      stat(translate('hud.income'), income),
+      stat(translate('hud.upkeep'), upkeep),
+      stat(translate('hud.power'), power),
+      el(
+        'div',
+        { class: 'hud-stat' },
+        el('span', { class: 'hud-label' }, translate('hud.tax')),
+        el('div', { class: 'hud-tax' }, taxButtons),
+      ),
+    ),
+  );
+  return {
+    root,
+    showSpeed,
+    update(snap: DisplaySnapshot): void {
+      const s = snap.hud;
+      const city = snap.city;
+      writer.text(people, `${s.population}/${s.housing}`);
+      writer.text(work, `${s.workersUsed}/${s.workforce}`);
+      writer.text(soldiers, String(s.soldiers));
+      writer.text(money, String(Math.floor(city.money)));
+      writer.text(income, signedPerMin(city.incomePerMin));
+      writer.text(upkeep, signedPerMin(city.upkeepPerMin));
+      writer.text(power, `⚡ ${city.power.demand}/${city.power.supply}`);
+      writer.mark(power, 'hud-shortage', city.power.demand > city.power.supply);
+      const tax = snap.world.taxRate;
+      for (let i = 0; i < TAX_LEVELS.length; i++)
+        writer.mark(taxButtons[i], 'k-selected', TAX_LEVELS[i] === tax);
+    },
+    dispose: () => root.remove(),
+  };
+}

@@ -1,0 +1,69 @@
+// The tutorial box: the advisor's next step, worked out from what the colony already has, until everything the
+// tutorial asks for stands or the player skips it. It flashes once when the step moves on.
+
+import { el } from '../dom';
+import { translate } from '../text';
+import { tutorialStep } from '../hudModel';
+import { emblem } from './parts';
+import type { DisplaySnapshot, Panel } from './snapshot';
+import type { TextWriter } from './writer';
+
+/** The step at which everything the tutorial asks for stands; the last one with a text is one before. */
+const TUTORIAL_DONE = 6;
+
+export function createTutorialBox(writer: TextWriter, enabled: boolean): Panel {
+  const step = el('div', { class: 'hud-label' });
+  const title = el('div', { class: 'hud-tut-title k-title' });
+  const text = el('div', { class: 'hud-tut-text' });
+  let skipped = false;
+  let lastStep = -1;
+  const root = el(
+    'div',
+    { class: 'hud-tutorial k-panel' },
+    el(
+      'div',
+      { class: 'hud-tut-head' },
+      el('div', { class: 'hud-advisor' }, emblem(30)),
+      el('div', {}, step, title),
+    ),
+    text,
+    el(
+      'button',
+      {
+        class: 'hud-skip',
+        type: 'button',
+        on: {
+          click: () => {
+            skipped = true;
+            writer.show(root, false);
+          },
+        },
+      },
+      translate('tutorial.skip'),
+    ),
+  );
+  root.hidden = true;
+  return {
+    root,
+    update(snap: DisplaySnapshot): void {
+      const n = enabled && !skipped ? tutorialStep(snap.world) : TUTORIAL_DONE;
+      if (n >= TUTORIAL_DONE) {
+        writer.show(root, false);
+        return;
+      }
+      writer.text(step, translate('tutorial.step', { n: n + 1 }));
+      writer.text(title, translate(`tutorial.title.${n}`));
+      writer.text(text, translate(`tutorial.text.${n}`));
+      writer.data(root, 'step', String(n));
+      writer.show(root, true);
+      if (lastStep !== -1 && n !== lastStep) {
+        root.classList.remove('hud-flash');
+        // Reading the layout restarts the animation when the class comes back.
+        void root.offsetWidth;
+        root.classList.add('hud-flash');
+      }
+      lastStep = n;
+    },
+    dispose: () => root.remove(),
+  };
+}
