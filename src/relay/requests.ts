@@ -39,20 +39,25 @@ export function createRequests(
     link.drop(peer, CLOSE_POLICY, 'too many unknown codes');
     return true;
   };
-  /** A request to host or join that does not fit the protocol, or a code other than the address named. */
-  const badRequest = (
+  /**
+   * The code a request to host or join names; undefined when the request does not fit the protocol,
+   * the connection is in a room already, or the code is not the one its address named.
+   */
+  const requestedCode = (
     peer: Peer,
     frame: Record<string, unknown>,
     codeFits: (code: string) => boolean,
-  ): boolean => {
+  ): string | undefined => {
     const code = frame.code;
-    return (
+    if (
       peer.room !== undefined ||
       frame.v !== PROTOCOL_VERSION ||
       typeof code !== 'string' ||
       !codeFits(code) ||
       (peer.urlCode !== undefined && peer.urlCode !== code)
-    );
+    )
+      return undefined;
+    return code;
   };
   /** The connection has hosted or joined: it gets its id and its handshake deadline ends. */
   const admit = (peer: Peer): void => {
@@ -63,11 +68,11 @@ export function createRequests(
   };
 
   const handleHost = (peer: Peer, frame: Record<string, unknown>): void => {
-    if (badRequest(peer, frame, isRoomCode)) {
+    const code = requestedCode(peer, frame, isRoomCode);
+    if (code === undefined) {
       link.refuseBad(peer);
       return;
     }
-    const code = frame.code as string;
     if (guessing(peer)) return;
     if (!rooms.canOpen(peer.address)) {
       link.refuse(peer, 'rooms_full');
@@ -82,12 +87,13 @@ export function createRequests(
   };
 
   const handleJoin = (peer: Peer, frame: Record<string, unknown>): void => {
-    if (badRequest(peer, frame, isJoinCode)) {
+    const code = requestedCode(peer, frame, isJoinCode);
+    if (code === undefined) {
       link.refuseBad(peer);
       return;
     }
     if (guessing(peer)) return;
-    const room = rooms.get(frame.code as string);
+    const room = rooms.get(code);
     if (room === undefined) {
       link.refuse(peer, 'not_found');
       countMiss(peer);
