@@ -85,7 +85,8 @@ export type {
   StartMessage,
   WelcomeMessage,
 } from './messages';
-export { parseRoster, parseSessionMessage, sessionRelayOptions, PROTOCOL_VERSION } from './sessionMessages';
+export { PROTOCOL_VERSION } from './messages';
+export { parseRoster, parseSessionMessage, sessionRelayOptions } from './sessionMessages';
 export {
   cleanPlayerName,
   createClientLobby,

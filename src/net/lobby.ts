@@ -7,8 +7,7 @@ import type { GameMode, World } from '../sim/world';
 import { createWorld } from '../sim/worldgen';
 import { LockstepSession } from './lockstep';
 import type { LockstepOptions, SessionTransport } from './lockstep';
-import type { RosterEntry, SessionMessage, StartMessage } from './messages';
-import { PROTOCOL_VERSION } from './sessionMessages';
+import { PROTOCOL_VERSION, type RosterEntry, type SessionMessage, type StartMessage } from './messages';
 
 export const PLAYER_COLORS: readonly string[] = ['#4DA6FF', '#FF9A3D', '#8EDB5A', '#B58CFF'];
 /** Players besides the host. */

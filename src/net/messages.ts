@@ -2,6 +2,9 @@
 
 import type { PlayerCommand } from './commandWire';
 
+/** The version of the players' protocol, carried by the lobby's hello and the relay's host and join requests. */
+export const PROTOCOL_VERSION = 1;
+
 /** One player of a game: number (0 is the host), name and colour. */
 export interface RosterEntry {
   id: number;

@@ -2,6 +2,7 @@
 // and the lockstep session talk through.
 
 import { field, parseJsonRecord } from './fields';
+import { PROTOCOL_VERSION } from './messages';
 
 /** Frames the relay sends and the client understands. */
 export type RelayFrame =
@@ -62,8 +63,6 @@ export interface RelayOptions<M> {
 
 export const RELAY_HANDSHAKE_TIMEOUT_MS = 10_000;
 export const MAX_HOST_REQUESTS = 3;
-// Sent in host and join requests; the same number as the session protocol version of the lobby.
-const RELAY_PROTOCOL_VERSION = 1;
 const SOCKET_OPEN = 1;
 
 const FRAME_MEMBERS: Readonly<Record<RelayFrame['op'], readonly string[]>> = {
@@ -189,7 +188,7 @@ export async function hostRoom<M>(
 ): Promise<{ code: string; transport: RelayTransport<M> }> {
   const deadline = Date.now() + (options.handshakeTimeoutMs ?? RELAY_HANDSHAKE_TIMEOUT_MS);
   for (let sent = 1; ; sent++) {
-    const request: RelayRequest = { op: 'host', v: RELAY_PROTOCOL_VERSION, code: codes() };
+    const request: RelayRequest = { op: 'host', v: PROTOCOL_VERSION, code: codes() };
     let result: { transport: RelayTransport<M>; frame: HandshakeFrame };
     try {
       result = await connectRelay(address, request, () => undefined, {
@@ -217,7 +216,7 @@ export async function joinRoom<M>(
 ): Promise<{ transport: RelayTransport<M>; hostId: string }> {
   const { transport, frame } = await connectRelay(
     address,
-    { op: 'join', v: RELAY_PROTOCOL_VERSION, code },
+    { op: 'join', v: PROTOCOL_VERSION, code },
     () => undefined,
     options,
   );

@@ -5,10 +5,15 @@ export const ROOM_CODE_LENGTH = 6;
 /** A number source giving values in [0, 1). */
 export type RandomSource = () => number;
 
-const ROOM_CODE_PATTERN = /^[ABCDEFGHJKMNPQRSTUVWXYZ2-9]{6}$/;
+const ROOM_CODE_PATTERN = new RegExp(`^[${ROOM_CODE_ALPHABET}]{${ROOM_CODE_LENGTH}}$`);
 // Wider than the alphabet on purpose: a typed L or 1 reaches the relay and gets "not_found"
 // instead of being blamed on the player's typing.
-const JOIN_CODE_PATTERN = /^[A-HJ-NP-Z1-9]{6}$/;
+const JOIN_CODE_PATTERN = new RegExp(`^[${ROOM_CODE_ALPHABET}L1]{${ROOM_CODE_LENGTH}}$`);
+
+/** Whether `code` is a room code exactly as the alphabet makes them. */
+export function isRoomCode(code: string): boolean {
+  return ROOM_CODE_PATTERN.test(code);
+}
 
 export function makeRoomCode(random: RandomSource): string {
   let code = '';
@@ -27,7 +32,7 @@ export function makeRoomCode(random: RandomSource): string {
 export function parseRoomCode(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
   const code = text.replace(/[\s-]/g, '').toUpperCase();
-  return ROOM_CODE_PATTERN.test(code) ? code : undefined;
+  return isRoomCode(code) ? code : undefined;
 }
 
 /** Display form while typing: upper case, letters and digits only, at most 6, hyphen after the third. */

@@ -15,8 +15,6 @@ import {
 import type { RejectReason, RosterEntry, SessionMessage, StartMessage } from './messages';
 import type { RelayOptions } from './relayTransport';
 
-export const PROTOCOL_VERSION = 1;
-
 const MAX_PLAYER_NUMBER = 3;
 const MODES: readonly string[] = ['classic', 'relaxed', 'challenge'];
 const REJECT_REASONS: readonly string[] = ['full', 'started', 'version'];

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { RELAY_DEFAULTS, type RelayServerOptions } from './server';
+import { RELAY_DEFAULTS, type RelayServerOptions } from './settings';
 
 type NumericSetting = Exclude<keyof RelayServerOptions, 'host' | 'log' | 'trustedProxies'>;
 

@@ -2,6 +2,7 @@
 // test's honest clients: `tsx src/relay/testAttacker.ts '{"kind":...}'`. Every loop ends by itself
 // after `ms`; the last line printed is a JSON summary.
 import { WebSocket } from 'ws';
+import { ROOM_CODE_ALPHABET as ALPHABET, ROOM_CODE_LENGTH } from '../net/roomCodes';
 
 interface Config {
   port: number;
@@ -25,7 +26,7 @@ const summary: Record<string, number> = {
   hosted: 0,
   notFound: 0,
 };
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const SYMBOLS = ALPHABET.length;
 
 function headerFor(n: number): Record<string, string> | undefined {
   if (config.forwardedFor === undefined) return undefined;
@@ -52,7 +53,7 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 function randomCode(): string {
   let code = '';
-  for (let i = 0; i < 6; i++) code += ALPHABET[Math.floor(Math.random() * ALPHABET.length)];
+  for (let i = 0; i < ROOM_CODE_LENGTH; i++) code += ALPHABET[Math.floor(Math.random() * ALPHABET.length)];
   return code;
 }
 
@@ -75,7 +76,12 @@ function heavyFrames(): string[] {
 async function heavy(n: number, frames: string[]): Promise<void> {
   for (let round = 0; Date.now() < end; round++) {
     // Half the connections first open a room of their own, since a large frame before that is cut at once.
-    const code = 'HV' + ALPHABET[n % 31] + ALPHABET[Math.floor(n / 31) % 31] + ALPHABET[round % 31] + '2';
+    const code =
+      'HV' +
+      ALPHABET[n % SYMBOLS] +
+      ALPHABET[Math.floor(n / SYMBOLS) % SYMBOLS] +
+      ALPHABET[round % SYMBOLS] +
+      '2';
     const socket = await open(n, `/?room=${code}`);
     if (!socket) {
       await pause(50);
@@ -101,7 +107,7 @@ async function heavy(n: number, frames: string[]): Promise<void> {
 }
 
 async function slow(n: number): Promise<void> {
-  const code = 'SW' + ALPHABET[n % 31] + ALPHABET[Math.floor(n / 31) % 31] + '22';
+  const code = 'SW' + ALPHABET[n % SYMBOLS] + ALPHABET[Math.floor(n / SYMBOLS) % SYMBOLS] + '22';
   const host = await open(n, `/?room=${code}`);
   const reader = await open(n, `/?room=${code}`);
   if (!host || !reader) return;
@@ -167,7 +173,11 @@ async function guess(n: number): Promise<void> {
 
 async function hold(n: number): Promise<void> {
   const code =
-    'HD' + ALPHABET[n % 31] + ALPHABET[Math.floor(n / 31) % 31] + ALPHABET[Math.floor(n / 961) % 31] + '2';
+    'HD' +
+    ALPHABET[n % SYMBOLS] +
+    ALPHABET[Math.floor(n / SYMBOLS) % SYMBOLS] +
+    ALPHABET[Math.floor(n / (SYMBOLS * SYMBOLS)) % SYMBOLS] +
+    '2';
   const socket = await open(n, `/?room=${code}`);
   if (!socket) return;
   socket.on('message', (d) => {

@@ -4,10 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { ROOM_CODE_ALPHABET as ALPHABET } from '../net/roomCodes';
 
 const TSX = 'node_modules/tsx/dist/cli.mjs';
 const NICE = '/usr/bin/nice';
-const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 export interface RelayProcess {
   port: number;
