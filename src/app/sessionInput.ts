@@ -1,8 +1,10 @@
-// What the session does around the input controller: the building the `select` parameter picks at start, and
-// the controller's state as the debug object reports it.
+// The session's input: the controller over the canvas (all its commands go through the command sink), the
+// building the `select` parameter picks at start, and the controller's state as the debug object reports it.
 
-import type { World } from '../sim/index';
-import type { CameraState, InputController, InputMode } from '../ui/input';
+import type { Object3D, PerspectiveCamera } from 'three';
+import type { Command, CommandResult, World } from '../sim/index';
+import { createInputController, type CameraState, type InputController, type InputMode } from '../ui/input';
+import type { TargetPreview } from '../view/markers';
 
 /** The building types the `select` start parameter may name. */
 export const SELECTABLE_TYPES: readonly string[] = Object.freeze([
@@ -54,6 +56,47 @@ export function inputReport(input: InputController, camera: CameraState, speed: 
       x: ghost.position.x,
       z: ghost.position.z,
       color: ghost.material?.color?.getHex() ?? -1,
+    },
+  };
+}
+
+export interface SessionInputOptions {
+  canvas: HTMLCanvasElement;
+  world: World;
+  loop: { speed: number };
+  camera: PerspectiveCamera;
+  cameraState: CameraState;
+  ghost: Object3D;
+  send(command: Command): CommandResult;
+  /** A watched replay: the controller still moves the camera and selects, but enters no mode. */
+  viewer: boolean;
+  /** The `select` page parameter. */
+  select: string | null;
+  /** Where the superweapon is aimed, each frame (null when it is not). */
+  aim(preview: TargetPreview | null): void;
+}
+
+export interface SessionInput {
+  readonly controller: InputController;
+  update(dt: number): void;
+  dispose(): void;
+}
+
+export function createSessionInput(options: SessionInputOptions): SessionInput {
+  const { canvas, world, loop, camera, cameraState, ghost, send, viewer } = options;
+  const controller = createInputController({ canvas, world, loop, camera, cameraState, ghost, send });
+  const preselect = initialSelection(world, options.select);
+  if (preselect !== null) controller.selected = [preselect];
+  return {
+    controller,
+    update(dt) {
+      // A watcher only looks: the build, road, demolish and aim modes the keys would enter are dropped at once.
+      if (viewer && controller.mode.kind !== 'none') controller.mode = { kind: 'none' };
+      controller.update(dt);
+      options.aim(controller.targetPreview());
+    },
+    dispose() {
+      controller.dispose();
     },
   };
 }
