@@ -144,7 +144,7 @@ export function createRecording(options: RecordingOptions): Recording {
       try {
         playLog.frame({ dtMs, paused, hidden: document.hidden, fps: Math.round(logMeter.fps()), events });
       } catch {
-        // As above.
+        // Nor does the play log.
       }
     },
     save: replay ? replaySaver(container, replay, () => !disposed) : null,

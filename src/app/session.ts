@@ -105,7 +105,7 @@ export function startGameSession(
   const loop: { speed: number; advance(dt: number): number; alpha(): number } = seat
     ? seat.session
     : fixedLoop!;
-  const sink = createCommandSink(world, seat ? seat.session : null, viewer ? [] : [recording.command]);
+  const sink = createCommandSink(world, seat ? seat.session : null, [recording.command]);
 
   const scene = createGameScene(canvas, world, options, params.debug);
   const cameraState = seat?.viewer && seat.camera ? seat.camera : initialCamera(world, options);
