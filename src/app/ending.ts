@@ -59,6 +59,8 @@ export interface EndingOptions {
   viewer: boolean;
   /** What the game keeps of itself: the replay is kept at the end, the mood widget opens with the panel. */
   recording: { keep(): void; ended(): void; readonly save: (() => void) | null };
+  /** Shows the end panel with the stars earned; the panels of start-up by default. */
+  show?(stars: number): void;
 }
 
 export interface Ending {
@@ -71,9 +73,12 @@ export interface Ending {
 export function createEnding(options: EndingOptions): Ending {
   const { container, world, storage, recording } = options;
   let ended = false;
+  const show =
+    options.show ??
+    ((stars: number) => showEndPanel(container, world, stars, undefined, recording.save ?? undefined));
   const finish = (stars: number): void => {
     ended = true;
-    showEndPanel(container, world, stars, undefined, recording.save ?? undefined);
+    show(stars);
     recording.ended();
   };
   return {
