@@ -85,10 +85,14 @@ export interface SceneReport {
   passes: string[];
   cascades: number;
   shadowMapSize: number;
+  /** Times the shadow maps were drawn during the last rendered frame (counted only when asked for). */
   shadowUpdates: number;
+  /** Counters of the last rendered frame, over every pass. */
   drawCalls: number;
   triangles: number;
+  /** Milliseconds of the entity view's update in the most recent frames. */
   entityMs: number[];
+  /** Milliseconds spent building every vegetation layer. */
   vegetationBuildMs: number;
 }
 
