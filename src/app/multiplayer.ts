@@ -15,7 +15,7 @@ import { cryptoRandom, roomCodeSource } from '../net/roomCodes';
 import { sessionRelayOptions } from '../net/sessionMessages';
 import { showMultiplayerScreen, type MultiplayerScreen } from '../ui/multiplayer';
 import { readCreationParams, type MultiplayerParams } from './params';
-import type { MultiplayerSeat, SeatObserver } from './session';
+import type { MultiplayerSeat, SeatObserver } from './seat';
 
 export interface MultiplayerStart {
   root: HTMLElement;

@@ -5,7 +5,8 @@ import type { Replay } from '../persist/replay';
 import { createReplayControls, type ReplayControls } from '../ui/replayScreens';
 import type { GameOptions } from './params';
 import { createReplayDriver, type ReplayDriver } from './replayDriver';
-import { activeGameSession, initialCamera, startGameSession } from './session';
+import { initialCamera } from './gameScene';
+import { activeGameSession, startGameSession } from './session';
 
 export interface ReplayViewer {
   readonly driver: ReplayDriver;

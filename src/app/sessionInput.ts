@@ -1,8 +1,16 @@
-// What the session does around the input controller: the building the `select` parameter picks at start, and
-// the controller's state as the debug object reports it.
+// The session's input: the controller over the canvas (all its commands go through the command sink), the
+// building the `select` parameter picks at start, and the controller's state as the debug object reports it.
 
-import type { World } from '../sim/index';
-import type { CameraState, InputController, InputMode } from '../ui/input';
+import type { PerspectiveCamera } from 'three';
+import type { Command, CommandResult, World } from '../sim/index';
+import {
+  createInputController,
+  type CameraState,
+  type InputController,
+  type InputMode,
+  type PlacementMarker,
+} from '../ui/input';
+import type { TargetPreview } from '../view/markers';
 
 /** The building types the `select` start parameter may name. */
 export const SELECTABLE_TYPES: readonly string[] = Object.freeze([
@@ -49,5 +57,46 @@ export function inputReport(input: InputController, camera: CameraState, speed: 
     ghost: shown
       ? { visible: true, ...shown }
       : { visible: false, x: 0, y: 0, width: 0, height: 0, ok: false },
+  };
+}
+
+export interface SessionInputOptions {
+  canvas: HTMLCanvasElement;
+  world: World;
+  loop: { speed: number };
+  camera: PerspectiveCamera;
+  cameraState: CameraState;
+  marker: PlacementMarker;
+  send(command: Command): CommandResult;
+  /** A watched replay: the controller still moves the camera and selects, but enters no mode. */
+  viewer: boolean;
+  /** The `select` page parameter. */
+  select: string | null;
+  /** Where the superweapon is aimed, each frame (null when it is not). */
+  aim(preview: TargetPreview | null): void;
+}
+
+export interface SessionInput {
+  readonly controller: InputController;
+  update(dt: number): void;
+  dispose(): void;
+}
+
+export function createSessionInput(options: SessionInputOptions): SessionInput {
+  const { canvas, world, loop, camera, cameraState, marker, send, viewer } = options;
+  const controller = createInputController({ canvas, world, loop, camera, cameraState, marker, send });
+  const preselect = initialSelection(world, options.select);
+  if (preselect !== null) controller.selected = [preselect];
+  return {
+    controller,
+    update(dt) {
+      // A watcher only looks: the build, road, demolish and aim modes the keys would enter are dropped at once.
+      if (viewer && controller.mode.kind !== 'none') controller.mode = { kind: 'none' };
+      controller.update(dt);
+      options.aim(controller.targetPreview());
+    },
+    dispose() {
+      controller.dispose();
+    },
   };
 }

@@ -1,0 +1,297 @@
+// The game's 3D scene: the view context at the chosen quality, the terrain with its fog, water and lane, the
+// sky, the entity view (which keeps the roads and vegetation), and the markers input moves (the placement ghost
+// and the superweapon's target ring). It brings them up to date with the world each frame and draws them.
+
+import {
+  BoxGeometry,
+  Mesh,
+  MeshBasicMaterial,
+  type MeshStandardMaterial,
+  type PerspectiveCamera,
+} from 'three';
+import type { World } from '../sim/index';
+import { applyShadowDetail, createView, registerShadowMaterial, type ViewContext } from '../view/context';
+import {
+  applyTimeOfDay,
+  createSkyEnvironment,
+  timeOfDayAt,
+  DAY_LENGTH_S,
+  type SkyEnvironment,
+} from '../view/lighting';
+import { createPostChain, type PostChain } from '../view/post';
+import { detailSettings, isUltra, qualityProfile } from '../view/quality';
+import {
+  buildLaneGeometry,
+  buildTerrainData,
+  createFogOverlay,
+  createLaneMaterial,
+  createTerrainMesh,
+  disposeMesh,
+  heightAt,
+  type FogOverlay,
+} from '../view/terrain';
+import { createPlainWater, createReflectingWater, hasWater, type ReflectingWater } from '../view/water';
+import { createSky, type Sky } from '../view/sky';
+import { setSwayRate } from '../view/sway';
+import { createEntityView, gameEntityModels, type EntityView } from '../view/entityView';
+import { setParticleMultiplier } from '../view/effects';
+import { createTargetRing, type TargetPreview, type TargetRing } from '../view/markers';
+import type { CameraState, PlacementMarker } from '../ui/input';
+import type { GameOptions } from './params';
+
+/** Most recent frames whose timings are kept for the debug object. */
+export const FRAME_SAMPLES = 600;
+
+export function initialCamera(world: World, options: Pick<GameOptions, 'cam' | 'demo'>): CameraState {
+  const c = world.map.center;
+  if (options.cam) {
+    const [tx, tz, distance, yaw, pitch] = options.cam;
+    return { tx, tz, distance, yaw, pitch };
+  }
+  if (options.demo) return { tx: c.x + 2, tz: c.y + 3, distance: 32, yaw: 0.4, pitch: 0.9 };
+  return { tx: c.x, tz: c.y, distance: 40, yaw: 0, pitch: 0.9 };
+}
+
+/** Moves the camera by an independent random offset in each axis, up to a quarter of the shake. */
+export function shakeCamera(
+  camera: PerspectiveCamera,
+  shake: number,
+  random: () => number = Math.random,
+): void {
+  const k = shake * 0.25;
+  camera.position.x += (random() * 2 - 1) * k;
+  camera.position.y += (random() * 2 - 1) * k;
+  camera.position.z += (random() * 2 - 1) * k;
+  camera.updateMatrixWorld();
+}
+
+/** Puts the camera where the camera state says and points it at the look-at point. */
+export function placeCamera(camera: PerspectiveCamera, s: CameraState): void {
+  const flat = Math.cos(s.pitch) * s.distance;
+  camera.position.set(
+    s.tx + Math.sin(s.yaw) * flat,
+    Math.sin(s.pitch) * s.distance,
+    s.tz + Math.cos(s.yaw) * flat,
+  );
+  camera.lookAt(s.tx, 0, s.tz);
+  camera.updateMatrixWorld();
+}
+
+/** What the scene tells the debug object about the last frame it drew. */
+export interface SceneReport {
+  quality: string;
+  pixelRatio: number;
+  /** The post chain's passes, in order: "render", "ao", or the effect names of an effect pass joined by "+". */
+  passes: string[];
+  cascades: number;
+  shadowMapSize: number;
+  /** Times the shadow maps were drawn during the last rendered frame (counted only when asked for). */
+  shadowUpdates: number;
+  /** Counters of the last rendered frame, over every pass. */
+  drawCalls: number;
+  triangles: number;
+  /** Milliseconds of the entity view's update in the most recent frames. */
+  entityMs: number[];
+  /** Milliseconds spent building every vegetation layer. */
+  vegetationBuildMs: number;
+}
+
+export interface GameScene {
+  readonly ctx: ViewContext;
+  readonly entityView: EntityView;
+  /** The placement marker the input controller shows and hides. */
+  readonly marker: PlacementMarker;
+  /** Places the superweapon's target ring at the aimed tile, or hides it. */
+  aim(preview: TargetPreview | null): void;
+  /** Brings the entities and the fog up to the world as of this frame. */
+  update(selected: readonly number[], alpha: number, dt: number, now: number): void;
+  /** Light and sky for the time of day, then the picture. */
+  render(dt: number, now: number): void;
+  report(): SceneReport;
+  dispose(): void;
+}
+
+function passName(step: { kind: string; effects?: readonly string[] }): string {
+  return step.kind === 'effects' && step.effects ? step.effects.join('+') : step.kind;
+}
+
+function registeredMesh(ctx: ViewContext, mesh: Mesh): Mesh {
+  registerShadowMaterial(ctx, mesh.material as MeshStandardMaterial);
+  ctx.scene.add(mesh);
+  return mesh;
+}
+
+/** The view context at the options' quality and detail, with the process-wide effect and sway settings. */
+function qualityContext(canvas: HTMLCanvasElement, options: GameOptions): ViewContext {
+  const profile = qualityProfile(options.quality);
+  const gfx = detailSettings(options.detail);
+  const ctx = createView(canvas, options.quality);
+  ctx.gfx = gfx;
+  applyShadowDetail(ctx);
+  const dpr =
+    Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  ctx.renderer.setPixelRatio(Math.min(dpr, profile.pixelRatio) * gfx.renderScale);
+  if (!profile.envMap) ctx.scene.environment = null;
+  setParticleMultiplier(profile.particles);
+  setSwayRate(profile.swayHz);
+  return ctx;
+}
+
+/** Terrain, fog of war, water and the lane strip, each only where the world has it. */
+function groundMeshes(
+  ctx: ViewContext,
+  world: World,
+): {
+  terrain: Mesh;
+  fog: FogOverlay | null;
+  water: Mesh | null;
+  mirror: ReflectingWater | null;
+  lane: Mesh | null;
+} {
+  const terrain = registeredMesh(ctx, createTerrainMesh(buildTerrainData(world.map), isUltra(ctx.gfx)));
+  let fog: FogOverlay | null = null;
+  if (world.fog) {
+    fog = createFogOverlay(terrain.geometry, world.map);
+    ctx.scene.add(fog.mesh);
+  }
+  // Reflecting water when the detail level has reflections, else plain.
+  const wet = hasWater(world.map);
+  const mirror = wet && ctx.gfx.reflections ? createReflectingWater(ctx, world.map) : null;
+  if (mirror) ctx.scene.add(mirror.mesh);
+  const water = wet && !mirror ? registeredMesh(ctx, createPlainWater(world.map)) : null;
+  let lane: Mesh | null = null;
+  if (world.lane) {
+    lane = new Mesh(buildLaneGeometry(world.map, world.lane), createLaneMaterial());
+    lane.name = 'lane';
+    lane.receiveShadow = true;
+    registeredMesh(ctx, lane);
+  }
+  return { terrain, fog, water, mirror, lane };
+}
+
+/**
+ * Builds the scene on `canvas` for `world`. With `countShadows` the scene counts the frames' shadow map draws
+ * for the debug object (by the renderer's own condition for drawing them).
+ */
+export function createGameScene(
+  canvas: HTMLCanvasElement,
+  world: World,
+  options: GameOptions,
+  countShadows: boolean,
+): GameScene {
+  const ctx = qualityContext(canvas, options);
+  const profile = qualityProfile(options.quality);
+  const skyEnv: SkyEnvironment | null = isUltra(ctx.gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
+  const sky: Sky = createSky(ctx.scene);
+  const chain: PostChain = createPostChain(ctx);
+  const { terrain, fog, water, mirror, lane } = groundMeshes(ctx, world);
+  const entityView: EntityView = createEntityView(ctx, world, gameEntityModels());
+  ctx.scene.add(entityView.group);
+
+  const ghost = new Mesh(
+    new BoxGeometry(1, 1, 1),
+    new MeshBasicMaterial({ color: 0x00ff00, transparent: true, opacity: 0.5 }),
+  );
+  ghost.visible = false;
+  ctx.scene.add(ghost);
+  const marker: PlacementMarker = {
+    show: (x, y, _width, _height, ok) => {
+      ghost.position.set(x + 0.5, 0.5, y + 0.5);
+      ghost.material.color.setHex(ok ? 0x00ff00 : 0xff0000);
+      ghost.visible = true;
+    },
+    hide: () => (ghost.visible = false),
+  };
+  const targetRing: TargetRing = createTargetRing();
+  ctx.scene.add(targetRing.mesh);
+  const groundHeight = (x: number, z: number): number => heightAt(world.map, x, z);
+
+  let shadowUpdates = 0;
+  let lastShadowUpdates = 0;
+  if (countShadows) {
+    const shadows = ctx.renderer.shadowMap;
+    const renderShadows = shadows.render.bind(shadows);
+    shadows.render = (...args: Parameters<typeof shadows.render>): void => {
+      if (shadows.enabled && (shadows.autoUpdate || shadows.needsUpdate)) shadowUpdates++;
+      renderShadows(...args);
+    };
+  }
+
+  const onResize = (): void => {
+    // The chain sizes the drawing buffer and sets the camera's aspect, 1 for a window without height.
+    chain.setSize(window.innerWidth, window.innerHeight);
+    ctx.csm?.updateFrustums();
+  };
+  onResize();
+  window.addEventListener('resize', onResize);
+
+  const entityMs: number[] = [];
+  let clockStart: number | null = null;
+
+  return {
+    ctx,
+    entityView,
+    marker,
+    aim(preview) {
+      targetRing.update(preview, groundHeight);
+    },
+    update(selected, alpha, dt, now) {
+      entityView.setSelected(selected);
+      const entityStart = performance.now();
+      entityView.update(world, alpha, dt, now / 1000);
+      entityMs.push(performance.now() - entityStart);
+      if (entityMs.length > FRAME_SAMPLES) entityMs.shift();
+      fog?.update(world);
+    },
+    render(dt, now) {
+      if (entityView.shake > 0) shakeCamera(ctx.camera, entityView.shake);
+      clockStart ??= now;
+      const t = options.fixedTime ?? timeOfDayAt((now - clockStart) / 1000, DAY_LENGTH_S);
+      applyTimeOfDay(ctx, t);
+      skyEnv?.update(t);
+      sky.update(t);
+      // The scene is drawn up to four times a frame (the reflection, the view, the ambient-occlusion pass's own
+      // draws of transparent things); its placements are brought up to date once for all of them.
+      ctx.scene.updateMatrixWorld();
+      ctx.scene.matrixWorldAutoUpdate = false;
+      shadowUpdates = 0;
+      try {
+        mirror?.update((now - clockStart) / 1000);
+        chain.render(dt);
+      } finally {
+        ctx.scene.matrixWorldAutoUpdate = true;
+      }
+      lastShadowUpdates = shadowUpdates;
+    },
+    report() {
+      return {
+        quality: ctx.quality,
+        pixelRatio: ctx.renderer.getPixelRatio(),
+        passes: chain.passes.map((p) => passName(p.step)),
+        cascades: ctx.csm ? ctx.csm.lights.length : 0,
+        shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
+        shadowUpdates: lastShadowUpdates,
+        // The reflection is drawn before the post chain, which resets the counters.
+        drawCalls: ctx.renderer.info.render.calls + (mirror?.stats.calls ?? 0),
+        triangles: ctx.renderer.info.render.triangles,
+        entityMs: [...entityMs],
+        vegetationBuildMs: entityView.report().vegetationBuildMs,
+      };
+    },
+    dispose() {
+      window.removeEventListener('resize', onResize);
+      skyEnv?.dispose();
+      fog?.dispose();
+      if (water) disposeMesh(water);
+      mirror?.dispose();
+      sky.dispose();
+      if (lane) disposeMesh(lane);
+      targetRing.dispose();
+      entityView.dispose();
+      disposeMesh(ghost);
+      disposeMesh(terrain);
+      chain.dispose();
+      ctx.dispose();
+    },
+  };
+}
