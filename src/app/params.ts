@@ -2,10 +2,10 @@
 // pure: the address and the storage are read by the caller and handed in, so every rule is testable.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
-import { MISSION_IDS } from '../sim/missions';
 import { checkJoinCode } from '../net/roomCodes';
 import { isDetailLevel, renderQualityOf, type DetailLevel, type RenderQuality } from '../view/quality';
 import type { Language } from '../ui/text';
+import { MISSION_IDS } from '../sim/catalogue';
 
 export const SETTINGS_KEY = 'kelvano.settings';
 export const GRAPHICS_KEY = 'kelvano.graphics';

@@ -60,17 +60,7 @@ export function powerNeed(b: Building): number {
 
 /** Lower classes are served first when supply runs short. */
 export function powerPriority(type: string): number {
-  switch (type) {
-    case 'water_tower':
-      return 0;
-    case 'clinic':
-    case 'school':
-      return 2;
-    case 'house':
-      return 3;
-    default:
-      return 1;
-  }
+  return buildingDef(type)?.powerPriority ?? 1;
 }
 
 function isRunningPlant(b: Building): boolean {

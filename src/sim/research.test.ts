@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { UNIT_STATS, trainUnit } from './army';
+import { trainUnit } from './army';
 import { applyCommand, validatePlacement } from './commands';
 import { computeTaint } from './nests';
 import {
-  RESEARCH_DEFS,
   chargePurifiers,
   fireSuperweapon,
   purifierReady,
@@ -17,6 +16,7 @@ import { tickWorld } from './tick';
 import { fireTowers } from './towers';
 import { damageBuilding, updateEnemies } from './waves';
 import type { Building, Enemy, Nest, ResearchId, Unit, World } from './world';
+import { UNIT_STATS, RESEARCH_DEFS } from './catalogue';
 
 function place(world: World, type: string, x: number, y: number, built = true): Building {
   return placeBuilding(world, type, x, y, { built, progress: built ? 1 : 0 });

@@ -6,14 +6,16 @@
 import {
   CENTER_HP_CHALLENGE,
   CENTER_HP_RELAXED,
+  CHALLENGE_MAP_COUNT,
   DEFAULT_MAP_SIZE,
+  LANE_MAPS,
   buildingDef,
+  missionDef,
   modeRules,
   type ModeRules,
 } from './catalogue';
 import { updateFog } from './army';
 import { updateConnectivity } from './commands';
-import { missionDef } from './missions';
 import { NEST_HP, computeTaint } from './nests';
 import { Rng, octaveNoise } from './rng';
 import {
@@ -24,9 +26,7 @@ import {
   type Building,
   type GameMode,
   type Nest,
-  type ResearchId,
   type ResourceId,
-  type TilePoint,
   type World,
   type WorldMap,
 } from './world';
@@ -42,75 +42,6 @@ export interface WorldOptions {
   /** Research flag. Ignored in challenge mode. */
   tech?: boolean;
 }
-
-/** What world creation needs to know of a campaign mission. */
-export interface MissionWorldDef {
-  id: string;
-  seed: number;
-  rts: boolean;
-  tech: boolean;
-  techDone?: readonly ResearchId[];
-  /** `money` replaces the treasury, any other key that resource's stock. */
-  start?: Readonly<Partial<Record<ResourceId | 'money', number>>>;
-  startWave?: number;
-  goals: readonly unknown[];
-}
-
-export type MissionWorldLookup = (missionId: string) => MissionWorldDef | undefined;
-
-// The campaign table by default; tests install their own fixtures (or none).
-let missionWorldLookup: MissionWorldLookup | undefined = missionDef;
-
-/** Replaces the source of mission definitions (undefined: no missions). */
-export function registerMissionWorlds(lookup: MissionWorldLookup | undefined): void {
-  missionWorldLookup = lookup;
-}
-
-export interface LaneMap {
-  id: string;
-  /** Text key of the display name. */
-  nameKey: string;
-  size: number;
-  /** The lane's turning points: the first is the rift, the last the middle of the colony center. */
-  points: readonly TilePoint[];
-}
-
-function laneMap(id: string, size: number, points: [number, number][]): LaneMap {
-  return Object.freeze({
-    id,
-    nameKey: 'challenge.map.' + id,
-    size,
-    points: Object.freeze(points.map(([x, y]) => Object.freeze({ x, y }))),
-  });
-}
-
-/** The challenge maps, in map-index order. */
-export const LANE_MAPS: readonly LaneMap[] = Object.freeze([
-  laneMap('serpentiini', 40, [
-    [3, 3],
-    [36, 3],
-    [36, 12],
-    [3, 12],
-    [3, 21],
-    [36, 21],
-    [36, 30],
-    [3, 30],
-    [3, 36],
-    [20, 36],
-  ]),
-  laneMap('kaksoiskierre', 40, [
-    [2, 2],
-    [37, 2],
-    [37, 37],
-    [2, 37],
-    [2, 8],
-    [31, 8],
-    [31, 31],
-    [8, 31],
-    [8, 14],
-    [20, 14],
-  ]),
-]);
 
 /** Nests an army game starts with. */
 const NEST_COUNT = 4;
@@ -549,7 +480,7 @@ function normalMode(mode: string | undefined): GameMode {
 
 /** A new world from a seed and options; never fails, and gives the same world for the same input. */
 export function createWorld(seed: number, options: WorldOptions = {}): World {
-  const mission = options.mission !== undefined ? missionWorldLookup?.(options.mission) : undefined;
+  const mission = options.mission !== undefined ? missionDef(options.mission) : undefined;
   let mode: GameMode;
   let army: boolean;
   let research: boolean;
@@ -572,7 +503,7 @@ export function createWorld(seed: number, options: WorldOptions = {}): World {
   let map: WorldMap;
   let lane: Uint8Array | undefined;
   if (mode === 'challenge') {
-    const built = buildLaneMap(((seed % 2) + 2) % 2);
+    const built = buildLaneMap(((seed % CHALLENGE_MAP_COUNT) + CHALLENGE_MAP_COUNT) % CHALLENGE_MAP_COUNT);
     map = built.map;
     lane = built.lane;
   } else {

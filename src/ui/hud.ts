@@ -11,6 +11,8 @@ import {
   type TowerBranch,
   type UnitType,
   type World,
+  tutorialAllowed,
+  tutorialStep,
 } from '../sim/index';
 import { el } from './dom';
 import { iconSvg } from './icons';
@@ -41,8 +43,6 @@ import {
   TAX_LEVELS,
   TOP_RESOURCES,
   trainChoices,
-  tutorialAllowed,
-  tutorialStep,
   upgradeOptions,
   type BuildTab,
 } from './hudModel';

@@ -439,31 +439,3 @@ export function challengeLives(world: World): number {
   const center = findCenter(world);
   return center ? Math.max(0, Math.ceil(center.hp)) : 0;
 }
-
-// ---- tutorial ---------------------------------------------------------------------------------------------------
-
-/** The tutorial step the world has reached: 0 before any road, 6 once everything it asks for stands. */
-export function tutorialStep(world: World): number {
-  let road = false;
-  for (let i = 0; i < world.roads.length; i++) {
-    if (world.roads[i] === 1) {
-      road = true;
-      break;
-    }
-  }
-  if (!road) return 0;
-  const types = new Set<string>();
-  for (const b of world.buildings.values()) types.add(b.type);
-  if (!types.has('woodcutter')) return 1;
-  if (!types.has('sawmill')) return 2;
-  if (!types.has('farm')) return 3;
-  if (![...types].some((t) => t.startsWith('tower_'))) return 4;
-  if (!types.has('barracks')) return 5;
-  return 6;
-}
-
-/** Whether the tutorial box belongs in this game at all: not in challenges, and in missions only the first. */
-export function tutorialAllowed(world: World): boolean {
-  if (world.mode === 'challenge') return false;
-  return !world.mission || world.mission.id === 'm1';
-}
