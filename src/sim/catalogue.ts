@@ -660,6 +660,11 @@ export function researchFactor(world: World, field: ResearchFactorField): number
   return factor;
 }
 
+/** The technology that unlocks a unit or building type, if any does. */
+export function unlockedBy(type: string): ResearchId | undefined {
+  return UNLOCKED_BY.get(type);
+}
+
 /** Some technology unlocks this unit or building type and the world has not finished it. */
 export function awaitsResearch(world: World, type: string): boolean {
   const by = UNLOCKED_BY.get(type);

@@ -12,10 +12,11 @@ import {
   taxIncome,
   towerMagazine,
   trainingTicks,
-  unitLocked,
+  trainRefusal,
   upkeepTotal,
   waterCoverage,
   UNIT_STATS,
+  UNIT_TYPES,
   type Building,
   type ResourceId,
   type Stock,
@@ -39,13 +40,7 @@ export const NEEDS = Object.freeze(['water', 'food', 'power', 'service', 'tax'] 
 export type NeedId = (typeof NEEDS)[number];
 export const QUEUE_SLOTS = 4;
 /** Unit types in the order every panel lists them. */
-export const UNIT_ORDER: readonly UnitType[] = Object.freeze([
-  'rifleman',
-  'armored_car',
-  'howitzer',
-  'engineer',
-  'walker',
-]);
+export const UNIT_ORDER: readonly UnitType[] = UNIT_TYPES;
 const PLAIN_UNITS: readonly UnitType[] = Object.freeze(['rifleman', 'armored_car']);
 
 /** Rounds to the nearest whole number with halves toward +infinity. */
@@ -166,15 +161,7 @@ export function hudSnapshot(world: World, firstSelected: number | undefined): Hu
 function trainChoice(world: World, type: UnitType, full: boolean, barracks?: Building): TrainChoice {
   const s = UNIT_STATS[type];
   const paid = world.stock.plank >= s.plank && world.stock.bread >= s.bread;
-  const affordable = full
-    ? barracks !== undefined &&
-      barracks.built &&
-      paid &&
-      world.money >= s.money &&
-      world.stock.steel >= s.steel &&
-      world.population >= 1 &&
-      !(world.tech !== undefined && unitLocked(world, type))
-    : paid;
+  const affordable = full ? trainRefusal(world, barracks, type) === undefined : paid;
   return { type, plank: s.plank, bread: s.bread, money: s.money, steel: s.steel, affordable };
 }
 
