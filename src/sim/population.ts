@@ -72,7 +72,7 @@ export function isServing(b: Building): boolean {
   return b.built && b.connected && b.powered === true && b.unpaid !== true && b.workers > 0;
 }
 
-/** Tick step 3: the bread check every 600 ticks, then growth every 100 ticks while fed and housed. */
+/** Tick step: the bread check every 600 ticks, then growth every 100 ticks while fed and housed. */
 export function feedAndGrow(world: World): void {
   const tick = world.tick;
   if (tick > 0 && tick % FOOD_PERIOD === 0) {
@@ -94,7 +94,7 @@ export function feedAndGrow(world: World): void {
   }
 }
 
-/** Tick step 4: connected buildings are staffed first, each group in id order. */
+/** Tick step: connected buildings are staffed first, each group in id order. */
 export function assignWorkers(world: World): void {
   const connected: Building[] = [];
   const unconnected: Building[] = [];
@@ -140,7 +140,7 @@ export function powerReport(world: World): PowerReport {
   return { supply, demand, poweredIds };
 }
 
-/** Tick step 5: plants burn coal, then supply is shared out by priority. */
+/** Tick step: plants burn coal, then supply is shared out by priority. */
 export function updatePower(world: World): void {
   for (const b of world.buildings.values()) {
     if (!isRunningPlant(b)) continue;
@@ -196,7 +196,7 @@ export function serviceInReach(world: World, house: Building, type: string): boo
   return false;
 }
 
-/** Tick step 6: every 600 ticks each house moves one level toward what it is given. */
+/** Tick step: every 600 ticks each house moves one level toward what it is given. */
 export function updateHouseLevels(world: World): void {
   if (!(world.tick > 0 && world.tick % FOOD_PERIOD === 0)) return;
   const covered = waterCoverage(world);
@@ -239,7 +239,7 @@ export function upkeepTotal(world: World): number {
   return sum;
 }
 
-/** Tick step 7: once a game minute, income first, then upkeep in id order without debt. */
+/** Tick step: once a game minute, income first, then upkeep in id order without debt. */
 export function collectTaxes(world: World): void {
   if (!(world.tick > 0 && world.tick % TAX_PERIOD === 0)) return;
   world.money += taxIncome(world);

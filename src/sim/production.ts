@@ -117,7 +117,7 @@ function linkedRoads(world: World, bk: CarrierBookkeeping): Uint8Array {
   return (bk.linked ??= connectedRoads(world));
 }
 
-/** Tick step 8: staffed, connected and (where needed) powered buildings work through their recipe. */
+/** Tick step: staffed, connected and (where needed) powered buildings work through their recipe. */
 export function updateProduction(world: World): void {
   const multiplier = researchFactor(world, 'production');
   for (const b of world.buildings.values()) {
@@ -250,7 +250,7 @@ export function chooseJob(world: World, bk: CarrierBookkeeping, center: Building
   return null;
 }
 
-/** Tick step 11: idle carriers, in list order, take the first job they can reach. */
+/** Tick step: idle carriers, in list order, take the first job they can reach. */
 export function assignCarrierJobs(world: World): void {
   const bk = carrierBookkeeping(world);
   const center = findCenter(world);
@@ -311,7 +311,7 @@ function arriveAtDropoff(world: World, c: Carrier, job: CarrierJob): void {
   c.pathIndex = 0;
 }
 
-/** Tick step 12: one new carrier per tick while short, then every busy carrier walks and arrives. */
+/** Tick step: one new carrier per tick while short, then every busy carrier walks and arrives. */
 export function updateCarriers(world: World): void {
   const wanted = BASE_CARRIERS + Math.floor(world.population / PEOPLE_PER_CARRIER);
   if (world.carriers.length < wanted) {

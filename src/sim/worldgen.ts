@@ -88,7 +88,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
   const heights = new Float32Array(cw * (H + 1));
   const kinds = new Uint8Array(N);
 
-  // 1. Raw noise field sinking toward the edges.
+  // Raw noise field sinking toward the edges.
   const halfW = W / 2;
   const halfH = H / 2;
   for (let y = 0; y <= H; y++) {
@@ -101,7 +101,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 2. Sea level at the lower quartile of the tile means, so a quarter of the map starts under water.
+  // Sea level at the lower quartile of the tile means, so a quarter of the map starts under water.
   const means = new Float32Array(N);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) means[y * W + x] = cornerMean(heights, cw, x, y);
@@ -109,17 +109,17 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
   means.sort();
   const seaLevel = means[Math.floor(N * 0.25)]!;
 
-  // 3. Heights relative to the sea.
+  // Heights relative to the sea.
   for (let k = 0; k < heights.length; k++) heights[k] = (heights[k]! - seaLevel) * 10;
 
-  // 4. Colony site, flattened.
+  // Colony site, flattened.
   const cx = Math.floor(W / 2) + rng.int(-4, 4);
   const cy = Math.floor(H / 2) + rng.int(-4, 4);
   for (let y = Math.max(0, cy - 4); y <= Math.min(H, cy + 4); y++) {
     for (let x = Math.max(0, cx - 4); x <= Math.min(W, cx + 4); x++) heights[y * cw + x] = 1;
   }
 
-  // 5. Tile kinds from height, forest and soil noise.
+  // Tile kinds from height, forest and soil noise.
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const m = cornerMean(heights, cw, x, y);
@@ -134,12 +134,12 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 6. Open ground around the colony site.
+  // Open ground around the colony site.
   for (let y = Math.max(0, cy - 3); y <= Math.min(H - 1, cy + 3); y++) {
     for (let x = Math.max(0, cx - 3); x <= Math.min(W - 1, cx + 3); x++) kinds[y * W + x] = GRASS;
   }
 
-  // 7. Rift, far enough from the colony.
+  // Rift, far enough from the colony.
   let rx = -1;
   let ry = -1;
   for (let t = 0; t < 500; t++) {
@@ -165,7 +165,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     ry = 3;
   }
 
-  // 8. Open, flat ground around the rift.
+  // Open, flat ground around the rift.
   for (let y = ry - 2; y <= ry + 2; y++) {
     for (let x = rx - 2; x <= rx + 2; x++) kinds[y * W + x] = GRASS;
   }
@@ -173,7 +173,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     for (let x = Math.max(0, rx - 2); x <= Math.min(W, rx + 3); x++) heights[y * cw + x] = 1;
   }
 
-  // 9. Tiles the quota steps must not touch.
+  // Tiles the quota steps must not touch.
   const isProtected = new Uint8Array(N);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
@@ -183,7 +183,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 10. Quotas. Protected tiles are all grass by now, so every water, forest and fertile
+  // Quotas. Protected tiles are all grass by now, so every water, forest and fertile
   // tile is unprotected; `open` counts the unprotected grass and rock tiles. The
   // eligibility counts only stop a loop that could never finish on a tiny map.
   let water = 0;
@@ -251,7 +251,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     fertile++;
   }
 
-  // 11. Land link: carve a corridor when no land path joins rift and colony.
+  // Land link: carve a corridor when no land path joins rift and colony.
   if (!landReaches(kinds, W, H, ry * W + rx, cy * W + cx)) {
     const carve = (x: number, y: number): void => {
       if (x < 0 || y < 0 || x >= W || y >= H) return;
@@ -266,12 +266,12 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 12. Cap the peaks.
+  // Cap the peaks.
   for (let k = 0; k < heights.length; k++) {
     if (heights[k]! > 4) heights[k] = 4;
   }
 
-  // 13. Lift land that sank below the sea; row-major order matters because tiles share corners.
+  // Lift land that sank below the sea; row-major order matters because tiles share corners.
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       if (kinds[y * W + x] === WATER || cornerMean(heights, cw, x, y) >= 0) continue;
@@ -283,7 +283,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 14. Water left above the sea becomes dry land.
+  // Water left above the sea becomes dry land.
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       if (kinds[y * W + x] === WATER && cornerMean(heights, cw, x, y) >= 0) kinds[y * W + x] = GRASS;
