@@ -396,7 +396,7 @@ export const POWER_PLANT_SUPPLY = 20;
 export const COAL_BURN_SECONDS = 20;
 export const DEFAULT_MAP_SIZE = 96;
 
-// ---- missions ---------------------------------------------------------------------------------------------------
+// ---- missions ---------------------------------------------------------------------------------------------
 
 export type Goal =
   | { kind: 'building'; building: string; count: number }
@@ -545,7 +545,7 @@ export function missionDef(id: string): Readonly<MissionDef> | undefined {
   return undefined;
 }
 
-// ---- research ---------------------------------------------------------------------------------------------------
+// ---- research ---------------------------------------------------------------------------------------------
 
 /**
  * What a finished technology changes. Every rule that a technology touches reads its field
@@ -638,13 +638,18 @@ export function researchDef(id: string): Readonly<ResearchDef> | undefined {
   return RESEARCH_BY_ID.get(id);
 }
 
-const NO_RESEARCH: readonly ResearchId[] = Object.freeze([]);
+// The effect of one finished technology on a field, once per technology however often a list
+// names it (a hand-edited save could repeat one).
+function effectAt(done: readonly ResearchId[], i: number, field: ResearchBonusField | ResearchFactorField) {
+  return done.indexOf(done[i]) === i ? RESEARCH_BY_ID.get(done[i])?.[field] : undefined;
+}
 
 /** Sum of one additive effect over the world's finished research (0 without any). */
 export function researchBonus(world: World, field: ResearchBonusField): number {
+  const done = world.tech?.done;
   let total = 0;
-  for (const id of world.tech?.done ?? NO_RESEARCH) {
-    const value = RESEARCH_BY_ID.get(id)?.[field];
+  for (let i = 0; done !== undefined && i < done.length; i++) {
+    const value = effectAt(done, i, field);
     if (value !== undefined) total += value;
   }
   return total;
@@ -652,9 +657,10 @@ export function researchBonus(world: World, field: ResearchBonusField): number {
 
 /** Product of one factor over the world's finished research (1 without any). */
 export function researchFactor(world: World, field: ResearchFactorField): number {
+  const done = world.tech?.done;
   let factor = 1;
-  for (const id of world.tech?.done ?? NO_RESEARCH) {
-    const value = RESEARCH_BY_ID.get(id)?.[field];
+  for (let i = 0; done !== undefined && i < done.length; i++) {
+    const value = effectAt(done, i, field);
     if (value !== undefined) factor *= value;
   }
   return factor;
@@ -671,7 +677,7 @@ export function awaitsResearch(world: World, type: string): boolean {
   return by !== undefined && !(world.tech !== undefined && world.tech.done.includes(by));
 }
 
-// ---- units ------------------------------------------------------------------------------------------------------
+// ---- units ------------------------------------------------------------------------------------------------
 
 export interface UnitStats {
   hp: number;
@@ -788,9 +794,12 @@ export const UNIT_STATS: Readonly<Record<UnitType, Readonly<UnitStats>>> = Objec
   }),
 });
 
-// ---- waves ------------------------------------------------------------------------------------------------------
+// ---- waves ------------------------------------------------------------------------------------------------
 
-/** The constants of the wave formulas: wave n brings `swarmBase + swarmPerWave·n` swarmers of `swarmHpBase + swarmHpPerWave·n` hit points. */
+/**
+ * The constants of the wave formulas: wave n brings `swarmBase + swarmPerWave·n` swarmers of
+ * `swarmHpBase + swarmHpPerWave·n` hit points each.
+ */
 export const WAVE_RULES = Object.freeze({
   swarmBase: 5,
   swarmPerWave: 3,
@@ -807,7 +816,7 @@ export const WAVE_RULES = Object.freeze({
 });
 
 /** Waves a challenge lasts, and the lives its center starts with. */
-// ---- challenge maps ---------------------------------------------------------------------------------------------
+// ---- challenge maps ---------------------------------------------------------------------------------------
 
 export interface LaneMap {
   id: string;
@@ -857,7 +866,7 @@ export const LANE_MAPS: readonly LaneMap[] = Object.freeze([
 
 export const CHALLENGE_MAP_COUNT = LANE_MAPS.length;
 
-// ---- tutorial ---------------------------------------------------------------------------------------------------
+// ---- tutorial ---------------------------------------------------------------------------------------------
 
 export interface TutorialStep {
   /** Index of the step's title and text in the text catalogue. */
@@ -901,7 +910,7 @@ export function tutorialStep(world: World): number {
   return TUTORIAL_STEPS.length;
 }
 
-/** Whether the tutorial belongs in this game at all: never in challenges, in missions only where the table says. */
+/** Whether the tutorial belongs in this game at all: never in challenges, in missions only where marked. */
 export function tutorialAllowed(world: World): boolean {
   if (world.mode === 'challenge') return false;
   return !world.mission || missionDef(world.mission.id)?.tutorial === true;

@@ -223,6 +223,11 @@ describe('research effects where they act', () => {
     },
   );
 
+  it('counts a technology once however often the finished list names it', () => {
+    const twice = measuredEffects(['ballistics', 'ballistics', 'logistics', 'logistics']);
+    expect([twice.towerRange, twice.production]).toEqual([1, expect.closeTo(1.2, 9)]);
+  });
+
   it('gives every technology at least one effect', () => {
     const none = measuredEffects([]);
     for (const d of RESEARCH_DEFS) expect(measuredEffects([d.id]), d.id).not.toEqual(none);
