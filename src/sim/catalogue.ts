@@ -304,12 +304,15 @@ export function taxMultiplier(taxRate: number): number {
   return 1;
 }
 
-/** Money due per game minute, the same values as the catalogue's upkeep column. */
-export const UPKEEP: Readonly<Record<string, number>> = Object.freeze({
-  power_plant: 2,
-  clinic: 3,
-  school: 3,
-});
+/** Money due per game minute by building type, taken from the catalogue's upkeep column. */
+export const UPKEEP: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(
+    BUILDING_TYPES.flatMap((type) => {
+      const upkeep = DEF_BY_TYPE.get(type)?.upkeep;
+      return upkeep === undefined ? [] : [[type, upkeep] as const];
+    }),
+  ),
+);
 
 export interface ModeRules {
   firstWaveTick: number;
@@ -375,6 +378,8 @@ export function modeRules(world: Pick<World, 'mode' | 'mission'>): Readonly<Mode
 // Shared constants.
 export const TICKS_PER_SECOND = 20;
 export const TICK_SECONDS = 1 / 20;
+/** One game minute: the tax and upkeep day, and the unit of par times. */
+export const TICKS_PER_MINUTE = 60 * TICKS_PER_SECOND;
 /** Zero and tie tolerance. */
 export const EPSILON = 1e-9;
 /** The relaxed center has six times the catalogue's hit points. */

@@ -1,7 +1,14 @@
 // The campaign's goals and how they latch, the mission win and its stars, and the win of
 // challenge mode. The mission table itself is rule data in the catalogue.
 
-import { CENTER_HP_RELAXED, CHALLENGE_WAVES, WAVE_RULES, missionDef, modeRules } from './catalogue';
+import {
+  CENTER_HP_RELAXED,
+  CHALLENGE_WAVES,
+  TICKS_PER_MINUTE,
+  WAVE_RULES,
+  missionDef,
+  modeRules,
+} from './catalogue';
 import type { Goal } from './catalogue';
 import { waveEnemyCount, waveStartTick } from './waves';
 import { findCenter } from './world';
@@ -13,7 +20,6 @@ export interface GoalProgress {
   met: boolean;
 }
 
-const TICKS_PER_MINUTE = 1200;
 /** Half of the relaxed center's hit points. */
 const STAR_CENTER_HP = 0.5 * CENTER_HP_RELAXED;
 

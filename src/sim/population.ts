@@ -10,6 +10,7 @@ import {
   POWER_PLANT_SUPPLY,
   SERVICE_RADIUS,
   TICK_SECONDS,
+  TICKS_PER_MINUTE,
   UPKEEP,
   WATER_TOWER_CAPACITY,
   WATER_TOWER_REACH,
@@ -23,8 +24,8 @@ import type { Building, World } from './world';
 export const FOOD_PERIOD = 600;
 /** Ticks between growth steps. */
 export const GROWTH_PERIOD = 100;
-/** Ticks between tax and upkeep days (one game minute). */
-export const TAX_PERIOD = 1200;
+/** Ticks between tax and upkeep days. */
+export const TAX_PERIOD = TICKS_PER_MINUTE;
 /** People fed by one bread per food period. */
 export const PEOPLE_PER_BREAD = 10;
 /** A colony this small lives off the land and eats no bread. */

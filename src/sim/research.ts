@@ -1,7 +1,7 @@
 // The lab's technology tree, research progress, the purifier's charge and its one-shot
 // superweapon that wipes out enemies, clears nests and purges taint for good.
 
-import { RESEARCH_DEFS, awaitsResearch, researchDef } from './catalogue';
+import { RESEARCH_DEFS, TICKS_PER_SECOND, awaitsResearch, researchDef } from './catalogue';
 import { computeTaint, damageNest } from './nests';
 import { pushEvent } from './world';
 import type { Building, CommandResult, Enemy, ResearchId, UnitType, World } from './world';
@@ -167,7 +167,7 @@ export function researchRows(world: World): ResearchRow[] {
       missing,
       money: d.money,
       steel: d.steel,
-      seconds: d.ticks / 20,
+      seconds: d.ticks / TICKS_PER_SECOND,
       progress,
       canStart,
     };
@@ -186,9 +186,15 @@ export interface PurifierStatus {
 export function purifierStatus(world: World): PurifierStatus | undefined {
   for (const b of world.buildings.values()) {
     if (b.type !== 'purifier') continue;
-    if (!b.built) return { id: b.id, charged: 0, ready: false, secondsLeft: PURIFIER_CHARGE_TICKS / 20 };
+    if (!b.built)
+      return { id: b.id, charged: 0, ready: false, secondsLeft: PURIFIER_CHARGE_TICKS / TICKS_PER_SECOND };
     const c = b.charge ?? PURIFIER_CHARGE_TICKS;
-    return { id: b.id, charged: 1 - c / PURIFIER_CHARGE_TICKS, ready: c === 0, secondsLeft: c / 20 };
+    return {
+      id: b.id,
+      charged: 1 - c / PURIFIER_CHARGE_TICKS,
+      ready: c === 0,
+      secondsLeft: c / TICKS_PER_SECOND,
+    };
   }
   return undefined;
 }
