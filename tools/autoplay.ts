@@ -20,6 +20,7 @@ import {
   researchDef,
   riftShieldDown,
   towerStats,
+  trainRefusal,
   unitLocked,
   unitStats,
   validatePlacement,
@@ -479,14 +480,11 @@ class ScriptedPlayer implements Autoplayer {
       world.training.filter((t) => t.type === 'engineer').length;
     if (!world.rts) {
       // Without army control the barracks trains only engineers, who keep the center mended.
-      const s = unitStats('engineer');
       if (
         barracks &&
         engineersNow < ENGINEERS_WITHOUT_ARMY &&
         world.training.length === 0 &&
-        world.stock.plank >= s.plank &&
-        world.stock.bread >= s.bread &&
-        world.money >= s.money
+        trainRefusal(world, barracks, 'engineer') === undefined
       ) {
         turn.issue({ type: 'train', barracksId: barracks.id, unit: 'engineer' });
       }
