@@ -676,10 +676,14 @@ export function unlockedBy(type: string): ResearchId | undefined {
   return UNLOCKED_BY.get(type);
 }
 
+export function hasResearch(world: World, id: ResearchId): boolean {
+  return world.tech !== undefined && world.tech.done.includes(id);
+}
+
 /** Some technology unlocks this unit or building type and the world has not finished it. */
 export function awaitsResearch(world: World, type: string): boolean {
   const by = UNLOCKED_BY.get(type);
-  return by !== undefined && !(world.tech !== undefined && world.tech.done.includes(by));
+  return by !== undefined && !hasResearch(world, by);
 }
 
 // ---- units ------------------------------------------------------------------------------------------------

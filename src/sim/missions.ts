@@ -6,6 +6,7 @@ import {
   CHALLENGE_WAVES,
   TICKS_PER_MINUTE,
   WAVE_RULES,
+  hasResearch,
   missionDef,
   modeRules,
 } from './catalogue';
@@ -72,7 +73,7 @@ export function goalProgress(world: World, goal: Readonly<Goal>): GoalProgress {
     case 'nests':
       return capped(countClearedNests(world), goal.count);
     case 'research':
-      return flag(world.tech !== undefined && world.tech.done.includes(goal.tech));
+      return flag(hasResearch(world, goal.tech));
     case 'superfire':
       return flag(world.cleansed !== undefined);
     case 'rift':

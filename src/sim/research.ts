@@ -13,10 +13,6 @@ export const PURGE_RADIUS = 10;
 export const NEST_BLAST_RADIUS = 9;
 export const NEST_BLAST_DAMAGE = 1500;
 
-export function hasResearch(world: World, id: ResearchId): boolean {
-  return world.tech !== undefined && world.tech.done.includes(id);
-}
-
 export function hasBuiltLab(world: World): boolean {
   for (const b of world.buildings.values()) if (b.type === 'lab' && b.built) return true;
   return false;
