@@ -1,5 +1,5 @@
-// Army units: the unit table, training at the barracks, orders and formations, the per-tick
-// unit step (fighting, engineers' repairs, walking) and the fog of war.
+// Army units: training at the barracks, orders and formations, the per-tick unit step
+// (fighting, engineers' repairs, walking) and the fog of war.
 
 import {
   EPSILON,

@@ -1,4 +1,4 @@
-// The lab's technology tree, research progress, the purifier's charge and its one-shot
+// Research at the lab and its progress, unit locks, the purifier's charge and its one-shot
 // superweapon that wipes out enemies, clears nests and purges taint for good.
 
 import { RESEARCH_DEFS, TICKS_PER_SECOND, awaitsResearch, researchDef } from './catalogue';
