@@ -1,17 +1,28 @@
-// Army units: the unit table, training at the barracks, orders and formations, the per-tick
-// unit step (fighting, engineers' repairs, walking) and the fog of war.
+// Army units: training at the barracks, orders and formations, the per-tick unit step
+// (fighting, engineers' repairs, walking) and the fog of war.
 
-import { EPSILON, TICKS_PER_SECOND, TICK_SECONDS, buildingDef, isTower } from './catalogue';
+import {
+  EPSILON,
+  TICKS_PER_SECOND,
+  TICK_SECONDS,
+  UNIT_STATS,
+  UNIT_TYPES,
+  buildingDef,
+  isTower,
+  researchFactor,
+  type UnitStats,
+} from './catalogue';
 import { findPath } from './navigation';
 import { activeNest, damageNest } from './nests';
-import { hasResearch, unitLocked } from './research';
+import { unitLocked } from './research';
 import { damageEnemy, towerStats } from './towers';
 import { buildingMaxHp, riftShieldDown } from './waves';
-import { inBounds, pushEvent, roundTile, takeId } from './world';
+import { inBounds, pushEvent, roundTile, stepToward, takeId } from './world';
 import type {
   Building,
-  DamageType,
+  CommandResult,
   Enemy,
+  Formation,
   Nest,
   TilePoint,
   TrainingEntry,
@@ -19,129 +30,6 @@ import type {
   UnitType,
   World,
 } from './world';
-
-// Same shapes as the command dispatcher's.
-interface CommandResult {
-  ok: boolean;
-  reason?: string;
-  id?: number;
-}
-type Formation = 'line' | 'cluster';
-
-export interface UnitStats {
-  hp: number;
-  /** Per second. */
-  damage: number;
-  range: number;
-  /** Tiles per second. */
-  speed: number;
-  plank: number;
-  bread: number;
-  /** Seconds. */
-  trainTime: number;
-  money: number;
-  steel: number;
-  splash: number;
-  minRange: number;
-  /** Hit points restored per second. */
-  repair: number;
-  /** Multiplier on damage taken from enemies. */
-  takenMul: number;
-  /** Null: raw damage, unaffected by armour. */
-  dtype: DamageType | null;
-}
-
-/** In the order of the barracks panel. */
-export const UNIT_TYPES: readonly UnitType[] = Object.freeze([
-  'rifleman',
-  'armored_car',
-  'howitzer',
-  'engineer',
-  'walker',
-]);
-
-export const UNIT_STATS: Readonly<Record<UnitType, Readonly<UnitStats>>> = Object.freeze({
-  rifleman: Object.freeze({
-    hp: 100,
-    damage: 10,
-    range: 5,
-    speed: 2.5,
-    plank: 0,
-    bread: 5,
-    trainTime: 8,
-    money: 0,
-    steel: 0,
-    splash: 0,
-    minRange: 0,
-    repair: 0,
-    takenMul: 1,
-    dtype: null,
-  }),
-  armored_car: Object.freeze({
-    hp: 400,
-    damage: 25,
-    range: 6,
-    speed: 3.5,
-    plank: 20,
-    bread: 10,
-    trainTime: 15,
-    money: 0,
-    steel: 0,
-    splash: 0,
-    minRange: 0,
-    repair: 0,
-    takenMul: 1,
-    dtype: null,
-  }),
-  howitzer: Object.freeze({
-    hp: 160,
-    damage: 22,
-    range: 10,
-    speed: 1.8,
-    plank: 25,
-    bread: 10,
-    trainTime: 20,
-    money: 40,
-    steel: 4,
-    splash: 1.5,
-    minRange: 3,
-    repair: 0,
-    takenMul: 1,
-    dtype: 'explosive',
-  }),
-  engineer: Object.freeze({
-    hp: 80,
-    damage: 0,
-    range: 3,
-    speed: 2.5,
-    plank: 5,
-    bread: 8,
-    trainTime: 10,
-    money: 20,
-    steel: 0,
-    splash: 0,
-    minRange: 0,
-    repair: 12,
-    takenMul: 1,
-    dtype: null,
-  }),
-  walker: Object.freeze({
-    hp: 900,
-    damage: 30,
-    range: 4.5,
-    speed: 1.6,
-    plank: 30,
-    bread: 15,
-    trainTime: 30,
-    money: 60,
-    steel: 8,
-    splash: 0,
-    minRange: 0,
-    repair: 0,
-    takenMul: 0.5,
-    dtype: 'bullet',
-  }),
-});
 
 /** Radius within which attack-moving units look for enemies and nests. */
 export const ENGAGE_RADIUS = 7;
@@ -166,26 +54,44 @@ export function unitStats(type: UnitType): Readonly<UnitStats> {
   return UNIT_STATS[type];
 }
 
-/** Ticks a unit takes at the barracks; "drill" cuts them to three quarters. */
+/** Ticks a unit takes at the barracks, shortened by research that speeds up training. */
 export function trainingTicks(world: World, type: UnitType): number {
   const ticks = UNIT_STATS[type].trainTime * TICKS_PER_SECOND;
-  return hasResearch(world, 'drill') ? Math.floor((ticks * 3) / 4) : ticks;
+  const factor = researchFactor(world, 'trainTime');
+  return factor === 1 ? ticks : Math.floor(ticks * factor);
+}
+
+/**
+ * Why a unit of a table type cannot be trained at this barracks now, or undefined when it can.
+ * The "train" command and every panel ask this one question.
+ */
+export function trainRefusal(
+  world: World,
+  barracks: Building | undefined,
+  type: UnitType,
+): string | undefined {
+  if (!barracks) return 'not_found';
+  if (barracks.type !== 'barracks') return 'not_implemented';
+  if (!barracks.built) return 'not_built';
+  // A type outside the table can only come from a bad message; refuse it rather than crash.
+  if (!isUnitType(type)) return 'invalid';
+  if (unitLocked(world, type)) return 'locked';
+  return fundsRefusal(world, UNIT_STATS[type]);
+}
+
+function fundsRefusal(world: World, s: Readonly<UnitStats>): string | undefined {
+  if (world.stock.plank < s.plank || world.stock.bread < s.bread) return 'no_funds';
+  if (world.money < s.money) return 'no_money';
+  if (world.stock.steel < s.steel) return 'no_steel';
+  if (world.population < 1) return 'no_population';
+  return undefined;
 }
 
 /** The "train" command: pays at once and queues the unit at the barracks. */
 export function trainUnit(world: World, barracksId: number, type: UnitType): CommandResult {
-  const barracks = world.buildings.get(barracksId);
-  if (!barracks) return { ok: false, reason: 'not_found' };
-  if (barracks.type !== 'barracks') return { ok: false, reason: 'not_implemented' };
-  if (!barracks.built) return { ok: false, reason: 'not_built' };
-  // A type outside the table can only come from a bad message; refuse it rather than crash.
-  if (!isUnitType(type)) return { ok: false, reason: 'invalid' };
-  if (unitLocked(world, type)) return { ok: false, reason: 'locked' };
+  const reason = trainRefusal(world, world.buildings.get(barracksId), type);
+  if (reason !== undefined) return { ok: false, reason };
   const s = UNIT_STATS[type];
-  if (world.stock.plank < s.plank || world.stock.bread < s.bread) return { ok: false, reason: 'no_funds' };
-  if (world.money < s.money) return { ok: false, reason: 'no_money' };
-  if (world.stock.steel < s.steel) return { ok: false, reason: 'no_steel' };
-  if (world.population < 1) return { ok: false, reason: 'no_population' };
   world.stock.plank -= s.plank;
   world.stock.bread -= s.bread;
   world.money -= s.money;
@@ -212,13 +118,7 @@ export function trainOptions(world: World, barracks: Building | undefined): Trai
   const built = barracks !== undefined && barracks.type === 'barracks' && barracks.built;
   return UNIT_TYPES.map((type) => {
     const s = UNIT_STATS[type];
-    const affordable =
-      built &&
-      world.stock.plank >= s.plank &&
-      world.stock.bread >= s.bread &&
-      world.money >= s.money &&
-      world.stock.steel >= s.steel &&
-      world.population >= 1;
+    const affordable = built && fundsRefusal(world, s) === undefined;
     return {
       type,
       plank: s.plank,
@@ -284,19 +184,9 @@ export function walkPath(unit: Unit, speed: number): void {
   const path = unit.path;
   while (budget > 0 && unit.pathIndex < path.length) {
     const p = path[unit.pathIndex];
-    const dx = p.x - unit.x;
-    const dy = p.y - unit.y;
-    const d = Math.sqrt(dx * dx + dy * dy);
-    if (d <= budget) {
-      unit.x = p.x;
-      unit.y = p.y;
-      budget -= d;
-      unit.pathIndex += 1;
-    } else {
-      unit.x += (dx / d) * budget;
-      unit.y += (dy / d) * budget;
-      budget = 0;
-    }
+    budget = stepToward(unit, p.x, p.y, budget);
+    if (budget < 0) break;
+    unit.pathIndex += 1;
   }
 }
 

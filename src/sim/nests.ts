@@ -1,9 +1,8 @@
 // Enemy nests of army games: the taint they spread, damage and clearing with its reward,
 // and the guards a nest sends against units that come near.
 
-import { TICK_SECONDS } from './catalogue';
-import { registerGuardStep } from './waves';
-import { inBounds, pushEvent, takeId } from './world';
+import { SLOW_FACTOR, TICK_SECONDS } from './catalogue';
+import { inBounds, pushEvent, stepToward, takeId } from './world';
 import type { Enemy, Nest, Unit, World } from './world';
 
 export const NEST_HP = 1500;
@@ -20,7 +19,6 @@ export const GUARD_CHASE_RADIUS = 10;
 export const GUARD_STOP_DISTANCE = 1.2;
 export const GUARD_HP = 60;
 export const GUARD_SPEED = 2;
-const SLOW_FACTOR = 0.5;
 const ARRIVE_TOLERANCE = 1e-6;
 
 /**
@@ -152,15 +150,6 @@ export function guardStep(world: World, enemy: Enemy): boolean {
   const dy = qy - enemy.y;
   const d = Math.sqrt(dx * dx + dy * dy);
   if ((quarry && d <= GUARD_STOP_DISTANCE) || d < ARRIVE_TOLERANCE) return true;
-  const step = enemy.speed * (enemy.slowUntil > world.tick ? SLOW_FACTOR : 1) * TICK_SECONDS;
-  if (d <= step) {
-    enemy.x = qx;
-    enemy.y = qy;
-  } else {
-    enemy.x += (dx / d) * step;
-    enemy.y += (dy / d) * step;
-  }
+  stepToward(enemy, qx, qy, enemy.speed * (enemy.slowUntil > world.tick ? SLOW_FACTOR : 1) * TICK_SECONDS);
   return true;
 }
-
-registerGuardStep(guardStep);

@@ -10,6 +10,7 @@ import {
   POWER_PLANT_SUPPLY,
   SERVICE_RADIUS,
   TICK_SECONDS,
+  TICKS_PER_MINUTE,
   UPKEEP,
   WATER_TOWER_CAPACITY,
   WATER_TOWER_REACH,
@@ -23,8 +24,8 @@ import type { Building, World } from './world';
 export const FOOD_PERIOD = 600;
 /** Ticks between growth steps. */
 export const GROWTH_PERIOD = 100;
-/** Ticks between tax and upkeep days (one game minute). */
-export const TAX_PERIOD = 1200;
+/** Ticks between tax and upkeep days. */
+export const TAX_PERIOD = TICKS_PER_MINUTE;
 /** People fed by one bread per food period. */
 export const PEOPLE_PER_BREAD = 10;
 /** A colony this small lives off the land and eats no bread. */
@@ -60,17 +61,7 @@ export function powerNeed(b: Building): number {
 
 /** Lower classes are served first when supply runs short. */
 export function powerPriority(type: string): number {
-  switch (type) {
-    case 'water_tower':
-      return 0;
-    case 'clinic':
-    case 'school':
-      return 2;
-    case 'house':
-      return 3;
-    default:
-      return 1;
-  }
+  return buildingDef(type)?.powerPriority ?? 1;
 }
 
 function isRunningPlant(b: Building): boolean {
@@ -82,7 +73,7 @@ export function isServing(b: Building): boolean {
   return b.built && b.connected && b.powered === true && b.unpaid !== true && b.workers > 0;
 }
 
-/** Tick step 3: the bread check every 600 ticks, then growth every 100 ticks while fed and housed. */
+/** Tick step: the bread check every 600 ticks, then growth every 100 ticks while fed and housed. */
 export function feedAndGrow(world: World): void {
   const tick = world.tick;
   if (tick > 0 && tick % FOOD_PERIOD === 0) {
@@ -104,7 +95,7 @@ export function feedAndGrow(world: World): void {
   }
 }
 
-/** Tick step 4: connected buildings are staffed first, each group in id order. */
+/** Tick step: connected buildings are staffed first, each group in id order. */
 export function assignWorkers(world: World): void {
   const connected: Building[] = [];
   const unconnected: Building[] = [];
@@ -150,7 +141,7 @@ export function powerReport(world: World): PowerReport {
   return { supply, demand, poweredIds };
 }
 
-/** Tick step 5: plants burn coal, then supply is shared out by priority. */
+/** Tick step: plants burn coal, then supply is shared out by priority. */
 export function updatePower(world: World): void {
   for (const b of world.buildings.values()) {
     if (!isRunningPlant(b)) continue;
@@ -206,7 +197,7 @@ export function serviceInReach(world: World, house: Building, type: string): boo
   return false;
 }
 
-/** Tick step 6: every 600 ticks each house moves one level toward what it is given. */
+/** Tick step: every 600 ticks each house moves one level toward what it is given. */
 export function updateHouseLevels(world: World): void {
   if (!(world.tick > 0 && world.tick % FOOD_PERIOD === 0)) return;
   const covered = waterCoverage(world);
@@ -249,7 +240,7 @@ export function upkeepTotal(world: World): number {
   return sum;
 }
 
-/** Tick step 7: once a game minute, income first, then upkeep in id order without debt. */
+/** Tick step: once a game minute, income first, then upkeep in id order without debt. */
 export function collectTaxes(world: World): void {
   if (!(world.tick > 0 && world.tick % TAX_PERIOD === 0)) return;
   world.money += taxIncome(world);

@@ -10,10 +10,11 @@ import {
   TOWER_SUPPLY_REACH,
   buildingDef,
   isTower,
+  researchFactor,
 } from './catalogue';
 import { connectedRoads } from './commands';
 import { carrierPassable, carrierTile, findPath } from './navigation';
-import { findCenter, takeId } from './world';
+import { findCenter, stepToward, takeId } from './world';
 import type { Building, Carrier, CarrierJob, ResourceId, TilePoint, World } from './world';
 
 /** Input store of an ordinary consumer. */
@@ -23,8 +24,6 @@ export const CARRIER_SPEED = 3;
 /** Carriers always on hand, plus one per this many inhabitants. */
 export const BASE_CARRIERS = 4;
 export const PEOPLE_PER_CARRIER = 10;
-/** Production speed-up once "logistics" is researched. */
-export const LOGISTICS_MULTIPLIER = 1.2;
 
 /** Jobs in progress, rebuilt from the carriers at every assignment step and never stored. */
 export interface CarrierBookkeeping {
@@ -118,13 +117,9 @@ function linkedRoads(world: World, bk: CarrierBookkeeping): Uint8Array {
   return (bk.linked ??= connectedRoads(world));
 }
 
-function researchMultiplier(world: World): number {
-  return world.tech?.done.includes('logistics') ? LOGISTICS_MULTIPLIER : 1;
-}
-
-/** Tick step 8: staffed, connected and (where needed) powered buildings work through their recipe. */
+/** Tick step: staffed, connected and (where needed) powered buildings work through their recipe. */
 export function updateProduction(world: World): void {
-  const multiplier = researchMultiplier(world);
+  const multiplier = researchFactor(world, 'production');
   for (const b of world.buildings.values()) {
     const def = buildingDef(b.type);
     const recipe = def?.recipe;
@@ -255,7 +250,7 @@ export function chooseJob(world: World, bk: CarrierBookkeeping, center: Building
   return null;
 }
 
-/** Tick step 11: idle carriers, in list order, take the first job they can reach. */
+/** Tick step: idle carriers, in list order, take the first job they can reach. */
 export function assignCarrierJobs(world: World): void {
   const bk = carrierBookkeeping(world);
   const center = findCenter(world);
@@ -316,7 +311,7 @@ function arriveAtDropoff(world: World, c: Carrier, job: CarrierJob): void {
   c.pathIndex = 0;
 }
 
-/** Tick step 12: one new carrier per tick while short, then every busy carrier walks and arrives. */
+/** Tick step: one new carrier per tick while short, then every busy carrier walks and arrives. */
 export function updateCarriers(world: World): void {
   const wanted = BASE_CARRIERS + Math.floor(world.population / PEOPLE_PER_CARRIER);
   if (world.carriers.length < wanted) {
@@ -349,18 +344,8 @@ function moveCarrier(world: World, c: Carrier, job: CarrierJob): void {
       return;
     }
     const p = c.path[c.pathIndex];
-    const dx = p.x + 0.5 - c.x;
-    const dy = p.y + 0.5 - c.y;
-    const d = Math.sqrt(dx * dx + dy * dy);
-    if (d <= budget) {
-      c.x = p.x + 0.5;
-      c.y = p.y + 0.5;
-      c.pathIndex += 1;
-      budget -= d;
-    } else {
-      c.x += (dx / d) * budget;
-      c.y += (dy / d) * budget;
-      return;
-    }
+    budget = stepToward(c, p.x + 0.5, p.y + 0.5, budget);
+    if (budget < 0) return;
+    c.pathIndex += 1;
   }
 }

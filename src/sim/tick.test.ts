@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerMissionRules } from './catalogue';
 import { makeTestWorld } from './testWorld';
 import { placeBuilding } from './testHelpers';
 import { FixedStepLoop, checkStatus, tickWorld, updateConstruction } from './tick';
@@ -136,7 +135,6 @@ describe('checkStatus', () => {
   });
 
   it('sets "won" in the tick in which the mission is complete, and that tick is the last', () => {
-    registerMissionRules(undefined);
     const world = makeTestWorld({ mode: 'relaxed' });
     world.mission = { id: 'm1', done: [true] };
     const loop = new FixedStepLoop(world);

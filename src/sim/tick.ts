@@ -43,13 +43,13 @@ export function tickWorld(world: World): void {
   if (world.rts && world.fog && world.tick % FOG_INTERVAL_TICKS === 0) updateFog(world);
 }
 
-/** Step 1: the event list holds only this tick's events; periodic rules see the new tick number. */
+/** Tick step: the event list holds only this tick's events; periodic rules see the new tick number. */
 export function beginTick(world: World): void {
   world.events = [];
   world.tick += 1;
 }
 
-/** Step 2: buildings under construction progress by one tick's share of their build time. */
+/** Tick step: buildings under construction progress by one tick's share of their build time. */
 export function updateConstruction(world: World): void {
   for (const b of world.buildings.values()) {
     if (b.built) continue;
@@ -66,7 +66,7 @@ export function updateConstruction(world: World): void {
   }
 }
 
-/** Step 20: a lost center is tested first, so a tick in which both the center and the rift fall is a loss. */
+/** Tick step: a lost center is tested first, so a tick in which both the center and the rift fall is a loss. */
 export function checkStatus(world: World): void {
   if (world.status !== 'playing') return;
   const center = findCenter(world);

@@ -1,18 +1,9 @@
 // Towers once built: combat figures with their upgrades, ammunition, aiming and firing,
 // shells in flight, damage against armour, enemy deaths and the upgrade command.
 
-import { EPSILON, TICK_SECONDS, buildingDef, isTower } from './catalogue';
+import { EPSILON, TICK_SECONDS, buildingDef, isTower, researchBonus, researchFactor } from './catalogue';
 import { pushEvent, takeId } from './world';
-import type {
-  ArmorClass,
-  Building,
-  CommandResult,
-  DamageType,
-  Enemy,
-  ResearchId,
-  TowerBranch,
-  World,
-} from './world';
+import type { ArmorClass, Building, CommandResult, DamageType, Enemy, TowerBranch, World } from './world';
 
 export interface TowerStats {
   /** Tiles from the firing point. */
@@ -130,8 +121,6 @@ export const KILL_REWARDS: Readonly<
 export const SHELL_FLIGHT_TICKS = 10;
 // Ticks a frost hit keeps its target slowed.
 const SLOW_TICKS = 40;
-const BALLISTICS_RANGE_ADD = 1;
-const EXPLOSIVES_DAMAGE_MUL = 1.2;
 
 /** Shots per crate of a tower type (0 for anything that is not a tower). */
 export function towerMagazine(type: string): number {
@@ -173,18 +162,14 @@ export function towerStats(tower: Pick<Building, 'type' | 'tier' | 'branch'>): T
   return s;
 }
 
-function researched(world: World, id: ResearchId): boolean {
-  return world.tech !== undefined && world.tech.done.includes(id);
-}
-
 /** The figures a tower fires with: its tier's, plus the research bonuses. */
 export function effectiveTowerStats(
   world: World,
   tower: Pick<Building, 'type' | 'tier' | 'branch'>,
 ): TowerStats {
   const s = towerStats(tower);
-  if (researched(world, 'ballistics')) s.range += BALLISTICS_RANGE_ADD;
-  if (researched(world, 'explosives')) s.damage *= EXPLOSIVES_DAMAGE_MUL;
+  s.range += researchBonus(world, 'towerRange');
+  s.damage *= researchFactor(world, 'towerDamage');
   return s;
 }
 

@@ -1,10 +1,24 @@
 // The rift's wave clock, wave composition and spawning, raids from the nests, every
 // enemy's walk and attack once per tick, and how buildings take damage.
 
-import { CENTER_HP_CHALLENGE, EPSILON, TICK_SECONDS, buildingDef, isBlocking, modeRules } from './catalogue';
+import {
+  CENTER_HP_CHALLENGE,
+  CENTER_HP_RELAXED,
+  CHALLENGE_WAVES,
+  EPSILON,
+  SLOW_FACTOR,
+  TICK_SECONDS,
+  UNIT_STATS,
+  WAVE_RULES,
+  buildingDef,
+  isBlocking,
+  modeRules,
+  researchFactor,
+} from './catalogue';
 import type { ModeRules } from './catalogue';
 import { enemyNavField, findPath, raiderPassable } from './navigation';
-import { findCenter, inBounds, pushEvent, roundTile, takeId } from './world';
+import { guardStep } from './nests';
+import { findCenter, inBounds, pushEvent, roundTile, stepToward, takeId } from './world';
 import type { Building, Enemy, EnemyKind, Unit, World } from './world';
 
 export interface WaveGroup {
@@ -15,11 +29,6 @@ export interface WaveGroup {
 
 const ENEMY_SPEED = 2;
 const BOSS_SPEED = 1.2;
-const BOSS_HP_FACTOR = 25;
-/** Ticks between two spawns of one wave. */
-const SPAWN_SPACING = 10;
-const SPAWN_SCATTER = 3;
-const CHALLENGE_WAVES = 30;
 const UNIT_CONTACT_RADIUS = 1.5;
 // Damage figures per second; each tick deals the figure × the tick length.
 const UNIT_CONTACT_DPS = 2;
@@ -42,28 +51,21 @@ export const RAID_OFFSETS: readonly (readonly [number, number])[] = Object.freez
   [2, -2],
   [-2, -2],
 ]);
-const SLOW_FACTOR = 0.5;
-const ARMOR_RESEARCH_TAKEN = 0.75;
 const LAND_TOLERANCE = 1e-6;
-const RELAXED_CENTER_HP_FACTOR = 6;
-
-// Share of enemy damage a unit type takes (the unit table's takenMul). Kept here because
-// importing the army module would close an import cycle through the nests' guard hook.
-const UNIT_TAKEN_MUL: Readonly<Record<string, number>> = Object.freeze({ walker: 0.5 });
 
 export function swarmCount(wave: number): number {
-  return 5 + 3 * wave;
+  return WAVE_RULES.swarmBase + WAVE_RULES.swarmPerWave * wave;
 }
 
 export function swarmHp(wave: number): number {
-  return 40 + 15 * wave;
+  return WAVE_RULES.swarmHpBase + WAVE_RULES.swarmHpPerWave * wave;
 }
 
 /** The groups of a wave in spawn order: the swarm, then on boss waves one boss. */
 export function waveGroups(wave: number, rules: Pick<ModeRules, 'bossEvery'>): WaveGroup[] {
   const groups: WaveGroup[] = [{ kind: 'swarm', count: swarmCount(wave), hp: swarmHp(wave) }];
   if (rules.bossEvery > 0 && wave % rules.bossEvery === 0) {
-    groups.push({ kind: 'emo', count: 1, hp: BOSS_HP_FACTOR * swarmHp(wave) });
+    groups.push({ kind: 'emo', count: 1, hp: WAVE_RULES.bossHpFactor * swarmHp(wave) });
   }
   return groups;
 }
@@ -89,7 +91,7 @@ export function riftShieldDown(world: World): boolean {
 export function buildingMaxHp(world: World, building: Pick<Building, 'type'>): number {
   const hp = buildingDef(building.type)?.hp ?? 0;
   if (building.type === 'center') {
-    if (world.mode === 'relaxed') return RELAXED_CENTER_HP_FACTOR * hp;
+    if (world.mode === 'relaxed') return CENTER_HP_RELAXED;
     // The challenge center's hit points are its lives; repairs must not raise them past 20.
     if (world.mode === 'challenge') return CENTER_HP_CHALLENGE;
   }
@@ -137,8 +139,8 @@ export function updateWaves(world: World): void {
   if (world.mission && world.tick < rules.firstWaveTick) return;
 
   const t = world.tick - (world.nextWaveTick - rules.waveInterval);
-  if (t < 0 || t % SPAWN_SPACING !== 0) return;
-  const k = t / SPAWN_SPACING;
+  if (t < 0 || t % WAVE_RULES.spawnSpacing !== 0) return;
+  const k = t / WAVE_RULES.spawnSpacing;
   let cumulative = 0;
   for (const group of waveGroups(world.wave, rules)) {
     cumulative += group.count;
@@ -158,8 +160,8 @@ function spawnWaveEnemy(world: World, group: WaveGroup, challenge: boolean): voi
   let y = world.rift.y;
   if (!challenge) {
     // Two draws, x first: these are the only draws from the world's rng during play.
-    const sx = x + world.rng.range(-SPAWN_SCATTER, SPAWN_SCATTER);
-    const sy = y + world.rng.range(-SPAWN_SCATTER, SPAWN_SCATTER);
+    const sx = x + world.rng.range(-WAVE_RULES.spawnScatter, WAVE_RULES.spawnScatter);
+    const sy = y + world.rng.range(-WAVE_RULES.spawnScatter, WAVE_RULES.spawnScatter);
     // The scatter reaches past the land the rift is sure to have around it; an enemy dropped on water could
     // never move, so it comes out of the rift itself instead.
     if (canStandOn(world, roundTile(sx), roundTile(sy))) {
@@ -217,7 +219,7 @@ export function spawnRaid(world: World): void {
   if (!nest) return;
   const target = nearestRaidTarget(world, nest.x, nest.y);
   if (!target) return;
-  const n = 2 + Math.floor(world.wave * 0.5);
+  const n = WAVE_RULES.raidBase + Math.floor(world.wave * WAVE_RULES.raidPerWave);
   const hp = swarmHp(world.wave);
   for (let i = 0; i < n; i++) {
     const [ox, oy] = RAID_OFFSETS[i % RAID_OFFSETS.length];
@@ -236,26 +238,13 @@ export function spawnRaid(world: World): void {
   pushEvent(world, 'raid', nest.x, nest.y);
 }
 
-/**
- * Seam for the nest guards' behaviour, owned by the nest rules: given a guard, returns true
- * when it acted as a guard this tick (false once its nest is gone and it has become an
- * ordinary enemy). Without it a guard is left standing.
- */
-export type GuardStep = (world: World, enemy: Enemy) => boolean;
-
-let guardStepImpl: GuardStep | undefined;
-
-export function registerGuardStep(step: GuardStep | undefined): void {
-  guardStepImpl = step;
-}
-
 /** Tick step: every enemy, in list order, fights a unit, guards, raids, hits the center or walks on. */
 export function updateEnemies(world: World): void {
   if (world.enemies.length === 0) return;
   const field = enemyNavField(world);
   const { width } = world.map;
   const challenge = world.mode === 'challenge';
-  const armorResearch = world.tech !== undefined && world.tech.done.includes('armor');
+  const researchTaken = researchFactor(world, 'unitDamageTaken');
   let centerHits = 0;
   const removed = new Set<Enemy>();
 
@@ -265,15 +254,11 @@ export function updateEnemies(world: World): void {
 
     const unit = contactUnit(world.units, e);
     if (unit) {
-      unit.hp -=
-        UNIT_CONTACT_DPS *
-        TICK_SECONDS *
-        (UNIT_TAKEN_MUL[unit.type] ?? 1) *
-        (armorResearch ? ARMOR_RESEARCH_TAKEN : 1);
+      unit.hp -= UNIT_CONTACT_DPS * TICK_SECONDS * UNIT_STATS[unit.type].takenMul * researchTaken;
       e.attackTarget = null;
       continue;
     }
-    if (e.guard !== undefined && (guardStepImpl ? guardStepImpl(world, e) : true)) continue;
+    if (e.guard !== undefined && guardStep(world, e)) continue;
     if (e.raid !== undefined && raiderStep(world, e)) continue;
 
     const sx = roundTile(e.x);
@@ -317,7 +302,7 @@ export function updateEnemies(world: World): void {
       continue;
     }
     e.attackTarget = null;
-    walkToward(e, next % width, Math.floor(next / width), e.speed * f * TICK_SECONDS);
+    stepToward(e, next % width, Math.floor(next / width), e.speed * f * TICK_SECONDS, LAND_TOLERANCE);
   }
 
   if (removed.size > 0) world.enemies = world.enemies.filter((e) => !removed.has(e));
@@ -359,19 +344,6 @@ function adjacentBlocker(world: World, x: number, y: number): number | null {
     }
   }
   return best;
-}
-
-function walkToward(e: Enemy, px: number, py: number, step: number): void {
-  const dx = px - e.x;
-  const dy = py - e.y;
-  const d = Math.sqrt(dx * dx + dy * dy);
-  if (d <= step || d < LAND_TOLERANCE) {
-    e.x = px;
-    e.y = py;
-    return;
-  }
-  e.x += (dx / d) * step;
-  e.y += (dy / d) * step;
 }
 
 /**
@@ -426,21 +398,9 @@ export function raiderStep(world: World, e: Enemy): boolean {
   const rpath = e.rpath;
   let ri = e.ri;
   while (budget > EPSILON && ri < rpath.length) {
-    const px = rpath[ri] % width;
-    const py = Math.floor(rpath[ri] / width);
-    const dx = px - e.x;
-    const dy = py - e.y;
-    const d = Math.sqrt(dx * dx + dy * dy);
-    if (d <= budget) {
-      e.x = px;
-      e.y = py;
-      budget -= d;
-      ri += 1;
-    } else {
-      e.x += (dx / d) * budget;
-      e.y += (dy / d) * budget;
-      break;
-    }
+    budget = stepToward(e, rpath[ri] % width, Math.floor(rpath[ri] / width), budget);
+    if (budget < 0) break;
+    ri += 1;
   }
   e.ri = ri;
   return true;

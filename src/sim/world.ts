@@ -316,6 +316,31 @@ export function roundTile(v: number): number {
 }
 
 /** Appends an event to the current tick's list. */
+/**
+ * Moves a walker up to `budget` tiles straight toward (tx, ty), landing exactly on it when it is
+ * within reach (or closer than `landWithin`). Returns the budget left after landing, or -1 when
+ * the walker stopped short, so path walks know whether to go on to their next point.
+ */
+export function stepToward(
+  walker: { x: number; y: number },
+  tx: number,
+  ty: number,
+  budget: number,
+  landWithin = 0,
+): number {
+  const dx = tx - walker.x;
+  const dy = ty - walker.y;
+  const d = Math.sqrt(dx * dx + dy * dy);
+  if (d <= budget || d < landWithin) {
+    walker.x = tx;
+    walker.y = ty;
+    return d <= budget ? budget - d : 0;
+  }
+  walker.x += (dx / d) * budget;
+  walker.y += (dy / d) * budget;
+  return -1;
+}
+
 export function pushEvent(world: World, type: SimEventType, x: number, y: number, ref?: number): void {
   world.events.push(ref === undefined ? { type, x, y } : { type, x, y, ref });
 }

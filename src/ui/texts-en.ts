@@ -149,7 +149,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'tutorial.title.3': 'Farm',
   'tutorial.title.4': 'Defense tower',
   'tutorial.title.5': 'Barracks',
-  'tutorial.step': 'Step {n}/6',
+  'tutorial.step': 'Step {n}/{count}',
   'tutorial.skip': 'Skip',
 
   // Main menu, settings, loading and graphics notices

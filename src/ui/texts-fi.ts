@@ -147,7 +147,7 @@ export const TEXTS_FI = {
   'tutorial.title.3': 'Viljatila',
   'tutorial.title.4': 'Puolustustorni',
   'tutorial.title.5': 'Kasarmi',
-  'tutorial.step': 'Askel {n}/6',
+  'tutorial.step': 'Askel {n}/{count}',
   'tutorial.skip': 'Ohita',
 
   // Main menu, settings, loading and graphics notices
