@@ -126,12 +126,15 @@ export const BURSTS: Readonly<Record<string, Readonly<BurstRow>>> = Object.freez
 });
 
 const scratch: SpawnRecord = { x: 0, y: 0, z: 0, vx: 0, vy: 0, vz: 0, life: 0, size: 0 };
+// Reseeded for every burst: the same draws as a fresh source with that seed, without making one.
+const burstRng = new Rng(0);
 
 /** Spawns the particles of one event; returns how many the pool took. Every draw is made even when it is full. */
 export function spawnBurst(pool: ParticlePool, event: SimEvent, seed: number): number {
   const row = Object.prototype.hasOwnProperty.call(BURSTS, event.type) ? BURSTS[event.type] : undefined;
   if (!row) return 0;
-  const rng = new Rng(seed >>> 0);
+  const rng = burstRng;
+  rng.state = seed >>> 0;
   const n = Math.round(row.count * multiplier);
   let stored = 0;
   for (let k = 0; k < n; k++) {

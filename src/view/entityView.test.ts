@@ -21,15 +21,10 @@ import { makeTestWorld } from '../sim/testWorld';
 import { placeBuilding } from '../sim/testHelpers';
 import type { Enemy, Unit, World } from '../sim/world';
 import { createViewWith, type ViewContext } from './context';
-import {
-  constructionScale,
-  createEntityView,
-  decayShake,
-  gameEntityModels,
-  legSwing,
-  shakeOf,
-  type EntityView,
-} from './entityView';
+import { createEntityView, gameEntityModels, type EntityView } from './entityView';
+import { constructionScale } from './layers/buildings';
+import { decayShake, shakeOf } from './layers/effects';
+import { legSwing } from './layers/movers';
 import { detailSettings, type DetailLevel } from './quality';
 import { fakeRenderer } from './testRenderer';
 

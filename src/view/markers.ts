@@ -40,7 +40,8 @@ export interface Markers {
   readonly group: Group;
   /** Instances each of the three meshes can hold. */
   readonly capacity: number;
-  update(entries: readonly MarkerEntry[], ground: GroundHeight, camera: Camera): void;
+  /** Draws the first `count` entries (all of them without it). */
+  update(entries: readonly MarkerEntry[], ground: GroundHeight, camera: Camera, count?: number): void;
   dispose(): void;
 }
 
@@ -125,14 +126,16 @@ export function createMarkers(): Markers {
     get capacity() {
       return capacity;
     },
-    update(entries, ground, camera) {
-      const size = grownCapacity(capacity, entries.length);
+    update(entries, ground, camera, count = entries.length) {
+      const n = Math.min(count, entries.length);
+      const size = grownCapacity(capacity, n);
       if (size !== capacity) rebuild(size);
       camera.getWorldQuaternion(q);
       right.set(1, 0, 0).applyQuaternion(q);
       let rings = 0;
       let bars = 0;
-      for (const e of entries) {
+      for (let i = 0; i < n; i++) {
+        const e = entries[i];
         const h = ground(e.x, e.y);
         if (e.ring) {
           const k = e.width / 0.9;
