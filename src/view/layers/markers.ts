@@ -19,13 +19,15 @@ export function createMarkerLayer(kit: LayerKit, movers: MoverLayer): MarkerLaye
   kit.group.add(markers.group);
   const ground = (x: number, z: number): number => heightAt(kit.map, x, z);
   const selected = new Set<number>();
+  const last: number[] = [];
   const entries: MarkerEntry[] = [];
   let count = 0;
 
   const next = (): MarkerEntry => {
     let e = entries[count];
     if (!e) {
-      e = { x: 0, y: 0, id: 0, kind: 'unit', ring: false, bar: null, width: 0 };
+      // Numbers from the start (a bar of null would make every later bar a new boxed number).
+      e = { x: 0, y: 0, id: 0, kind: 'unit', ring: false, bar: 0, width: 0 };
       entries.push(e);
     }
     count++;
@@ -37,8 +39,17 @@ export function createMarkerLayer(kit: LayerKit, movers: MoverLayer): MarkerLaye
       return count;
     },
     setSelected(ids) {
+      // The session hands the selection over every frame; clearing a set makes it a new table, so the
+      // set is remade only when the list differs from the last one.
+      let same = ids.length === last.length;
+      for (let i = 0; i < ids.length && same; i++) same = ids[i] === last[i];
+      if (same) return;
+      last.length = 0;
       selected.clear();
-      for (let i = 0; i < ids.length; i++) selected.add(ids[i]);
+      for (let i = 0; i < ids.length; i++) {
+        last.push(ids[i]);
+        selected.add(ids[i]);
+      }
     },
     update(w: World) {
       count = 0;

@@ -1,11 +1,11 @@
 // Movers: units, enemies, carriers and shells. Each has a track that interpolates its drawn position
 // between ticks, walks its legs and turns it toward its last step; enemies show only while in sight.
 
-import { Matrix4, Mesh, MeshStandardMaterial, Object3D, Quaternion, SphereGeometry, Vector3 } from 'three';
+import { Matrix4, Mesh, MeshStandardMaterial, Object3D, SphereGeometry, Vector3 } from 'three';
 import { SHELL_FLIGHT_TICKS } from '../../sim/towers';
-import type { Carrier, Enemy, Projectile, Unit, World } from '../../sim/world';
+import type { Carrier, Enemy, Projectile, Unit, World, WorldMap } from '../../sim/world';
 import { KindInstance, makeTemplate, type KindTemplate } from '../batches';
-import { heightAt } from '../terrain';
+import { setOnGround } from '../terrain';
 import { CENTRE, type EntityLayer, type EntityModels, type LayerKit, type ViewFrame } from './layer';
 
 export const STRIDES: Readonly<Record<string, number>> = Object.freeze({
@@ -43,39 +43,51 @@ export interface MoverTrack {
   seen: number;
 }
 
-/** The drawn position of one track step and whether it moved. */
+/**
+ * One step of a track. In: the entity's position at the world's tick (`x`, `y`), the tick and the frame's
+ * `alpha`. Out: the drawn position (`drawnX`, `drawnY`) and whether it moved. The step travels as one
+ * record, so a call that is not inlined boxes no numbers.
+ */
 export interface TrackStep {
   x: number;
   y: number;
+  tick: number;
+  alpha: number;
+  drawnX: number;
+  drawnY: number;
   moved: boolean;
+}
+
+export function trackStep(): TrackStep {
+  return { x: 0, y: 0, tick: 0, alpha: 0, drawnX: 0, drawnY: 0, moved: false };
 }
 
 /**
  * One step of a moving entity's track: takes the new tick's position, interpolates the drawn position by `alpha`,
- * advances the walked distance, the walk blend and the heading. Writes the drawn position into `out`.
+ * advances the walked distance, the walk blend and the heading.
  */
 export function stepTrack(
   t: Pick<
     MoverTrack,
     'prevX' | 'prevY' | 'curX' | 'curY' | 'tick' | 'dist' | 'lastX' | 'lastY' | 'walk' | 'obj'
   >,
-  tick: number,
-  x: number,
-  y: number,
-  alpha: number,
-  out: TrackStep,
+  step: TrackStep,
 ): TrackStep {
-  if (tick !== t.tick) {
+  if (step.tick !== t.tick) {
     t.prevX = t.curX;
     t.prevY = t.curY;
-    t.curX = x;
-    t.curY = y;
-    t.tick = tick;
+    t.curX = step.x;
+    t.curY = step.y;
+    t.tick = step.tick;
   }
+  const alpha = step.alpha;
   const a = Number.isFinite(alpha) ? Math.min(1, Math.max(0, alpha)) : 0;
   const px = t.prevX + (t.curX - t.prevX) * a;
   const py = t.prevY + (t.curY - t.prevY) * a;
-  const d = Math.hypot(px - t.lastX, py - t.lastY);
+  // Not Math.hypot: its builtin boxes its arguments and result, a few objects per mover and frame.
+  const ex = px - t.lastX;
+  const ey = py - t.lastY;
+  const d = Math.sqrt(ex * ex + ey * ey);
   const moved = d > 1e-6;
   if (moved) t.dist += d;
   t.lastX = px;
@@ -88,10 +100,10 @@ export function stepTrack(
   const dx = t.curX - t.prevX;
   const dy = t.curY - t.prevY;
   if (dx * dx + dy * dy > 1e-8) t.obj.rotation.y = Math.atan2(dx, dy);
-  out.x = px;
-  out.y = py;
-  out.moved = moved;
-  return out;
+  step.drawnX = px;
+  step.drawnY = py;
+  step.moved = moved;
+  return step;
 }
 
 /** Swing of leg i: 0.6 × sin(2π × dist × stride + π × (i mod 2)) × walk. */
@@ -99,12 +111,15 @@ export function legSwing(dist: number, stride: number, index: number, walk: numb
   return 0.6 * Math.sin(2 * Math.PI * dist * stride + Math.PI * (index % 2)) * walk;
 }
 
-/** How one list of the world is drawn. The position is written into `at`. */
+/**
+ * How one list of the world is drawn. The position is written into the step's `x` and `y` (block bodies:
+ * a closure that returned the last number written would box it).
+ */
 interface MoverKind<E extends { id: number }> {
   tracks: Map<number, MoverTrack>;
   list(w: World): readonly E[];
   kindOf(e: E): string;
-  position(e: E, at: TrackStep): void;
+  position(e: E, step: TrackStep): void;
   lift: number;
   bobbing: boolean;
   shown?(e: E): boolean;
@@ -118,12 +133,42 @@ export interface MoverLayer extends EntityLayer {
   track(id: number): MoverTrack | undefined;
 }
 
+/** Turns the track's legs for its walked distance: insects about the vertical axis, others the sideways one. */
+function swingLegs(t: MoverTrack): void {
+  const legs = t.legs;
+  for (let i = 0; i < legs.length; i++) {
+    const leg = legs[i];
+    const swing = legSwing(t.dist, t.stride, leg.index, t.walk);
+    if (t.insect) t.inst.swingY[leg.pivot] = swing * 0.5;
+    else t.inst.swingX[leg.pivot] = swing;
+  }
+}
+
+/**
+ * Draws one track at the shared step; a mover standing still with its legs at rest keeps its matrices.
+ * Kept apart from the loop over the lists so that the work it inlines fits one optimised function.
+ */
+function pose(map: WorldMap, t: MoverTrack, kind: MoverKind<never>, visible: boolean): void {
+  const heading = t.obj.rotation.y;
+  stepTrack(t, step);
+  t.inst.setVisible(visible);
+  const still = !step.moved && t.walk === 0 && heading === t.obj.rotation.y;
+  if (still && t.settled) return;
+  t.settled = still && visible;
+  const position = t.obj.position;
+  position.set(step.drawnX, 0, step.drawnY);
+  setOnGround(map, position);
+  position.y += kind.lift + (kind.bobbing ? 0.06 * Math.abs(Math.sin(Math.PI * t.dist)) : 0);
+  if (!visible) return;
+  swingLegs(t);
+  // The heading's rotation keeps the quaternion in step.
+  m.compose(position, t.obj.quaternion, s);
+  t.inst.place(m);
+}
+
 const m = new Matrix4();
-const q = new Quaternion();
 const s = new Vector3(1, 1, 1);
-const up = new Vector3(0, 1, 0);
-const at: TrackStep = { x: 0, y: 0, moved: false };
-const drawn: TrackStep = { x: 0, y: 0, moved: false };
+const step = trackStep();
 const LEG = /^leg([0-5])$/;
 
 export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLayer {
@@ -156,8 +201,6 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
   };
 
   let stamp = 0;
-  let tick = 0;
-  let alpha = 0;
 
   const newTrack = (kind: string, x: number, y: number): MoverTrack => {
     const inst = new KindInstance(templateOf(kind));
@@ -174,7 +217,7 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
       prevY: y,
       curX: x,
       curY: y,
-      tick,
+      tick: step.tick,
       dist: 0,
       lastX: x,
       lastY: y,
@@ -189,29 +232,6 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
     };
   };
 
-  /** Draws one track at its step; a mover standing still with its legs at rest keeps its matrices. */
-  const pose = (t: MoverTrack, visible: boolean, lift: number, bobbing: boolean): void => {
-    const heading = t.obj.rotation.y;
-    const p = stepTrack(t, tick, at.x, at.y, alpha, drawn);
-    t.inst.setVisible(visible);
-    const still = !p.moved && t.walk === 0 && heading === t.obj.rotation.y;
-    if (still && t.settled) return;
-    t.settled = still && visible;
-    const h = heightAt(map, p.x, p.y) + lift + (bobbing ? 0.06 * Math.abs(Math.sin(Math.PI * t.dist)) : 0);
-    t.obj.position.set(p.x, h, p.y);
-    if (!visible) return;
-    const legs = t.legs;
-    for (let i = 0; i < legs.length; i++) {
-      const leg = legs[i];
-      const swing = legSwing(t.dist, t.stride, leg.index, t.walk);
-      if (t.insect) t.inst.swingY[leg.pivot] = swing * 0.5;
-      else t.inst.swingX[leg.pivot] = swing;
-    }
-    q.setFromAxisAngle(up, t.obj.rotation.y);
-    m.compose(t.obj.position, q, s);
-    t.inst.place(m);
-  };
-
   const sweepOf = (tracks: Map<number, MoverTrack>) => (t: MoverTrack, id: number) => {
     if (t.seen === stamp) return;
     t.inst.remove();
@@ -223,7 +243,10 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
       tracks: new Map(),
       list: (w) => w.units,
       kindOf: (u) => u.type,
-      position: (u, p) => ((p.x = u.x + CENTRE), (p.y = u.y + CENTRE)),
+      position: (u, p) => {
+        p.x = u.x + CENTRE;
+        p.y = u.y + CENTRE;
+      },
       lift: 0,
       bobbing: true,
     } as MoverKind<Unit>,
@@ -231,7 +254,10 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
       tracks: new Map(),
       list: (w) => w.enemies,
       kindOf: (e) => (e.kind === 'emo' ? 'emo' : 'swarm'),
-      position: (e, p) => ((p.x = e.x + CENTRE), (p.y = e.y + CENTRE)),
+      position: (e, p) => {
+        p.x = e.x + CENTRE;
+        p.y = e.y + CENTRE;
+      },
       lift: 0,
       bobbing: true,
       // An enemy is shown only while its tile is in sight.
@@ -241,7 +267,10 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
       tracks: new Map(),
       list: (w) => w.carriers,
       kindOf: () => 'carrier',
-      position: (c, p) => ((p.x = c.x), (p.y = c.y)),
+      position: (c, p) => {
+        p.x = c.x;
+        p.y = c.y;
+      },
       lift: 0,
       bobbing: true,
     } as MoverKind<Carrier>,
@@ -266,7 +295,7 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
     const tracks = k.tracks;
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
-      k.position(e, at);
+      k.position(e, step);
       const kind = k.kindOf(e);
       let t = tracks.get(e.id);
       if (t && t.kind !== kind) {
@@ -274,11 +303,11 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
         t = undefined;
       }
       if (!t) {
-        t = newTrack(kind, at.x, at.y);
+        t = newTrack(kind, step.x, step.y);
         tracks.set(e.id, t);
       }
       t.seen = stamp;
-      pose(t, k.shown ? k.shown(e) : true, k.lift, k.bobbing);
+      pose(map, t, k as MoverKind<never>, k.shown ? k.shown(e) : true);
     }
   };
 
@@ -296,8 +325,8 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
     },
     update(w: World, frame: ViewFrame) {
       stamp++;
-      tick = w.tick;
-      alpha = frame.alpha;
+      step.tick = w.tick;
+      step.alpha = frame.alpha;
       models.setArmyNight(frame.night);
       for (let i = 0; i < order.length; i++) {
         stepKind(w, order[i]);
