@@ -28,7 +28,9 @@ export interface EntityAllocFigures {
   entity_update_alloc_frames: number;
 }
 
-const WARMUP_FRAMES = 240;
+// Twenty seconds of frames: the optimising compiler has by then compiled what the frame runs (before it,
+// numbers are boxed in code that is not yet optimised and the figure measures the compiler).
+const WARMUP_FRAMES = 1200;
 const MEASURED_FRAMES = 1200;
 const TICK_EVERY = 3;
 
@@ -39,7 +41,12 @@ function median(sorted: readonly number[]): number {
 }
 
 /** Per-frame heap growth of the entity view over `world` at a detail level, frames that saw a collection left out. */
-export function entityFrameAllocations(world: World, level: DetailLevel): number[] {
+export function entityFrameAllocations(
+  world: World,
+  level: DetailLevel,
+  warmup = WARMUP_FRAMES,
+  measured = MEASURED_FRAMES,
+): number[] {
   const ctx = createViewWith(fakeRenderer().renderer, level === 'low' ? 'low' : 'high');
   ctx.gfx = detailSettings(level);
   const { width, height } = world.map;
@@ -52,16 +59,16 @@ export function entityFrameAllocations(world: World, level: DetailLevel): number
   const samples: number[] = [];
   const collect = (globalThis as { gc?: () => void }).gc;
   try {
-    for (let f = 0; f < WARMUP_FRAMES + MEASURED_FRAMES; f++) {
+    for (let f = 0; f < warmup + measured; f++) {
       if (f % TICK_EVERY === 0 && world.status === 'playing') tickWorld(world);
-      if (f === WARMUP_FRAMES) collect?.();
+      if (f === warmup) collect?.();
       const alpha = (f % TICK_EVERY) / TICK_EVERY;
       const time = f / 60;
       const before = process.memoryUsage().heapUsed;
       view.setSelected(selected);
       view.update(world, alpha, 1 / 60, time);
       const grown = process.memoryUsage().heapUsed - before;
-      if (f >= WARMUP_FRAMES && grown >= 0) samples.push(grown);
+      if (f >= warmup && grown >= 0) samples.push(grown);
     }
   } finally {
     view.dispose();

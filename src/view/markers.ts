@@ -36,12 +36,18 @@ export interface MarkerEntry {
 
 export type GroundHeight = (x: number, z: number) => number;
 
+/**
+ * Sets a point's `y` to the ground height under its `x` and `z`. The markers' per-frame loop asks in this
+ * form: numbers passed to or returned from a call that is not inlined are boxed, a few bytes per entry.
+ */
+export type GroundPoint = (point: { x: number; y: number; z: number }) => void;
+
 export interface Markers {
   readonly group: Group;
   /** Instances each of the three meshes can hold. */
   readonly capacity: number;
   /** Draws the first `count` entries (all of them without it). */
-  update(entries: readonly MarkerEntry[], ground: GroundHeight, camera: Camera, count?: number): void;
+  update(entries: readonly MarkerEntry[], ground: GroundPoint, camera: Camera, count?: number): void;
   dispose(): void;
 }
 
@@ -141,9 +147,10 @@ export function createMarkers(): Markers {
       // bytes per entry and frame.
       for (let i = 0; i < n; i++) {
         const e = entries[i];
-        const h = ground(e.x, e.y);
         p.x = e.x;
         p.z = e.y;
+        ground(p);
+        const h = p.y;
         if (e.ring) {
           const k = e.width / 0.9;
           p.y = h + 0.14;

@@ -64,11 +64,16 @@ export interface BuildingLayer extends EntityLayer {
 const m = new Matrix4();
 const q = new Quaternion();
 const v = new Vector3();
-const s = new Vector3();
+const s = new Vector3(1, 1, 1);
 const puff: SpawnRecord = { x: 0, y: 0, z: 0, vx: 0.1, vy: 0.8, vz: 0, life: 1.5, size: 0.4 };
 
 function placeEntry(entry: BuildingEntry, movingOnly = false): void {
-  m.compose(v.set(entry.x, entry.y, entry.z), q.identity(), s.set(1, entry.scaleY, 1));
+  // Parts written one by one: numbers handed to a call that is not inlined are boxed.
+  v.x = entry.x;
+  v.y = entry.y;
+  v.z = entry.z;
+  s.y = entry.scaleY;
+  m.compose(v, q, s);
   entry.inst.place(m, movingOnly);
 }
 
@@ -118,8 +123,8 @@ export function createBuildingLayer(kit: LayerKit, models: EntityModels, pool: P
   const templates = buildingTemplates(kit, models, glassClone);
   const entries = new Map<number, BuildingEntry>();
   const rate = kit.low ? 0.4 : 1.5;
-  let stamp = 0;
-  let delta = 0;
+  // Per-update values in a record: a captured variable given a new fraction would box it every frame.
+  const now = { stamp: 0, delta: 0 };
 
   const create = (b: Building, size: number): BuildingEntry => {
     const template = templates.of(b.type);
@@ -137,7 +142,7 @@ export function createBuildingLayer(kit: LayerKit, models: EntityModels, pool: P
       x: cx,
       y: blended ? blendedBaseHeight(map, b.x, b.y, size) : heightAt(map, cx, cz),
       z: cz,
-      seen: stamp,
+      seen: now.stamp,
     };
     entries.set(b.id, entry);
     placeEntry(entry);
@@ -145,7 +150,7 @@ export function createBuildingLayer(kit: LayerKit, models: EntityModels, pool: P
   };
 
   const smokeFrom = (entry: BuildingEntry): void => {
-    entry.smoke += delta * rate;
+    entry.smoke += now.delta * rate;
     const half = entry.size / 2;
     while (entry.smoke >= 1) {
       entry.smoke -= 1;
@@ -158,11 +163,11 @@ export function createBuildingLayer(kit: LayerKit, models: EntityModels, pool: P
 
   const step = (b: Building): void => {
     const entry = entries.get(b.id) ?? create(b, buildingDef(b.type)?.size ?? 1);
-    entry.seen = stamp;
+    entry.seen = now.stamp;
     const scaleY = constructionScale(b);
     const spins = entry.turning && b.built && (b.workers > 0 || b.type === 'center');
     if (spins) {
-      entry.antenna += 2 * delta;
+      entry.antenna += 2 * now.delta;
       const pivots = entry.inst.template.pivots;
       for (let i = 0; i < pivots.length; i++)
         if (pivots[i].name === 'antenna') entry.inst.swingY[i] = entry.antenna;
@@ -177,7 +182,7 @@ export function createBuildingLayer(kit: LayerKit, models: EntityModels, pool: P
   };
 
   const sweep = (entry: BuildingEntry, id: number): void => {
-    if (entry.seen === stamp) return;
+    if (entry.seen === now.stamp) return;
     entry.inst.remove();
     entries.delete(id);
   };
@@ -185,8 +190,8 @@ export function createBuildingLayer(kit: LayerKit, models: EntityModels, pool: P
   return {
     entries,
     update(w: World, frame: ViewFrame) {
-      stamp++;
-      delta = frame.delta;
+      now.stamp++;
+      now.delta = frame.delta;
       w.buildings.forEach(step);
       entries.forEach(sweep);
       if (glassClone) glassClone.emissiveIntensity = glassGlow(frame.night, blended, glassClone.emissive);

@@ -68,32 +68,31 @@ export function createEffectLayer(kit: LayerKit, world: World): EffectLayer {
   cloud.name = 'particles';
   cloud.frustumCulled = false;
   kit.group.add(cloud);
-  // One upload range, refilled each frame (the renderer clears the list after uploading).
-  const range = { start: 0, count: 0 };
+  let uploaded = 0;
   const point: SimEvent = { type: 'shot', x: 0, y: 0 };
-  let shake = 0;
-  let lastTick = world.tick;
+  // In a record: a captured variable given a new fraction would box it every frame.
+  const state = { shake: 0, lastTick: world.tick };
 
   return {
     pool,
     get shake() {
-      return shake;
+      return state.shake;
     },
     update(w: World, frame: ViewFrame) {
-      if (w.tick !== lastTick) {
-        lastTick = w.tick;
+      if (w.tick !== state.lastTick) {
+        state.lastTick = w.tick;
         const events = w.events;
         for (let i = 0; i < events.length; i++)
           spawnBurst(pool, burstPoint(w, events[i], point), (w.seed + w.tick + i) >>> 0);
-        shake = shakeOf(events);
+        state.shake = shakeOf(events);
       } else {
-        shake = decayShake(shake, frame.delta);
+        state.shake = decayShake(state.shake, frame.delta);
       }
       pool.update(frame.delta);
-      positions.needsUpdate = true;
-      range.count = pool.count * 3;
-      positions.updateRanges.length = 0;
-      positions.updateRanges.push(range);
+      // The whole buffer goes up (a few kilobytes) while particles live: an upload range would be a new
+      // record every frame, since the renderer empties the list after each upload.
+      if (pool.count > 0 || uploaded > 0) positions.needsUpdate = true;
+      uploaded = pool.count;
       geometry.setDrawRange(0, pool.count);
     },
     dispose() {

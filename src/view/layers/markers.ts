@@ -4,7 +4,7 @@
 import { unitStats } from '../../sim/army';
 import type { World } from '../../sim/world';
 import { createMarkers, type MarkerEntry } from '../markers';
-import { heightAt } from '../terrain';
+import { setOnGround } from '../terrain';
 import { CENTRE, type EntityLayer, type LayerKit } from './layer';
 import type { MoverLayer } from './movers';
 
@@ -17,7 +17,7 @@ export interface MarkerLayer extends EntityLayer {
 export function createMarkerLayer(kit: LayerKit, movers: MoverLayer): MarkerLayer {
   const markers = createMarkers();
   kit.group.add(markers.group);
-  const ground = (x: number, z: number): number => heightAt(kit.map, x, z);
+  const ground = (p: { x: number; y: number; z: number }): void => setOnGround(kit.map, p);
   const selected = new Set<number>();
   const last: number[] = [];
   const entries: MarkerEntry[] = [];
