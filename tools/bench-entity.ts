@@ -21,7 +21,7 @@ import { createEntityView, gameEntityModels } from '../src/view/entityView';
 import { detailSettings, type DetailLevel } from '../src/view/quality';
 import { fakeRenderer } from '../src/view/testRenderer';
 
-export interface EntityAllocFigures {
+export interface EntityAllocFigures extends Record<string, number> {
   entity_update_alloc_bytes: number;
   entity_update_alloc_p90_bytes: number;
   entity_update_alloc_bytes_high: number;
