@@ -175,7 +175,8 @@ export function createEntityView(
       disposed = true;
       group.removeFromParent();
       scenery?.dispose();
-      for (const layer of [rift, roads, buildings, dressing, nests, movers, markers, effects]) layer?.dispose();
+      for (const layer of [rift, roads, buildings, dressing, nests, movers, markers, effects])
+        layer?.dispose();
       // Batches own every baked piece of the templates and nests.
       batches.dispose();
       group.clear();
