@@ -171,6 +171,59 @@ const s = new Vector3(1, 1, 1);
 const step = trackStep();
 const LEG = /^leg([0-5])$/;
 
+/** The four lists of movers and how each is drawn, in drawing order. */
+function moverKinds(kit: LayerKit) {
+  return {
+    unit: {
+      tracks: new Map(),
+      list: (w) => w.units,
+      kindOf: (u) => u.type,
+      position: (u, p) => {
+        p.x = u.x + CENTRE;
+        p.y = u.y + CENTRE;
+      },
+      lift: 0,
+      bobbing: true,
+    } as MoverKind<Unit>,
+    enemy: {
+      tracks: new Map(),
+      list: (w) => w.enemies,
+      kindOf: (e) => (e.kind === 'emo' ? 'emo' : 'swarm'),
+      position: (e, p) => {
+        p.x = e.x + CENTRE;
+        p.y = e.y + CENTRE;
+      },
+      lift: 0,
+      bobbing: true,
+      // An enemy is shown only while its tile is in sight.
+      shown: (e) => kit.visible(Math.floor(e.x + 0.5), Math.floor(e.y + 0.5)),
+    } as MoverKind<Enemy>,
+    carrier: {
+      tracks: new Map(),
+      list: (w) => w.carriers,
+      kindOf: () => 'carrier',
+      position: (c, p) => {
+        p.x = c.x;
+        p.y = c.y;
+      },
+      lift: 0,
+      bobbing: true,
+    } as MoverKind<Carrier>,
+    shell: {
+      tracks: new Map(),
+      list: (w) => w.projectiles,
+      kindOf: () => 'shell',
+      position: (shell, p) => {
+        const f = Math.min(1, Math.max(0, 1 - shell.ticksLeft / SHELL_FLIGHT_TICKS));
+        p.x = shell.x + (shell.tx + CENTRE - shell.x) * f;
+        p.y = shell.y + (shell.ty + CENTRE - shell.y) * f;
+      },
+      lift: 0.8,
+      bobbing: false,
+    } as MoverKind<Projectile>,
+  };
+}
+
 export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLayer {
   const map = kit.map;
   const shellGeometry = new SphereGeometry(0.08, 10, 8);
@@ -238,55 +291,7 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
     tracks.delete(id);
   };
 
-  const kinds = {
-    unit: {
-      tracks: new Map(),
-      list: (w) => w.units,
-      kindOf: (u) => u.type,
-      position: (u, p) => {
-        p.x = u.x + CENTRE;
-        p.y = u.y + CENTRE;
-      },
-      lift: 0,
-      bobbing: true,
-    } as MoverKind<Unit>,
-    enemy: {
-      tracks: new Map(),
-      list: (w) => w.enemies,
-      kindOf: (e) => (e.kind === 'emo' ? 'emo' : 'swarm'),
-      position: (e, p) => {
-        p.x = e.x + CENTRE;
-        p.y = e.y + CENTRE;
-      },
-      lift: 0,
-      bobbing: true,
-      // An enemy is shown only while its tile is in sight.
-      shown: (e) => kit.visible(Math.floor(e.x + 0.5), Math.floor(e.y + 0.5)),
-    } as MoverKind<Enemy>,
-    carrier: {
-      tracks: new Map(),
-      list: (w) => w.carriers,
-      kindOf: () => 'carrier',
-      position: (c, p) => {
-        p.x = c.x;
-        p.y = c.y;
-      },
-      lift: 0,
-      bobbing: true,
-    } as MoverKind<Carrier>,
-    shell: {
-      tracks: new Map(),
-      list: (w) => w.projectiles,
-      kindOf: () => 'shell',
-      position: (shell, p) => {
-        const f = Math.min(1, Math.max(0, 1 - shell.ticksLeft / SHELL_FLIGHT_TICKS));
-        p.x = shell.x + (shell.tx + CENTRE - shell.x) * f;
-        p.y = shell.y + (shell.ty + CENTRE - shell.y) * f;
-      },
-      lift: 0.8,
-      bobbing: false,
-    } as MoverKind<Projectile>,
-  };
+  const kinds = moverKinds(kit);
   const order = [kinds.unit, kinds.enemy, kinds.carrier, kinds.shell] as MoverKind<{ id: number }>[];
   const sweeps = order.map((k) => sweepOf(k.tracks));
 
