@@ -329,9 +329,10 @@ describe('vision and markers', () => {
       [[500], [5.5]],
       [[501], [20.5]],
       [[501], [20.5]],
+      // Rings come in the world's order of units.
       [
         [501, 500],
-        [20.5, 5.5],
+        [5.5, 20.5],
       ],
       [[], []],
     ];
