@@ -115,14 +115,18 @@ export function legSwing(dist: number, stride: number, index: number, walk: numb
  * How one list of the world is drawn. The position is written into the step's `x` and `y` (block bodies:
  * a closure that returned the last number written would box it).
  */
-interface MoverKind<E extends { id: number }> {
+interface MoverKind<E extends { id: number }> extends MoverLook {
   tracks: Map<number, MoverTrack>;
   list(w: World): readonly E[];
   kindOf(e: E): string;
   position(e: E, step: TrackStep): void;
+  shown?(e: E): boolean;
+}
+
+/** Height over the ground and whether the model bobs as it walks. */
+interface MoverLook {
   lift: number;
   bobbing: boolean;
-  shown?(e: E): boolean;
 }
 
 export interface MoverLayer extends EntityLayer {
@@ -132,6 +136,11 @@ export interface MoverLayer extends EntityLayer {
   readonly shells: ReadonlyMap<number, MoverTrack>;
   track(id: number): MoverTrack | undefined;
 }
+
+const m = new Matrix4();
+const s = new Vector3(1, 1, 1);
+const step = trackStep();
+const LEG = /^leg([0-5])$/;
 
 /** Turns the track's legs for its walked distance: insects about the vertical axis, others the sideways one. */
 function swingLegs(t: MoverTrack): void {
@@ -148,7 +157,7 @@ function swingLegs(t: MoverTrack): void {
  * Draws one track at the shared step; a mover standing still with its legs at rest keeps its matrices.
  * Kept apart from the loop over the lists so that the work it inlines fits one optimised function.
  */
-function pose(map: WorldMap, t: MoverTrack, kind: MoverKind<never>, visible: boolean): void {
+function pose(map: WorldMap, t: MoverTrack, look: MoverLook, visible: boolean): void {
   const heading = t.obj.rotation.y;
   stepTrack(t, step);
   t.inst.setVisible(visible);
@@ -158,18 +167,13 @@ function pose(map: WorldMap, t: MoverTrack, kind: MoverKind<never>, visible: boo
   const position = t.obj.position;
   position.set(step.drawnX, 0, step.drawnY);
   setOnGround(map, position);
-  position.y += kind.lift + (kind.bobbing ? 0.06 * Math.abs(Math.sin(Math.PI * t.dist)) : 0);
+  position.y += look.lift + (look.bobbing ? 0.06 * Math.abs(Math.sin(Math.PI * t.dist)) : 0);
   if (!visible) return;
   swingLegs(t);
   // The heading's rotation keeps the quaternion in step.
   m.compose(position, t.obj.quaternion, s);
   t.inst.place(m);
 }
-
-const m = new Matrix4();
-const s = new Vector3(1, 1, 1);
-const step = trackStep();
-const LEG = /^leg([0-5])$/;
 
 /** The four lists of movers and how each is drawn, in drawing order. */
 function moverKinds(kit: LayerKit) {
@@ -312,7 +316,7 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
         tracks.set(e.id, t);
       }
       t.seen = stamp;
-      pose(map, t, k as MoverKind<never>, k.shown ? k.shown(e) : true);
+      pose(map, t, k, k.shown ? k.shown(e) : true);
     }
   };
 
