@@ -33,7 +33,7 @@ const NIGHT_GLASS = new Color(0xffc978);
  * The glass emission at night n: colour from #9fd4e0 toward #ffc978 (written into `colour`), strength
  * brighter at night.
  */
-export function glassGlow(n: number, blended: boolean, colour: Color): number {
+function glassGlow(n: number, blended: boolean, colour: Color): number {
   colour.copy(DAY_GLASS).lerp(NIGHT_GLASS, n);
   return Math.max(0.3, 1.8 * n) * (blended ? 1 + 1.4 * n : 1);
 }

@@ -26,7 +26,7 @@ export function decayShake(shake: number, delta: number): number {
  * Writes into `out` where an event's burst goes: events at enemies, units and targets come at tile centres,
  * "built" at the building's corner.
  */
-export function burstPoint(world: World, e: SimEvent, out: SimEvent): SimEvent {
+function burstPoint(world: World, e: SimEvent, out: SimEvent): SimEvent {
   out.type = e.type;
   out.ref = e.ref;
   out.x = e.x;

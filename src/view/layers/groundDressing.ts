@@ -18,13 +18,6 @@ import type { RoadLayer } from './roads';
 
 const STREETLIGHT_RECHECK_S = 1;
 
-/** Street-light visibility signature over the lamps' tiles. */
-export function lampSignature(places: readonly StreetLightPlace[]): number {
-  let h = places.length | 0;
-  for (const p of places) h = (Math.imul(h, 31) + p.tx * 131 + p.ty) | 0;
-  return h;
-}
-
 let signing = 0;
 const signBuilding = (b: Building): void => {
   const size = buildingDef(b.type)?.size ?? 1;
@@ -32,7 +25,7 @@ const signBuilding = (b: Building): void => {
 };
 
 /** A signature over every building's footprint, in the world's order. */
-export function buildingSignature(world: World): number {
+function buildingSignature(world: World): number {
   signing = world.buildings.size | 0;
   world.buildings.forEach(signBuilding);
   return signing;
@@ -75,7 +68,10 @@ export function createGroundDressing(kit: LayerKit, roads: RoadLayer): GroundDre
     group.add(pedestals);
   };
 
-  /** Signs the lamps on shown tiles as `lampSignature` does, without listing them. */
+  /**
+   * Signs the lamps on shown tiles without listing them: h starts at their count, then h = h × 31 +
+   * tile x × 131 + tile y for each, in 32 bits.
+   */
   const shownSignature = (): number => {
     let h = 0;
     for (let i = 0; i < places.length; i++) if (shown(places[i])) h++;

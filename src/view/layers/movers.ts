@@ -8,7 +8,7 @@ import { KindInstance, makeTemplate, type KindTemplate } from '../batches';
 import { setOnGround } from '../terrain';
 import { CENTRE, type EntityLayer, type EntityModels, type LayerKit, type ViewFrame } from './layer';
 
-export const STRIDES: Readonly<Record<string, number>> = Object.freeze({
+const STRIDES: Readonly<Record<string, number>> = Object.freeze({
   rifleman: 1.6,
   engineer: 1.6,
   walker: 0.9,
@@ -16,7 +16,7 @@ export const STRIDES: Readonly<Record<string, number>> = Object.freeze({
   emo: 0.45,
 });
 
-export function strideOf(kind: string): number {
+function strideOf(kind: string): number {
   return STRIDES[kind] ?? 1;
 }
 
@@ -48,7 +48,7 @@ export interface MoverTrack {
  * `alpha`. Out: the drawn position (`drawnX`, `drawnY`) and whether it moved. The step travels as one
  * record, so a call that is not inlined boxes no numbers.
  */
-export interface TrackStep {
+interface TrackStep {
   x: number;
   y: number;
   tick: number;
@@ -58,7 +58,7 @@ export interface TrackStep {
   moved: boolean;
 }
 
-export function trackStep(): TrackStep {
+function trackStep(): TrackStep {
   return { x: 0, y: 0, tick: 0, alpha: 0, drawnX: 0, drawnY: 0, moved: false };
 }
 
@@ -66,7 +66,7 @@ export function trackStep(): TrackStep {
  * One step of a moving entity's track: takes the new tick's position, interpolates the drawn position by `alpha`,
  * advances the walked distance, the walk blend and the heading.
  */
-export function stepTrack(
+function stepTrack(
   t: Pick<
     MoverTrack,
     'prevX' | 'prevY' | 'curX' | 'curY' | 'tick' | 'dist' | 'lastX' | 'lastY' | 'walk' | 'obj'
