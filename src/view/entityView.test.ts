@@ -407,6 +407,26 @@ describe('scale and lifetime', () => {
     expect(blended.group.getObjectByName('roads')).toBeDefined();
   });
 
+  it('adds the street lights of newly explored road at the next check, at most once a second', () => {
+    const world = makeTestWorld({ rts: true });
+    const { width, height } = world.map;
+    for (let x = 2; x < 30; x++) world.roads[12 * width + x] = 1;
+    world.fog = { visible: new Uint8Array(width * height), explored: new Uint8Array(width * height) };
+    const exploreUpTo = (limit: number) => {
+      for (let y = 0; y < height; y++) for (let x = 0; x < limit; x++) world.fog!.explored[y * width + x] = 1;
+    };
+    exploreUpTo(12);
+    const v = view(world, 'high');
+    v.update(world, 0, 1 / 60, 0);
+    const few = v.report().streetLights;
+    expect(few).toBeGreaterThan(0);
+    exploreUpTo(width);
+    v.update(world, 0, 1 / 60, 0.5);
+    expect(v.report().streetLights).toBe(few);
+    v.update(world, 0, 1 / 60, 1.01);
+    expect(v.report().streetLights).toBeGreaterThan(few);
+  });
+
   it('leaves the vegetation to a caller that builds the scenery beside the terrain', () => {
     const world = makeTestWorld();
     const ctx = context();
