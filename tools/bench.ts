@@ -420,6 +420,16 @@ const replaySection: OptionalSection = {
   },
 };
 
+/** Bytes the entity view allocates per frame over the late world, from the view's allocation tool. */
+const entityAllocSection: OptionalSection = {
+  name: 'entity-alloc',
+  async load() {
+    const mod = (await importTool('./bench-entity.ts')) as { benchEntity?: (save: string) => Figures };
+    const bench = mod.benchEntity;
+    return bench ? (ctx) => bench(ctx.lateSave) : undefined;
+  },
+};
+
 /** Starting the desktop program to its main menu in its window, under a virtual X server. */
 const desktopSection: OptionalSection = {
   name: 'desktop',
@@ -441,6 +451,7 @@ export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   hudSection,
   replaySection,
   modelsSection,
+  entityAllocSection,
   desktopSection,
 ];
 
@@ -511,6 +522,10 @@ export const GOALS: readonly Goal[] = [
   {
     name: 'desktop_start at most 4000 ms',
     met: (f) => within(num(f, 'desktop_start_ms'), 4000, (a, b) => a <= b),
+  },
+  {
+    name: 'entity_update_alloc at most 1024 bytes',
+    met: (f) => within(num(f, 'entity_update_alloc_bytes'), 1024, (a, b) => a <= b),
   },
   {
     name: 'models_build under 300 ms',
