@@ -2,7 +2,7 @@
 // unit step (fighting, engineers' repairs, walking) and the fog of war.
 
 import { EPSILON, TICKS_PER_SECOND, TICK_SECONDS, buildingDef, isTower } from './catalogue';
-import { findPath } from './navigation';
+import { findPath, unitPassable } from './navigation';
 import { activeNest, damageNest } from './nests';
 import { hasResearch, unitLocked } from './research';
 import { damageEnemy, towerStats } from './towers';
@@ -14,7 +14,6 @@ import type {
   Enemy,
   Nest,
   TilePoint,
-  TrainingEntry,
   Unit,
   UnitType,
   World,
@@ -245,7 +244,8 @@ function freeLand(world: World, x: number, y: number): boolean {
 export function unitPath(world: World, unit: Unit, x: number, y: number): TilePoint[] | undefined {
   const { width, height } = world.map;
   const own = { x: roundTile(unit.x), y: roundTile(unit.y) };
-  const passable = (px: number, py: number): boolean => freeLand(world, px, py);
+  // Free dry land, the same test as freeLand.
+  const passable = unitPassable(world);
   if (passable(own.x, own.y)) return findPath(width, height, own, { x, y }, passable) ?? undefined;
   const exit = nearestFreeLand(world, own.x, own.y);
   if (!exit) return undefined;
@@ -300,6 +300,16 @@ export function walkPath(unit: Unit, speed: number): void {
   }
 }
 
+// Copies of the enemy and unit lists, reused by every tick; entries past the count are stale.
+const splashScratch: Enemy[] = [];
+const unitTurnOrder: Unit[] = [];
+const servedBarracks: number[] = [];
+
+function listed(ids: readonly number[], count: number, id: number): boolean {
+  for (let i = 0; i < count; i++) if (ids[i] === id) return true;
+  return false;
+}
+
 /** A unit's hit on an enemy: a splash hits everyone around the target, the target included. */
 export function hitEnemy(world: World, target: Enemy, amount: number, stats: Readonly<UnitStats>): void {
   if (stats.splash <= 0) {
@@ -309,7 +319,11 @@ export function hitEnemy(world: World, target: Enemy, amount: number, stats: Rea
   const tx = target.x;
   const ty = target.y;
   const r2 = stats.splash * stats.splash;
-  for (const e of world.enemies.slice()) {
+  // Over a copy: those killed leave the list on the way.
+  const count = world.enemies.length;
+  for (let i = 0; i < count; i++) splashScratch[i] = world.enemies[i];
+  for (let i = 0; i < count; i++) {
+    const e = splashScratch[i];
     const dx = e.x - tx;
     const dy = e.y - ty;
     if (dx * dx + dy * dy <= r2) damageEnemy(world, e, amount, stats.dtype);
@@ -351,6 +365,10 @@ function distance(ax: number, ay: number, bx: number, by: number): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+// Distances of the latest nearestEnemy and nearestNest answers, so the searches return no records.
+let nearestEnemyD = Infinity;
+let nearestNestD = Infinity;
+
 /** Nearest enemy within [minDist, maxDist] of a point; distances within 1e-9 go to the lower id. */
 function nearestEnemy(
   world: World,
@@ -358,7 +376,7 @@ function nearestEnemy(
   y: number,
   minDist: number,
   maxDist: number,
-): { enemy: Enemy; d: number } | undefined {
+): Enemy | undefined {
   let best: Enemy | undefined;
   let bestD = Infinity;
   for (const e of world.enemies) {
@@ -369,14 +387,17 @@ function nearestEnemy(
       bestD = d;
     }
   }
-  return best ? { enemy: best, d: bestD } : undefined;
+  nearestEnemyD = bestD;
+  return best;
 }
 
 /** Nearest uncleared nest within the engage radius; strictly nearer wins, else the earlier nest. */
-function nearestNest(world: World, x: number, y: number): { nest: Nest; d: number } | undefined {
+function nearestNest(world: World, x: number, y: number): Nest | undefined {
   let best: Nest | undefined;
   let bestD = Infinity;
-  for (const n of world.nests ?? []) {
+  const nests = world.nests;
+  if (nests === undefined) return undefined;
+  for (const n of nests) {
     if (n.cleared) continue;
     const d = distance(n.x, n.y, x, y);
     if (d <= ENGAGE_RADIUS && d < bestD) {
@@ -384,7 +405,8 @@ function nearestNest(world: World, x: number, y: number): { nest: Nest; d: numbe
       bestD = d;
     }
   }
-  return best ? { nest: best, d: bestD } : undefined;
+  nearestNestD = bestD;
+  return best;
 }
 
 interface AttackTarget {
@@ -394,6 +416,20 @@ interface AttackTarget {
   enemy?: Enemy;
   nest?: Nest;
   rift?: true;
+}
+
+// The attack target of the unit whose turn it is; refilled by every resolveAttackTarget.
+const attackScratch: AttackTarget = { x: 0, y: 0, reach: 0, enemy: undefined, nest: undefined, rift: undefined };
+
+function attackTarget(x: number, y: number, reach: number, enemy?: Enemy, nest?: Nest, rift?: true): AttackTarget {
+  const t = attackScratch;
+  t.x = x;
+  t.y = y;
+  t.reach = reach;
+  t.enemy = enemy;
+  t.nest = nest;
+  t.rift = rift;
+  return t;
 }
 
 /** The target of an "attack" order, or undefined after the order has ended (the unit is idle). */
@@ -408,13 +444,13 @@ function resolveAttackTarget(
       goIdle(unit);
       return undefined;
     }
-    return { x: world.rift.x, y: world.rift.y, reach: s.range, rift: true };
+    return attackTarget(world.rift.x, world.rift.y, s.range, undefined, undefined, true);
   }
   for (const e of world.enemies) {
-    if (e.id === targetId) return { x: e.x, y: e.y, reach: s.range, enemy: e };
+    if (e.id === targetId) return attackTarget(e.x, e.y, s.range, e);
   }
   const nest = activeNest(world, targetId);
-  if (nest) return { x: nest.x, y: nest.y, reach: s.range + 1, nest };
+  if (nest) return attackTarget(nest.x, nest.y, s.range + 1, undefined, nest);
   goIdle(unit);
   return undefined;
 }
@@ -498,22 +534,25 @@ export function updateUnits(world: World): void {
   }
 
   if (world.training.length > 0) {
-    const served = new Set<number>();
-    const waiting: TrainingEntry[] = [];
-    for (const entry of world.training) {
+    // Only the first entry of each barracks trains; the queue is compacted in place, in order.
+    const queue = world.training;
+    let served = 0;
+    let waiting = 0;
+    for (let k = 0; k < queue.length; k++) {
+      const entry = queue[k];
       const barracks = world.buildings.get(entry.barracksId);
       if (!barracks) {
         lowerSoldiers(world);
         continue;
       }
-      if (served.has(barracks.id)) {
-        waiting.push(entry);
+      if (listed(servedBarracks, served, barracks.id)) {
+        queue[waiting++] = entry;
         continue;
       }
-      served.add(barracks.id);
+      servedBarracks[served++] = barracks.id;
       entry.ticksLeft -= 1;
       if (entry.ticksLeft > 0) {
-        waiting.push(entry);
+        queue[waiting++] = entry;
         continue;
       }
       const tile = spawnTile(world, barracks);
@@ -528,10 +567,13 @@ export function updateUnits(world: World): void {
         order: { kind: 'idle' },
       });
     }
-    world.training = waiting;
+    queue.length = waiting;
   }
 
-  for (const unit of world.units.slice()) unitTurn(world, unit);
+  // Over a copy taken now, so the list may change during the turns.
+  const count = world.units.length;
+  for (let i = 0; i < count; i++) unitTurnOrder[i] = world.units[i];
+  for (let i = 0; i < count; i++) unitTurn(world, unitTurnOrder[i]);
 }
 
 function unitTurn(world: World, unit: Unit): void {
@@ -563,13 +605,13 @@ function unitTurn(world: World, unit: Unit): void {
     if (!fired) {
       const near = nearestEnemy(world, unit.x, unit.y, s.minRange, s.range);
       if (near) {
-        hitEnemy(world, near.enemy, a, s);
+        hitEnemy(world, near, a, s);
         fired = true;
       }
     }
     if (!fired && unit.order.kind === 'amove') {
       const near = nearestNest(world, unit.x, unit.y);
-      if (near && near.d >= s.minRange && near.d <= s.range + 1) damageNest(world, near.nest, a);
+      if (near && nearestNestD >= s.minRange && nearestNestD <= s.range + 1) damageNest(world, near, a);
     }
   }
 
@@ -621,11 +663,11 @@ function attackMoveStep(
 ): void {
   if (!engineer) {
     const near = nearestEnemy(world, unit.x, unit.y, 0, ENGAGE_RADIUS);
-    if (near && near.d <= s.range) return;
+    if (near && nearestEnemyD <= s.range) return;
     let engaged = false;
     if (near) {
-      const ex = roundTile(near.enemy.x);
-      const ey = roundTile(near.enemy.y);
+      const ex = roundTile(near.x);
+      const ey = roundTile(near.y);
       replanToward(world, unit, ex, ey);
       if (pathEndsAt(unit, ex, ey)) {
         walkPath(unit, s.speed);
@@ -635,8 +677,8 @@ function attackMoveStep(
     if (!engaged) {
       const nest = nearestNest(world, unit.x, unit.y);
       if (nest) {
-        if (nest.d > s.range + 1) {
-          replanToward(world, unit, nest.nest.x, nest.nest.y);
+        if (nearestNestD > s.range + 1) {
+          replanToward(world, unit, nest.x, nest.y);
           walkPath(unit, s.speed);
         }
         return;

@@ -153,17 +153,23 @@ function applyModifier(s: TowerStats, m: Readonly<TowerModifier>): void {
  * The tower's figures at its tier and branch, without research. For a type that is not a
  * tower the figures are all zero (machine-gun damage type), which fires at nothing.
  */
-export function towerStats(tower: Pick<Building, 'type' | 'tier' | 'branch'>): TowerStats {
+export function towerStats(
+  tower: Pick<Building, 'type' | 'tier' | 'branch'>,
+  out: TowerStats = emptyStats(),
+): TowerStats {
+  const s = out;
   const row = TOWER_BASE_STATS[tower.type];
-  if (!row) return { range: 0, damage: 0, interval: 0, splash: 0, slow: 0, dtype: 'bullet' };
-  const s: TowerStats = {
-    range: row.range,
-    damage: row.damage,
-    interval: row.interval,
-    splash: row.splash,
-    slow: row.slow,
-    dtype: row.dtype,
-  };
+  if (!row) {
+    s.range = s.damage = s.interval = s.splash = s.slow = 0;
+    s.dtype = 'bullet';
+    return s;
+  }
+  s.range = row.range;
+  s.damage = row.damage;
+  s.interval = row.interval;
+  s.splash = row.splash;
+  s.slow = row.slow;
+  s.dtype = row.dtype;
   const tier = towerTier(tower);
   if (tier >= 2) applyModifier(s, TIER2_MODIFIER);
   if (tier === 3 && tower.branch) {
@@ -173,16 +179,21 @@ export function towerStats(tower: Pick<Building, 'type' | 'tier' | 'branch'>): T
   return s;
 }
 
+function emptyStats(): TowerStats {
+  return { range: 0, damage: 0, interval: 0, splash: 0, slow: 0, dtype: 'bullet' };
+}
+
 function researched(world: World, id: ResearchId): boolean {
   return world.tech !== undefined && world.tech.done.includes(id);
 }
 
-/** The figures a tower fires with: its tier's, plus the research bonuses. */
+/** The figures a tower fires with: its tier's, plus the research bonuses; written into `out` when given. */
 export function effectiveTowerStats(
   world: World,
   tower: Pick<Building, 'type' | 'tier' | 'branch'>,
+  out?: TowerStats,
 ): TowerStats {
-  const s = towerStats(tower);
+  const s = towerStats(tower, out);
   if (researched(world, 'ballistics')) s.range += BALLISTICS_RANGE_ADD;
   if (researched(world, 'explosives')) s.damage *= EXPLOSIVES_DAMAGE_MUL;
   return s;
@@ -207,6 +218,10 @@ function distance(ax: number, ay: number, bx: number, by: number): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+// Reused by every tick: the firing tower's figures and the enemies one flame burst reaches.
+const firingStats = emptyStats();
+const burning: Enemy[] = [];
+
 /** Tick step: every built tower, in id order, reloads, aims and fires. */
 export function fireTowers(world: World): void {
   const challenge = world.mode === 'challenge';
@@ -214,17 +229,17 @@ export function fireTowers(world: World): void {
     if (!isTower(tower.type) || !tower.built) continue;
     tower.timer = Math.max(0, tower.timer - TICK_SECONDS);
     if (tower.timer > EPSILON) continue;
-    const s = effectiveTowerStats(world, tower);
+    const s = effectiveTowerStats(world, tower, firingStats);
     const size = buildingDef(tower.type)?.size ?? 1;
     const fx = tower.x + size / 2;
     const fy = tower.y + size / 2;
 
     if (tower.type === 'tower_flame') {
-      const burning: Enemy[] = [];
+      let count = 0;
       for (const e of world.enemies) {
-        if (distance(e.x, e.y, fx, fy) <= s.range) burning.push(e);
+        if (distance(e.x, e.y, fx, fy) <= s.range) burning[count++] = e;
       }
-      if (burning.length === 0) continue;
+      if (count === 0) continue;
       if (!challenge) {
         if (!loadShot(tower)) continue;
         tower.shots = (tower.shots ?? 0) - 1;
@@ -232,7 +247,7 @@ export function fireTowers(world: World): void {
       tower.timer = s.interval;
       pushEvent(world, 'shot', fx, fy, tower.id);
       // One burst uses one shot however many enemies burn.
-      for (const e of burning) damageEnemy(world, e, s.damage, 'fire');
+      for (let i = 0; i < count; i++) damageEnemy(world, burning[i], s.damage, 'fire');
       continue;
     }
 
@@ -277,19 +292,33 @@ export function fireTowers(world: World): void {
 export function updateProjectiles(world: World): void {
   if (world.projectiles.length === 0) return;
   const flying = world.projectiles;
-  const kept: typeof flying = [];
-  for (const p of flying) {
+  // Shells in flight keep their order; the list is compacted in place.
+  let kept = 0;
+  for (let k = 0; k < flying.length; k++) {
+    const p = flying[k];
     p.ticksLeft -= 1;
     if (p.ticksLeft > 0) {
-      kept.push(p);
+      flying[kept++] = p;
       continue;
     }
     pushEvent(world, 'explosion', p.tx, p.ty, p.id);
-    for (const e of world.enemies.slice()) {
+    // A burst sees the enemies standing when it lands, not those it kills on the way.
+    const n = snapshotEnemies(world);
+    for (let i = 0; i < n; i++) {
+      const e = enemySnapshot[i];
       if (distance(e.x, e.y, p.tx, p.ty) <= p.splash) damageEnemy(world, e, p.damage, p.dtype);
     }
   }
-  world.projectiles = kept;
+  flying.length = kept;
+}
+
+const enemySnapshot: Enemy[] = [];
+
+/** Copies the enemy list into `enemySnapshot` (entries past the count are stale); returns the count. */
+function snapshotEnemies(world: World): number {
+  const enemies = world.enemies;
+  for (let i = 0; i < enemies.length; i++) enemySnapshot[i] = enemies[i];
+  return enemies.length;
 }
 
 /**

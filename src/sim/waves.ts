@@ -249,6 +249,9 @@ export function registerGuardStep(step: GuardStep | undefined): void {
   guardStepImpl = step;
 }
 
+// The enemies' turn order, reused by every tick; entries past the list's length are stale.
+const enemyTurnOrder: Enemy[] = [];
+
 /** Tick step: every enemy, in list order, fights a unit, guards, raids, hits the center or walks on. */
 export function updateEnemies(world: World): void {
   if (world.enemies.length === 0) return;
@@ -257,9 +260,14 @@ export function updateEnemies(world: World): void {
   const challenge = world.mode === 'challenge';
   const armorResearch = world.tech !== undefined && world.tech.done.includes('armor');
   let centerHits = 0;
-  const removed = new Set<Enemy>();
+  let removed: Set<Enemy> | undefined;
+  let center = findCenter(world);
 
-  for (const e of world.enemies.slice()) {
+  // Walked over a copy taken now, so a change to the list on the way skips and repeats nobody.
+  const count = world.enemies.length;
+  for (let i = 0; i < count; i++) enemyTurnOrder[i] = world.enemies[i];
+  for (let k = 0; k < count; k++) {
+    const e = enemyTurnOrder[k];
     const f = e.slowUntil > world.tick ? SLOW_FACTOR : 1;
     const boss = e.kind === 'emo';
 
@@ -278,12 +286,13 @@ export function updateEnemies(world: World): void {
 
     const sx = roundTile(e.x);
     const sy = roundTile(e.y);
-    const center = findCenter(world);
+    // The center found before the loop stays the first one until it is destroyed.
+    if (center && !world.buildings.has(center.id)) center = findCenter(world);
     if (center && touchesBuilding(world, sx, sy, center.id)) {
       if (challenge) {
         damageBuilding(world, center.id, boss ? BOSS_CHALLENGE_LIVES_TAKEN : CHALLENGE_LIVES_TAKEN);
         pushEvent(world, 'explosion', e.x, e.y);
-        removed.add(e);
+        (removed ??= new Set()).add(e);
       } else {
         e.attackTarget = center.id;
         if (centerHits < CENTER_HITS_PER_TICK) {
@@ -320,7 +329,10 @@ export function updateEnemies(world: World): void {
     walkToward(e, next % width, Math.floor(next / width), e.speed * f * TICK_SECONDS);
   }
 
-  if (removed.size > 0) world.enemies = world.enemies.filter((e) => !removed.has(e));
+  if (removed) {
+    const gone = removed;
+    world.enemies = world.enemies.filter((e) => !gone.has(e));
+  }
 }
 
 function contactUnit(units: readonly Unit[], e: Enemy): Unit | undefined {
