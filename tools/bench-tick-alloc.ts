@@ -22,7 +22,7 @@ export interface TickAllocFigures {
   tick_alloc_samples: number;
 }
 
-const WARMUP_TICKS = 2000;
+const WARMUP_ROUNDS = 6;
 const MEASURED_TICKS = 400;
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = resolve(HERE, '..', '..');
@@ -37,10 +37,16 @@ function median(values: readonly number[]): number {
 
 /** Runs the measurement in this process; needs a global `gc` (node --expose-gc). */
 export function measureTickAlloc(save: string, gc: Gc): TickAllocFigures {
+  // The compiler settles on fresh copies played through the same ticks as the samples, so the
+  // code has met every branch the samples take (a branch first met mid-sample recompiles, which
+  // a steady game does not do). Each copy's first tick builds the navigation field: not a
+  // steady tick either, so it is never sampled.
+  for (let round = 0; round < WARMUP_ROUNDS; round++) {
+    const warm = deserializeWorld(save);
+    for (let i = 0; i <= MEASURED_TICKS && warm.status === 'playing'; i++) tickWorld(warm);
+  }
   const world = deserializeWorld(save);
-  // The first tick rebuilds the navigation field and the warm-up lets the compiler settle, so the
-  // samples see the steady world and not code being optimised.
-  for (let i = 0; i < WARMUP_TICKS && world.status === 'playing'; i++) tickWorld(world);
+  tickWorld(world);
   // Typed arrays keep their contents outside the heap; they count too.
   const heap = () => {
     const m = process.memoryUsage();

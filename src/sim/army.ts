@@ -2,10 +2,11 @@
 // unit step (fighting, engineers' repairs, walking) and the fog of war.
 
 import { EPSILON, TICKS_PER_SECOND, TICK_SECONDS, buildingDef, isTower } from './catalogue';
+import { buildingList } from './buildingList';
 import { findPath, unitPassable } from './navigation';
 import { activeNest, damageNest } from './nests';
 import { hasResearch, unitLocked } from './research';
-import { damageEnemy, towerStats } from './towers';
+import { currentTowerStats, damageEnemy } from './towers';
 import { buildingMaxHp, riftShieldDown } from './waves';
 import { inBounds, pushEvent, roundTile, takeId } from './world';
 import type {
@@ -466,7 +467,9 @@ export function repairStep(world: World, engineer: Unit): void {
   const challenge = world.mode === 'challenge';
   let building: Building | undefined;
   let bestB = Infinity;
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (challenge && b.type === 'center') continue;
     const max = buildingMaxHp(world, b);
     if (!(b.hp < max)) continue;
@@ -926,7 +929,7 @@ export function revealDisc(world: World, cx: number, cy: number, r: number): voi
 export function buildingFogRadius(b: Building): number {
   if (b.type === 'center') return CENTER_FOG_RADIUS;
   if (!b.built) return CONSTRUCTION_FOG_RADIUS;
-  if (isTower(b.type)) return towerStats(b).range + TOWER_FOG_EXTRA;
+  if (isTower(b.type)) return currentTowerStats(b).range + TOWER_FOG_EXTRA;
   return BUILDING_FOG_RADIUS;
 }
 
@@ -935,8 +938,15 @@ export function updateFog(world: World): void {
   const fog = world.fog;
   if (!fog) return;
   fog.visible.fill(0);
-  for (const b of world.buildings.values()) revealDisc(world, b.x, b.y, buildingFogRadius(b));
-  for (const u of world.units) revealDisc(world, roundTile(u.x), roundTile(u.y), UNIT_FOG_RADIUS);
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
+    revealDisc(world, b.x, b.y, buildingFogRadius(b));
+  }
+  for (let i = 0; i < world.units.length; i++) {
+    const u = world.units[i];
+    revealDisc(world, roundTile(u.x), roundTile(u.y), UNIT_FOG_RADIUS);
+  }
 }
 
 function fogCell(world: World, grid: 'visible' | 'explored', x: number, y: number): boolean {

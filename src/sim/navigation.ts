@@ -281,7 +281,9 @@ export function distanceField(
 
 /**
  * A* over four neighbours with the Manhattan distance. The path runs from `start` to `goal`, both
- * included; null when either end is off the map or impassable, or no path exists.
+ * included; null when either end is off the map or impassable, or no path exists. Given `out`, a
+ * path found is written into it (its points reused) and `out` is returned; it is untouched when
+ * there is none.
  */
 export function findPath(
   width: number,
@@ -289,6 +291,7 @@ export function findPath(
   start: TilePoint,
   goal: TilePoint,
   passable: TilePassable,
+  out?: TilePoint[],
 ): TilePoint[] | null {
   const sx = start.x;
   const sy = start.y;
@@ -296,7 +299,7 @@ export function findPath(
   const gy = goal.y;
   if (!inGrid(width, height, sx, sy) || !inGrid(width, height, gx, gy)) return null;
   if (!passable(sx, sy) || !passable(gx, gy)) return null;
-  if (sx === gx && sy === gy) return [{ x: sx, y: sy }];
+  if (sx === gx && sy === gy) return pathPoints(out ?? [], 1, 0, sx, sy);
   const grids = takeSearchGrids(width * height);
   const { g, cameFrom, known, stamp } = grids;
   const generation = grids.generation;
@@ -311,7 +314,7 @@ export function findPath(
     heap.push(startIdx, Math.abs(sx - gx) + Math.abs(sy - gy));
     while (heap.length > 0) {
       const f = heap.popIdx();
-      if (f === goalIdx) return buildPath(cameFrom, width, goalIdx);
+      if (f === goalIdx) return buildPath(cameFrom, width, goalIdx, out ?? []);
       const fy = (f / width) | 0;
       const fx = f - fy * width;
       const candidate = g[f] + 1;
@@ -399,13 +402,25 @@ function releaseSearchGrids(grids: SearchGrids): void {
 const STEP_DX = new Int32Array([1, -1, 0, 0]);
 const STEP_DY = new Int32Array([0, 0, 1, -1]);
 
-function buildPath(cameFrom: Int32Array, width: number, goalIdx: number): TilePoint[] {
-  const path: TilePoint[] = [];
+function buildPath(cameFrom: Int32Array, width: number, goalIdx: number, path: TilePoint[]): TilePoint[] {
+  let length = 0;
+  for (let i = goalIdx; i !== -1; i = cameFrom[i]) length++;
+  // Written from the goal back, so the points run from the start.
+  let k = length;
   for (let i = goalIdx; i !== -1; i = cameFrom[i]) {
     const y = (i / width) | 0;
-    path.push({ x: i - y * width, y });
+    pathPoints(path, length, --k, i - y * width, y);
   }
-  path.reverse();
+  return path;
+}
+
+/** Sets point k of a path of `length` points (the array cut or grown to it), reusing the point there. */
+function pathPoints(path: TilePoint[], length: number, k: number, x: number, y: number): TilePoint[] {
+  if (path.length > length) path.length = length;
+  while (path.length < length) path.push({ x: 0, y: 0 });
+  const p = path[k];
+  p.x = x;
+  p.y = y;
   return path;
 }
 

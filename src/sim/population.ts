@@ -17,6 +17,7 @@ import {
   houseLevel,
   taxMultiplier,
 } from './catalogue';
+import { buildingList } from './buildingList';
 import type { Building, World } from './world';
 
 /** Ticks between bread checks and house-level checks. */
@@ -138,7 +139,9 @@ function sharePower(world: World): void {
   let supply = 0;
   let demand = 0;
   let consumers = 0;
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (isRunningPlant(b) && (b.input > 0 || b.timer > EPSILON)) supply += POWER_PLANT_SUPPLY;
     const need = powerNeed(b);
     if (need > 0 && b.built && b.connected) {
@@ -182,7 +185,9 @@ export function powerReport(world: World): PowerReport {
 
 /** Plants burn coal, then supply is shared out by priority. */
 export function updatePower(world: World): void {
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (!isRunningPlant(b)) continue;
     if (b.timer > EPSILON) {
       b.timer = Math.max(0, b.timer - TICK_SECONDS);
@@ -193,7 +198,8 @@ export function updatePower(world: World): void {
     }
   }
   sharePower(world);
-  for (const b of world.buildings.values()) {
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (powerNeed(b) > 0) b.powered = false;
   }
   for (let i = 0; i < poweredCount; i++) poweredScratch[i].powered = true;

@@ -14,6 +14,7 @@ import {
 import { markConnectedRoads } from './commands';
 import { carrierPassable, findPath } from './navigation';
 import { findCenter, takeId } from './world';
+import { buildingList } from './buildingList';
 import { RESOURCE_IDS } from './world';
 import type { Building, Carrier, CarrierJob, ResourceId, TilePoint, World } from './world';
 
@@ -222,7 +223,9 @@ function researchMultiplier(world: World): number {
 /** Tick step 8: staffed, connected and (where needed) powered buildings work through their recipe. */
 export function updateProduction(world: World): void {
   const multiplier = researchMultiplier(world);
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     const def = buildingDef(b.type);
     const recipe = def?.recipe;
     if (!def || !recipe || !b.built || !b.connected || b.workers <= 0) continue;
@@ -273,7 +276,8 @@ export function routeCarrier(world: World, carrier: Carrier, buildingId: number)
     const goal = routeGoal;
     goal.y = (i / width) | 0;
     goal.x = i - goal.y * width;
-    const path = findPath(width, height, start, goal, passable);
+    // The carrier's old path is done with: the new one is written over its points.
+    const path = findPath(width, height, start, goal, passable, carrier.path);
     if (path) {
       carrier.path = path;
       carrier.pathIndex = 1;
@@ -309,7 +313,8 @@ export function carrierBookkeeping(world: World): CarrierBookkeeping {
   bk.reservedOutput.clear();
   for (let k = 0; k < RESOURCE_IDS.length; k++) bk.reservedStock[RESOURCE_IDS[k]] = 0;
   bk.linked = null;
-  for (const c of world.carriers) {
+  for (let i = 0; i < world.carriers.length; i++) {
+    const c = world.carriers[i];
     const job = c.job;
     if (!job) continue;
     bk.inbound.bump(job.to);
@@ -344,14 +349,17 @@ function freeOutput(bk: CarrierBookkeeping, b: Building): number {
  */
 export function chooseJob(world: World, bk: CarrierBookkeeping, center: Building): CarrierJob | null {
   // Towers are served first, then everything else, each in id order.
+  const buildings = buildingList(world);
   for (let pass = 0; pass < 2; pass++) {
-    for (const consumer of world.buildings.values()) {
+    for (let c = 0; c < buildings.length; c++) {
+      const consumer = buildings[c];
       if (isTower(consumer.type) !== (pass === 0)) continue;
       const r = neededResource(consumer);
       if (r === null || !wantsMore(world, bk, consumer, r)) continue;
       let best: Building | null = null;
       let bestDist = Infinity;
-      for (const p of world.buildings.values()) {
+      for (let k = 0; k < buildings.length; k++) {
+        const p = buildings[k];
         if (p.type === 'center' || !p.built || !p.connected || producedResource(p) !== r) continue;
         if (freeOutput(bk, p) <= 0) continue;
         const d = Math.abs(p.x - consumer.x) + Math.abs(p.y - consumer.y);
@@ -366,13 +374,15 @@ export function chooseJob(world: World, bk: CarrierBookkeeping, center: Building
       }
     }
   }
-  for (const p of world.buildings.values()) {
+  for (let k = 0; k < buildings.length; k++) {
+    const p = buildings[k];
     if (p.type === 'center' || !p.built || !p.connected) continue;
     const r = producedResource(p);
     if (r === null || freeOutput(bk, p) <= 0) continue;
     // Output some consumer still has room for waits for the delivery pass.
     let wanted = false;
-    for (const b of world.buildings.values()) {
+    for (let c = 0; c < buildings.length; c++) {
+      const b = buildings[c];
       if (wantsMore(world, bk, b, r)) {
         wanted = true;
         break;
@@ -390,7 +400,9 @@ export function assignCarrierJobs(world: World): void {
   const bk = carrierBookkeeping(world);
   const center = findCenter(world);
   if (!center) return;
-  for (const c of world.carriers) {
+  const carriers = world.carriers;
+  for (let i = 0; i < carriers.length; i++) {
+    const c = carriers[i];
     if (c.job) continue;
     const job = chooseJob(world, bk, center);
     // An unreachable job stays on offer for the next idle carrier.
@@ -468,7 +480,9 @@ export function updateCarriers(world: World): void {
       });
     }
   }
-  for (const c of world.carriers) {
+  const carriers = world.carriers;
+  for (let i = 0; i < carriers.length; i++) {
+    const c = carriers[i];
     if (c.job) moveCarrier(world, c, c.job);
   }
 }

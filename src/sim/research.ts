@@ -2,6 +2,7 @@
 // superweapon that wipes out enemies, clears nests and purges taint for good.
 
 import { computeTaint, damageNest } from './nests';
+import { buildingList } from './buildingList';
 import { pushEvent } from './world';
 import type { Building, Enemy, ResearchId, UnitType, World } from './world';
 
@@ -106,7 +107,9 @@ export function advanceResearch(world: World): void {
 
 /** Tick step: a completed purifier starts full of charge to wait out, then counts it down. */
 export function chargePurifiers(world: World): void {
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (b.type !== 'purifier' || !b.built) continue;
     if (b.charge === undefined) b.charge = PURIFIER_CHARGE_TICKS;
     else if (b.charge > 0) b.charge -= 1;

@@ -2,6 +2,7 @@
 // driver that turns elapsed real time into whole ticks.
 
 import { EPSILON, TICK_SECONDS, buildingDef } from './catalogue';
+import { buildingList } from './buildingList';
 import { findCenter, pushEvent } from './world';
 import { assignWorkers, collectTaxes, feedAndGrow, updateHouseLevels, updatePower } from './population';
 import { assignCarrierJobs, updateCarriers, updateProduction } from './production';
@@ -51,7 +52,9 @@ export function beginTick(world: World): void {
 
 /** Step 2: buildings under construction progress by one tick's share of their build time. */
 export function updateConstruction(world: World): void {
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (b.built) continue;
     const def = buildingDef(b.type);
     if (!def) continue;

@@ -2,6 +2,7 @@
 // shells in flight, damage against armour, enemy deaths and the upgrade command.
 
 import { EPSILON, TICK_SECONDS, buildingDef, isTower } from './catalogue';
+import { buildingList } from './buildingList';
 import { pushEvent, takeId } from './world';
 import type {
   ArmorClass,
@@ -187,7 +188,11 @@ function researched(world: World, id: ResearchId): boolean {
   return world.tech !== undefined && world.tech.done.includes(id);
 }
 
-/** The figures a tower fires with: its tier's, plus the research bonuses; written into `out` when given. */
+/**
+ * The figures a tower fires with: its tier's, plus the research bonuses; written into `out` when
+ * given. Firing keeps the answer per tower until the tower's type, tier or branch or the finished
+ * research list changes (currentTowerStats): a figure read from anything else must join that check.
+ */
 export function effectiveTowerStats(
   world: World,
   tower: Pick<Building, 'type' | 'tier' | 'branch'>,
@@ -218,18 +223,67 @@ function distance(ax: number, ay: number, bx: number, by: number): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-// Reused by every tick: the firing tower's figures and the enemies one flame burst reaches.
-const firingStats = emptyStats();
+// The enemies one flame burst reaches, reused by every tick; entries past the count are stale.
 const burning: Enemy[] = [];
+
+/** A tower's figures as last worked out, with what they were worked out from. */
+interface KeptStats {
+  stats: TowerStats;
+  type: string;
+  tier: number | undefined;
+  branch: TowerBranch | undefined;
+  /** The finished-research list and its length; undefined for the plain figures. */
+  done: readonly ResearchId[] | undefined;
+  doneCount: number;
+}
+
+// Kept beside the world, never in it: a tower's figures change only with its type, tier and
+// branch and with finished research, so a steady tower works nothing out again.
+const keptStats = new WeakMap<Building, KeptStats>();
+const keptPlainStats = new WeakMap<Building, KeptStats>();
+
+/**
+ * The tower's figures with the research of `world`, or without research when no world is given,
+ * from the kept copy while it is current. The answer is shared: read it, do not keep or change it.
+ */
+export function currentTowerStats(tower: Building, world?: World): Readonly<TowerStats> {
+  const cache = world ? keptStats : keptPlainStats;
+  const done = world?.tech?.done;
+  const doneCount = done?.length ?? 0;
+  let kept = cache.get(tower);
+  if (
+    kept !== undefined &&
+    kept.type === tower.type &&
+    kept.tier === tower.tier &&
+    kept.branch === tower.branch &&
+    kept.done === done &&
+    kept.doneCount === doneCount
+  )
+    return kept.stats;
+  if (kept === undefined) {
+    kept = { stats: emptyStats(), type: '', tier: undefined, branch: undefined, done: undefined, doneCount: 0 };
+    cache.set(tower, kept);
+  }
+  if (world) effectiveTowerStats(world, tower, kept.stats);
+  else towerStats(tower, kept.stats);
+  kept.type = tower.type;
+  kept.tier = tower.tier;
+  kept.branch = tower.branch;
+  kept.done = done;
+  kept.doneCount = doneCount;
+  return kept.stats;
+}
 
 /** Tick step: every built tower, in id order, reloads, aims and fires. */
 export function fireTowers(world: World): void {
   const challenge = world.mode === 'challenge';
-  for (const tower of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let t = 0; t < buildings.length; t++) {
+    const tower = buildings[t];
     if (!isTower(tower.type) || !tower.built) continue;
     tower.timer = Math.max(0, tower.timer - TICK_SECONDS);
     if (tower.timer > EPSILON) continue;
-    const s = effectiveTowerStats(world, tower, firingStats);
+    const s = currentTowerStats(tower, world);
     const size = buildingDef(tower.type)?.size ?? 1;
     const fx = tower.x + size / 2;
     const fy = tower.y + size / 2;

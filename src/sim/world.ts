@@ -1,6 +1,7 @@
 // The whole state of one game as plain data. Every rule is a free function over
 // this record; ids and list order decide every iteration order (see index helpers).
 
+import { buildingList } from './buildingList';
 import type { Rng } from './rng';
 
 export type ResourceId = 'wood' | 'plank' | 'grain' | 'flour' | 'bread' | 'ore' | 'coal' | 'steel' | 'ammo';
@@ -279,8 +280,9 @@ export function initialStock(): Stock {
 
 /** First building of type "center" in id order, or undefined once it has been destroyed. */
 export function findCenter(world: World): Building | undefined {
-  for (const b of world.buildings.values()) {
-    if (b.type === 'center') return b;
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    if (buildings[i].type === 'center') return buildings[i];
   }
   return undefined;
 }
