@@ -37,10 +37,11 @@ function median(values: readonly number[]): number {
 
 /** Runs the measurement in this process; needs a global `gc` (node --expose-gc). */
 export function measureTickAlloc(save: string, gc: Gc): TickAllocFigures {
-  // The compiler settles on fresh copies played through the same ticks as the samples, so the
-  // code has met every branch the samples take (a branch first met mid-sample recompiles, which
-  // a steady game does not do). Each copy's first tick builds the navigation field: not a
-  // steady tick either, so it is never sampled.
+  // The samples are the ticks the tick section times: a fresh copy of the late world, from its
+  // second tick on (the first builds the navigation field, which a steady game does not do every
+  // tick), with the wave's enemies still on the map. The compiler first settles on other fresh
+  // copies played through the same ticks, so the code has met every branch the samples take (a
+  // branch first met mid-sample recompiles, which a steady game does not do).
   for (let round = 0; round < WARMUP_ROUNDS; round++) {
     const warm = deserializeWorld(save);
     for (let i = 0; i <= MEASURED_TICKS && warm.status === 'playing'; i++) tickWorld(warm);

@@ -366,9 +366,10 @@ function distance(ax: number, ay: number, bx: number, by: number): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
-// Distances of the latest nearestEnemy and nearestNest answers, so the searches return no records.
-let nearestEnemyD = Infinity;
-let nearestNestD = Infinity;
+// Distances of the latest nearestEnemy and nearestNest answers (in that order), so the searches
+// return no records. A typed array, because a module variable holding a fraction boxes it anew
+// on every write.
+const nearestD = new Float64Array(2);
 
 /** Nearest enemy within [minDist, maxDist] of a point; distances within 1e-9 go to the lower id. */
 function nearestEnemy(
@@ -388,7 +389,7 @@ function nearestEnemy(
       bestD = d;
     }
   }
-  nearestEnemyD = bestD;
+  nearestD[0] = bestD;
   return best;
 }
 
@@ -406,7 +407,7 @@ function nearestNest(world: World, x: number, y: number): Nest | undefined {
       bestD = d;
     }
   }
-  nearestNestD = bestD;
+  nearestD[1] = bestD;
   return best;
 }
 
@@ -614,7 +615,7 @@ function unitTurn(world: World, unit: Unit): void {
     }
     if (!fired && unit.order.kind === 'amove') {
       const near = nearestNest(world, unit.x, unit.y);
-      if (near && nearestNestD >= s.minRange && nearestNestD <= s.range + 1) damageNest(world, near, a);
+      if (near && nearestD[1] >= s.minRange && nearestD[1] <= s.range + 1) damageNest(world, near, a);
     }
   }
 
@@ -666,7 +667,7 @@ function attackMoveStep(
 ): void {
   if (!engineer) {
     const near = nearestEnemy(world, unit.x, unit.y, 0, ENGAGE_RADIUS);
-    if (near && nearestEnemyD <= s.range) return;
+    if (near && nearestD[0] <= s.range) return;
     let engaged = false;
     if (near) {
       const ex = roundTile(near.x);
@@ -680,7 +681,7 @@ function attackMoveStep(
     if (!engaged) {
       const nest = nearestNest(world, unit.x, unit.y);
       if (nest) {
-        if (nearestNestD > s.range + 1) {
+        if (nearestD[1] > s.range + 1) {
           replanToward(world, unit, nest.x, nest.y);
           walkPath(unit, s.speed);
         }

@@ -277,7 +277,7 @@ export function routeCarrier(world: World, carrier: Carrier, buildingId: number)
     goal.y = (i / width) | 0;
     goal.x = i - goal.y * width;
     // The carrier's old path is done with: the new one is written over its points.
-    const path = findPath(width, height, start, goal, passable, carrier.path);
+    const path = findPath(width, height, start, goal, passable, reusablePath(carrier));
     if (path) {
       carrier.path = path;
       carrier.pathIndex = 1;
@@ -418,11 +418,29 @@ function hasJob(c: Carrier): boolean {
   return c.job ? true : false;
 }
 
+// A carrier's last path, set aside when the carrier dropped it, so that its next route is written
+// over the old points instead of new ones.
+const sparePaths = new WeakMap<Carrier, TilePoint[]>();
+
+/** An empty path shared by every carrier without one; frozen, since a route never writes into it. */
+const NO_PATH: TilePoint[] = Object.freeze([]) as unknown as TilePoint[];
+
+function dropPath(c: Carrier): void {
+  if (c.path.length > 0 && !Object.isFrozen(c.path)) sparePaths.set(c, c.path);
+  c.path = NO_PATH;
+  c.pathIndex = 0;
+}
+
+/** The array a new route for the carrier may be written into. */
+function reusablePath(c: Carrier): TilePoint[] {
+  if (c.path.length > 0 && !Object.isFrozen(c.path)) return c.path;
+  return sparePaths.get(c) ?? [];
+}
+
 function resetCarrier(c: Carrier): void {
   c.cargo = null;
   c.job = null;
-  c.path = [];
-  c.pathIndex = 0;
+  dropPath(c);
 }
 
 function arriveAtPickup(world: World, c: Carrier, job: CarrierJob): void {
@@ -458,8 +476,7 @@ function arriveAtDropoff(world: World, c: Carrier, job: CarrierJob): void {
     job.to = center.id;
     return;
   }
-  c.path = [];
-  c.pathIndex = 0;
+  dropPath(c);
 }
 
 /** One new carrier per tick while short, then every busy carrier walks and arrives. */

@@ -3,7 +3,7 @@
 
 import { EPSILON, TICK_SECONDS, buildingDef } from './catalogue';
 import { buildingList } from './buildingList';
-import { findCenter, pushEvent } from './world';
+import { NO_EVENTS, findCenter, pushEvent } from './world';
 import { assignWorkers, collectTaxes, feedAndGrow, updateHouseLevels, updatePower } from './population';
 import { assignCarrierJobs, updateCarriers, updateProduction } from './production';
 import { fireTowers, updateProjectiles } from './towers';
@@ -44,9 +44,9 @@ export function tickWorld(world: World): void {
   if (world.rts && world.fog && world.tick % FOG_INTERVAL_TICKS === 0) updateFog(world);
 }
 
-/** Step 1: the event list holds only this tick's events; periodic rules see the new tick number. */
+/** The event list holds only this tick's events; periodic rules see the new tick number. */
 export function beginTick(world: World): void {
-  world.events = [];
+  world.events = NO_EVENTS;
   world.tick += 1;
 }
 

@@ -123,6 +123,21 @@ export function nearestRaidTarget(world: World, x: number, y: number): Building 
   return best;
 }
 
+// The groups of the wave being spawned, worked out once per wave and rule set instead of at every
+// spawn; spawning copies what it needs from them.
+let keptGroups: readonly WaveGroup[] = [];
+let keptWave = -1;
+let keptRules: Readonly<ModeRules> | undefined;
+
+function currentWaveGroups(wave: number, rules: Readonly<ModeRules>): readonly WaveGroup[] {
+  if (wave !== keptWave || rules !== keptRules) {
+    keptGroups = waveGroups(wave, rules);
+    keptWave = wave;
+    keptRules = rules;
+  }
+  return keptGroups;
+}
+
 /** Tick step: starts a wave when its tick has come, then spawns the current wave's next enemy. */
 export function updateWaves(world: World): void {
   const rules = modeRules(world);
@@ -140,7 +155,9 @@ export function updateWaves(world: World): void {
   if (t < 0 || t % SPAWN_SPACING !== 0) return;
   const k = t / SPAWN_SPACING;
   let cumulative = 0;
-  for (const group of waveGroups(world.wave, rules)) {
+  const groups = currentWaveGroups(world.wave, rules);
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i];
     cumulative += group.count;
     if (cumulative > k) {
       spawnWaveEnemy(world, group, challenge);

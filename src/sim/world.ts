@@ -317,9 +317,18 @@ export function roundTile(v: number): number {
   return v - f >= 0.5 ? f + 1 : f;
 }
 
+/**
+ * The event list of a tick without events, shared by all of them (most ticks have none, and a new
+ * empty list every tick is garbage every tick). Frozen: the first event of a tick gets a list of
+ * its own.
+ */
+export const NO_EVENTS: SimEvent[] = Object.freeze([]) as unknown as SimEvent[];
+
 /** Appends an event to the current tick's list. */
 export function pushEvent(world: World, type: SimEventType, x: number, y: number, ref?: number): void {
-  world.events.push(ref === undefined ? { type, x, y } : { type, x, y, ref });
+  const event: SimEvent = ref === undefined ? { type, x, y } : { type, x, y, ref };
+  if (world.events === NO_EVENTS) world.events = [event];
+  else world.events.push(event);
 }
 
 // ---- commands: what a player asks of the world, and the answer ---------------------------------------------
