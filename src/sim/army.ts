@@ -9,16 +9,7 @@ import { hasResearch, unitLocked } from './research';
 import { currentTowerStats, damageEnemy } from './towers';
 import { buildingMaxHp, riftShieldDown } from './waves';
 import { inBounds, pushEvent, roundTile, takeId } from './world';
-import type {
-  Building,
-  DamageType,
-  Enemy,
-  Nest,
-  TilePoint,
-  Unit,
-  UnitType,
-  World,
-} from './world';
+import type { Building, DamageType, Enemy, Nest, TilePoint, Unit, UnitType, World } from './world';
 
 // Same shapes as the command dispatcher's.
 interface CommandResult {
@@ -421,9 +412,23 @@ interface AttackTarget {
 }
 
 // The attack target of the unit whose turn it is; refilled by every resolveAttackTarget.
-const attackScratch: AttackTarget = { x: 0, y: 0, reach: 0, enemy: undefined, nest: undefined, rift: undefined };
+const attackScratch: AttackTarget = {
+  x: 0,
+  y: 0,
+  reach: 0,
+  enemy: undefined,
+  nest: undefined,
+  rift: undefined,
+};
 
-function attackTarget(x: number, y: number, reach: number, enemy?: Enemy, nest?: Nest, rift?: true): AttackTarget {
+function attackTarget(
+  x: number,
+  y: number,
+  reach: number,
+  enemy?: Enemy,
+  nest?: Nest,
+  rift?: true,
+): AttackTarget {
   const t = attackScratch;
   t.x = x;
   t.y = y;

@@ -261,7 +261,14 @@ export function currentTowerStats(tower: Building, world?: World): Readonly<Towe
   )
     return kept.stats;
   if (kept === undefined) {
-    kept = { stats: emptyStats(), type: '', tier: undefined, branch: undefined, done: undefined, doneCount: 0 };
+    kept = {
+      stats: emptyStats(),
+      type: '',
+      tier: undefined,
+      branch: undefined,
+      done: undefined,
+      doneCount: 0,
+    };
     cache.set(tower, kept);
   }
   if (world) effectiveTowerStats(world, tower, kept.stats);
