@@ -372,7 +372,9 @@ function nearestEnemy(
 ): Enemy | undefined {
   let best: Enemy | undefined;
   let bestD = Infinity;
-  for (const e of world.enemies) {
+  const enemies = world.enemies;
+  for (let i = 0; i < enemies.length; i++) {
+    const e = enemies[i];
     const d = distance(e.x, e.y, x, y);
     if (d < minDist || d > maxDist) continue;
     if (best === undefined || d < bestD - EPSILON || (d <= bestD + EPSILON && e.id < best.id)) {
@@ -390,7 +392,8 @@ function nearestNest(world: World, x: number, y: number): Nest | undefined {
   let bestD = Infinity;
   const nests = world.nests;
   if (nests === undefined) return undefined;
-  for (const n of nests) {
+  for (let i = 0; i < nests.length; i++) {
+    const n = nests[i];
     if (n.cleared) continue;
     const d = distance(n.x, n.y, x, y);
     if (d <= ENGAGE_RADIUS && d < bestD) {
@@ -453,7 +456,8 @@ function resolveAttackTarget(
     }
     return attackTarget(world.rift.x, world.rift.y, s.range, undefined, undefined, true);
   }
-  for (const e of world.enemies) {
+  for (let i = 0; i < world.enemies.length; i++) {
+    const e = world.enemies[i];
     if (e.id === targetId) return attackTarget(e.x, e.y, s.range, e);
   }
   const nest = activeNest(world, targetId);
@@ -495,7 +499,8 @@ export function repairStep(world: World, engineer: Unit): void {
   }
   let patient: Unit | undefined;
   let bestU = Infinity;
-  for (const u of world.units) {
+  for (let i = 0; i < world.units.length; i++) {
+    const u = world.units[i];
     if (u === engineer) continue;
     const max = UNIT_STATS[u.type].hp;
     if (!(u.hp < max)) continue;

@@ -13,9 +13,8 @@ import {
 } from './catalogue';
 import { markConnectedRoads } from './commands';
 import { carrierPassable, findPath } from './navigation';
-import { findCenter, takeId } from './world';
 import { buildingList } from './buildingList';
-import { RESOURCE_IDS } from './world';
+import { RESOURCE_IDS, findCenter, takeId } from './world';
 import type { Building, Carrier, CarrierJob, ResourceId, TilePoint, World } from './world';
 
 /** Input store of an ordinary consumer. */
@@ -220,7 +219,7 @@ function researchMultiplier(world: World): number {
   return world.tech?.done.includes('logistics') ? LOGISTICS_MULTIPLIER : 1;
 }
 
-/** Tick step 8: staffed, connected and (where needed) powered buildings work through their recipe. */
+/** Staffed, connected and (where needed) powered buildings work through their recipe. */
 export function updateProduction(world: World): void {
   const multiplier = researchMultiplier(world);
   const buildings = buildingList(world);

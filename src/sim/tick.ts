@@ -50,7 +50,7 @@ export function beginTick(world: World): void {
   world.tick += 1;
 }
 
-/** Step 2: buildings under construction progress by one tick's share of their build time. */
+/** Buildings under construction progress by one tick's share of their build time. */
 export function updateConstruction(world: World): void {
   const buildings = buildingList(world);
   for (let i = 0; i < buildings.length; i++) {

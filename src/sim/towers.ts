@@ -297,7 +297,8 @@ export function fireTowers(world: World): void {
 
     if (tower.type === 'tower_flame') {
       let count = 0;
-      for (const e of world.enemies) {
+      for (let i = 0; i < world.enemies.length; i++) {
+        const e = world.enemies[i];
         if (distance(e.x, e.y, fx, fy) <= s.range) burning[count++] = e;
       }
       if (count === 0) continue;
@@ -314,7 +315,8 @@ export function fireTowers(world: World): void {
 
     let target: Enemy | undefined;
     let best = Infinity;
-    for (const e of world.enemies) {
+    for (let i = 0; i < world.enemies.length; i++) {
+      const e = world.enemies[i];
       const d = distance(e.x, e.y, fx, fy);
       if (d > s.range) continue;
       if (target === undefined || d < best - EPSILON || (d <= best + EPSILON && e.id < target.id)) {

@@ -353,7 +353,8 @@ export function updateEnemies(world: World): void {
 }
 
 function contactUnit(units: readonly Unit[], e: Enemy): Unit | undefined {
-  for (const u of units) {
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
     if (u.hp <= 0) continue;
     const dx = u.x - e.x;
     const dy = u.y - e.y;
