@@ -216,12 +216,20 @@ const SIDE_DY = [0, 0, 1, -1] as const;
 
 /** Road tiles linked to the colony center through other road tiles (1 = linked). */
 export function connectedRoads(world: World): Uint8Array {
+  const n = world.map.width * world.map.height;
+  return markConnectedRoads(world, new Uint8Array(n), new Int32Array(n));
+}
+
+/**
+ * Writes the linked road tiles into `marked` (cleared first) using `queue` as the search's work
+ * list; both hold at least one entry per tile. Returns `marked`.
+ */
+export function markConnectedRoads(world: World, marked: Uint8Array, queue: Int32Array): Uint8Array {
   const { width, height } = world.map;
-  const marked = new Uint8Array(width * height);
+  marked.fill(0);
   const center = findCenter(world);
   if (!center) return marked;
   const roads = world.roads;
-  const queue = new Int32Array(width * height);
   let tail = 0;
   const size = buildingDef('center')?.size ?? 3;
   for (let fy = center.y; fy < center.y + size; fy++) {

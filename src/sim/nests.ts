@@ -52,7 +52,10 @@ export function isTainted(world: World, x: number, y: number): boolean {
 
 /** The uncleared nest with this id, if any. */
 export function activeNest(world: World, id: number): Nest | undefined {
-  for (const n of world.nests ?? []) {
+  const nests = world.nests;
+  if (!nests) return undefined;
+  for (let i = 0; i < nests.length; i++) {
+    const n = nests[i];
     if (n.id === id) return n.cleared ? undefined : n;
   }
   return undefined;
@@ -80,7 +83,9 @@ export function damageNest(world: World, nest: Nest, amount: number): void {
 
 function unitNear(units: readonly Unit[], x: number, y: number, radius: number): boolean {
   const r2 = radius * radius;
-  for (const u of units) {
+  // Indexed loops here and below: they run every tick and make no iterator records.
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
     if (u.hp <= 0) continue;
     const dx = u.x - x;
     const dy = u.y - y;
@@ -91,7 +96,7 @@ function unitNear(units: readonly Unit[], x: number, y: number, radius: number):
 
 function guardCount(enemies: readonly Enemy[], nestId: number): number {
   let n = 0;
-  for (const e of enemies) if (e.guard === nestId) n += 1;
+  for (let i = 0; i < enemies.length; i++) if (enemies[i].guard === nestId) n += 1;
   return n;
 }
 
@@ -99,7 +104,8 @@ function guardCount(enemies: readonly Enemy[], nestId: number): number {
 export function updateNestGuards(world: World): void {
   const nests = world.nests;
   if (!nests) return;
-  for (const nest of nests) {
+  for (let i = 0; i < nests.length; i++) {
+    const nest = nests[i];
     if (nest.cleared || !unitNear(world.units, nest.x, nest.y, NEST_WAKE_RADIUS)) continue;
     if (nest.guardTimer > 0) nest.guardTimer -= 1;
     if (nest.guardTimer > 0 || guardCount(world.enemies, nest.id) >= MAX_GUARDS_PER_NEST) continue;

@@ -18,6 +18,7 @@ import {
   houseLevel,
   taxMultiplier,
 } from './catalogue';
+import { buildingList } from './buildingList';
 import type { Building, World } from './world';
 
 /** Ticks between bread checks and house-level checks. */
@@ -114,36 +115,70 @@ export function assignWorkers(world: World): void {
   }
 }
 
-/** Supply of the running plants and the consumers it reaches, walking them in priority order. */
-export function powerReport(world: World): PowerReport {
+// Scratch lists for sharing power out, reused by every tick. Entries past the count are stale.
+const consumerScratch: Building[] = [];
+const poweredScratch: Building[] = [];
+let poweredCount = 0;
+let lastSupply = 0;
+let lastDemand = 0;
+
+/**
+ * Walks the connected consumers in priority order (id order within a class, as a stable sort
+ * would leave them) and fills `poweredScratch` with those the running plants' supply reaches.
+ */
+function sharePower(world: World): void {
   let supply = 0;
-  const consumers: Building[] = [];
   let demand = 0;
-  for (const b of world.buildings.values()) {
+  let consumers = 0;
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (isRunningPlant(b) && (b.input > 0 || b.timer > EPSILON)) supply += POWER_PLANT_SUPPLY;
     const need = powerNeed(b);
     if (need > 0 && b.built && b.connected) {
-      consumers.push(b);
+      consumerScratch[consumers++] = b;
       demand += need;
     }
   }
-  // Stable sort over id order: ties within a class stay by id.
-  consumers.sort((a, b) => powerPriority(a.type) - powerPriority(b.type));
-  const poweredIds: number[] = [];
+  lastSupply = supply;
+  lastDemand = demand;
+  poweredCount = 0;
   let remaining = supply;
-  for (const b of consumers) {
-    const need = powerNeed(b);
-    // The first consumer that does not fit cuts off everyone after it, so priorities hold.
-    if (remaining < need) break;
-    remaining -= need;
-    poweredIds.push(b.id);
+  // One pass per priority class present, lowest first, instead of sorting a copy.
+  let current = -Infinity;
+  for (;;) {
+    let next = Infinity;
+    for (let i = 0; i < consumers; i++) {
+      const p = powerPriority(consumerScratch[i].type);
+      if (p > current && p < next) next = p;
+    }
+    if (next === Infinity) return;
+    for (let i = 0; i < consumers; i++) {
+      const b = consumerScratch[i];
+      if (powerPriority(b.type) !== next) continue;
+      const need = powerNeed(b);
+      // The first consumer that does not fit cuts off everyone after it, so priorities hold.
+      if (remaining < need) return;
+      remaining -= need;
+      poweredScratch[poweredCount++] = b;
+    }
+    current = next;
   }
-  return { supply, demand, poweredIds };
 }
 
-/** Tick step: plants burn coal, then supply is shared out by priority. */
+/** Supply of the running plants and the consumers it reaches, walking them in priority order. */
+export function powerReport(world: World): PowerReport {
+  sharePower(world);
+  const poweredIds: number[] = [];
+  for (let i = 0; i < poweredCount; i++) poweredIds.push(poweredScratch[i].id);
+  return { supply: lastSupply, demand: lastDemand, poweredIds };
+}
+
+/** Plants burn coal, then supply is shared out by priority. */
 export function updatePower(world: World): void {
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (!isRunningPlant(b)) continue;
     if (b.timer > EPSILON) {
       b.timer = Math.max(0, b.timer - TICK_SECONDS);
@@ -153,10 +188,12 @@ export function updatePower(world: World): void {
       b.timer = COAL_BURN_SECONDS;
     }
   }
-  const powered = new Set(powerReport(world).poweredIds);
-  for (const b of world.buildings.values()) {
-    if (powerNeed(b) > 0) b.powered = powered.has(b.id);
+  sharePower(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
+    if (powerNeed(b) > 0) b.powered = false;
   }
+  for (let i = 0; i < poweredCount; i++) poweredScratch[i].powered = true;
 }
 
 function nwDistance(a: Building, b: Building): number {

@@ -3,6 +3,7 @@
 
 import { RESEARCH_DEFS, TICKS_PER_SECOND, awaitsResearch, researchDef } from './catalogue';
 import { computeTaint, damageNest } from './nests';
+import { buildingList } from './buildingList';
 import { pushEvent } from './world';
 import type { Building, CommandResult, Enemy, ResearchId, UnitType, World } from './world';
 
@@ -56,7 +57,9 @@ export function advanceResearch(world: World): void {
 
 /** Tick step: a completed purifier starts full of charge to wait out, then counts it down. */
 export function chargePurifiers(world: World): void {
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (b.type !== 'purifier' || !b.built) continue;
     if (b.charge === undefined) b.charge = PURIFIER_CHARGE_TICKS;
     else if (b.charge > 0) b.charge -= 1;

@@ -125,6 +125,21 @@ export function nearestRaidTarget(world: World, x: number, y: number): Building 
   return best;
 }
 
+// The groups of the wave being spawned, worked out once per wave and rule set instead of at every
+// spawn; spawning copies what it needs from them.
+let keptGroups: readonly WaveGroup[] = [];
+let keptWave = -1;
+let keptRules: Readonly<ModeRules> | undefined;
+
+function currentWaveGroups(wave: number, rules: Readonly<ModeRules>): readonly WaveGroup[] {
+  if (wave !== keptWave || rules !== keptRules) {
+    keptGroups = waveGroups(wave, rules);
+    keptWave = wave;
+    keptRules = rules;
+  }
+  return keptGroups;
+}
+
 /** Tick step: starts a wave when its tick has come, then spawns the current wave's next enemy. */
 export function updateWaves(world: World): void {
   const rules = modeRules(world);
@@ -142,7 +157,9 @@ export function updateWaves(world: World): void {
   if (t < 0 || t % WAVE_RULES.spawnSpacing !== 0) return;
   const k = t / WAVE_RULES.spawnSpacing;
   let cumulative = 0;
-  for (const group of waveGroups(world.wave, rules)) {
+  const groups = currentWaveGroups(world.wave, rules);
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i];
     cumulative += group.count;
     if (cumulative > k) {
       spawnWaveEnemy(world, group, challenge);
@@ -238,6 +255,9 @@ export function spawnRaid(world: World): void {
   pushEvent(world, 'raid', nest.x, nest.y);
 }
 
+// The enemies' turn order, reused by every tick; entries past the list's length are stale.
+const enemyTurnOrder: Enemy[] = [];
+
 /** Tick step: every enemy, in list order, fights a unit, guards, raids, hits the center or walks on. */
 export function updateEnemies(world: World): void {
   if (world.enemies.length === 0) return;
@@ -246,9 +266,14 @@ export function updateEnemies(world: World): void {
   const challenge = world.mode === 'challenge';
   const researchTaken = researchFactor(world, 'unitDamageTaken');
   let centerHits = 0;
-  const removed = new Set<Enemy>();
+  let removed: Set<Enemy> | undefined;
+  let center = findCenter(world);
 
-  for (const e of world.enemies.slice()) {
+  // Walked over a copy taken now, so a change to the list on the way skips and repeats nobody.
+  const count = world.enemies.length;
+  for (let i = 0; i < count; i++) enemyTurnOrder[i] = world.enemies[i];
+  for (let k = 0; k < count; k++) {
+    const e = enemyTurnOrder[k];
     const f = e.slowUntil > world.tick ? SLOW_FACTOR : 1;
     const boss = e.kind === 'emo';
 
@@ -263,12 +288,13 @@ export function updateEnemies(world: World): void {
 
     const sx = roundTile(e.x);
     const sy = roundTile(e.y);
-    const center = findCenter(world);
+    // The center found before the loop stays the first one until it is destroyed.
+    if (center && !world.buildings.has(center.id)) center = findCenter(world);
     if (center && touchesBuilding(world, sx, sy, center.id)) {
       if (challenge) {
         damageBuilding(world, center.id, boss ? BOSS_CHALLENGE_LIVES_TAKEN : CHALLENGE_LIVES_TAKEN);
         pushEvent(world, 'explosion', e.x, e.y);
-        removed.add(e);
+        (removed ??= new Set()).add(e);
       } else {
         e.attackTarget = center.id;
         if (centerHits < CENTER_HITS_PER_TICK) {
@@ -305,11 +331,15 @@ export function updateEnemies(world: World): void {
     stepToward(e, next % width, Math.floor(next / width), e.speed * f * TICK_SECONDS, LAND_TOLERANCE);
   }
 
-  if (removed.size > 0) world.enemies = world.enemies.filter((e) => !removed.has(e));
+  if (removed) {
+    const gone = removed;
+    world.enemies = world.enemies.filter((e) => !gone.has(e));
+  }
 }
 
 function contactUnit(units: readonly Unit[], e: Enemy): Unit | undefined {
-  for (const u of units) {
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
     if (u.hp <= 0) continue;
     const dx = u.x - e.x;
     const dy = u.y - e.y;

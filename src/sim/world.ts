@@ -1,6 +1,7 @@
 // The whole state of one game as plain data. Every rule is a free function over
 // this record; ids and list order decide every iteration order (see index helpers).
 
+import { buildingList } from './buildingList';
 import type { Rng } from './rng';
 
 export type ResourceId = 'wood' | 'plank' | 'grain' | 'flour' | 'bread' | 'ore' | 'coal' | 'steel' | 'ammo';
@@ -279,8 +280,9 @@ export function initialStock(): Stock {
 
 /** First building of type "center" in id order, or undefined once it has been destroyed. */
 export function findCenter(world: World): Building | undefined {
-  for (const b of world.buildings.values()) {
-    if (b.type === 'center') return b;
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    if (buildings[i].type === 'center') return buildings[i];
   }
   return undefined;
 }
@@ -315,6 +317,13 @@ export function roundTile(v: number): number {
   return v - f >= 0.5 ? f + 1 : f;
 }
 
+/**
+ * The event list of a tick without events, shared by all of them (most ticks have none, and a new
+ * empty list every tick is garbage every tick). Frozen: the first event of a tick gets a list of
+ * its own.
+ */
+export const NO_EVENTS: SimEvent[] = Object.freeze([]) as unknown as SimEvent[];
+
 /** Appends an event to the current tick's list. */
 /**
  * Moves a walker up to `budget` tiles straight toward (tx, ty), landing exactly on it when it is
@@ -342,7 +351,9 @@ export function stepToward(
 }
 
 export function pushEvent(world: World, type: SimEventType, x: number, y: number, ref?: number): void {
-  world.events.push(ref === undefined ? { type, x, y } : { type, x, y, ref });
+  const event: SimEvent = ref === undefined ? { type, x, y } : { type, x, y, ref };
+  if (world.events === NO_EVENTS) world.events = [event];
+  else world.events.push(event);
 }
 
 // ---- commands: what a player asks of the world, and the answer ---------------------------------------------
