@@ -44,6 +44,7 @@ import { setSwayRate } from '../view/sway';
 import { createEntityView, gameEntityModels, type EntityReport, type EntityView } from '../view/entityView';
 import { setParticleMultiplier } from '../view/effects';
 import { createTargetRing, type TargetRing } from '../view/markers';
+import { createPointerMarks } from '../view/pointerMarks';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
 import { saveReplay, startGameReplay, type GameReplay, type ReplaySaveResult } from './replayRecording';
 import { createReplaySaveButton } from '../ui/replayScreens';
@@ -489,6 +490,7 @@ export function startGameSession(
   const targetRing: TargetRing = createTargetRing();
   ctx.scene.add(targetRing.mesh);
   const groundHeight = (x: number, z: number): number => heightAt(world.map, x, z);
+  const pointerMarks = createPointerMarks(ctx.scene);
 
   // 18. Play log.
   let playLog: PlayLogRecorder | undefined;
@@ -805,6 +807,7 @@ export function startGameSession(
     if (viewer && input.mode.kind !== 'none') input.mode = { kind: 'none' };
     input.update(dt);
     targetRing.update(input.targetPreview(), groundHeight);
+    pointerMarks.update(input, groundHeight);
     hud.update();
     pausedSave?.update(loop.speed === 0 && !ended);
     minimap?.update(T);
@@ -894,6 +897,7 @@ export function startGameSession(
       sky.dispose();
       if (lane) disposeMesh(lane);
       targetRing.dispose();
+      pointerMarks.dispose();
       entityView.dispose();
       disposeMesh(ghost);
       disposeMesh(terrain);

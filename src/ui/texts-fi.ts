@@ -318,6 +318,26 @@ export const TEXTS_FI = {
   'mission.m6.debrief': 'Emo on kukistettu! Parvi horjuu, ja Repeämän sulkeminen on vihdoin mahdollista.',
   'mission.m7.debrief':
     'Repeämä on suljettu, ja Parvi on poissa. Siirtokunta voi vihdoin elää rauhassa – kiitos sinun, komentaja.',
+  // Beside the pointer: why a placement is refused, the road line being dragged, what demolish takes
+  'hint.occupied': 'Varattu',
+  'hint.water': 'Vettä',
+  'hint.out_of_bounds': 'Kartan ulkopuolella',
+  'hint.rift_zone': 'Liian lähellä repeämää',
+  'hint.lane': 'Vihollisten reitillä',
+  'hint.tainted': 'Saastunutta maata',
+  'hint.blocks_path': 'Tukkii vihollisten tien',
+  'hint.enemy_here': 'Vihollinen tässä',
+  'hint.limit': 'Raja täynnä',
+  'hint.locked': 'Lukittu',
+  'hint.locked_tech': 'Lukittu – tutki ensin {tech}',
+  'hint.locked_lab': 'Lukittu – tutkimus ei ole käytössä tässä pelissä',
+  'hint.no_funds': 'Lankkuja ei riitä: puuttuu {n}',
+  'hint.no_money': 'Rahaa ei riitä: puuttuu {n}',
+  'hint.no_steel': 'Terästä ei riitä: puuttuu {n}',
+  'hint.invalid': 'Ei mahdollista tässä',
+  'hint.road_line': '{n} tieruutua · {plank} lankkua',
+  'hint.road_refused': '{n} hylätty',
+  'hint.demolish': 'Pura: {building}',
 } as const;
 
 export type TextKey = keyof typeof TEXTS_FI;
