@@ -406,6 +406,22 @@ describe('input controller', () => {
     expect(ctl.opts.loop.speed).toBe(1);
   });
 
+  it('pans by a middle-button drag, keeping the ground point under the pointer, and orders nothing', () => {
+    const r = make();
+    const a = pointAt(r, 30, 32);
+    const b = pointAt(r, 34, 32);
+    const press = fire(r.canvas, 'pointerdown', { clientX: a.x, clientY: a.y, button: 1 });
+    expect(press.defaultPrevented).toBe(true);
+    fire(window, 'pointermove', { clientX: b.x, clientY: b.y });
+    fire(r.canvas, 'pointerup', { clientX: b.x, clientY: b.y, button: 1 });
+    // Dragging the map east by four tiles moves the camera west by four.
+    expect(r.cam.tx).toBeCloseTo(28, 1);
+    expect(r.cam.tz).toBeCloseTo(32, 1);
+    fire(window, 'pointermove', { clientX: a.x, clientY: a.y });
+    expect(r.cam.tx).toBeCloseTo(28, 1);
+    expect(r.sent).toEqual([]);
+  });
+
   it('suppresses the context menu and zooms by wheel steps in the sign of the delta', () => {
     const r = make();
     expect(fire(r.canvas, 'contextmenu', {}).defaultPrevented).toBe(true);

@@ -68,9 +68,10 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'hud.queue': 'Queue',
   'hint.build': 'Select a building or press a hotkey. Esc cancels.',
   'legend.title': 'Controls',
-  'legend.l1': 'WASD camera · Q/E rotate · wheel zoom',
-  'legend.l2': 'left selects · right orders',
-  'legend.l3': 'Space pause · 1/2/3 speed',
+  'legend.l1': 'WASD · edges · middle drag: pan · Q/E rotate · wheel zoom',
+  'legend.l2':
+    'Left: select (Shift adds, double: all of a kind, drag: box) · Right: order (Ctrl attack), in a tool: leave',
+  'legend.l3': 'R road (drag a line) · Del demolish · Esc cancel · Space pause · 1/2/3 speed',
   'tab.hint': 'Tab to switch',
   'upgrade.tier2': 'Tier 2',
   'upgrade.branch_a': 'Branch A',

@@ -66,9 +66,10 @@ export const TEXTS_FI = {
   'hud.queue': 'Jono',
   'hint.build': 'Valitse rakennus tai paina pikanäppäintä. Esc peruu.',
   'legend.title': 'Ohjaus',
-  'legend.l1': 'WASD kamera · Q/E kierto · rulla zoom',
-  'legend.l2': 'vasen valitsee · oikea käskee',
-  'legend.l3': 'Välilyönti tauko · 1/2/3 nopeus',
+  'legend.l1': 'WASD · reunat · keskinapin veto: siirto · Q/E kierto · rulla zoom',
+  'legend.l2':
+    'Vasen: valinta (Shift lisää, tupla: kaikki samat, veto: laatikko) · Oikea: käsky (Ctrl hyökkäys), työkalussa: pois',
+  'legend.l3': 'R tie (vedä linja) · Del purku · Esc peru · Välilyönti tauko · 1/2/3 nopeus',
   'tab.hint': 'Tab vaihtaa',
   'upgrade.tier2': 'Taso 2',
   'upgrade.branch_a': 'Haara A',
