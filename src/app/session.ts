@@ -322,6 +322,8 @@ export interface DebugObject {
   entities(): EntityReport;
   /** The other players' cursors (multiplayer), else none. */
   cursors(): CursorReport[];
+  /** The drawn ground's height under a world point, for tests that point at a tile on raised ground. */
+  groundHeight(x: number, z: number): number;
 }
 
 type DebugGlobals = {
@@ -705,6 +707,7 @@ export function startGameSession(
       },
       entities: () => entityView.report(),
       cursors: () => mpView?.cursors() ?? [],
+      groundHeight,
       input: () => inputReport(input, cameraState, loop.speed),
       graphics: () => ({
         detail: options.detail,
