@@ -164,8 +164,11 @@ export class InputController {
   private panY = 0;
   private readonly panFrom = { x: 0, z: 0 };
   private readonly panTo = { x: 0, z: 0 };
-  private bodyClasses = '';
-  private hintKey = '';
+  private classMode = '';
+  private classArmed = false;
+  private hintSource: unknown = null;
+  private hintTick = 0;
+  private hintMode: InputMode | null = null;
   private hintText = '';
   private hintTone: 'info' | 'refused' = 'info';
 
@@ -364,9 +367,9 @@ export class InputController {
 
   private syncBodyClasses(): void {
     const kind = this.mode.kind;
-    const key = `${kind}${this.attackArmed ? '+' : ''}`;
-    if (key === this.bodyClasses) return;
-    this.bodyClasses = key;
+    if (kind === this.classMode && this.attackArmed === this.classArmed) return;
+    this.classMode = kind;
+    this.classArmed = this.attackArmed;
     const classes = bodyClassList();
     if (!classes) return;
     classes.toggle('mode-build', kind === 'build');
@@ -391,18 +394,24 @@ export class InputController {
     const mode = this.mode;
     const shown = this.placement.shown;
     const plan = this.roadPreview();
-    let key = '';
-    if (plan) key = `road:${plan.tiles.length}:${plan.cost}`;
-    else if (mode.kind === 'build' && shown?.reason)
-      key = `build:${mode.building}:${shown.reason}:${world.tick}`;
-    else if (mode.kind === 'demolish' && shown?.demolish != null) key = `demolish:${shown.demolish}`;
-    if (key === '') {
-      this.hintKey = '';
+    // What the text depends on: the road plan (a new one for every change), or the refusal with the tick (the
+    // amount missing changes with the stock), or the building demolish would take.
+    let source: unknown = null;
+    let tick = 0;
+    if (plan) source = plan;
+    else if (mode.kind === 'build' && shown?.reason) {
+      source = shown.reason;
+      tick = world.tick;
+    } else if (mode.kind === 'demolish' && shown?.demolish != null) source = shown.demolish;
+    if (source === null) {
+      this.hintSource = null;
       this.overlay.hideHint();
       return;
     }
-    if (key !== this.hintKey) {
-      this.hintKey = key;
+    if (source !== this.hintSource || tick !== this.hintTick || mode !== this.hintMode) {
+      this.hintSource = source;
+      this.hintTick = tick;
+      this.hintMode = mode;
       this.hintText = this.makeHint();
       this.hintTone = plan
         ? plan.ok.every(Boolean)

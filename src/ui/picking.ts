@@ -61,6 +61,12 @@ export function groundHeight(map: GroundMap | undefined, x: number, z: number): 
   return hasHeights(map) ? heightAt(map as WorldMap, x, z) : 0;
 }
 
+/** How high the ray's point at distance t is above the ground there. */
+function heightAbove(ray: Ray, map: GroundMap, t: number): number {
+  const { origin: o, direction: d } = ray;
+  return o.y + d.y * t - heightAt(map as WorldMap, o.x + d.x * t, o.z + d.z * t);
+}
+
 /**
  * The first point of the terrain surface that the ray meets: marched from where it drops below the highest
  * corner to where it passes the lowest, then narrowed by halving. Null when the ray never comes down.
@@ -70,25 +76,24 @@ function marchTerrain(
   map: GroundMap & { heights: ArrayLike<number> },
   out: Vector3,
 ): Vector3 | null {
-  const { origin: o, direction: d } = ray;
+  const d = ray.direction;
   if (!(d.y < 0)) return null;
   const { lo, hi } = heightRange(map.heights);
-  const t0 = Math.max(0, (o.y - hi) / -d.y);
-  const t1 = Math.max(t0, (o.y - lo) / -d.y);
+  const oy = ray.origin.y;
+  const t0 = Math.max(0, (oy - hi) / -d.y);
+  const t1 = Math.max(t0, (oy - lo) / -d.y);
   const flat = Math.hypot(d.x, d.z);
   const dt = flat > 1e-6 ? MARCH_STEP / flat : t1 - t0 + 1;
-  const above = (t: number): number =>
-    o.y + d.y * t - heightAt(map as WorldMap, o.x + d.x * t, o.z + d.z * t);
   let prev = t0;
-  if (above(prev) <= 0) return ray.at(prev, out);
+  if (heightAbove(ray, map, prev) <= 0) return ray.at(prev, out);
   for (let i = 1; i <= MAX_MARCH_STEPS; i++) {
     const t = Math.min(t1, t0 + dt * i);
-    if (above(t) <= 0) {
+    if (heightAbove(ray, map, t) <= 0) {
       let a = prev;
       let b = t;
       for (let k = 0; k < 16; k++) {
         const m = (a + b) / 2;
-        if (above(m) <= 0) b = m;
+        if (heightAbove(ray, map, m) <= 0) b = m;
         else a = m;
       }
       return ray.at(b, out);

@@ -55,6 +55,8 @@ export class PointerOverlay {
   private readonly box: HTMLElement | null;
   private hintText = '';
   private boxShown = false;
+  private hintX = Number.NaN;
+  private hintY = Number.NaN;
 
   constructor() {
     const doc = typeof document !== 'undefined' && document.body ? document : null;
@@ -62,6 +64,8 @@ export class PointerOverlay {
     this.box = doc ? doc.createElement('div') : null;
     if (this.hint && this.box && doc) {
       this.hint.className = 'k-pointer-hint';
+      this.hint.style.left = '0';
+      this.hint.style.top = '0';
       this.hint.hidden = true;
       this.box.className = 'k-select-box';
       this.box.hidden = true;
@@ -80,10 +84,12 @@ export class PointerOverlay {
     if (!h) return;
     if (h.textContent !== text) h.textContent = text;
     if (h.dataset.tone !== tone) h.dataset.tone = tone;
-    h.style.transform = `translate(${Math.round(x + HINT_OFFSET_PX)}px, ${Math.round(y + HINT_OFFSET_PX)}px)`;
-    h.style.left = '0';
-    h.style.top = '0';
-    h.hidden = false;
+    if (x !== this.hintX || y !== this.hintY) {
+      this.hintX = x;
+      this.hintY = y;
+      h.style.transform = `translate(${Math.round(x + HINT_OFFSET_PX)}px, ${Math.round(y + HINT_OFFSET_PX)}px)`;
+    }
+    if (h.hidden) h.hidden = false;
   }
 
   hideHint(): void {
