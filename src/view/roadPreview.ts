@@ -9,8 +9,8 @@ export const ROAD_PREVIEW_TILES = 512;
 const LIFT = 0.08;
 /** Each square is a little smaller than its tile, so the tiles of a line read one by one. */
 const INSET = 0.06;
-const OK = [0.35, 0.85, 0.35];
-const REFUSED = [0.9, 0.2, 0.2];
+const OK = [0.25, 1, 0.3];
+const REFUSED = [1, 0.15, 0.15];
 
 export interface RoadPreviewPlan {
   tiles: readonly { x: number; y: number }[];
@@ -39,7 +39,7 @@ export function createRoadPreview(): RoadPreviewView {
   const material = new MeshBasicMaterial({
     vertexColors: true,
     transparent: true,
-    opacity: 0.6,
+    opacity: 0.8,
     depthWrite: false,
     side: DoubleSide,
     toneMapped: false,

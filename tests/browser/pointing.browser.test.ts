@@ -121,6 +121,7 @@ describe('pointing at raised ground', () => {
     );
     try {
       await g.page.keyboard.press('Space');
+      const towersBefore = (await state(g)).buildings.filter((b) => b.type === 'tower_mg').length;
       await g.page.keyboard.press('z');
       const tiles = await openTiles(g, spot.x, spot.z, 6);
       const placed: { x: number; y: number; h: number }[] = [];
@@ -150,7 +151,7 @@ describe('pointing at raised ground', () => {
       expect(Math.min(...heights)).toBeLessThan(0.4);
       expect(Math.max(...heights)).toBeGreaterThanOrEqual(3);
       // Nothing else was built: every click made exactly its tower.
-      expect((await state(g)).buildings.filter((b) => b.type === 'tower_mg')).toHaveLength(4);
+      expect((await state(g)).buildings.filter((b) => b.type === 'tower_mg')).toHaveLength(towersBefore + 4);
 
       // Over the tower just placed, the placement is refused and the pointer says why.
       const last = placed[placed.length - 1];
@@ -335,6 +336,38 @@ describe('tools and selection by the mouse', () => {
         'two trained units',
         90_000,
       );
+      // Both leave the barracks at one door; the second is walked a few tiles off, so each shows on its own.
+      const [first, second] = trained.units;
+      let open: { x: number; y: number } | null = null;
+      for (let r = 3; r < 8 && !open; r++) {
+        for (const [dx, dy] of [
+          [r, 0],
+          [-r, 0],
+          [0, r],
+          [0, -r],
+          [r, r],
+          [-r, r],
+        ]) {
+          const t = { x: Math.floor(first.x) + dx, y: Math.floor(first.y) + dy };
+          if (validatePlacement(w, 'tower_mg', t.x, t.y).ok) {
+            open = t;
+            break;
+          }
+        }
+      }
+      expect(open).not.toBeNull();
+      const sent = await g.page.evaluate((cmd) => (globalThis as PageGlobals).__kelvano!.issue(cmd), {
+        type: 'move',
+        unitIds: [second.id],
+        ...open!,
+      });
+      expect(sent).toEqual({ ok: true });
+      await waitFor(
+        () => state(g),
+        (s) => Math.hypot(s.units[0].x - s.units[1].x, s.units[0].y - s.units[1].y) > 2.5,
+        'the units apart',
+        60_000,
+      );
       await g.page.keyboard.press('Space');
       await frames(g, 2);
       const units = (await state(g)).units;
@@ -373,7 +406,12 @@ describe('tools and selection by the mouse', () => {
         const box = document.querySelector<HTMLElement>('.k-select-box');
         return box && !box.hidden ? box.getBoundingClientRect().toJSON() : null;
       });
-      expect(drawn).toMatchObject({ x: Math.round(x0), y: Math.round(y0) });
+      expect(drawn).not.toBeNull();
+      expect([drawn!.x - x0, drawn!.y - y0, drawn!.width - (x1 - x0)].map((d) => Math.abs(d) < 3)).toEqual([
+        true,
+        true,
+        true,
+      ]);
       await saveScreenshot(g.page, 'pointing-box');
       await g.page.mouse.up();
       const boxed = (await inputState(g)).selected;
