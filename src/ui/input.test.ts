@@ -211,6 +211,27 @@ describe('input controller', () => {
     expect(r.sent.at(-1)).toEqual({ type: 'demolish', id: house.id });
   });
 
+  it('rings the reach of a tower being placed or the one tower selected, and of nothing else', () => {
+    const r = make();
+    key('x');
+    const p = pointAt(r, 30, 30);
+    fire(window, 'pointermove', { clientX: p.x, clientY: p.y });
+    r.ctl.update(0);
+    // The cannon tower is 2 × 2: its reach is counted from the middle of the footprint.
+    expect(r.ctl.rangeRing()).toEqual({ x: 31, z: 31, r: 9 });
+    key('Escape');
+    r.ctl.update(0);
+    expect(r.ctl.rangeRing()).toBeNull();
+    const tower = placeBuilding(r.world, 'tower_mg', 40, 40, { tier: 2 });
+    const house = placeBuilding(r.world, 'house', 44, 40);
+    r.ctl.selectUnits([tower.id]);
+    expect(r.ctl.rangeRing()).toEqual({ x: 40.5, z: 40.5, r: 8 });
+    r.ctl.selectUnits([house.id]);
+    expect(r.ctl.rangeRing()).toBeNull();
+    r.ctl.selectUnits([tower.id, house.id]);
+    expect(r.ctl.rangeRing()).toBeNull();
+  });
+
   it('leaves build, road and demolish mode by a right click, ordering nothing', () => {
     const r = make();
     const a = addUnit(r.world, 'rifleman', 33, 33);
@@ -324,6 +345,10 @@ describe('input controller', () => {
     ]);
     // The armed click issued the order and nothing else: the selection stays.
     expect(r.ctl.selected).toEqual([a.id, b.id]);
+    // The last order leaves its mark on its tile for a moment.
+    expect(r.ctl.orderMark()).toMatchObject({ x: 38.5, z: 36.5, kind: 'amove', age: 0 });
+    r.clock.ms += 1000;
+    expect(r.ctl.orderMark()).toBeNull();
   });
 
   it('stores a group with Ctrl, recalls it with Shift, and centres on a quick second tap', () => {
