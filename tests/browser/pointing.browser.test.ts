@@ -392,12 +392,23 @@ describe('tools and selection by the mouse', () => {
       await g.page.keyboard.up('Shift');
       await expect.poll(async () => (await inputState(g)).selected).toEqual([a.id, b.id]);
 
+      // The army panel's attack-move arms the next click: the button is marked and the cursor is a crosshair.
+      await g.page.locator('.hud-army [data-action="amove"]').click();
+      const armed = () =>
+        g.page.evaluate(() => {
+          const button = document.querySelector<HTMLElement>('.hud-army [data-action="amove"]')!;
+          const canvas = document.querySelector('canvas')!;
+          return [getComputedStyle(button).outlineStyle, getComputedStyle(canvas).cursor];
+        });
+      await expect.poll(armed).toEqual(['solid', 'crosshair']);
+      await g.page.keyboard.press('Escape');
+      await expect.poll(armed).not.toEqual(['solid', 'crosshair']);
+
       // The box shows while it is dragged, and selects the units inside it on release.
       const x0 = Math.min(pa.x, pb.x) - 30;
       const y0 = Math.min(pa.y, pb.y) - 30;
       const x1 = Math.max(pa.x, pb.x) + 30;
       const y1 = Math.max(pa.y, pb.y) + 30;
-      await g.page.keyboard.press('Escape');
       await hover(g, { x: x0, y: y0 });
       await g.page.mouse.down();
       await g.page.mouse.move(x1, y1, { steps: 6 });
