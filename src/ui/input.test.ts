@@ -195,6 +195,13 @@ describe('input controller', () => {
     r.ctl.update(0);
     expect(r.ctl.roadPreview()?.tiles).toHaveLength(6);
     expect(r.ctl.overlay.text).toBe('6 tieruutua · 6 lankkua');
+    // Over a panel the text goes, and comes back over the view.
+    fire(r.canvas, 'pointerout', {});
+    r.ctl.update(0);
+    expect(r.ctl.overlay.text).toBe('');
+    fire(r.canvas, 'pointerover', {});
+    r.ctl.update(0);
+    expect(r.ctl.overlay.text).toBe('6 tieruutua · 6 lankkua');
     fire(r.canvas, 'pointerup', { clientX: b.x, clientY: b.y, button: 0 });
     expect(r.sent.slice(1).map((c) => (c.type === 'road' ? [c.x, c.y] : c.type))).toEqual([
       [28, 40],

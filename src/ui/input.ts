@@ -166,6 +166,7 @@ export class InputController {
   private readonly panTo = { x: 0, z: 0 };
   private classMode = '';
   private classArmed = false;
+  private overView = true;
   private hintSource: unknown = null;
   private hintTick = 0;
   private hintMode: InputMode | null = null;
@@ -212,6 +213,9 @@ export class InputController {
       if (this.pressed.delete((e as PointerEvent).button)) this.onButtonUp(e as PointerEvent);
     });
     this.listen(canvas, 'contextmenu', (e) => e.preventDefault());
+    // Over a panel of the display the text beside the pointer would cover the panel's own.
+    this.listen(canvas, 'pointerout', () => (this.overView = false));
+    this.listen(canvas, 'pointerover', () => (this.overView = true));
     // Over the whole display, not only the view: a right click on a card or a panel opens no browser menu. Text
     // fields keep theirs (copy and paste).
     if (typeof document !== 'undefined') {
@@ -403,7 +407,7 @@ export class InputController {
       source = shown.reason;
       tick = world.tick;
     } else if (mode.kind === 'demolish' && shown?.demolish != null) source = shown.demolish;
-    if (source === null) {
+    if (source === null || !this.overView) {
       this.hintSource = null;
       this.overlay.hideHint();
       return;
