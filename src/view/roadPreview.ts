@@ -9,8 +9,8 @@ export const ROAD_PREVIEW_TILES = 512;
 const LIFT = 0.08;
 /** Each square is a little smaller than its tile, so the tiles of a line read one by one. */
 const INSET = 0.06;
-const OK = [0.25, 1, 0.3];
-const REFUSED = [1, 0.15, 0.15];
+const OK = [0.05, 0.8, 0.12];
+const REFUSED = [0.95, 0.05, 0.05];
 
 export interface RoadPreviewPlan {
   tiles: readonly { x: number; y: number }[];
@@ -39,7 +39,9 @@ export function createRoadPreview(): RoadPreviewView {
   const material = new MeshBasicMaterial({
     vertexColors: true,
     transparent: true,
-    opacity: 0.8,
+    opacity: 0.85,
+    // Drawn over whatever stands in front, so a line laid behind houses still shows whole.
+    depthTest: false,
     depthWrite: false,
     side: DoubleSide,
     toneMapped: false,
@@ -49,7 +51,7 @@ export function createRoadPreview(): RoadPreviewView {
   mesh.name = 'road-preview';
   mesh.frustumCulled = false;
   mesh.visible = false;
-  mesh.renderOrder = 11;
+  mesh.renderOrder = 12;
   let shown: RoadPreviewPlan | null = null;
   return {
     mesh,
