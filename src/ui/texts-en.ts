@@ -66,7 +66,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'unit.rifleman': 'Rifleman',
   'unit.armored_car': 'Armored car',
   'hud.queue': 'Queue',
-  'hint.build': 'Select a building or press a hotkey. Esc cancels.',
+  'hint.build': 'Select a building or press a hotkey. Esc or a right click cancels.',
   'legend.title': 'Controls',
   'legend.l1': 'WASD · edges · middle drag: pan · Q/E rotate · wheel zoom',
   'legend.l2':

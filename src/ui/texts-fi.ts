@@ -64,7 +64,7 @@ export const TEXTS_FI = {
   'unit.rifleman': 'Kivääri',
   'unit.armored_car': 'Panssariauto',
   'hud.queue': 'Jono',
-  'hint.build': 'Valitse rakennus tai paina pikanäppäintä. Esc peruu.',
+  'hint.build': 'Valitse rakennus tai paina pikanäppäintä. Esc tai oikea napsautus peruu.',
   'legend.title': 'Ohjaus',
   'legend.l1': 'WASD · reunat · keskinapin veto: siirto · Q/E kierto · rulla zoom',
   'legend.l2':
