@@ -34,6 +34,7 @@ import { setParticleMultiplier } from '../view/effects';
 import { createTargetRing, type TargetPreview, type TargetRing } from '../view/markers';
 import type { CameraState } from '../ui/input';
 import { createPlacementMarker, type PlacementMarker } from '../view/placementMarker';
+import { createPointerMarks, type PointerMarksSource } from '../view/pointerMarks';
 import type { GameOptions } from './params';
 
 /** Most recent frames whose timings are kept for the debug object. */
@@ -100,6 +101,8 @@ export interface GameScene {
   readonly marker: PlacementMarker;
   /** Places the superweapon's target ring at the aimed tile, or hides it. */
   aim(preview: TargetPreview | null): void;
+  /** The marks input puts on the ground: the dragged road line, the tower's range ring, the last order. */
+  pointer(source: PointerMarksSource): void;
   /** Brings the entities and the fog up to the world as of this frame. */
   update(selected: readonly number[], alpha: number, dt: number, now: number): void;
   /** Light and sky for the time of day, then the picture. */
@@ -193,6 +196,7 @@ export function createGameScene(
   const targetRing: TargetRing = createTargetRing();
   ctx.scene.add(targetRing.mesh);
   const groundHeight = (x: number, z: number): number => heightAt(world.map, x, z);
+  const pointerMarks = createPointerMarks(ctx.scene);
 
   let shadowUpdates = 0;
   let lastShadowUpdates = 0;
@@ -222,6 +226,9 @@ export function createGameScene(
     marker,
     aim(preview) {
       targetRing.update(preview, groundHeight);
+    },
+    pointer(source) {
+      pointerMarks.update(source, groundHeight);
     },
     update(selected, alpha, dt, now) {
       entityView.setSelected(selected);
@@ -276,6 +283,7 @@ export function createGameScene(
       sky.dispose();
       if (lane) disposeMesh(lane);
       targetRing.dispose();
+      pointerMarks.dispose();
       entityView.dispose();
       marker.dispose();
       scenery.dispose();

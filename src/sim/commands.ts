@@ -161,7 +161,8 @@ function build(world: World, type: string, x: number, y: number): CommandResult 
   return { ok: true, id };
 }
 
-function layRoad(world: World, x: number, y: number): CommandResult {
+/** Whether a road tile may be laid at (x, y), and why not: the check of the road command, without laying it. */
+export function validateRoad(world: World, x: number, y: number): CommandResult {
   if (world.mode === 'challenge') return refuse('invalid');
   const { width, height, tiles } = world.map;
   if (!isTileCoord(x) || !isTileCoord(y) || x < 0 || y < 0 || x >= width || y >= height) {
@@ -172,6 +173,13 @@ function layRoad(world: World, x: number, y: number): CommandResult {
   if (world.occupancy[i] !== 0 || world.roads[i] !== 0) return refuse('occupied');
   if (world.rts && world.taint && world.taint[i] === 1) return refuse('tainted');
   if (world.stock.plank < 1) return refuse('no_funds');
+  return { ok: true };
+}
+
+function layRoad(world: World, x: number, y: number): CommandResult {
+  const check = validateRoad(world, x, y);
+  if (!check.ok) return check;
+  const i = y * world.map.width + x;
   world.roads[i] = 1;
   world.stock.plank -= 1;
   // Roads leave enemy costs alone, but the flag is part of the rules all peers follow.
