@@ -1,7 +1,7 @@
-import { PerspectiveCamera, Vector3 } from 'three';
+import { PerspectiveCamera } from 'three';
 import { describe, expect, it } from 'vitest';
 import { makeTestWorld } from '../sim/testWorld';
-import { initialCamera, placeCamera, shakeCamera } from './gameScene';
+import { initialCamera, shakeCamera } from './gameScene';
 
 describe('camera', () => {
   const world = makeTestWorld();
@@ -29,17 +29,6 @@ describe('camera', () => {
       yaw: 4,
       pitch: 5,
     });
-  });
-
-  it('sits at the distance above the look-at point, south of it at yaw 0, and looks at it', () => {
-    const camera = new PerspectiveCamera();
-    placeCamera(camera, { tx: 10, tz: 20, distance: 40, yaw: 0, pitch: 0.9 });
-    expect(camera.position.x).toBeCloseTo(10, 9);
-    expect(camera.position.y).toBeCloseTo(Math.sin(0.9) * 40, 9);
-    expect(camera.position.z).toBeCloseTo(20 + Math.cos(0.9) * 40, 9);
-    const forward = camera.getWorldDirection(new Vector3());
-    const toTarget = new Vector3(10, 0, 20).sub(camera.position).normalize();
-    expect(forward.dot(toTarget)).toBeCloseTo(1, 9);
   });
 });
 

@@ -63,18 +63,6 @@ export function shakeCamera(
   camera.updateMatrixWorld();
 }
 
-/** Puts the camera where the camera state says and points it at the look-at point. */
-export function placeCamera(camera: PerspectiveCamera, s: CameraState): void {
-  const flat = Math.cos(s.pitch) * s.distance;
-  camera.position.set(
-    s.tx + Math.sin(s.yaw) * flat,
-    Math.sin(s.pitch) * s.distance,
-    s.tz + Math.cos(s.yaw) * flat,
-  );
-  camera.lookAt(s.tx, 0, s.tz);
-  camera.updateMatrixWorld();
-}
-
 /** What the scene tells the debug object about the last frame it drew. */
 export interface SceneReport {
   quality: string;

@@ -8,21 +8,16 @@ import {
   type ReplayMismatch,
   type ReplayPlayback,
 } from '../persist/replay';
-import { TICK_SECONDS, type Command, type CommandResult, type World } from '../sim/index';
+import { TICK_SECONDS } from '../sim/index';
+import type { SeatSession } from './seat';
 
 export const REPLAY_SPEEDS: readonly number[] = Object.freeze([0, 1, 2, 4, 8]);
 /** Most ticks one frame plays, so that a slow frame at 8x does not stall the page. */
 const MAX_TICKS_PER_FRAME = 40;
 
-export interface ReplayDriver {
+/** Drives a watched replay as a seat drives a game; its world is the one as of now (a backward seek replaces it). */
+export interface ReplayDriver extends SeatSession {
   readonly playback: ReplayPlayback;
-  /** The world as of now; a backward seek replaces it. */
-  readonly world: World;
-  speed: number;
-  advance(dt: number): number;
-  alpha(): number;
-  issue(command: Command): CommandResult;
-  hashLog(): ReadonlyMap<number, string>;
   /** Plays or re-plays to a tick; true when the world object was replaced (the view must be rebuilt). */
   seek(tick: number): boolean;
   readonly mismatch: ReplayMismatch | null;

@@ -96,3 +96,10 @@ export function paintRoad(world: World, x0: number, y0: number, x1: number, y1: 
 export function runTicks(world: World, ticks: number): void {
   for (let i = 0; i < ticks; i++) tickWorld(world);
 }
+
+/** A deep copy with the random source's class kept, so a strict comparison sees every field and type. */
+export function deepCopyWorld(world: World): World {
+  const copy = structuredClone(world);
+  Object.setPrototypeOf(copy.rng, Object.getPrototypeOf(world.rng) as object);
+  return copy;
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cameraStep, type CameraInput, type CameraState } from './camera';
+import { PerspectiveCamera, Vector3 } from 'three';
+import { cameraStep, placeCameraAt, type CameraInput, type CameraState } from './camera';
 
 const MAP = { width: 64, height: 64 };
 const START: CameraState = { tx: 32, tz: 32, distance: 40, yaw: 0, pitch: 0.9 };
@@ -63,5 +64,18 @@ describe('camera step', () => {
     expect(s.tx).toBeLessThanOrEqual(64);
     expect(s.tz).toBeGreaterThanOrEqual(0);
     expect(s.tz).toBeLessThanOrEqual(64);
+  });
+});
+
+describe('placing the 3D camera', () => {
+  it('sits at the distance above the look-at point, south of it at yaw 0, and looks at it', () => {
+    const camera = new PerspectiveCamera();
+    placeCameraAt(camera, { tx: 10, tz: 20, distance: 40, yaw: 0, pitch: 0.9 });
+    expect(camera.position.x).toBeCloseTo(10, 9);
+    expect(camera.position.y).toBeCloseTo(Math.sin(0.9) * 40, 9);
+    expect(camera.position.z).toBeCloseTo(20 + Math.cos(0.9) * 40, 9);
+    const forward = camera.getWorldDirection(new Vector3());
+    const toTarget = new Vector3(10, 0, 20).sub(camera.position).normalize();
+    expect(forward.dot(toTarget)).toBeCloseTo(1, 9);
   });
 });

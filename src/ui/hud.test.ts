@@ -15,7 +15,7 @@ import {
   type CommandResult,
   type World,
 } from '../sim/index';
-import { addUnit } from '../sim/testHelpers';
+import { addUnit, deepCopyWorld } from '../sim/testHelpers';
 import { worldDigest } from '../net/digest';
 import { createHud, REFRESH_MS, type Hud } from './hud';
 import { createInputController, REJECT_EVENT, type InputController } from './input';
@@ -77,13 +77,6 @@ function rig(world: World, sink?: (command: Command) => CommandResult): Rig {
   return r;
 }
 
-/** A deep copy with the random source's class kept, so a strict comparison sees every field and type. */
-function deepCopy(world: World): World {
-  const copy = structuredClone(world);
-  Object.setPrototypeOf(copy.rng, Object.getPrototypeOf(world.rng) as object);
-  return copy;
-}
-
 function firstOf(world: World, type: string): number {
   for (const b of world.buildings.values()) if (b.type === type && b.built) return b.id;
   throw new Error(`no ${type}`);
@@ -129,7 +122,7 @@ describe('display over a busy colony', () => {
       r.input.selected = picks[Math.floor(frame / 20) % picks.length];
       r.clock.t += 40;
       const digest = worldDigest(world);
-      const copy = deepCopy(world);
+      const copy = deepCopyWorld(world);
       r.hud.update();
       expect(worldDigest(world)).toBe(digest);
       // Node's comparison, strict on types and fields, and far quicker than the matcher's on a world this size.

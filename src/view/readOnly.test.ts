@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isDeepStrictEqual } from 'node:util';
 import type { PerspectiveCamera } from 'three';
 import { applyDemoColony, applyDemoResearch, createWorld, tickWorld, type World } from '../sim/index';
-import { addUnit } from '../sim/testHelpers';
+import { addUnit, deepCopyWorld } from '../sim/testHelpers';
 import { worldDigest } from '../net/digest';
 import { createViewWith } from './context';
 import { createEntityView, gameEntityModels, type EntityView } from './entityView';
@@ -44,13 +44,6 @@ function busyWorld(): World {
   return world;
 }
 
-/** A deep copy with the random source's class kept, so a strict comparison sees every field and type. */
-function deepCopy(world: World): World {
-  const copy = structuredClone(world);
-  Object.setPrototypeOf(copy.rng, Object.getPrototypeOf(world.rng) as object);
-  return copy;
-}
-
 function parts(world: World, level: DetailLevel): Parts {
   const ctx = createViewWith(fakeRenderer().renderer, level === 'low' ? 'low' : 'high');
   ctx.gfx = detailSettings(level);
@@ -76,7 +69,7 @@ describe('the 3D view over a busy world', () => {
     for (let frame = 0; frame < 90; frame++) {
       if (frame % 3 === 0) tickWorld(world);
       const digest = worldDigest(world);
-      const copy = deepCopy(world);
+      const copy = deepCopyWorld(world);
       p.view.setSelected(selections[Math.floor(frame / 30)]);
       p.view.update(world, (frame % 3) / 3, 1 / 60, frame / 60);
       p.scenery.update(frame / 60, 0.5);
