@@ -377,7 +377,12 @@ export function useRules(rules: Readonly<Rules>): void {
   INDUSTRY_BUILDINGS = table(r.buildings.industry);
   DEFENCE_BUILDINGS = table(r.buildings.defence);
   RESEARCH_BUILDINGS = table(r.buildings.research);
-  BUILDING_GROUPS = Object.freeze([BASE_BUILDINGS, INDUSTRY_BUILDINGS, DEFENCE_BUILDINGS, RESEARCH_BUILDINGS]);
+  BUILDING_GROUPS = Object.freeze([
+    BASE_BUILDINGS,
+    INDUSTRY_BUILDINGS,
+    DEFENCE_BUILDINGS,
+    RESEARCH_BUILDINGS,
+  ]);
   BUILDING_TYPES = Object.freeze(BUILDING_GROUPS.flatMap((g) => Object.keys(g)));
   const byType = new Map<string, Readonly<BuildingDef>>();
   for (const group of BUILDING_GROUPS) {

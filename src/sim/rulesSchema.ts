@@ -215,15 +215,21 @@ export const rulesSchema = z
     for (const group of ['base', 'industry', 'defence', 'research'] as const) {
       rules.buildings[group].forEach((b, i) => {
         if (types.has(b.type))
-          ctx.addIssue({ code: 'custom', path: ['buildings', group, i, 'type'], message: `"${b.type}" twice` });
+          ctx.addIssue({
+            code: 'custom',
+            path: ['buildings', group, i, 'type'],
+            message: `"${b.type}" twice`,
+          });
         types.add(b.type);
       });
     }
     for (const type of CORE_BUILDING_TYPES) {
-      if (!types.has(type)) ctx.addIssue({ code: 'custom', path: ['buildings'], message: `"${type}" missing` });
+      if (!types.has(type))
+        ctx.addIssue({ code: 'custom', path: ['buildings'], message: `"${type}" missing` });
     }
     rules.towerTypes.forEach((t, i) => {
-      if (!types.has(t)) ctx.addIssue({ code: 'custom', path: ['towerTypes', i], message: `unknown building "${t}"` });
+      if (!types.has(t))
+        ctx.addIssue({ code: 'custom', path: ['towerTypes', i], message: `unknown building "${t}"` });
     });
     const missionIds = new Set<string>();
     rules.missions.forEach((m, i) => {
@@ -247,7 +253,11 @@ export const rulesSchema = z
       seenResearch.add(r.id);
       r.requires.forEach((req, j) => {
         if (!researchIds.has(req) || req === r.id)
-          ctx.addIssue({ code: 'custom', path: ['research', i, 'requires', j], message: `cannot require "${req}"` });
+          ctx.addIssue({
+            code: 'custom',
+            path: ['research', i, 'requires', j],
+            message: `cannot require "${req}"`,
+          });
       });
       (r.unlocksBuildings ?? []).forEach((b, j) => {
         if (!types.has(b))
@@ -261,7 +271,11 @@ export const rulesSchema = z
     rules.laneMaps.forEach((m, i) => {
       m.points.forEach(([x, y], j) => {
         if (x >= m.size || y >= m.size)
-          ctx.addIssue({ code: 'custom', path: ['laneMaps', i, 'points', j], message: `outside a ${m.size} map` });
+          ctx.addIssue({
+            code: 'custom',
+            path: ['laneMaps', i, 'points', j],
+            message: `outside a ${m.size} map`,
+          });
       });
     });
   });
