@@ -267,6 +267,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'mp.err.full': 'Room is full',
   'mp.err.started': 'Game already started',
   'mp.err.version': 'Version mismatch',
+  'mp.err.rules': 'The host plays other rules (mods): use the same rules files to join',
   'mp.err.timeout': 'Timed out',
   'mp.err.network': 'Network error',
   'mp.err.code_taken': 'Code already taken',

@@ -265,6 +265,7 @@ export const TEXTS_FI = {
   'mp.err.full': 'Huone on täynnä',
   'mp.err.started': 'Peli on jo alkanut',
   'mp.err.version': 'Versio ei täsmää',
+  'mp.err.rules': 'Isäntä pelaa eri säännöillä (modit): käytä samoja sääntötiedostoja liittyäksesi',
   'mp.err.timeout': 'Aikakatkaisu',
   'mp.err.network': 'Verkkovirhe',
   'mp.err.code_taken': 'Koodi on jo käytössä',
