@@ -61,19 +61,25 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
 
   const waveGames = played.filter((g) => g.kind !== 'mission');
   if (waveGames.length > 0) {
+    const x = {
+      field: 'scenario',
+      type: 'nominal',
+      title: 'Mode',
+      sort: null,
+      axis: { labelAngle: -30 },
+    } as const;
+    const y = { field: 'waves', type: 'quantitative', title: 'Waves survived' } as const;
     out.push({
-      title: 'Waves survived per mode',
+      title: 'Waves survived per mode (box: spread over seeds; dots: games)',
       spec: {
         data: { values: waveGames },
         width: { step: 60 },
         height: 240,
-        mark: { type: 'boxplot', extent: 'min-max', size: 18 },
-        encoding: {
-          x: { field: 'scenario', type: 'nominal', title: 'Mode', sort: null, axis: { labelAngle: -30 } },
-          ...(two ? { xOffset: { field: 'set' } } : {}),
-          y: { field: 'waves', type: 'quantitative', title: 'Waves survived' },
-          color: colorSet,
-        },
+        encoding: { x, ...(two ? { xOffset: { field: 'set' } } : {}), y, color: colorSet },
+        layer: [
+          { mark: { type: 'boxplot', extent: 'min-max', size: 18, opacity: 0.6 } },
+          { mark: { type: 'point', filled: true, size: 36, opacity: 0.9 } },
+        ],
       },
     });
   }
@@ -88,21 +94,23 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
       won: s.endings.won ?? 0,
       games: s.games,
     }));
-    out.push({
-      title: 'Time to win per mission (median game minutes; no bar: not won)',
-      spec: {
-        data: { values: rows.filter((r) => r.minutes !== null) },
-        width: { step: 50 },
-        height: 200,
-        mark: { type: 'bar' },
-        encoding: {
-          x: { field: 'scenario', type: 'nominal', title: 'Mission', sort: null, axis: { labelAngle: 0 } },
-          ...(two ? { xOffset: { field: 'set' } } : {}),
-          y: { field: 'minutes', type: 'quantitative', title: 'Minutes to win' },
-          color: colorSet,
+    const wins = rows.filter((r) => r.minutes !== null);
+    if (wins.length > 0)
+      out.push({
+        title: 'Time to win per mission (median game minutes; no bar: not won)',
+        spec: {
+          data: { values: wins },
+          width: { step: 50 },
+          height: 200,
+          mark: { type: 'bar' },
+          encoding: {
+            x: { field: 'scenario', type: 'nominal', title: 'Mission', sort: null, axis: { labelAngle: 0 } },
+            ...(two ? { xOffset: { field: 'set' } } : {}),
+            y: { field: 'minutes', type: 'quantitative', title: 'Minutes to win' },
+            color: colorSet,
+          },
         },
-      },
-    });
+      });
     out.push({
       title: 'Stars per mission (mean)',
       spec: {
@@ -179,7 +187,7 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
           mark: { type: 'line', strokeWidth: 1.6 },
           encoding: {
             x: { field: 'minutes', type: 'quantitative', title: 'Game minutes' },
-            y: { field: 'value', type: 'quantitative', title: null },
+            y: { field: 'value', type: 'quantitative', title: null, axis: { format: '~s' } },
             color: colorSet,
           },
         },
