@@ -162,6 +162,8 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'menu.quit': 'Quit',
   'menu.closeWindow': 'You can close this window now.',
   'menu.subtitle': 'Playable v0.2',
+  'menu.rules.modified': 'Modified rules in force (mods, rules {s})',
+  'menu.rules.refused': 'Mods refused, shipped rules in force: {s}',
   'menu.loading': 'Loading world…',
   'settings.quality': 'Quality',
   'settings.lang': 'Language',

@@ -160,6 +160,8 @@ export const TEXTS_FI = {
   'menu.quit': 'Lopeta',
   'menu.closeWindow': 'Voit nyt sulkea tämän ikkunan.',
   'menu.subtitle': 'Pelattava v0.2',
+  'menu.rules.modified': 'Muokatut säännöt käytössä (modit, säännöt {s})',
+  'menu.rules.refused': 'Modit hylätty, alkuperäiset säännöt käytössä: {s}',
   'menu.loading': 'Ladataan maailmaa…',
   'settings.quality': 'Laatu',
   'settings.lang': 'Kieli',
