@@ -35,7 +35,10 @@ const CONFIG = {
 };
 
 async function svg(spec: TopLevelSpec): Promise<string> {
-  const compiled = compile({ config: CONFIG, background: 'white', ...spec } as TopLevelSpec).spec;
+  // Vega-Lite's notes on merged sort orders are about choices made on purpose here; only errors are shown.
+  const compiled = compile({ config: CONFIG, background: 'white', ...spec } as TopLevelSpec, {
+    logger: vega.logger(vega.Error),
+  }).spec;
   const view = new vega.View(vega.parse(compiled), { renderer: 'none' });
   try {
     return await view.toSVG();
@@ -133,7 +136,7 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
       title: 'How the games ended (causes of loss in red)',
       spec: {
         data: { values: summary.games },
-        width: { step: 56 },
+        width: two ? 640 : 520,
         height: 200,
         mark: { type: 'bar' },
         encoding: {
@@ -142,7 +145,7 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
             type: 'nominal',
             title: 'Mode or mission',
             sort: null,
-            axis: { labelAngle: 0 },
+            axis: { labelAngle: -30 },
           },
           ...(two ? { xOffset: { field: 'set' } } : {}),
           y: { aggregate: 'count', type: 'quantitative', title: 'Games' },
