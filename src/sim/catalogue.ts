@@ -16,9 +16,12 @@ import type {
   RecipeRow,
   ResearchRow,
   Rules,
+  TowerBranchRow,
+  TowerModifierRow,
+  TowerRow,
   UnitRow,
 } from './rulesSchema';
-import type { ResearchId, TilePoint, UnitType, World } from './world';
+import type { ArmorClass, DamageType, ResearchId, TilePoint, TowerBranch, UnitType, World } from './world';
 
 /** The rules file that ships with the game (checked against the schema by its tests). */
 export const SHIPPED_RULES: Readonly<Rules> = deepFreeze(shippedRules as unknown as Rules);
@@ -287,6 +290,54 @@ export let UNIT_STATS: Readonly<Record<UnitType, Readonly<UnitStats>>>;
  */
 export let WAVE_RULES: Readonly<Rules['waves']>;
 
+// ---- towers, enemies and nests ----------------------------------------------------------------------------
+
+/** A tower type's combat figures: range in tiles, damage per shot, seconds between shots, splash radius, slow switch, and shots per crate. */
+export let TOWER_BASE_STATS: Readonly<Record<string, Readonly<TowerRow>>>;
+export let TIER2_MODIFIER: Readonly<TowerModifierRow>;
+export let TOWER_BRANCHES: Readonly<Record<string, Readonly<Record<TowerBranch, Readonly<TowerBranchRow>>>>>;
+/** Price of reaching a tier, indexed by the tier (2 or 3). */
+export let UPGRADE_COSTS: Readonly<Record<2 | 3, Readonly<{ money: number; steel: number }>>>;
+/** Damage multiplier by armour and damage type. */
+export let ARMOR_TABLE: Readonly<Record<ArmorClass, Readonly<Record<DamageType, number>>>>;
+/** Challenge mode pays these for a kill, by enemy kind. */
+export let KILL_REWARDS: Readonly<
+  Record<'swarm' | 'emo', Readonly<{ money: number; plank: number; steel: number }>>
+>;
+export let SHELL_FLIGHT_TICKS: number;
+/** Ticks a frost hit keeps its target slowed. */
+export let SLOW_TICKS: number;
+
+export let ENEMY_SPEED: number;
+export let BOSS_SPEED: number;
+export let UNIT_CONTACT_RADIUS: number;
+// Damage figures per second; each tick deals the figure × the tick length.
+export let UNIT_CONTACT_DPS: number;
+export let CENTER_DPS: number;
+export let BOSS_CENTER_DPS: number;
+export let CENTER_HITS_PER_TICK: number;
+export let BUILDING_DPS: number;
+export let BOSS_BUILDING_DPS: number;
+export let CHALLENGE_LIVES_TAKEN: number;
+export let BOSS_CHALLENGE_LIVES_TAKEN: number;
+export let RAIDER_DPS: number;
+export let RAIDER_REPLAN_TICKS: number;
+
+export let NEST_HP: number;
+/** Half-width of the tainted square around a nest (Chebyshev). */
+export let TAINT_HALF_WIDTH: number;
+export let NEST_REWARD: Readonly<{ money: number; plank: number; steel: number }>;
+/** A unit this close (Euclidean) wakes a nest. */
+export let NEST_WAKE_RADIUS: number;
+export let MAX_GUARDS_PER_NEST: number;
+export let GUARD_INTERVAL_TICKS: number;
+/** Guards chase units standing within this distance of their nest. */
+export let GUARD_CHASE_RADIUS: number;
+/** A guard stops this close to its unit; the enemy contact check deals the damage. */
+export let GUARD_STOP_DISTANCE: number;
+export let GUARD_HP: number;
+export let GUARD_SPEED: number;
+
 // ---- challenge maps ---------------------------------------------------------------------------------------
 
 export interface LaneMap {
@@ -435,6 +486,40 @@ export function useRules(rules: Readonly<Rules>): void {
   WAVE_RULES = r.waves;
   LANE_MAPS = Object.freeze(r.laneMaps.map((m) => laneMap(m.id, m.size, m.points)));
   CHALLENGE_MAP_COUNT = LANE_MAPS.length;
+  const t = r.towers;
+  TOWER_BASE_STATS = t.stats;
+  TIER2_MODIFIER = t.tier2;
+  TOWER_BRANCHES = t.branches;
+  UPGRADE_COSTS = { 2: t.upgradeCosts['2'], 3: t.upgradeCosts['3'] };
+  ARMOR_TABLE = t.armor;
+  KILL_REWARDS = t.killRewards;
+  SHELL_FLIGHT_TICKS = t.shellFlightTicks;
+  SLOW_TICKS = t.slowTicks;
+  const e = r.enemies;
+  ENEMY_SPEED = e.speed;
+  BOSS_SPEED = e.bossSpeed;
+  UNIT_CONTACT_RADIUS = e.unitContactRadius;
+  UNIT_CONTACT_DPS = e.unitContactDps;
+  CENTER_DPS = e.centerDps;
+  BOSS_CENTER_DPS = e.bossCenterDps;
+  CENTER_HITS_PER_TICK = e.centerHitsPerTick;
+  BUILDING_DPS = e.buildingDps;
+  BOSS_BUILDING_DPS = e.bossBuildingDps;
+  CHALLENGE_LIVES_TAKEN = e.challengeLivesTaken;
+  BOSS_CHALLENGE_LIVES_TAKEN = e.bossChallengeLivesTaken;
+  RAIDER_DPS = e.raiderDps;
+  RAIDER_REPLAN_TICKS = e.raiderReplanTicks;
+  const n = r.nests;
+  NEST_HP = n.hp;
+  TAINT_HALF_WIDTH = n.taintHalfWidth;
+  NEST_REWARD = n.reward;
+  NEST_WAKE_RADIUS = n.wakeRadius;
+  MAX_GUARDS_PER_NEST = n.maxGuards;
+  GUARD_INTERVAL_TICKS = n.guardIntervalTicks;
+  GUARD_CHASE_RADIUS = n.guardChaseRadius;
+  GUARD_STOP_DISTANCE = n.guardStopDistance;
+  GUARD_HP = n.guardHp;
+  GUARD_SPEED = n.guardSpeed;
   RULES_IN_FORCE = r;
   RULES_HASH = rulesHash(r);
 }

@@ -11,6 +11,9 @@ import {
 } from './catalogue';
 import { checkRules, mergeRules, parseMod, parseRules } from './rulesLoader';
 import shippedText from './rules.json?raw';
+import { NEST_HP } from './nests';
+import { TOWER_BASE_STATS, UPGRADE_COSTS } from './towers';
+import * as sim from './index';
 
 function shippedCopy(): Record<string, unknown> {
   return JSON.parse(shippedText) as Record<string, unknown>;
@@ -89,6 +92,11 @@ describe('a broken rules file is refused with the field at fault', () => {
       'laneMaps[serpentiini].points[1]:',
     ],
     ['other version', broken((r) => (r.version = 2)), 'version:'],
+    [
+      'a tower without figures',
+      broken((r) => delete r.towers.stats.tower_frost),
+      'towers.stats: no figures for tower "tower_frost"',
+    ],
   ])('%s', (_name, text, expected) => {
     const result = parseRules(text);
     expect(result.ok).toBe(false);
@@ -117,6 +125,23 @@ describe('a mod laid over the shipped rules', () => {
     expect(buildingDef('tower_mg')?.cost).toBe(9);
     expect(buildingDef('tower_cannon')?.cost).toBe(18);
     expect(missionDef('m2')?.goals).toEqual([{ kind: 'wave', count: 6 }]);
+  });
+
+  it('reaches the modules that name the tower, enemy and nest figures, and the shipped rules bring them back', () => {
+    const result = parseMod(
+      '{"towers":{"stats":{"tower_mg":{"range":9}},"upgradeCosts":{"3":{"money":99}}},"nests":{"hp":700},"enemies":{"speed":3}}',
+      SHIPPED_RULES,
+    );
+    if (!result.ok) throw new Error(result.errors.join('; '));
+    useRules(result.rules);
+    expect([TOWER_BASE_STATS.tower_mg.range, TOWER_BASE_STATS.tower_mg.damage, UPGRADE_COSTS[3]]).toEqual([
+      9,
+      8,
+      { money: 99, steel: 4 },
+    ]);
+    expect([NEST_HP, sim.NEST_HP, sim.ENEMY_SPEED]).toEqual([700, 700, 3]);
+    useRules(SHIPPED_RULES);
+    expect([TOWER_BASE_STATS.tower_mg.range, NEST_HP, sim.ENEMY_SPEED]).toEqual([7, 1500, 2]);
   });
 
   it('adds a row with a new name at the end of its list', () => {

@@ -151,6 +151,28 @@ const unitSchema = z.strictObject({
   dtype: DAMAGE_ENUM.nullable(),
 });
 
+const towerRowSchema = z.strictObject({
+  range: positive,
+  damage: amount,
+  interval: positive,
+  splash: amount,
+  slow: amount,
+  dtype: DAMAGE_ENUM,
+  magazine: z.number().int().positive(),
+});
+
+const towerModifierSchema = z.strictObject({
+  rangeAdd: z.number().optional(),
+  damageMul: amount.optional(),
+  intervalMul: positive.optional(),
+  splashAdd: z.number().optional(),
+});
+
+const branchSchema = z.strictObject({ modifier: towerModifierSchema, label: z.string().max(60) });
+const priceSchema = z.strictObject({ money: amount, steel: amount });
+const rewardSchema = z.strictObject({ money: amount, plank: amount, steel: amount });
+const armorRowSchema = z.strictObject({ bullet: amount, explosive: amount, fire: amount, cold: amount });
+
 const laneMapSchema = z.strictObject({
   id,
   size: z.number().int().min(8).max(256),
@@ -209,6 +231,43 @@ export const rulesSchema = z
       raidPerWave: amount,
     }),
     laneMaps: z.array(laneMapSchema).min(1),
+    towers: z.strictObject({
+      stats: z.record(id, towerRowSchema),
+      tier2: towerModifierSchema,
+      branches: z.record(id, z.strictObject({ A: branchSchema, B: branchSchema })),
+      upgradeCosts: z.strictObject({ '2': priceSchema, '3': priceSchema }),
+      armor: z.strictObject({ light: armorRowSchema, armored: armorRowSchema }),
+      killRewards: z.strictObject({ swarm: rewardSchema, emo: rewardSchema }),
+      shellFlightTicks: z.number().int().positive(),
+      slowTicks: z.number().int().positive(),
+    }),
+    enemies: z.strictObject({
+      speed: positive,
+      bossSpeed: positive,
+      unitContactRadius: amount,
+      unitContactDps: amount,
+      centerDps: amount,
+      bossCenterDps: amount,
+      centerHitsPerTick: z.number().int().positive(),
+      buildingDps: amount,
+      bossBuildingDps: amount,
+      challengeLivesTaken: count,
+      bossChallengeLivesTaken: count,
+      raiderDps: amount,
+      raiderReplanTicks: z.number().int().positive(),
+    }),
+    nests: z.strictObject({
+      hp: positive,
+      taintHalfWidth: count,
+      reward: rewardSchema,
+      wakeRadius: amount,
+      maxGuards: count,
+      guardIntervalTicks: z.number().int().positive(),
+      guardChaseRadius: amount,
+      guardStopDistance: amount,
+      guardHp: positive,
+      guardSpeed: positive,
+    }),
   })
   .superRefine((rules, ctx) => {
     const types = new Set<string>();
@@ -230,6 +289,14 @@ export const rulesSchema = z
     rules.towerTypes.forEach((t, i) => {
       if (!types.has(t))
         ctx.addIssue({ code: 'custom', path: ['towerTypes', i], message: `unknown building "${t}"` });
+      if (!Object.prototype.hasOwnProperty.call(rules.towers.stats, t))
+        ctx.addIssue({ code: 'custom', path: ['towers', 'stats'], message: `no figures for tower "${t}"` });
+      if (!Object.prototype.hasOwnProperty.call(rules.towers.branches, t))
+        ctx.addIssue({
+          code: 'custom',
+          path: ['towers', 'branches'],
+          message: `no branches for tower "${t}"`,
+        });
     });
     const missionIds = new Set<string>();
     rules.missions.forEach((m, i) => {
@@ -289,3 +356,6 @@ export type MissionRow = z.infer<typeof missionSchema>;
 export type ResearchRow = z.infer<typeof researchSchema>;
 export type UnitRow = z.infer<typeof unitSchema>;
 export type WaveRulesRow = Rules['waves'];
+export type TowerRow = z.infer<typeof towerRowSchema>;
+export type TowerModifierRow = z.infer<typeof towerModifierSchema>;
+export type TowerBranchRow = z.infer<typeof branchSchema>;
