@@ -22,7 +22,15 @@ describe('the balance report', () => {
     const mod = join(OUT, 'hard-waves.json');
     writeFileSync(mod, JSON.stringify({ waves: { swarmPerWave: 8, swarmHpPerWave: 40 } }));
     const { reportPath, summaryPath } = await runBalance(
-      { seeds: 2, modes: ['classic', 'm1'], against: mod, ticks: 12000, threads: 4, timeoutSeconds: 120, out: OUT },
+      {
+        seeds: 2,
+        modes: ['classic', 'm1'],
+        against: mod,
+        ticks: 12000,
+        threads: 4,
+        timeoutSeconds: 120,
+        out: OUT,
+      },
       () => undefined,
     );
     const summary = JSON.parse(readFileSync(summaryPath, 'utf8')) as BalanceSummary;
@@ -34,14 +42,20 @@ describe('the balance report', () => {
     const html = readFileSync(reportPath, 'utf8');
     // Waves, time to win and stars (m1 is won within the limit), endings, economy.
     expect(html.match(/<svg/g)?.length).toBe(5);
-    expect(summary.scenarios.filter((s) => s.scenario === 'm1').map((s) => s.endings)).toEqual([{ won: 1 }, { won: 1 }]);
+    expect(summary.scenarios.filter((s) => s.scenario === 'm1').map((s) => s.endings)).toEqual([
+      { won: 1 },
+      { won: 1 },
+    ]);
     expect(html).not.toContain('<script');
 
     browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto('file://' + reportPath);
     const boxes = await page.$$eval('section.chart svg', (svgs) =>
-      svgs.map((s) => ({ w: s.getBoundingClientRect().width, marks: s.querySelectorAll('path, rect, line').length })),
+      svgs.map((s) => ({
+        w: s.getBoundingClientRect().width,
+        marks: s.querySelectorAll('path, rect, line').length,
+      })),
     );
     expect(boxes).toHaveLength(5);
     for (const b of boxes) {
