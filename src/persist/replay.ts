@@ -13,7 +13,7 @@ import {
   type World,
 } from '../sim/index';
 import { deserializeWorld, serializeWorld } from './save';
-import { checkSavedRules } from './rulesMark';
+import { OtherRulesError, checkSavedRules } from './rulesMark';
 import { rulesInForceHash } from '../sim/catalogue';
 
 export const REPLAY_KIND = 'kelvano.replay';
@@ -328,8 +328,12 @@ export function replayStartWorld(start: ReplayStart): World {
     case 'save':
       try {
         return deserializeWorld(start.save);
-      } catch {
-        throw new ReplayError('replay start: the saved game it began from cannot be read');
+      } catch (err) {
+        throw new ReplayError(
+          err instanceof OtherRulesError
+            ? `replay start: ${err.message}`
+            : 'replay start: the saved game it began from cannot be read',
+        );
       }
   }
 }
