@@ -4,7 +4,7 @@
 
 import { z } from 'zod';
 import { RESOURCE_IDS } from './world';
-import type { ResearchId, ResourceId } from './world';
+import type { DamageType, ResearchId, ResourceId, UnitType } from './world';
 
 const RESOURCE_ENUM = z.enum(RESOURCE_IDS as [ResourceId, ...ResourceId[]]);
 const RESEARCH_ENUM = z.enum([
@@ -19,6 +19,15 @@ const RESEARCH_ENUM = z.enum([
 ] as const satisfies readonly ResearchId[]);
 const UNIT_ENUM = z.enum(['rifleman', 'armored_car', 'howitzer', 'engineer', 'walker']);
 const DAMAGE_ENUM = z.enum(['bullet', 'explosive', 'cold', 'fire']);
+
+// The id lists above must name exactly the world's id types; a type left out fails to compile here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const ID_LISTS_MATCH: [
+  Same<z.infer<typeof RESEARCH_ENUM>, ResearchId>,
+  Same<z.infer<typeof UNIT_ENUM>, UnitType>,
+  Same<z.infer<typeof DAMAGE_ENUM>, DamageType>,
+] = [true, true, true];
+void ID_LISTS_MATCH;
 
 // Building types the program names in its own code (placement, demo, view); a rules file may
 // change their figures and add types, never drop these.
