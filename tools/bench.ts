@@ -579,15 +579,24 @@ export function parseBenchArgs(argv: readonly string[]): BenchOptions {
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CACHE_DIR = join(ROOT, 'node_modules', '.cache', 'kelvano-bench');
-const KEY_SOURCES = ['src/sim', 'src/persist/save.ts', 'tools/autoplay.ts', 'tools/bench.ts'];
+const KEY_SOURCES = [
+  'src/sim',
+  'src/persist/save.ts',
+  'src/persist/rulesMark.ts',
+  'tools/autoplay.ts',
+  'tools/bench.ts',
+];
 
 function sourceFiles(path: string): string[] {
   const full = join(ROOT, path);
   if (!statSync(full).isDirectory()) return [path];
-  return readdirSync(full)
-    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
-    .sort()
-    .map((name) => `${path}/${name}`);
+  return (
+    readdirSync(full)
+      // The rules file decides the game as much as the code does.
+      .filter((name) => (name.endsWith('.ts') || name.endsWith('.json')) && !name.endsWith('.test.ts'))
+      .sort()
+      .map((name) => `${path}/${name}`)
+  );
 }
 
 /** A hash of the sources that decide the late game, and the wave it is played to. */

@@ -233,3 +233,41 @@ describe('runner replays', () => {
     expect(err).toEqual([expect.stringMatching(message)]);
   });
 });
+
+describe('runner rules', () => {
+  const mod = JSON.stringify({
+    waves: { swarmPerWave: 6 },
+    buildings: { base: [{ type: 'tower_mg', cost: 8 }] },
+  });
+  const game = ['--mode', 'classic', '--autoplay', '--ticks', '3000'];
+
+  it('plays the game by the rules file, and its replay only with the same rules', () => {
+    const files: Record<string, string> = { 'mod.json': mod };
+    const plain = io(files);
+    expect(simMain(game, plain.sink)).toBe(0);
+    const modded = io(files);
+    modded.sink.writeFile = (path, text) => (files[path] = text);
+    expect(simMain([...game, '--rules', 'mod.json', '--replay-out', 'r.json'], modded.sink)).toBe(0);
+    expect(JSON.parse(modded.out.at(-1)!).digest).not.toBe(JSON.parse(plain.out.at(-1)!).digest);
+
+    const again = io(files);
+    expect(simMain(['--replay', 'r.json', '--rules', 'mod.json'], again.sink)).toBe(0);
+    expect(again.out.at(-1)).toBe(modded.out.at(-1));
+    const refused = io(files);
+    expect(simMain(['--replay', 'r.json'], refused.sink)).toBe(2);
+    expect(refused.err).toEqual([
+      expect.stringMatching(/^sim: replay was made with other rules \([0-9a-f]{16}\)/),
+    ]);
+  });
+
+  it.each([
+    [{ 'm.json': '{"units":{"walker":{"hp":"lots"}}}' }, /rules file "m.json" refused: units\.walker\.hp:/],
+    [{ 'm.json': '{"buildings":' }, /not JSON/],
+    [{}, /cannot read rules file "m.json"/],
+  ])('a bad rules file exits 2 naming the field (%#)', (files, message) => {
+    const { sink, err, out } = io(files);
+    expect(simMain(['--rules', 'm.json'], sink)).toBe(2);
+    expect(err).toEqual([expect.stringMatching(message)]);
+    expect(out).toEqual([]);
+  });
+});

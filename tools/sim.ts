@@ -1,8 +1,10 @@
 // Headless runner: plays one world without any view and prints JSON lines.
 //   npm run --silent sim -- [--seed N] [--mode classic|relaxed|challenge] [--map 0|1] [--rts] [--tech]
 //     [--mission m1..m7] [--ticks N] [--commands FILE] [--autoplay] [--every K] [--save-at T]
-//     [--replay-out FILE]
-//   npm run --silent sim -- --replay FILE
+//     [--replay-out FILE] [--rules FILE]
+//   npm run --silent sim -- --replay FILE [--rules FILE]
+// --rules lays a rules file (all of it or any part, as a mod) over the shipped rules; a replay made
+// with other rules than those in force is refused with exit code 2.
 // The last line is a summary of the final world. Bad options or a bad command file print one
 // line on stderr and exit with code 2.
 
@@ -20,7 +22,8 @@ import {
   verifyReplay,
 } from '../src/persist/replay';
 import { deserializeWorld, serializeWorld } from '../src/persist/save';
-import { MISSION_IDS, applyCommand, createWorld, tickWorld } from '../src/sim/index';
+import { MISSION_IDS, SHIPPED_RULES, applyCommand, createWorld, tickWorld, useRules } from '../src/sim/index';
+import { parseMod } from '../src/sim/rulesLoader';
 import type { Command, GameMode, World } from '../src/sim/index';
 import { createAutoplayer } from './autoplay';
 
@@ -42,6 +45,8 @@ export interface SimOptions {
   replayOut?: string;
   /** A replay to play back and check instead of a game. */
   replay?: string;
+  /** A rules file laid over the shipped rules. */
+  rules?: string;
 }
 
 export interface ScheduledCommand {
@@ -84,6 +89,7 @@ const VALUED = new Set([
   '--save-at',
   '--replay-out',
   '--replay',
+  '--rules',
 ]);
 
 function integerOption(name: string, text: string, min: number, max: number): number {
@@ -168,6 +174,7 @@ export function parseSimArgs(argv: readonly string[]): SimOptions {
   for (const [name, field] of [
     ['--replay-out', 'replayOut'],
     ['--replay', 'replay'],
+    ['--rules', 'rules'],
   ] as const) {
     const file = get(name);
     if (file === undefined) continue;
@@ -175,7 +182,7 @@ export function parseSimArgs(argv: readonly string[]): SimOptions {
     options[field] = file;
   }
   if (options.replay !== undefined) {
-    const others = [...seen.keys()].filter((k) => k !== '--replay' && k !== '--every');
+    const others = [...seen.keys()].filter((k) => k !== '--replay' && k !== '--every' && k !== '--rules');
     if (others.length > 0)
       throw new SimUsageError(`--replay plays the replay as recorded; drop ${others[0]}`);
   }
@@ -336,12 +343,35 @@ function playReplayFile(options: SimOptions, io: SimIo): number {
   return 0;
 }
 
-/** Runs the command line and returns the exit code; never throws. */
+/** Puts the rules of a `--rules` file in force; a file that cannot be read or fails the checks is a usage error. */
+export function loadRulesOption(path: string, readFile: (path: string) => string): void {
+  let text: string;
+  try {
+    text = readFile(path);
+  } catch {
+    throw new SimUsageError(`cannot read rules file "${path}"`);
+  }
+  const result = parseMod(text, SHIPPED_RULES);
+  if (!result.ok)
+    throw new SimUsageError(`rules file "${path}" refused: ${result.errors.slice(0, 3).join('; ')}`);
+  useRules(result.rules);
+}
+
+/** Runs the command line and returns the exit code; never throws. The shipped rules are in force again afterwards. */
 export function simMain(argv: readonly string[], io: SimIo): number {
+  try {
+    return simRun(argv, io);
+  } finally {
+    useRules(SHIPPED_RULES);
+  }
+}
+
+function simRun(argv: readonly string[], io: SimIo): number {
   let options: SimOptions;
   let schedule: ScheduledCommand[] = [];
   try {
     options = parseSimArgs(argv);
+    if (options.rules !== undefined) loadRulesOption(options.rules, io.readFile);
     if (options.commands !== undefined) {
       let text: string;
       try {

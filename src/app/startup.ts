@@ -21,6 +21,7 @@ import {
 } from '../persist/playlog';
 import { pageStorage, readText, type KeyValueStorage } from '../persist/storage';
 import { setLanguage, translate } from '../ui/text';
+import { adoptHostRules, rulesNotice } from './hostRules';
 import {
   showCampaign,
   showChallengePicker,
@@ -70,6 +71,7 @@ interface Page {
 
 /** Runs once per page load. */
 export function startUp(): void {
+  adoptHostRules();
   const storage = pageStorage();
   const settings = readSettings(storage);
   const options = readOptions(storage, settings);
@@ -194,6 +196,7 @@ function openMainMenu(page: Page): void {
     settings: page.settings,
     detail: isDetailLevel(stored) ? stored : null,
     playlog: playLogBlock(page),
+    rules: rulesNotice(),
     onNew: () => {
       closeScreen(page);
       reread(page);

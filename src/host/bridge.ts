@@ -39,9 +39,14 @@ export function parseBridgeRequest(payload: unknown): BridgeRequest | null {
 /**
  * The script run in every document before its own scripts. Only in the top frame of the game's origin does it
  * publish `kelvanoLog`; everywhere it removes the binding, so no other page or frame can reach the host.
- * `answerEvent` is a per-launch random event name on which the host answers saves.
+ * `answerEvent` is a per-launch random event name on which the host answers saves. `rules` carries the
+ * merged rules of the mods folder (null: the shipped rules) and why mods were refused, for the page to check
+ * and put in force before its first world.
  */
-export function bridgeScript(answerEvent: string): string {
+export function bridgeScript(
+  answerEvent: string,
+  rules: { text: string | null; error: string | null } = { text: null, error: null },
+): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
@@ -67,7 +72,12 @@ export function bridgeScript(answerEvent: string): string {
     }
   });
   Object.defineProperty(globalThis, 'kelvanoLog', {
-    value: Object.freeze({ save: saver('save'), saveReplay: saver('saveReplay') }),
+    value: Object.freeze({
+      save: saver('save'),
+      saveReplay: saver('saveReplay'),
+      rules: ${JSON.stringify(rules.text)},
+      modError: ${JSON.stringify(rules.error)},
+    }),
     writable: false,
     configurable: false,
     enumerable: false,

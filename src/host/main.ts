@@ -14,6 +14,7 @@ import { contentType, resolveInside } from './files';
 import { claimInstance, type InstanceLock } from './instance';
 import { ensureLocalRelay } from './localRelay';
 import { playLogFolder, replaysFolder, saveSession } from './playlogStore';
+import { loadMods, modsFolder, type ModsResult } from './mods';
 import { serveForBrowser } from './staticServer';
 
 export const WINDOW_WIDTH = 1600;
@@ -80,6 +81,7 @@ export async function openBridge(
   cdp: CDPSession,
   folders: StoreFolders,
   onClose: () => void,
+  mods: ModsResult | null = null,
 ): Promise<void> {
   const answerEvent = `kelvano-host-${randomBytes(12).toString('hex')}`;
   const contexts = new Map<number, ContextInfo>();
@@ -98,7 +100,9 @@ export async function openBridge(
   await cdp.send('Runtime.enable');
   await cdp.send('Page.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING_NAME });
-  await page.addInitScript({ content: bridgeScript(answerEvent) });
+  await page.addInitScript({
+    content: bridgeScript(answerEvent, { text: mods?.rulesText ?? null, error: mods?.error ?? null }),
+  });
 
   // One request at a time, each to completion, so two saves never interleave.
   let queue: Promise<void> = Promise.resolve();
@@ -206,7 +210,11 @@ export async function runDesktop(dist: string, env: NodeJS.ProcessEnv = process.
     });
     main.on('close', shutDown);
     const cdp = await context.newCDPSession(main);
-    await openBridge(main, cdp, storeFolders(appDataFolder(env)), shutDown);
+    const mods = loadMods(modsFolder(appDataFolder(env)));
+    if (mods.error) console.error(`Kelvano: mods refused, playing the shipped rules: ${mods.error}`);
+    else if (mods.files.length > 0)
+      console.log(`Kelvano: mods in force (${mods.files.join(', ')}), rules ${mods.hash}`);
+    await openBridge(main, cdp, storeFolders(appDataFolder(env)), shutDown, mods);
     // Replacing the address keeps the history one entry long.
     await main.evaluate((url) => location.replace(url), GAME_URL);
   } catch (err) {

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SHIPPED_RULES, useRules } from '../sim/catalogue';
+import { parseMod } from '../sim/rulesLoader';
+import { failureText } from '../ui/multiplayerRules';
 import { worldDigest } from './digest';
 import { ClientLobby, HostLobby, PLAYER_COLORS, cleanPlayerName } from './lobby';
 import type { ClientStart } from './lobby';
@@ -260,5 +263,37 @@ describe('starting', () => {
     await settle(room);
     room.host.start(1, 'classic');
     expect(() => room.host.start(1, 'classic')).toThrow();
+  });
+});
+
+describe('rules in force', () => {
+  afterEach(() => useRules(SHIPPED_RULES));
+
+  function cheapTowers() {
+    const mod = parseMod('{"buildings":{"base":[{"type":"tower_mg","cost":1}]}}', SHIPPED_RULES);
+    if (!mod.ok) throw new Error(mod.errors.join('; '));
+    return mod.rules;
+  }
+
+  it('refuses a player whose rules differ from the host\'s with "rules", and the screen says why', async () => {
+    const room = openRoom();
+    useRules(cheapTowers());
+    const modded = arrive(room, 'm');
+    useRules(SHIPPED_RULES);
+    const plain = arrive(room, 'p');
+    await settle(room);
+    expect(modded.outcome).toEqual({ error: 'rules' });
+    expect(sentTo(room, 'm', 'reject')).toEqual([{ t: 'reject', reason: 'rules' }]);
+    expect(failureText(new Error(modded.outcome.error))).toMatch(/rules|säännöillä/);
+    expect(plain.outcome).toEqual({ player: 1 });
+    expect(room.host.players().map((p) => p.id)).toEqual([0, 1]);
+  });
+
+  it('admits a player with the same modified rules as the host', async () => {
+    useRules(cheapTowers());
+    const room = openRoom();
+    const guest = arrive(room, 'g');
+    await settle(room);
+    expect(guest.outcome).toEqual({ player: 1 });
   });
 });

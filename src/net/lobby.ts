@@ -5,9 +5,18 @@
 
 import type { GameMode, World } from '../sim/world';
 import { createWorld } from '../sim/worldgen';
+import { SHIPPED_RULES, rulesHash, rulesInForceHash } from '../sim/catalogue';
 import { LockstepSession } from './lockstep';
 import type { LockstepOptions, SessionTransport } from './lockstep';
-import { PROTOCOL_VERSION, type RosterEntry, type SessionMessage, type StartMessage } from './messages';
+import {
+  PROTOCOL_VERSION,
+  type RejectReason,
+  type RosterEntry,
+  type SessionMessage,
+  type StartMessage,
+} from './messages';
+
+const SHIPPED_HASH = rulesHash(SHIPPED_RULES);
 
 export const PLAYER_COLORS: readonly string[] = ['#4DA6FF', '#FF9A3D', '#8EDB5A', '#B58CFF'];
 /** Players besides the host. */
@@ -165,6 +174,11 @@ export class HostLobby {
       this.reject(from, 'version');
       return;
     }
+    // Every machine must advance the world by the same rules, or the games part at the first tick.
+    if ((message.rules ?? SHIPPED_HASH) !== rulesInForceHash()) {
+      this.reject(from, 'rules');
+      return;
+    }
     if (this.started) {
       this.reject(from, 'started');
       return;
@@ -183,7 +197,7 @@ export class HostLobby {
     this.emitChange();
   }
 
-  reject(to: string, reason: 'version' | 'started' | 'full'): void {
+  reject(to: string, reason: RejectReason): void {
     this.refused.add(to);
     this.safeSend(to, { t: 'reject', reason });
   }
@@ -262,7 +276,12 @@ export class ClientLobby {
       this.fail(new Error('closed'));
     } else {
       try {
-        this.transport.send(this.hostId, { t: 'hello', v: PROTOCOL_VERSION, name: this.name });
+        this.transport.send(this.hostId, {
+          t: 'hello',
+          v: PROTOCOL_VERSION,
+          name: this.name,
+          rules: rulesInForceHash(),
+        });
       } catch (error) {
         this.fail(error instanceof Error ? error : new Error('network'));
       }

@@ -91,6 +91,8 @@ export interface HelloMessage {
   t: 'hello';
   v: number;
   name: string;
+  /** Hash of the joining player's rules in force; a player without one plays the shipped rules. */
+  rules?: string;
 }
 
 export interface WelcomeMessage {
@@ -99,7 +101,7 @@ export interface WelcomeMessage {
   players: RosterEntry[];
 }
 
-export type RejectReason = 'full' | 'started' | 'version';
+export type RejectReason = 'full' | 'started' | 'version' | 'rules';
 
 export interface RejectMessage {
   t: 'reject';

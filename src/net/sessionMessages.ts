@@ -17,7 +17,7 @@ import type { RelayOptions } from './relayTransport';
 
 const MAX_PLAYER_NUMBER = 3;
 const MODES: readonly string[] = ['classic', 'relaxed', 'challenge'];
-const REJECT_REASONS: readonly string[] = ['full', 'started', 'version'];
+const REJECT_REASONS: readonly string[] = ['full', 'started', 'version', 'rules'];
 
 function isPlayerNumber(value: unknown): value is number {
   return isInteger(value) && value >= 0 && value <= MAX_PLAYER_NUMBER;
@@ -88,7 +88,11 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
     case 'hello': {
       const v = field(record, 'v');
       const name = field(record, 'name');
-      return isInteger(v) && typeof name === 'string' ? { t, v: plainZero(v), name } : undefined;
+      if (!isInteger(v) || typeof name !== 'string') return undefined;
+      const rules = field(record, 'rules');
+      return typeof rules === 'string' && rules.length <= 64
+        ? { t, v: plainZero(v), name, rules }
+        : { t, v: plainZero(v), name };
     }
     case 'welcome': {
       const player = field(record, 'player');

@@ -13,6 +13,8 @@ import {
   type World,
 } from '../sim/index';
 import { deserializeWorld, serializeWorld } from './save';
+import { OtherRulesError, checkSavedRules } from './rulesMark';
+import { rulesInForceHash } from '../sim/catalogue';
 
 export const REPLAY_KIND = 'kelvano.replay';
 export const REPLAY_VERSION = 1;
@@ -45,6 +47,8 @@ export interface ReplayCommand {
 export interface Replay {
   version: number;
   game: string;
+  /** Hash of the rules the game was played with; absent in replays from before it was written (shipped rules). */
+  rules?: string;
   /** ISO date of the game's start. */
   created: string;
   mode: ReplayMode;
@@ -106,6 +110,7 @@ export function createReplayRecorder(world: World, options: RecorderOptions): Re
       return {
         version: REPLAY_VERSION,
         game: GAME_VERSION,
+        rules: rulesInForceHash(),
         created,
         mode: options.mode,
         start: options.start,
@@ -149,6 +154,7 @@ export function serializeReplay(replay: Replay): string {
     kind: REPLAY_KIND,
     version: replay.version,
     game: replay.game,
+    rules: replay.rules,
     created: replay.created,
     mode: replay.mode,
     start: replay.start,
@@ -221,6 +227,12 @@ export function parseReplay(text: unknown): Replay {
   if (game !== GAME_VERSION) {
     throw new ReplayError(`replay is from game version ${game}; this is version ${GAME_VERSION}`);
   }
+  let rules: string;
+  try {
+    rules = checkSavedRules(own(doc, 'rules'), 'replay');
+  } catch (err) {
+    throw new ReplayError(err instanceof Error ? err.message : String(err));
+  }
   const created = own(doc, 'created');
   if (typeof created !== 'string' || created.length > 40 || Number.isNaN(Date.parse(created))) {
     throw new ReplayError('replay has no valid date');
@@ -292,6 +304,7 @@ export function parseReplay(text: unknown): Replay {
   return {
     version,
     game,
+    rules,
     created,
     mode: mode as ReplayMode,
     start,
@@ -315,8 +328,12 @@ export function replayStartWorld(start: ReplayStart): World {
     case 'save':
       try {
         return deserializeWorld(start.save);
-      } catch {
-        throw new ReplayError('replay start: the saved game it began from cannot be read');
+      } catch (err) {
+        throw new ReplayError(
+          err instanceof OtherRulesError
+            ? `replay start: ${err.message}`
+            : 'replay start: the saved game it began from cannot be read',
+        );
       }
   }
 }

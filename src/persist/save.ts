@@ -4,6 +4,7 @@
 // into a world that breaks on its first tick.
 
 import { BUILDING_TYPES, buildingDef, UNIT_TYPES, MISSION_IDS, RESEARCH_IDS } from '../sim/catalogue';
+import { checkSavedRules, savedRulesField } from './rulesMark';
 import { Rng } from '../sim/rng';
 import { RESOURCE_IDS, TILE_KINDS } from '../sim/world';
 import type {
@@ -145,6 +146,7 @@ export function serializeWorld(world: World): string {
     const text = writeValue(world[field]);
     if (text !== undefined) parts.push(`"${field}":${text}`);
   }
+  parts.push(savedRulesField());
   return `{${parts.join(',')}}`;
 }
 
@@ -670,6 +672,8 @@ export function deserializeWorld(input: unknown): World {
   const doc = decodeTags(JSON.parse(input));
   if (!isObject(doc)) throw new Error(MSG_INVALID);
   if (doc.version !== 1 && doc.version !== 2) throw new Error(MSG_VERSION + asText(doc.version));
+  checkSavedRules(doc.rules);
+  delete doc.rules;
   if (typeof doc.rng !== 'number') throw new Error(MSG_RNG);
   if (!(doc.buildings instanceof Map)) throw new Error(MSG_BUILDINGS);
   if (!isObject(doc.map)) throw new Error(MSG_MAP);

@@ -2,244 +2,61 @@
 // the game modes, the campaign's missions, the research tree with its effects, the unit
 // table, the wave formulas, the challenge maps, the tutorial's steps and the constants
 // several rules share. Behaviour modules read these; none of them repeats a figure.
+//
+// The figures come from the rules file (rules.json beside this module). A program that plays
+// other rules (a mod, or the runner's rules option) installs them with `useRules` before it
+// makes any world; the tables below are rebuilt from them and every rule reads the new figures.
 
-import type { DamageType, ResearchId, ResourceId, TilePoint, UnitType, World } from './world';
+import shippedRules from './rules.json';
+import type {
+  BuildingRow,
+  GoalRow,
+  MissionRow,
+  ModeRulesRow,
+  RecipeRow,
+  ResearchRow,
+  Rules,
+  TowerBranchRow,
+  TowerModifierRow,
+  TowerRow,
+  UnitRow,
+} from './rulesSchema';
+import type { ArmorClass, DamageType, ResearchId, TilePoint, TowerBranch, UnitType, World } from './world';
 
-export interface Recipe {
-  /** Absent for primary producers. */
-  input?: ResourceId;
-  /** Absent means 1. */
-  inputAmount?: number;
-  output: ResourceId;
-  outputAmount: number;
-  /** Seconds per cycle. */
-  time: number;
+/** The rules file that ships with the game (checked against the schema by its tests). */
+export const SHIPPED_RULES: Readonly<Rules> = deepFreeze(shippedRules as unknown as Rules);
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
 }
+
+export type Recipe = RecipeRow;
 
 export type BuildingGroup = 'base' | 'industry' | 'defence' | 'research';
 
-export interface BuildingDef {
-  type: string;
-  size: number;
-  /** Planks paid on placement. */
-  cost: number;
-  money?: number;
-  steel?: number;
-  /** Seconds at full speed. */
-  buildTime: number;
-  hp: number;
-  workers: number;
-  housing: number;
-  recipe?: Recipe;
-  power?: number;
-  /** Money due every game minute. */
-  upkeep?: number;
-  consumes?: ResourceId;
-  /** Order in which consumers get power when supply runs short, lowest first; absent means 1. */
-  powerPriority?: number;
-}
+/** A catalogue row: costs in planks (`cost`), money and steel; times in seconds; upkeep per game minute. */
+export type BuildingDef = BuildingRow;
 
 type DefTable = Readonly<Record<string, Readonly<BuildingDef>>>;
 
-function table(rows: BuildingDef[]): DefTable {
+function table(rows: readonly BuildingDef[]): DefTable {
   const out: Record<string, Readonly<BuildingDef>> = {};
-  for (const row of rows) {
-    if (row.recipe) Object.freeze(row.recipe);
-    out[row.type] = Object.freeze(row);
-  }
+  for (const row of rows) out[row.type] = row;
   return Object.freeze(out);
 }
 
-export const BASE_BUILDINGS: DefTable = table([
-  { type: 'center', size: 3, cost: 0, buildTime: 0, hp: 2000, workers: 0, housing: 10 },
-  { type: 'house', size: 2, cost: 10, buildTime: 6, hp: 300, workers: 0, housing: 8, powerPriority: 3 },
-  {
-    type: 'woodcutter',
-    size: 2,
-    cost: 5,
-    buildTime: 6,
-    hp: 300,
-    workers: 2,
-    housing: 0,
-    recipe: { output: 'wood', outputAmount: 1, time: 8 },
-  },
-  {
-    type: 'sawmill',
-    size: 2,
-    cost: 5,
-    buildTime: 8,
-    hp: 400,
-    workers: 2,
-    housing: 0,
-    recipe: { input: 'wood', inputAmount: 1, output: 'plank', outputAmount: 1, time: 6 },
-  },
-  {
-    type: 'farm',
-    size: 3,
-    cost: 5,
-    buildTime: 5,
-    hp: 300,
-    workers: 2,
-    housing: 0,
-    recipe: { output: 'grain', outputAmount: 1, time: 10 },
-  },
-  {
-    type: 'mill',
-    size: 2,
-    cost: 6,
-    buildTime: 5,
-    hp: 400,
-    workers: 1,
-    housing: 0,
-    recipe: { input: 'grain', inputAmount: 1, output: 'flour', outputAmount: 1, time: 6 },
-  },
-  {
-    type: 'bakery',
-    size: 2,
-    cost: 6,
-    buildTime: 5,
-    hp: 400,
-    workers: 2,
-    housing: 0,
-    recipe: { input: 'flour', inputAmount: 1, output: 'bread', outputAmount: 2, time: 8 },
-  },
-  { type: 'tower_mg', size: 1, cost: 15, buildTime: 5, hp: 400, workers: 0, housing: 0 },
-  { type: 'tower_cannon', size: 2, cost: 18, buildTime: 5, hp: 600, workers: 0, housing: 0 },
-  { type: 'tower_frost', size: 1, cost: 25, buildTime: 6, hp: 400, workers: 0, housing: 0 },
-  { type: 'barracks', size: 3, cost: 30, buildTime: 10, hp: 800, workers: 0, housing: 0 },
-]);
-
-export const INDUSTRY_BUILDINGS: DefTable = table([
-  {
-    type: 'power_plant',
-    size: 3,
-    cost: 6,
-    money: 40,
-    buildTime: 6,
-    hp: 600,
-    workers: 2,
-    housing: 0,
-    upkeep: 2,
-    consumes: 'coal',
-  },
-  {
-    type: 'water_tower',
-    size: 2,
-    cost: 6,
-    money: 20,
-    buildTime: 8,
-    hp: 400,
-    workers: 0,
-    housing: 0,
-    power: 1,
-    powerPriority: 0,
-  },
-  {
-    type: 'coal_mine',
-    size: 2,
-    cost: 5,
-    money: 15,
-    buildTime: 5,
-    hp: 400,
-    workers: 2,
-    housing: 0,
-    recipe: { output: 'coal', outputAmount: 1, time: 4 },
-  },
-  {
-    type: 'mine',
-    size: 2,
-    cost: 5,
-    money: 15,
-    buildTime: 5,
-    hp: 400,
-    workers: 2,
-    housing: 0,
-    recipe: { output: 'ore', outputAmount: 1, time: 4 },
-  },
-  {
-    type: 'smelter',
-    size: 3,
-    cost: 6,
-    money: 40,
-    buildTime: 6,
-    hp: 600,
-    workers: 2,
-    housing: 0,
-    recipe: { input: 'ore', inputAmount: 1, output: 'steel', outputAmount: 1, time: 4 },
-    power: 2,
-  },
-  {
-    type: 'armory',
-    size: 2,
-    cost: 6,
-    money: 30,
-    buildTime: 6,
-    hp: 500,
-    workers: 2,
-    housing: 0,
-    recipe: { input: 'steel', inputAmount: 1, output: 'ammo', outputAmount: 1, time: 4 },
-    power: 1,
-  },
-  {
-    type: 'clinic',
-    size: 2,
-    cost: 10,
-    money: 30,
-    buildTime: 10,
-    hp: 400,
-    workers: 2,
-    housing: 0,
-    power: 1,
-    upkeep: 3,
-    powerPriority: 2,
-  },
-  {
-    type: 'school',
-    size: 3,
-    cost: 12,
-    money: 30,
-    buildTime: 10,
-    hp: 500,
-    workers: 2,
-    housing: 0,
-    power: 1,
-    upkeep: 3,
-    powerPriority: 2,
-  },
-]);
-
-export const DEFENCE_BUILDINGS: DefTable = table([
-  { type: 'wall', size: 1, cost: 2, buildTime: 2, hp: 500, workers: 0, housing: 0 },
-  { type: 'tower_flame', size: 1, cost: 20, money: 25, buildTime: 6, hp: 450, workers: 0, housing: 0 },
-]);
-
-export const RESEARCH_BUILDINGS: DefTable = table([
-  { type: 'lab', size: 2, cost: 60, money: 150, buildTime: 30, hp: 600, workers: 0, housing: 0 },
-  {
-    type: 'purifier',
-    size: 3,
-    cost: 120,
-    money: 500,
-    steel: 50,
-    buildTime: 60,
-    hp: 1200,
-    workers: 0,
-    housing: 0,
-  },
-]);
-
+export let BASE_BUILDINGS: DefTable;
+export let INDUSTRY_BUILDINGS: DefTable;
+export let DEFENCE_BUILDINGS: DefTable;
+export let RESEARCH_BUILDINGS: DefTable;
 /** The four groups in lookup order. */
-export const BUILDING_GROUPS: readonly DefTable[] = Object.freeze([
-  BASE_BUILDINGS,
-  INDUSTRY_BUILDINGS,
-  DEFENCE_BUILDINGS,
-  RESEARCH_BUILDINGS,
-]);
-
+export let BUILDING_GROUPS: readonly DefTable[];
 /** Every building type id, group by group in table order. */
-export const BUILDING_TYPES: readonly string[] = Object.freeze(
-  BUILDING_GROUPS.flatMap((g) => Object.keys(g)),
-);
+export let BUILDING_TYPES: readonly string[];
 
 function hasOwn(group: DefTable, type: string): boolean {
   return Object.prototype.hasOwnProperty.call(group, type);
@@ -247,13 +64,7 @@ function hasOwn(group: DefTable, type: string): boolean {
 
 // Every rule looks rows up many times per tick: one map built once, first group first, answers
 // exactly as walking the groups would.
-const DEF_BY_TYPE: ReadonlyMap<string, Readonly<BuildingDef>> = (() => {
-  const byType = new Map<string, Readonly<BuildingDef>>();
-  for (const group of BUILDING_GROUPS) {
-    for (const type of Object.keys(group)) if (!byType.has(type)) byType.set(type, group[type]);
-  }
-  return byType;
-})();
+let DEF_BY_TYPE: ReadonlyMap<string, Readonly<BuildingDef>>;
 
 /** Catalogue row of a type, or undefined when the id names no building (roads are not buildings). */
 export function buildingDef(type: string): Readonly<BuildingDef> | undefined {
@@ -265,12 +76,7 @@ export function inGroup(group: DefTable, type: string): boolean {
   return hasOwn(group, type);
 }
 
-export const TOWER_TYPES: readonly string[] = Object.freeze([
-  'tower_mg',
-  'tower_cannon',
-  'tower_frost',
-  'tower_flame',
-]);
+export let TOWER_TYPES: readonly string[];
 
 export function isTower(type: string): boolean {
   return TOWER_TYPES.includes(type);
@@ -289,9 +95,10 @@ export function buildingLocked(world: World, type: string): boolean {
 }
 
 // House tables, indexed by level 1..3 (index 0 unused).
-export const HOUSE_HOUSING: readonly number[] = Object.freeze([0, 8, 12, 16]);
-export const HOUSE_TAX_PER_MINUTE: readonly number[] = Object.freeze([0, 3, 6, 10]);
-export const HOUSE_POWER_NEED: readonly number[] = Object.freeze([0, 0, 1, 1]);
+export let HOUSE_HOUSING: readonly number[];
+export let HOUSE_TAX_PER_MINUTE: readonly number[];
+export let HOUSE_POWER_NEED: readonly number[];
+let TAX_MULTIPLIERS: Readonly<Rules['taxMultipliers']>;
 
 /** House level with absence read as 1. */
 export function houseLevel(level: number | undefined): number {
@@ -299,56 +106,19 @@ export function houseLevel(level: number | undefined): number {
 }
 
 export function taxMultiplier(taxRate: number): number {
-  if (taxRate === 0) return 0.5;
-  if (taxRate === 2) return 1.5;
-  return 1;
+  if (taxRate === 0) return TAX_MULTIPLIERS.low;
+  if (taxRate === 2) return TAX_MULTIPLIERS.high;
+  return TAX_MULTIPLIERS.normal;
 }
 
 /** Money due per game minute by building type, taken from the catalogue's upkeep column. */
-export const UPKEEP: Readonly<Record<string, number>> = Object.freeze(
-  Object.fromEntries(
-    BUILDING_TYPES.flatMap((type) => {
-      const upkeep = DEF_BY_TYPE.get(type)?.upkeep;
-      return upkeep === undefined ? [] : [[type, upkeep] as const];
-    }),
-  ),
-);
+export let UPKEEP: Readonly<Record<string, number>>;
 
-export interface ModeRules {
-  firstWaveTick: number;
-  waveInterval: number;
-  riftHp: number;
-  riftShieldWave: number;
-  bossEvery: number;
-  towersBlock: boolean;
-}
+export type ModeRules = ModeRulesRow;
 
-export const CLASSIC_RULES: Readonly<ModeRules> = Object.freeze({
-  firstWaveTick: 1800,
-  waveInterval: 1200,
-  riftHp: 3000,
-  riftShieldWave: 0,
-  bossEvery: 0,
-  towersBlock: false,
-});
-
-export const RELAXED_RULES: Readonly<ModeRules> = Object.freeze({
-  firstWaveTick: 6000,
-  waveInterval: 4800,
-  riftHp: 6000,
-  riftShieldWave: 15,
-  bossEvery: 10,
-  towersBlock: true,
-});
-
-export const CHALLENGE_RULES: Readonly<ModeRules> = Object.freeze({
-  firstWaveTick: 600,
-  waveInterval: 900,
-  riftHp: 1000000000,
-  riftShieldWave: 1000,
-  bossEvery: 10,
-  towersBlock: false,
-});
+export let CLASSIC_RULES: Readonly<ModeRules>;
+export let RELAXED_RULES: Readonly<ModeRules>;
+export let CHALLENGE_RULES: Readonly<ModeRules>;
 
 /** The rule set of a mode name; anything unknown or missing plays classic. */
 export function baseModeRules(mode: string | undefined): Readonly<ModeRules> {
@@ -382,169 +152,47 @@ export const TICK_SECONDS = 1 / 20;
 export const TICKS_PER_MINUTE = 60 * TICKS_PER_SECOND;
 /** Zero and tie tolerance. */
 export const EPSILON = 1e-9;
-/** The relaxed center has six times the catalogue's hit points. */
-export const CENTER_HP_RELAXED = 6 * BASE_BUILDINGS.center.hp;
-export const CENTER_HP_CHALLENGE = 20;
+/** The relaxed center has this many times the catalogue's hit points. */
+export let CENTER_HP_RELAXED: number;
+export let CENTER_HP_CHALLENGE: number;
 /** Tiles within this distance of the rift in x and y form the rift zone. */
-export const RIFT_ZONE_RADIUS = 3;
-export const OUTPUT_STORE_MAX = 5;
-export const TOWER_AMMO_MAX = 3;
+export let RIFT_ZONE_RADIUS: number;
+export let OUTPUT_STORE_MAX: number;
+export let TOWER_AMMO_MAX: number;
 /** Speed factor of an enemy while a frost hit slows it. */
-export const SLOW_FACTOR = 0.5;
+export let SLOW_FACTOR: number;
 /** Road tiles within this many tiles of a tower's footprint can supply it. */
-export const TOWER_SUPPLY_REACH = 4;
-export const SERVICE_RADIUS = 12;
-export const WATER_TOWER_REACH = 10;
-export const WATER_TOWER_CAPACITY = 8;
-export const POWER_PLANT_SUPPLY = 20;
+export let TOWER_SUPPLY_REACH: number;
+export let SERVICE_RADIUS: number;
+export let WATER_TOWER_REACH: number;
+export let WATER_TOWER_CAPACITY: number;
+export let POWER_PLANT_SUPPLY: number;
 /** Seconds one coal unit burns. */
-export const COAL_BURN_SECONDS = 20;
-export const DEFAULT_MAP_SIZE = 96;
+export let COAL_BURN_SECONDS: number;
+export let DEFAULT_MAP_SIZE: number;
 
 // ---- missions ---------------------------------------------------------------------------------------------
 
-export type Goal =
-  | { kind: 'building'; building: string; count: number }
-  | { kind: 'population'; count: number }
-  | { kind: 'stock'; res: ResourceId; count: number }
-  | { kind: 'nests'; count: number }
-  | { kind: 'research'; tech: ResearchId }
-  | { kind: 'superfire' }
-  | { kind: 'rift' }
-  | { kind: 'wave'; count: number };
+export type Goal = GoalRow;
 
 export type GoalKind = Goal['kind'];
 
-export interface MissionDef {
-  id: string;
-  /** World seed used instead of the player's. */
-  seed: number;
-  rts: boolean;
-  tech: boolean;
-  /** Research already done at the start. */
-  techDone?: readonly ResearchId[];
-  /** `money` replaces the treasury, any other key that resource's stock. */
-  start?: Readonly<Partial<Record<ResourceId | 'money', number>>>;
-  /** `wave` at the start; absent means 0. */
-  startWave?: number;
-  /** Laid over the relaxed rules. */
-  rules?: Readonly<Partial<ModeRules>>;
-  goals: readonly Readonly<Goal>[];
-  /** Par time in game minutes for the second star. */
-  parMinutes: number;
-  /** The tutorial box is shown in this mission. */
-  tutorial?: boolean;
-}
+/**
+ * A campaign mission: `seed` replaces the player's, `techDone` is research done at the start,
+ * `start.money` replaces the treasury and any other key that resource's stock, `rules` is laid
+ * over the relaxed rules, `parMinutes` is the par time for the second star.
+ */
+export type MissionDef = MissionRow;
 
-export const CHALLENGE_WAVES = 30;
-export const CHALLENGE_LIVES = 20;
-function mission(def: MissionDef): Readonly<MissionDef> {
-  for (const goal of def.goals) Object.freeze(goal);
-  Object.freeze(def.goals);
-  if (def.techDone) Object.freeze(def.techDone);
-  if (def.start) Object.freeze(def.start);
-  if (def.rules) Object.freeze(def.rules);
-  return Object.freeze(def);
-}
+/** Waves a challenge lasts, and the lives its center starts with. */
+export let CHALLENGE_WAVES: number;
+export let CHALLENGE_LIVES: number;
 
 /** The campaign in order. */
-export const MISSIONS: readonly Readonly<MissionDef>[] = Object.freeze([
-  mission({
-    id: 'm1',
-    seed: 6,
-    rts: false,
-    tech: false,
-    goals: [
-      { kind: 'building', building: 'sawmill', count: 1 },
-      { kind: 'building', building: 'farm', count: 1 },
-      { kind: 'population', count: 20 },
-      { kind: 'wave', count: 2 },
-    ],
-    parMinutes: 14,
-    tutorial: true,
-  }),
-  mission({
-    id: 'm2',
-    seed: 9,
-    rts: false,
-    tech: false,
-    start: { plank: 80 },
-    rules: { firstWaveTick: 4800, waveInterval: 3600 },
-    goals: [
-      { kind: 'building', building: 'bakery', count: 1 },
-      { kind: 'stock', res: 'bread', count: 60 },
-      { kind: 'wave', count: 4 },
-    ],
-    parMinutes: 20,
-  }),
-  mission({
-    id: 'm3',
-    seed: 2,
-    rts: false,
-    tech: false,
-    start: { plank: 120, money: 300 },
-    rules: { firstWaveTick: 6000, waveInterval: 3600 },
-    goals: [
-      { kind: 'building', building: 'smelter', count: 1 },
-      { kind: 'stock', res: 'steel', count: 20 },
-      { kind: 'wave', count: 5 },
-    ],
-    parMinutes: 25,
-  }),
-  mission({
-    id: 'm4',
-    seed: 12,
-    rts: true,
-    tech: false,
-    start: { plank: 120, money: 400, steel: 10, ammo: 20, bread: 40 },
-    goals: [
-      { kind: 'nests', count: 3 },
-      { kind: 'wave', count: 3 },
-    ],
-    parMinutes: 20,
-  }),
-  mission({
-    id: 'm5',
-    seed: 5,
-    rts: true,
-    tech: true,
-    start: { plank: 200, money: 600, steel: 60, bread: 40 },
-    goals: [
-      { kind: 'research', tech: 'ballistics' },
-      { kind: 'research', tech: 'armor' },
-      { kind: 'wave', count: 4 },
-    ],
-    parMinutes: 22,
-  }),
-  mission({
-    id: 'm6',
-    seed: 1,
-    rts: true,
-    tech: true,
-    techDone: ['ballistics', 'armor'],
-    start: { plank: 320, money: 800, steel: 60, ammo: 60, bread: 80 },
-    startWave: 7,
-    rules: { firstWaveTick: 6000, waveInterval: 3600 },
-    goals: [{ kind: 'wave', count: 10 }],
-    parMinutes: 16,
-  }),
-  mission({
-    id: 'm7',
-    seed: 11,
-    rts: true,
-    tech: true,
-    techDone: ['ballistics', 'explosives', 'armor', 'artillery', 'heavy_industry', 'logistics', 'drill'],
-    start: { plank: 360, money: 1500, steel: 160, ammo: 60, bread: 80 },
-    startWave: 3,
-    rules: { riftShieldWave: 7 },
-    goals: [{ kind: 'superfire' }, { kind: 'rift' }],
-    parMinutes: 25,
-  }),
-]);
+export let MISSIONS: readonly Readonly<MissionDef>[];
+export let MISSION_IDS: readonly string[];
 
-export const MISSION_IDS: readonly string[] = Object.freeze(MISSIONS.map((m) => m.id));
-
-/** The mission of an id, or undefined unless it is one of the seven. */
+/** The mission of an id, or undefined unless the campaign has it. */
 export function missionDef(id: string): Readonly<MissionDef> | undefined {
   for (const m of MISSIONS) if (m.id === id) return m;
   return undefined;
@@ -556,88 +204,19 @@ export function missionDef(id: string): Readonly<MissionDef> | undefined {
  * What a finished technology changes. Every rule that a technology touches reads its field
  * here through `researchBonus`, `researchFactor` or the unlock lists, never the technology's id.
  */
-export interface ResearchEffects {
-  /** Tiles added to every tower's range. */
-  towerRange?: number;
-  /** Factor on every tower's damage. */
-  towerDamage?: number;
-  /** Factor on the damage units take from enemies. */
-  unitDamageTaken?: number;
-  /** Factor on the production speed of every working building. */
-  production?: number;
-  /** Factor on the barracks' training time, rounded down to whole ticks. */
-  trainTime?: number;
-  /** Unit types that research games allow only once this is done. */
-  unlocksUnits?: readonly UnitType[];
-  /** Building types that stay locked until this is done. */
-  unlocksBuildings?: readonly string[];
-}
+export type ResearchEffects = Omit<ResearchRow, 'id' | 'money' | 'steel' | 'ticks' | 'requires'>;
 
-export interface ResearchDef extends ResearchEffects {
-  id: ResearchId;
-  money: number;
-  steel: number;
-  ticks: number;
-  requires: readonly ResearchId[];
-}
+export type ResearchDef = ResearchRow;
 
 export type ResearchBonusField = 'towerRange';
 export type ResearchFactorField = 'towerDamage' | 'unitDamageTaken' | 'production' | 'trainTime';
 
-function research(d: ResearchDef): Readonly<ResearchDef> {
-  Object.freeze(d.requires);
-  if (d.unlocksUnits) Object.freeze(d.unlocksUnits);
-  if (d.unlocksBuildings) Object.freeze(d.unlocksBuildings);
-  return Object.freeze(d);
-}
-
 /** In the order of the research panel. */
-export const RESEARCH_DEFS: readonly Readonly<ResearchDef>[] = Object.freeze([
-  research({ id: 'ballistics', money: 150, steel: 10, ticks: 1200, requires: [], towerRange: 1 }),
-  research({
-    id: 'explosives',
-    money: 250,
-    steel: 20,
-    ticks: 1800,
-    requires: ['ballistics'],
-    towerDamage: 1.2,
-  }),
-  research({ id: 'armor', money: 150, steel: 15, ticks: 1200, requires: [], unitDamageTaken: 0.75 }),
-  research({ id: 'artillery', money: 200, steel: 15, ticks: 1200, requires: [], unlocksUnits: ['howitzer'] }),
-  research({
-    id: 'heavy_industry',
-    money: 300,
-    steel: 30,
-    ticks: 2400,
-    requires: ['armor'],
-    unlocksUnits: ['walker'],
-  }),
-  research({ id: 'logistics', money: 120, steel: 5, ticks: 1200, requires: [], production: 1.2 }),
-  research({ id: 'drill', money: 100, steel: 5, ticks: 900, requires: [], trainTime: 0.75 }),
-  research({
-    id: 'purification',
-    money: 600,
-    steel: 60,
-    ticks: 3600,
-    requires: ['explosives', 'heavy_industry'],
-    unlocksBuildings: ['purifier'],
-  }),
-]);
-
-export const RESEARCH_IDS: readonly ResearchId[] = Object.freeze(RESEARCH_DEFS.map((d) => d.id));
-
-const RESEARCH_BY_ID: ReadonlyMap<string, Readonly<ResearchDef>> = new Map(
-  RESEARCH_DEFS.map((d) => [d.id, d]),
-);
-
+export let RESEARCH_DEFS: readonly Readonly<ResearchDef>[];
+export let RESEARCH_IDS: readonly ResearchId[];
+let RESEARCH_BY_ID: ReadonlyMap<string, Readonly<ResearchDef>>;
 // Which technology unlocks a unit or building type; built once so lock checks stay a lookup.
-const UNLOCKED_BY: ReadonlyMap<string, ResearchId> = (() => {
-  const byType = new Map<string, ResearchId>();
-  for (const d of RESEARCH_DEFS) {
-    for (const type of [...(d.unlocksUnits ?? []), ...(d.unlocksBuildings ?? [])]) byType.set(type, d.id);
-  }
-  return byType;
-})();
+let UNLOCKED_BY: ReadonlyMap<string, ResearchId>;
 
 export function researchDef(id: string): Readonly<ResearchDef> | undefined {
   return RESEARCH_BY_ID.get(id);
@@ -688,28 +267,8 @@ export function awaitsResearch(world: World, type: string): boolean {
 
 // ---- units ------------------------------------------------------------------------------------------------
 
-export interface UnitStats {
-  hp: number;
-  /** Per second. */
-  damage: number;
-  range: number;
-  /** Tiles per second. */
-  speed: number;
-  plank: number;
-  bread: number;
-  /** Seconds. */
-  trainTime: number;
-  money: number;
-  steel: number;
-  splash: number;
-  minRange: number;
-  /** Hit points restored per second. */
-  repair: number;
-  /** Multiplier on damage taken from enemies. */
-  takenMul: number;
-  /** Null: raw damage, unaffected by armour. */
-  dtype: DamageType | null;
-}
+/** Damage per second, speed in tiles per second, training in seconds, repair in hit points per second; a null `dtype` is raw damage. */
+export type UnitStats = UnitRow;
 
 /** In the order of the barracks panel. */
 export const UNIT_TYPES: readonly UnitType[] = Object.freeze([
@@ -720,111 +279,65 @@ export const UNIT_TYPES: readonly UnitType[] = Object.freeze([
   'walker',
 ]);
 
-export const UNIT_STATS: Readonly<Record<UnitType, Readonly<UnitStats>>> = Object.freeze({
-  rifleman: Object.freeze({
-    hp: 100,
-    damage: 10,
-    range: 5,
-    speed: 2.5,
-    plank: 0,
-    bread: 5,
-    trainTime: 8,
-    money: 0,
-    steel: 0,
-    splash: 0,
-    minRange: 0,
-    repair: 0,
-    takenMul: 1,
-    dtype: null,
-  }),
-  armored_car: Object.freeze({
-    hp: 400,
-    damage: 25,
-    range: 6,
-    speed: 3.5,
-    plank: 20,
-    bread: 10,
-    trainTime: 15,
-    money: 0,
-    steel: 0,
-    splash: 0,
-    minRange: 0,
-    repair: 0,
-    takenMul: 1,
-    dtype: null,
-  }),
-  howitzer: Object.freeze({
-    hp: 160,
-    damage: 22,
-    range: 10,
-    speed: 1.8,
-    plank: 25,
-    bread: 10,
-    trainTime: 20,
-    money: 40,
-    steel: 4,
-    splash: 1.5,
-    minRange: 3,
-    repair: 0,
-    takenMul: 1,
-    dtype: 'explosive',
-  }),
-  engineer: Object.freeze({
-    hp: 80,
-    damage: 0,
-    range: 3,
-    speed: 2.5,
-    plank: 5,
-    bread: 8,
-    trainTime: 10,
-    money: 20,
-    steel: 0,
-    splash: 0,
-    minRange: 0,
-    repair: 12,
-    takenMul: 1,
-    dtype: null,
-  }),
-  walker: Object.freeze({
-    hp: 900,
-    damage: 30,
-    range: 4.5,
-    speed: 1.6,
-    plank: 30,
-    bread: 15,
-    trainTime: 30,
-    money: 60,
-    steel: 8,
-    splash: 0,
-    minRange: 0,
-    repair: 0,
-    takenMul: 0.5,
-    dtype: 'bullet',
-  }),
-});
+export let UNIT_STATS: Readonly<Record<UnitType, Readonly<UnitStats>>>;
 
 // ---- waves ------------------------------------------------------------------------------------------------
 
 /**
  * The constants of the wave formulas: wave n brings `swarmBase + swarmPerWave·n` swarmers of
- * `swarmHpBase + swarmHpPerWave·n` hit points each.
+ * `swarmHpBase + swarmHpPerWave·n` hit points each; a boss has `bossHpFactor` times a swarmer's
+ * hit points; a raid sends `raidBase + floor(raidPerWave·n)` raiders in wave n.
  */
-export const WAVE_RULES = Object.freeze({
-  swarmBase: 5,
-  swarmPerWave: 3,
-  swarmHpBase: 40,
-  swarmHpPerWave: 15,
-  /** A boss has this many times a swarmer's hit points. */
-  bossHpFactor: 25,
-  /** Ticks between two spawns of one wave. */
-  spawnSpacing: 10,
-  spawnScatter: 3,
-  /** A raid sends `raidBase + floor(raidPerWave·n)` raiders in wave n. */
-  raidBase: 2,
-  raidPerWave: 0.5,
-});
+export let WAVE_RULES: Readonly<Rules['waves']>;
 
-/** Waves a challenge lasts, and the lives its center starts with. */
+// ---- towers, enemies and nests ----------------------------------------------------------------------------
+
+/** A tower type's combat figures: range in tiles, damage per shot, seconds between shots, splash radius, slow switch, and shots per crate. */
+export let TOWER_BASE_STATS: Readonly<Record<string, Readonly<TowerRow>>>;
+export let TIER2_MODIFIER: Readonly<TowerModifierRow>;
+export let TOWER_BRANCHES: Readonly<Record<string, Readonly<Record<TowerBranch, Readonly<TowerBranchRow>>>>>;
+/** Price of reaching a tier, indexed by the tier (2 or 3). */
+export let UPGRADE_COSTS: Readonly<Record<2 | 3, Readonly<{ money: number; steel: number }>>>;
+/** Damage multiplier by armour and damage type. */
+export let ARMOR_TABLE: Readonly<Record<ArmorClass, Readonly<Record<DamageType, number>>>>;
+/** Challenge mode pays these for a kill, by enemy kind. */
+export let KILL_REWARDS: Readonly<
+  Record<'swarm' | 'emo', Readonly<{ money: number; plank: number; steel: number }>>
+>;
+export let SHELL_FLIGHT_TICKS: number;
+/** Ticks a frost hit keeps its target slowed. */
+export let SLOW_TICKS: number;
+
+export let ENEMY_SPEED: number;
+export let BOSS_SPEED: number;
+export let UNIT_CONTACT_RADIUS: number;
+// Damage figures per second; each tick deals the figure × the tick length.
+export let UNIT_CONTACT_DPS: number;
+export let CENTER_DPS: number;
+export let BOSS_CENTER_DPS: number;
+export let CENTER_HITS_PER_TICK: number;
+export let BUILDING_DPS: number;
+export let BOSS_BUILDING_DPS: number;
+export let CHALLENGE_LIVES_TAKEN: number;
+export let BOSS_CHALLENGE_LIVES_TAKEN: number;
+export let RAIDER_DPS: number;
+export let RAIDER_REPLAN_TICKS: number;
+
+export let NEST_HP: number;
+/** Half-width of the tainted square around a nest (Chebyshev). */
+export let TAINT_HALF_WIDTH: number;
+export let NEST_REWARD: Readonly<{ money: number; plank: number; steel: number }>;
+/** A unit this close (Euclidean) wakes a nest. */
+export let NEST_WAKE_RADIUS: number;
+export let MAX_GUARDS_PER_NEST: number;
+export let GUARD_INTERVAL_TICKS: number;
+/** Guards chase units standing within this distance of their nest. */
+export let GUARD_CHASE_RADIUS: number;
+/** A guard stops this close to its unit; the enemy contact check deals the damage. */
+export let GUARD_STOP_DISTANCE: number;
+export let GUARD_HP: number;
+export let GUARD_SPEED: number;
+
 // ---- challenge maps ---------------------------------------------------------------------------------------
 
 export interface LaneMap {
@@ -836,7 +349,7 @@ export interface LaneMap {
   points: readonly TilePoint[];
 }
 
-function laneMap(id: string, size: number, points: [number, number][]): LaneMap {
+function laneMap(id: string, size: number, points: readonly (readonly [number, number])[]): LaneMap {
   return Object.freeze({
     id,
     nameKey: 'challenge.map.' + id,
@@ -846,34 +359,8 @@ function laneMap(id: string, size: number, points: [number, number][]): LaneMap 
 }
 
 /** The challenge maps, in map-index order. */
-export const LANE_MAPS: readonly LaneMap[] = Object.freeze([
-  laneMap('serpentiini', 40, [
-    [3, 3],
-    [36, 3],
-    [36, 12],
-    [3, 12],
-    [3, 21],
-    [36, 21],
-    [36, 30],
-    [3, 30],
-    [3, 36],
-    [20, 36],
-  ]),
-  laneMap('kaksoiskierre', 40, [
-    [2, 2],
-    [37, 2],
-    [37, 37],
-    [2, 37],
-    [2, 8],
-    [31, 8],
-    [31, 31],
-    [8, 31],
-    [8, 14],
-    [20, 14],
-  ]),
-]);
-
-export const CHALLENGE_MAP_COUNT = LANE_MAPS.length;
+export let LANE_MAPS: readonly LaneMap[];
+export let CHALLENGE_MAP_COUNT: number;
 
 // ---- tutorial ---------------------------------------------------------------------------------------------
 
@@ -924,3 +411,164 @@ export function tutorialAllowed(world: World): boolean {
   if (world.mode === 'challenge') return false;
   return !world.mission || missionDef(world.mission.id)?.tutorial === true;
 }
+
+// ---- rules in force ---------------------------------------------------------------------------------------
+
+let RULES_IN_FORCE: Readonly<Rules>;
+let RULES_HASH: string;
+
+/**
+ * Puts a set of rules in force: every table above is rebuilt from it. Call it before making a
+ * world; a world made under other rules would read the new figures from then on. The rules must
+ * have passed the schema's checks.
+ */
+export function useRules(rules: Readonly<Rules>): void {
+  const r = deepFreeze(rules);
+  BASE_BUILDINGS = table(r.buildings.base);
+  INDUSTRY_BUILDINGS = table(r.buildings.industry);
+  DEFENCE_BUILDINGS = table(r.buildings.defence);
+  RESEARCH_BUILDINGS = table(r.buildings.research);
+  BUILDING_GROUPS = Object.freeze([
+    BASE_BUILDINGS,
+    INDUSTRY_BUILDINGS,
+    DEFENCE_BUILDINGS,
+    RESEARCH_BUILDINGS,
+  ]);
+  BUILDING_TYPES = Object.freeze(BUILDING_GROUPS.flatMap((g) => Object.keys(g)));
+  const byType = new Map<string, Readonly<BuildingDef>>();
+  for (const group of BUILDING_GROUPS) {
+    for (const type of Object.keys(group)) if (!byType.has(type)) byType.set(type, group[type]);
+  }
+  DEF_BY_TYPE = byType;
+  TOWER_TYPES = r.towerTypes;
+  HOUSE_HOUSING = r.houses.housing;
+  HOUSE_TAX_PER_MINUTE = r.houses.taxPerMinute;
+  HOUSE_POWER_NEED = r.houses.powerNeed;
+  TAX_MULTIPLIERS = r.taxMultipliers;
+  UPKEEP = Object.freeze(
+    Object.fromEntries(
+      BUILDING_TYPES.flatMap((type) => {
+        const upkeep = byType.get(type)?.upkeep;
+        return upkeep === undefined ? [] : [[type, upkeep] as const];
+      }),
+    ),
+  );
+  CLASSIC_RULES = r.modes.classic;
+  RELAXED_RULES = r.modes.relaxed;
+  CHALLENGE_RULES = r.modes.challenge;
+  const c = r.constants;
+  CENTER_HP_RELAXED = c.centerHpRelaxedFactor * BASE_BUILDINGS.center.hp;
+  CENTER_HP_CHALLENGE = c.centerHpChallenge;
+  RIFT_ZONE_RADIUS = c.riftZoneRadius;
+  OUTPUT_STORE_MAX = c.outputStoreMax;
+  TOWER_AMMO_MAX = c.towerAmmoMax;
+  SLOW_FACTOR = c.slowFactor;
+  TOWER_SUPPLY_REACH = c.towerSupplyReach;
+  SERVICE_RADIUS = c.serviceRadius;
+  WATER_TOWER_REACH = c.waterTowerReach;
+  WATER_TOWER_CAPACITY = c.waterTowerCapacity;
+  POWER_PLANT_SUPPLY = c.powerPlantSupply;
+  COAL_BURN_SECONDS = c.coalBurnSeconds;
+  DEFAULT_MAP_SIZE = c.defaultMapSize;
+  CHALLENGE_WAVES = r.challenge.waves;
+  CHALLENGE_LIVES = r.challenge.lives;
+  MISSIONS = r.missions;
+  MISSION_IDS = Object.freeze(MISSIONS.map((m) => m.id));
+  RESEARCH_DEFS = r.research;
+  RESEARCH_IDS = Object.freeze(RESEARCH_DEFS.map((d) => d.id));
+  RESEARCH_BY_ID = new Map(RESEARCH_DEFS.map((d) => [d.id, d]));
+  const unlocked = new Map<string, ResearchId>();
+  for (const d of RESEARCH_DEFS) {
+    for (const type of [...(d.unlocksUnits ?? []), ...(d.unlocksBuildings ?? [])]) unlocked.set(type, d.id);
+  }
+  UNLOCKED_BY = unlocked;
+  UNIT_STATS = r.units;
+  WAVE_RULES = r.waves;
+  LANE_MAPS = Object.freeze(r.laneMaps.map((m) => laneMap(m.id, m.size, m.points)));
+  CHALLENGE_MAP_COUNT = LANE_MAPS.length;
+  const t = r.towers;
+  TOWER_BASE_STATS = t.stats;
+  TIER2_MODIFIER = t.tier2;
+  TOWER_BRANCHES = t.branches;
+  UPGRADE_COSTS = { 2: t.upgradeCosts['2'], 3: t.upgradeCosts['3'] };
+  ARMOR_TABLE = t.armor;
+  KILL_REWARDS = t.killRewards;
+  SHELL_FLIGHT_TICKS = t.shellFlightTicks;
+  SLOW_TICKS = t.slowTicks;
+  const e = r.enemies;
+  ENEMY_SPEED = e.speed;
+  BOSS_SPEED = e.bossSpeed;
+  UNIT_CONTACT_RADIUS = e.unitContactRadius;
+  UNIT_CONTACT_DPS = e.unitContactDps;
+  CENTER_DPS = e.centerDps;
+  BOSS_CENTER_DPS = e.bossCenterDps;
+  CENTER_HITS_PER_TICK = e.centerHitsPerTick;
+  BUILDING_DPS = e.buildingDps;
+  BOSS_BUILDING_DPS = e.bossBuildingDps;
+  CHALLENGE_LIVES_TAKEN = e.challengeLivesTaken;
+  BOSS_CHALLENGE_LIVES_TAKEN = e.bossChallengeLivesTaken;
+  RAIDER_DPS = e.raiderDps;
+  RAIDER_REPLAN_TICKS = e.raiderReplanTicks;
+  const n = r.nests;
+  NEST_HP = n.hp;
+  TAINT_HALF_WIDTH = n.taintHalfWidth;
+  NEST_REWARD = n.reward;
+  NEST_WAKE_RADIUS = n.wakeRadius;
+  MAX_GUARDS_PER_NEST = n.maxGuards;
+  GUARD_INTERVAL_TICKS = n.guardIntervalTicks;
+  GUARD_CHASE_RADIUS = n.guardChaseRadius;
+  GUARD_STOP_DISTANCE = n.guardStopDistance;
+  GUARD_HP = n.guardHp;
+  GUARD_SPEED = n.guardSpeed;
+  RULES_IN_FORCE = r;
+  RULES_HASH = rulesHash(r);
+}
+
+/** The rules in force. */
+export function rulesInForce(): Readonly<Rules> {
+  return RULES_IN_FORCE;
+}
+
+/** Hash of the rules in force: games, saves and replays carry it so that all sides play the same rules. */
+export function rulesInForceHash(): string {
+  return RULES_HASH;
+}
+
+/** The rules in force differ from the shipped file. */
+export function rulesModified(): boolean {
+  return RULES_HASH !== SHIPPED_RULES_HASH;
+}
+
+/**
+ * JSON text of a value with every object's keys in code-point order, so that equal rules give
+ * equal text whatever order a file wrote them in.
+ */
+export function canonicalJson(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return '[' + value.map(canonicalJson).join(',') + ']';
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj)
+    .filter((k) => obj[k] !== undefined)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return '{' + keys.map((k) => JSON.stringify(k) + ':' + canonicalJson(obj[k])).join(',') + '}';
+}
+
+// Two 32-bit FNV-1a passes with different offsets over the UTF-16 code units: 16 hex digits,
+// identical on every machine and cheap enough to compute at start-up.
+function fnv(text: string, offset: number): string {
+  let h = offset >>> 0;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+/** Stable hash of a rule set over its canonical JSON. */
+export function rulesHash(rules: Readonly<Rules>): string {
+  const text = canonicalJson(rules);
+  return fnv(text, 0x811c9dc5) + fnv(text, 0x050c5d1f);
+}
+
+const SHIPPED_RULES_HASH = rulesHash(SHIPPED_RULES);
+useRules(SHIPPED_RULES);

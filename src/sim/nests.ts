@@ -1,24 +1,36 @@
 // Enemy nests of army games: the taint they spread, damage and clearing with its reward,
 // and the guards a nest sends against units that come near.
 
-import { SLOW_FACTOR, TICK_SECONDS } from './catalogue';
+import {
+  GUARD_CHASE_RADIUS,
+  GUARD_HP,
+  GUARD_INTERVAL_TICKS,
+  GUARD_SPEED,
+  GUARD_STOP_DISTANCE,
+  MAX_GUARDS_PER_NEST,
+  NEST_HP,
+  NEST_REWARD,
+  NEST_WAKE_RADIUS,
+  SLOW_FACTOR,
+  TAINT_HALF_WIDTH,
+  TICK_SECONDS,
+} from './catalogue';
 import { inBounds, pushEvent, stepToward, takeId } from './world';
 import type { Enemy, Nest, Unit, World } from './world';
 
-export const NEST_HP = 1500;
-/** Half-width of the tainted square around a nest (Chebyshev). */
-export const TAINT_HALF_WIDTH = 6;
-export const NEST_REWARD = Object.freeze({ money: 150, plank: 40, steel: 5 });
-/** A unit this close (Euclidean) wakes a nest. */
-export const NEST_WAKE_RADIUS = 9;
-export const MAX_GUARDS_PER_NEST = 3;
-export const GUARD_INTERVAL_TICKS = 100;
-/** Guards chase units standing within this distance of their nest. */
-export const GUARD_CHASE_RADIUS = 10;
-/** A guard stops this close to its unit; the enemy contact check deals the damage. */
-export const GUARD_STOP_DISTANCE = 1.2;
-export const GUARD_HP = 60;
-export const GUARD_SPEED = 2;
+// The nests' figures live in the rules file; they are named here too for the modules that read them from this one.
+export {
+  GUARD_CHASE_RADIUS,
+  GUARD_HP,
+  GUARD_INTERVAL_TICKS,
+  GUARD_SPEED,
+  GUARD_STOP_DISTANCE,
+  MAX_GUARDS_PER_NEST,
+  NEST_HP,
+  NEST_REWARD,
+  NEST_WAKE_RADIUS,
+  TAINT_HALF_WIDTH,
+};
 const ARRIVE_TOLERANCE = 1e-6;
 
 /**

@@ -1,11 +1,26 @@
 // Towers once built: combat figures with their upgrades, ammunition, aiming and firing,
 // shells in flight, damage against armour, enemy deaths and the upgrade command.
 
-import { EPSILON, TICK_SECONDS, buildingDef, isTower, researchBonus, researchFactor } from './catalogue';
+import {
+  ARMOR_TABLE,
+  EPSILON,
+  KILL_REWARDS,
+  SHELL_FLIGHT_TICKS,
+  SLOW_TICKS,
+  TICK_SECONDS,
+  TIER2_MODIFIER,
+  TOWER_BASE_STATS,
+  TOWER_BRANCHES,
+  UPGRADE_COSTS,
+  buildingDef,
+  isTower,
+  researchBonus,
+  researchFactor,
+} from './catalogue';
 import { buildingList } from './buildingList';
+import type { TowerBranchRow, TowerModifierRow, TowerRow } from './rulesSchema';
 import { pushEvent, takeId } from './world';
 import type {
-  ArmorClass,
   Building,
   CommandResult,
   DamageType,
@@ -15,122 +30,22 @@ import type {
   World,
 } from './world';
 
-export interface TowerStats {
-  /** Tiles from the firing point. */
-  range: number;
-  damage: number;
-  /** Seconds between shots. */
-  interval: number;
-  /** Splash radius in tiles; above 0 the tower fires shells. */
-  splash: number;
-  /** Only a switch: above 0 a direct hit slows the target. */
-  slow: number;
-  dtype: DamageType;
-}
+/** A tower's figures in force: range in tiles, damage, seconds between shots, splash radius (above 0 the tower fires shells), slow switch. */
+export type TowerStats = Omit<TowerRow, 'magazine'>;
+export type TowerModifier = TowerModifierRow;
+/** A branch's modifier and its Finnish name (the upgrade panel shows generic texts instead). */
+export type TowerBranchDef = TowerBranchRow;
 
-interface TowerRow extends TowerStats {
-  /** Shots per ammunition crate, also the magazine a new tower starts with. */
-  magazine: number;
-}
-
-export interface TowerModifier {
-  rangeAdd?: number;
-  damageMul?: number;
-  intervalMul?: number;
-  splashAdd?: number;
-}
-
-export interface TowerBranchDef {
-  modifier: Readonly<TowerModifier>;
-  /** Finnish name of the branch; the upgrade panel shows generic texts instead. */
-  label: string;
-}
-
-export const TOWER_BASE_STATS: Readonly<Record<string, Readonly<TowerRow>>> = Object.freeze({
-  tower_mg: Object.freeze({
-    range: 7,
-    damage: 8,
-    interval: 0.25,
-    splash: 0,
-    slow: 0,
-    dtype: 'bullet',
-    magazine: 40,
-  }),
-  tower_cannon: Object.freeze({
-    range: 9,
-    damage: 40,
-    interval: 2,
-    splash: 1.5,
-    slow: 0,
-    dtype: 'explosive',
-    magazine: 8,
-  }),
-  tower_frost: Object.freeze({
-    range: 6,
-    damage: 4,
-    interval: 1,
-    splash: 0,
-    slow: 0.5,
-    dtype: 'cold',
-    magazine: 20,
-  }),
-  tower_flame: Object.freeze({
-    range: 3.5,
-    damage: 6,
-    interval: 0.25,
-    splash: 0,
-    slow: 0,
-    dtype: 'fire',
-    magazine: 60,
-  }),
-} satisfies Record<string, TowerRow>);
-
-export const TIER2_MODIFIER: Readonly<TowerModifier> = Object.freeze({ damageMul: 1.25, rangeAdd: 1 });
-
-export const TOWER_BRANCHES: Readonly<Record<string, Readonly<Record<TowerBranch, TowerBranchDef>>>> =
-  Object.freeze({
-    tower_mg: Object.freeze({
-      A: { modifier: Object.freeze({ rangeAdd: 2 }), label: 'Pitkä piippu' },
-      B: { modifier: Object.freeze({ intervalMul: 0.6 }), label: 'Kaksoispiippu' },
-    }),
-    tower_cannon: Object.freeze({
-      A: { modifier: Object.freeze({ damageMul: 1.6, splashAdd: 0.5 }), label: 'Raskas kranaatti' },
-      B: { modifier: Object.freeze({ rangeAdd: 3 }), label: 'Pitkä kantama' },
-    }),
-    tower_frost: Object.freeze({
-      A: { modifier: Object.freeze({ rangeAdd: 2, damageMul: 2 }), label: 'Syväjää' },
-      B: { modifier: Object.freeze({ splashAdd: 1.5 }), label: 'Laaja huurre' },
-    }),
-    tower_flame: Object.freeze({
-      A: { modifier: Object.freeze({ damageMul: 1.6 }), label: 'Napalm' },
-      B: { modifier: Object.freeze({ rangeAdd: 1.5 }), label: 'Laajakulma' },
-    }),
-  });
-
-/** Price of reaching a tier, indexed by the tier (2 or 3). */
-export const UPGRADE_COSTS: Readonly<Record<2 | 3, Readonly<{ money: number; steel: number }>>> =
-  Object.freeze({
-    2: Object.freeze({ money: 40, steel: 2 }),
-    3: Object.freeze({ money: 80, steel: 4 }),
-  });
-
-/** Damage multiplier by armour and damage type. */
-export const ARMOR_TABLE: Readonly<Record<ArmorClass, Readonly<Record<DamageType, number>>>> = Object.freeze({
-  light: Object.freeze({ bullet: 1, explosive: 1, fire: 1.25, cold: 1 }),
-  armored: Object.freeze({ bullet: 0.4, explosive: 1.5, fire: 0.75, cold: 0.5 }),
-});
-
-/** Challenge mode pays these for a kill, by enemy kind. */
-export const KILL_REWARDS: Readonly<
-  Record<'swarm' | 'emo', Readonly<{ money: number; plank: number; steel: number }>>
-> = Object.freeze({
-  swarm: Object.freeze({ money: 3, plank: 1, steel: 0 }),
-  emo: Object.freeze({ money: 60, plank: 20, steel: 4 }),
-});
-
-export const SHELL_FLIGHT_TICKS = 10;
-// Ticks a frost hit keeps its target slowed.
-const SLOW_TICKS = 40;
+// The tables live in the rules file; they are named here too for the modules that read them from this one.
+export {
+  ARMOR_TABLE,
+  KILL_REWARDS,
+  SHELL_FLIGHT_TICKS,
+  TIER2_MODIFIER,
+  TOWER_BASE_STATS,
+  TOWER_BRANCHES,
+  UPGRADE_COSTS,
+};
 
 /** Shots per crate of a tower type (0 for anything that is not a tower). */
 export function towerMagazine(type: string): number {

@@ -2,6 +2,19 @@
 // enemy's walk and attack once per tick, and how buildings take damage.
 
 import {
+  BOSS_BUILDING_DPS,
+  BOSS_CENTER_DPS,
+  BOSS_CHALLENGE_LIVES_TAKEN,
+  BOSS_SPEED,
+  BUILDING_DPS,
+  CENTER_DPS,
+  CENTER_HITS_PER_TICK,
+  CHALLENGE_LIVES_TAKEN,
+  ENEMY_SPEED,
+  RAIDER_DPS,
+  RAIDER_REPLAN_TICKS,
+  UNIT_CONTACT_DPS,
+  UNIT_CONTACT_RADIUS,
   CENTER_HP_CHALLENGE,
   CENTER_HP_RELAXED,
   CHALLENGE_WAVES,
@@ -27,20 +40,6 @@ export interface WaveGroup {
   hp: number;
 }
 
-const ENEMY_SPEED = 2;
-const BOSS_SPEED = 1.2;
-const UNIT_CONTACT_RADIUS = 1.5;
-// Damage figures per second; each tick deals the figure × the tick length.
-const UNIT_CONTACT_DPS = 2;
-const CENTER_DPS = 5.1;
-const BOSS_CENTER_DPS = 20;
-const CENTER_HITS_PER_TICK = 2;
-const BUILDING_DPS = 10;
-const BOSS_BUILDING_DPS = 40;
-const CHALLENGE_LIVES_TAKEN = 1;
-const BOSS_CHALLENGE_LIVES_TAKEN = 5;
-const RAIDER_DPS = 10;
-const RAIDER_REPLAN_TICKS = 40;
 export const RAID_OFFSETS: readonly (readonly [number, number])[] = Object.freeze([
   [2, 0],
   [-2, 0],

@@ -43,6 +43,8 @@ export interface MainMenuInput {
   /** The stored graphics level, or null when none is stored. */
   detail: DetailLevel | null;
   playlog?: PlayLogBlockInput;
+  /** The rules in force, when they are not simply the shipped ones (modified, or mods refused). */
+  rules?: { modified: boolean; hash: string; refused: string | null };
   onNew(): void;
   onContinue(): void;
   onQuit(): void;
@@ -107,10 +109,27 @@ export function showMainMenu(root: HTMLElement, input: MainMenuInput): NoticeScr
       el('div', { class: 'k-brand-sub' }, translate('menu.subtitle')),
     ),
     el('nav', { class: 'k-menu-buttons' }, buttons),
+    rulesMark(input.rules),
     notice,
   );
   const node = el('div', { class: ['k-ui', 'k-screen', 'k-pic-splash', 'k-main-menu'] }, column);
   return mountNoticeScreen(root, node, notice);
+}
+
+function rulesMark(rules: MainMenuInput['rules']): HTMLElement | null {
+  if (!rules || (!rules.modified && rules.refused === null)) return null;
+  const text = rules.modified
+    ? translate('menu.rules.modified', { s: rules.hash })
+    : translate('menu.rules.refused', { s: rules.refused ?? '' });
+  return el(
+    'div',
+    {
+      class: ['k-panel', 'k-menu-notice', 'k-rules-mark'],
+      role: 'note',
+      data: { rules: rules.modified ? 'modified' : 'refused' },
+    },
+    text,
+  );
 }
 
 function field(label: string, control: HTMLElement): HTMLElement {

@@ -14,6 +14,7 @@ export const FAILURE_CODES: readonly string[] = [
   'full',
   'started',
   'version',
+  'rules',
   'timeout',
   'network',
   'code_taken',

@@ -35,6 +35,7 @@ const RELAY_ERRORS = [
   'full',
   'started',
   'version',
+  'rules',
   'timeout',
   'network',
   'code_taken',

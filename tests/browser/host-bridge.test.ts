@@ -33,7 +33,12 @@ beforeAll(async () => {
   context = await browser.newContext();
   await serveFiles(context, site);
   page = await context.newPage();
-  await openBridge(page, await context.newCDPSession(page), folders, () => closes++);
+  await openBridge(page, await context.newCDPSession(page), folders, () => closes++, {
+    rulesText: '{"stand-in":"rules"}',
+    hash: '0123456789abcdef',
+    files: ['a.json'],
+    error: null,
+  });
   await page.goto(GAME_URL);
 }, 60_000);
 
@@ -65,13 +70,18 @@ describe('the play-log bridge', () => {
         extra,
         frozen: Object.isFrozen(log),
         keys: Object.keys(log),
+        rules: (log as { rules?: unknown }).rules,
+        modError: (log as { modError?: unknown }).modError,
         innerLog: typeof inner.kelvanoLog,
         innerBinding: typeof inner.__kelvanoHost,
       };
     });
     expect(report.extra).toEqual(['kelvanoLog']);
     expect(report.frozen).toBe(true);
-    expect(report.keys).toEqual(['save', 'saveReplay']);
+    expect(report.keys).toEqual(['save', 'saveReplay', 'rules', 'modError']);
+    // The mods' merged rules reach the page as the host read them, for the page to check itself.
+    expect(report.rules).toBe('{"stand-in":"rules"}');
+    expect(report.modError).toBeNull();
     expect(report.innerLog).toBe('undefined');
     expect(report.innerBinding).toBe('undefined');
   });
