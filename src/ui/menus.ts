@@ -18,7 +18,7 @@ import { missionDef } from '../sim/missions';
 import { buildLaneMap, LANE_MAPS } from '../sim/worldgen';
 import { CHALLENGE_WAVES } from '../sim/missions';
 import { renderQualityOf, type DetailLevel } from '../view/quality';
-import type { Settings } from '../app/params';
+import type { Settings } from './settings';
 
 export type { CloseScreen } from './dom';
 
