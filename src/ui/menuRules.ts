@@ -6,7 +6,7 @@ import { campaignEntries, nextMission, type CampaignEntry, type CampaignProgress
 import type { Goal } from '../sim/missions';
 import { translate } from './text';
 
-export const MENU_ITEM_IDS = [
+const MENU_ITEM_IDS = [
   'new',
   'campaign',
   'continue',

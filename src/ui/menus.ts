@@ -559,28 +559,3 @@ export function showMissionEnd(root: HTMLElement, input: MissionEndInput): Close
   nodes.find((_, i) => buttons[i].primary)?.focus();
   return close;
 }
-
-// ---- multiplayer, until its own screens exist -----------------------------------------------------------------
-
-export function showMultiplayerComing(root: HTMLElement, onBack: () => void): CloseScreen {
-  return screen(
-    root,
-    ['k-pic-splash', 'k-multiplayer'],
-    el(
-      'div',
-      { class: 'k-page' },
-      el('h1', { class: ['k-title', 'k-heading'] }, translate('mp.title')),
-      el('p', { class: ['k-panel', 'k-story'] }, translate('mp.coming')),
-      el(
-        'button',
-        {
-          type: 'button',
-          class: ['k-button', 'k-secondary', 'k-large'],
-          data: { action: 'back' },
-          on: { click: onBack },
-        },
-        translate('mp.back'),
-      ),
-    ),
-  );
-}

@@ -54,7 +54,7 @@ const LOBBY_SLOTS = 4;
 const CODE_FIELD_LENGTH = 7;
 
 /** The line under the address: a warning for an unencrypted relay reached from a secure page. */
-export function insecureWarning(address: string, secure: boolean): string {
+function insecureWarning(address: string, secure: boolean): string {
   return secure && address.startsWith('ws://') ? `⚠ ${translate('mp.serverInsecure')}` : '';
 }
 
