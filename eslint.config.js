@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './tools/lint/layers.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-output/', 'coverage/'] },
@@ -33,21 +34,17 @@ export default tseslint.config(
         { object: 'Date', property: 'now', message: 'No clocks in the simulation.' },
         { object: 'performance', property: 'now', message: 'No clocks in the simulation.' },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            '../../*',
-            '../net/*',
-            '../persist/*',
-            '../view/*',
-            '../ui/*',
-            '../app/*',
-            '../host/*',
-            '../relay/*',
-          ],
-        },
-      ],
     },
+  },
+  {
+    // Each folder imports only the layers below it (the table is in tools/lint/layers.js).
+    plugins: { layers },
+    rules: { 'layers/layers': 'error' },
+  },
+  {
+    // Long functions hide their parts; these folders keep each function short enough to read at once.
+    files: ['src/app/**/*.ts', 'src/ui/**/*.ts', 'src/view/**/*.ts', 'src/relay/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: false, skipComments: false }] },
   },
 );

@@ -1,12 +1,33 @@
 import { configDefaults, defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 const INCLUDE = ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'];
 // Tests that drive Chromium: each file runs its own browser on software rendering, which takes several
-// cores, so they run after the rest, two at a time; otherwise frames stretch past the timeouts.
+// cores, so they run after the rest, four at a time.
 const BROWSER = ['**/*.browser.test.ts', 'tests/browser/**/*.test.ts'];
-// The nature pictures draw the heaviest scenes at "high"; beside another browser, software rendering stalled
-// there for minutes now and then, so they run after the other browser tests, alone.
-const NATURE = 'tests/browser/nature.browser.test.ts';
+// The browser files that take longest (a whole game in the desktop window, four players in lockstep, the
+// pictures at every level). They start first, so that none of them is left to run alone at the end.
+const LONG_FIRST = [
+  'tests/browser/desktop.test.ts',
+  'tests/browser/multiplayer.browser.test.ts',
+  'tests/browser/game.browser.test.ts',
+  'tests/browser/nature.browser.test.ts',
+];
+
+class LongFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const rank = (spec: TestSpecification) => {
+      const i = LONG_FIRST.findIndex((path) => spec.moduleId.endsWith(path));
+      return i < 0 ? LONG_FIRST.length : i;
+    };
+    const group = (spec: TestSpecification) => spec.project.config.sequence.groupOrder;
+    return sorted
+      .map((spec, i) => ({ spec, i }))
+      .sort((a, b) => group(a.spec) - group(b.spec) || rank(a.spec) - rank(b.spec) || a.i - b.i)
+      .map(({ spec }) => spec);
+  }
+}
 // Tests that measure delivery times run after all the others, one file at a time, so that the rest
 // of the suite does not load the machine while they measure.
 const TIMING = '**/*.timing.test.ts';
@@ -14,6 +35,7 @@ const TIMEOUTS = { testTimeout: 30_000, hookTimeout: 120_000 };
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongFirst },
     projects: [
       {
         test: {
@@ -28,18 +50,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: BROWSER,
-          exclude: [...configDefaults.exclude, NATURE],
           ...TIMEOUTS,
-          maxWorkers: 2,
+          maxWorkers: 4,
           sequence: { groupOrder: 1 },
-        },
-      },
-      {
-        test: {
-          name: 'nature',
-          include: [NATURE],
-          ...TIMEOUTS,
-          sequence: { groupOrder: 2 },
         },
       },
       {
@@ -48,7 +61,7 @@ export default defineConfig({
           include: [TIMING],
           ...TIMEOUTS,
           fileParallelism: false,
-          sequence: { groupOrder: 3 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -265,7 +265,7 @@ export async function benchDesktop(
     );
     return { desktop_start_ms: `not measured (${missing.join(', ')} missing)` };
   }
-  const { buildPages } = await import('../tests/browser/harness');
+  const { buildPages } = await import('./browser');
   const dist = await buildPages();
   if (!existsSync(join(dist, 'index.html'))) return { desktop_start_ms: 'not measured (no build)' };
   const screen = await startXvfb();

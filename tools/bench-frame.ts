@@ -10,7 +10,7 @@
 import { resolve } from 'node:path';
 import { createWorld, tickWorld, type Command, type CommandResult, type World } from '../src/sim/index';
 import { deserializeWorld, serializeWorld, SAVE_KEY } from '../src/persist/save';
-import { launchBrowser, servePage } from '../tests/browser/harness';
+import { launchBrowser, servePage } from './browser';
 import { addCrowd } from './bench';
 
 export interface FrameBench {

@@ -3,7 +3,7 @@
 //
 //   used by tools/bench.ts as the "hud" section; gives {"hud_update_ms"}
 
-import { launchBrowser, servePage } from '../tests/browser/harness';
+import { launchBrowser, servePage } from './browser';
 
 const REPS = 400;
 

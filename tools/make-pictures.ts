@@ -3,7 +3,7 @@
 // headless Chromium and saved as a JPEG under assets/. Usage: npm run gen:pictures [-- scene ...]
 
 import { join } from 'node:path';
-import { buildPages, launchBrowser, REPO_ROOT, servePage } from '../tests/browser/harness';
+import { buildPages, launchBrowser, REPO_ROOT, servePage } from './browser';
 import { SCENES } from './pictures/scenes';
 
 const QUALITY = 88;

@@ -6,51 +6,20 @@ import { checkJoinCode } from '../net/roomCodes';
 import { isDetailLevel, renderQualityOf, type DetailLevel, type RenderQuality } from '../view/quality';
 import type { Language } from '../ui/text';
 import { CHALLENGE_MAP_COUNT, MISSION_IDS } from '../sim/catalogue';
+import { readSettings, type Settings } from '../ui/settings';
 
-export const SETTINGS_KEY = 'kelvano.settings';
+export {
+  defaultSettings,
+  parseSettings,
+  readSettings,
+  SETTINGS_KEY,
+  writeSettings,
+  type Settings,
+} from '../ui/settings';
+
 export const GRAPHICS_KEY = 'kelvano.graphics';
 
 export const MAX_FF = 20000;
-
-export interface Settings {
-  quality: RenderQuality;
-  lang: Language;
-  volume: number;
-  tutorial: boolean;
-}
-
-export function defaultSettings(): Settings {
-  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true };
-}
-
-/** Normalises stored settings text field by field; anything unreadable takes its default. */
-export function parseSettings(text: string | null | undefined): Settings {
-  const out = defaultSettings();
-  if (typeof text !== 'string') return out;
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return out;
-  }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return out;
-  const r = doc as Record<string, unknown>;
-  if (r.quality === 'low' || r.quality === 'high') out.quality = r.quality;
-  if (r.lang === 'fi' || r.lang === 'en') out.lang = r.lang;
-  if (typeof r.volume === 'number' && Number.isFinite(r.volume))
-    out.volume = Math.min(1, Math.max(0, r.volume));
-  if (typeof r.tutorial === 'boolean') out.tutorial = r.tutorial;
-  return out;
-}
-
-export function readSettings(storage: KeyValueStorage): Settings {
-  return parseSettings(readText(storage, SETTINGS_KEY));
-}
-
-/** Writes the settings back; a refusing storage is ignored. */
-export function writeSettings(storage: KeyValueStorage, settings: Settings): boolean {
-  return writeText(storage, SETTINGS_KEY, JSON.stringify(settings));
-}
 
 /** The stored graphics level, else one derived from the stored settings. */
 export function readStoredDetail(storage: KeyValueStorage): DetailLevel {

@@ -4,7 +4,7 @@
 import { WebSocket } from 'ws';
 import { createRelayServer, RELAY_DEFAULTS, type RelayServer } from '../relay/server';
 
-export const LOCAL_RELAY_HOST = '127.0.0.1';
+const LOCAL_RELAY_HOST = '127.0.0.1';
 const PROBE_MS = 1500;
 
 /** The port of the game's own relay: `KELVANO_RELAY_PORT` when it is a port number, else 8787. */
@@ -15,7 +15,7 @@ export function localRelayPort(env: Readonly<Record<string, string | undefined>>
 }
 
 /** Whether a WebSocket server accepts a connection at the address within a short time. */
-export function relayAnswers(address: string, ms = PROBE_MS): Promise<boolean> {
+function relayAnswers(address: string, ms = PROBE_MS): Promise<boolean> {
   return new Promise((resolve) => {
     let socket: WebSocket;
     try {

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 export const MAX_FILES = 200;
 export const MAX_BYTES = 300 * 1024;
 /** 1 to 40 lower-case letters, digits or hyphens: no dot, no slash, so never a path. */
-export const RECORD_ID_PATTERN = /^[a-z0-9-]{1,40}$/;
+const RECORD_ID_PATTERN = /^[a-z0-9-]{1,40}$/;
 
 /** The play-log records' folder inside the user's application-data folder. */
 export function playLogFolder(appData: string): string {

@@ -3,7 +3,7 @@
 // the simulation, which answers them alike on every machine.
 
 import type { Command } from '../sim/commands';
-import { MAX_UNIT_IDS, isValidCommand } from '../sim/commandShape';
+import { isValidCommand } from '../sim/commandShape';
 import { field, isInteger, isRecord, plainZero } from './fields';
 
 /** A command stamped with the issuing player's number and that player's own running number. */
@@ -13,7 +13,7 @@ export interface PlayerCommand {
   cmd: Command;
 }
 
-export { MAX_UNIT_IDS, isValidCommand };
+export { isValidCommand };
 export const MAX_PLAYERS = 4;
 
 /** A fresh copy of a valid command with exactly the fields of its kind, in their order. */

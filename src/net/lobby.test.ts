@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SHIPPED_RULES, useRules } from '../sim/catalogue';
 import { parseMod } from '../sim/rulesLoader';
-import { failureText } from '../ui/multiplayerRules';
 import { worldDigest } from './digest';
 import { ClientLobby, HostLobby, PLAYER_COLORS, cleanPlayerName } from './lobby';
 import type { ClientStart } from './lobby';
@@ -275,7 +274,7 @@ describe('rules in force', () => {
     return mod.rules;
   }
 
-  it('refuses a player whose rules differ from the host\'s with "rules", and the screen says why', async () => {
+  it('refuses a player whose rules differ from the host\'s with "rules"', async () => {
     const room = openRoom();
     useRules(cheapTowers());
     const modded = arrive(room, 'm');
@@ -284,7 +283,6 @@ describe('rules in force', () => {
     await settle(room);
     expect(modded.outcome).toEqual({ error: 'rules' });
     expect(sentTo(room, 'm', 'reject')).toEqual([{ t: 'reject', reason: 'rules' }]);
-    expect(failureText(new Error(modded.outcome.error))).toMatch(/rules|säännöillä/);
     expect(plain.outcome).toEqual({ player: 1 });
     expect(room.host.players().map((p) => p.id)).toEqual([0, 1]);
   });

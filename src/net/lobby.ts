@@ -20,8 +20,8 @@ const SHIPPED_HASH = rulesHash(SHIPPED_RULES);
 
 export const PLAYER_COLORS: readonly string[] = ['#4DA6FF', '#FF9A3D', '#8EDB5A', '#B58CFF'];
 /** Players besides the host. */
-export const MAX_GUESTS = 3;
-export const MAX_NAME_LENGTH = 16;
+const MAX_GUESTS = 3;
+const MAX_NAME_LENGTH = 16;
 const DEFAULT_NAME = 'Pelaaja ';
 
 /** The session options a lobby leaves to its caller; the rest comes from the lobby itself. */
@@ -387,17 +387,4 @@ export class ClientLobby {
     this.settle = undefined;
     settle?.reject(error);
   }
-}
-
-export function createHostLobby(transport: SessionTransport, name: string): HostLobby {
-  return new HostLobby(transport, name);
-}
-
-export function createClientLobby(
-  transport: SessionTransport,
-  hostId: string,
-  name: string,
-  sessionOptions?: LobbySessionOptions,
-): ClientLobby {
-  return new ClientLobby(transport, hostId, name, sessionOptions);
 }

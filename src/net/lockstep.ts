@@ -14,14 +14,14 @@ import { worldDigest } from './digest';
 import type { RosterEntry, SessionMessage } from './messages';
 import type { RelayTransport } from './relayTransport';
 
-export const DEFAULT_INPUT_DELAY = 3;
-export const ACK_INTERVAL = 5;
-export const HASH_INTERVAL = 20;
+const DEFAULT_INPUT_DELAY = 3;
+const ACK_INTERVAL = 5;
+const HASH_INTERVAL = 20;
 /** The host waits for a player whose last acknowledgement is this many ticks behind. */
-export const STALL_TICKS = 40;
-export const HASHES_KEPT = 200;
-export const PACKETS_KEPT = 50;
-export const PING_INTERVAL_SECONDS = 1;
+const STALL_TICKS = 40;
+const HASHES_KEPT = 200;
+const PACKETS_KEPT = 50;
+const PING_INTERVAL_SECONDS = 1;
 /** Unplayed time kept while waiting: ten ticks' worth. */
 const MAX_WAITING_ACC = MAX_TICKS_PER_ADVANCE * TICK_SECONDS;
 const MAX_SPEED = 3;
@@ -30,15 +30,13 @@ const MAX_SPEED = 3;
  * passes 64 KiB, and a packet is escaped once more inside its relay frame; what does not fit waits
  * for the next tick, on every machine alike.
  */
-export const PACKET_COMMAND_CHARS = 16_000;
+const PACKET_COMMAND_CHARS = 16_000;
 /**
  * The due commands (sorted by player, then seq) that go into one packet, and the rest. A packet that
  * cannot take them all is filled round-robin, each player's oldest first, so one player's flood does
  * not hold back the others' commands. The packet keeps the player-then-seq order.
  */
-export function fillPacket<T extends { command: PlayerCommand }>(
-  due: readonly T[],
-): { taken: T[]; left: T[] } {
+function fillPacket<T extends { command: PlayerCommand }>(due: readonly T[]): { taken: T[]; left: T[] } {
   const queues = new Map<number, T[]>();
   for (const entry of due) {
     const queue = queues.get(entry.command.player);
@@ -65,12 +63,12 @@ export function fillPacket<T extends { command: PlayerCommand }>(
 }
 
 /** Commands of one client the host holds unscheduled; a flood beyond it (say, during a pause) is dropped. */
-export const MAX_PENDING_PER_PLAYER = 200;
+const MAX_PENDING_PER_PLAYER = 200;
 /**
  * The host passes on at most one cursor per player in this time. Each cursor costs it two sends, and
  * the relay cuts a connection that sends too many frames, so one player's flood must not cost the host.
  */
-export const CURSOR_FORWARD_MS = 100;
+const CURSOR_FORWARD_MS = 100;
 
 /** The part of the relay transport the session talks through. */
 export type SessionTransport = Pick<
@@ -610,8 +608,4 @@ export class LockstepSession {
       // Nothing to do: a lost peer is handled when its closing arrives.
     }
   }
-}
-
-export function createLockstepSession(options: LockstepOptions): LockstepSession {
-  return new LockstepSession(options);
 }

@@ -4,7 +4,7 @@ export const RELAY_STORAGE_KEY = 'kelvano.relay';
 /** Used when nothing else gives a valid address: a relay started with `npm run relay` on this machine. */
 export const LOCAL_RELAY_ADDRESS = 'ws://127.0.0.1:8787';
 /** The public relay, a build setting (empty when the build names none). */
-export const PUBLIC_RELAY_ADDRESS: string =
+const PUBLIC_RELAY_ADDRESS: string =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env?.VITE_KELVANO_PUBLIC_RELAY ??
   '';
 
@@ -21,7 +21,7 @@ export interface PageParameters {
 }
 
 /** The page's local storage, or undefined where there is none or it may not be touched. */
-export function pageStorage(): RelayStorage | undefined {
+function pageStorage(): RelayStorage | undefined {
   try {
     return (globalThis as { localStorage?: RelayStorage }).localStorage;
   } catch {

@@ -61,8 +61,8 @@ export interface RelayOptions<M> {
   handshakeTimeoutMs?: number;
 }
 
-export const RELAY_HANDSHAKE_TIMEOUT_MS = 10_000;
-export const MAX_HOST_REQUESTS = 3;
+const RELAY_HANDSHAKE_TIMEOUT_MS = 10_000;
+const MAX_HOST_REQUESTS = 3;
 const SOCKET_OPEN = 1;
 
 const FRAME_MEMBERS: Readonly<Record<RelayFrame['op'], readonly string[]>> = {
@@ -106,7 +106,7 @@ function detach(socket: RelaySocket): void {
  * balancer can send every member of a room to the same relay. The relay refuses a request for
  * another code on that connection.
  */
-export function roomAddress(address: string, code: string): string {
+function roomAddress(address: string, code: string): string {
   const hash = address.indexOf('#');
   const base = hash >= 0 ? address.slice(0, hash) : address;
   return `${base}${base.includes('?') ? '&' : '?'}room=${encodeURIComponent(code)}`;
@@ -228,7 +228,7 @@ export async function joinRoom<M>(
 }
 
 /** Wraps a connection that has completed its handshake. */
-export function createRelayTransport<M>(
+function createRelayTransport<M>(
   socket: RelaySocket,
   id: string,
   hostId: string | undefined,

@@ -24,7 +24,7 @@ function isPlayerNumber(value: unknown): value is number {
 }
 
 /** A roster of valid entries, copied; undefined when it is no array or any entry is bad. */
-export function parseRoster(value: unknown): RosterEntry[] | undefined {
+function parseRoster(value: unknown): RosterEntry[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const out: RosterEntry[] = [];
   for (const item of value as unknown[]) {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { makeTestWorld } from '../sim/testWorld';
 import { createWorld } from '../sim/worldgen';
@@ -23,6 +24,7 @@ import {
   type PlayLogSession,
 } from './playlog';
 import { createMemoryStorage, type KeyValueStorage } from './storage';
+import { documentPaths, JSON_CHARS, mutate, swappedValue, valueAt } from './testDamage';
 
 const START = Date.UTC(2025, 4, 17, 9, 30, 15, 250);
 
@@ -489,6 +491,126 @@ describe('the stored list', () => {
     expect(parsePlayLog(text)).toEqual([a]);
     expect(playLogExportName(new Date(Date.UTC(2025, 0, 9, 23, 59)))).toBe(
       'kelvano-pelipaivakirja-2025-01-09.json',
+    );
+  });
+});
+
+describe('the play-log reader on any input', () => {
+  const finiteNumber = fc
+    .oneof(fc.integer({ min: -1e6, max: 1e6 }), fc.double({ noNaN: true, noDefaultInfinity: true }))
+    .map((n) => (n === 0 ? 0 : n));
+  const field = fc.constantFrom('type', 'x', 'y', 'n', 'res', 'wave', 'answer');
+  const eventValue = fc.oneof(fc.string({ maxLength: 8 }), finiteNumber, fc.boolean(), fc.constant(null));
+  const counts = fc.dictionary(
+    fc.constantFrom('build', 'road', 'no_money', 'blocks_path', 'x'),
+    finiteNumber,
+    {
+      maxKeys: 4,
+    },
+  );
+  const sampleOf = (t: number) =>
+    fc.record({
+      t: fc.constant(t),
+      wave: finiteNumber,
+      money: finiteNumber,
+      pop: finiteNumber,
+      soldiers: finiteNumber,
+      center: finiteNumber,
+      buildings: finiteNumber,
+      bread: finiteNumber,
+      plank: finiteNumber,
+      ammo: finiteNumber,
+      fps: finiteNumber,
+    });
+  const session: fc.Arbitrary<PlayLogSession> = fc
+    .record({
+      id: fc.stringMatching(/^[a-z0-9-]{1,40}$/),
+      kind: fc.constantFrom('mp' as const, 'mission' as const, 'challenge' as const, 'free' as const),
+      mission: fc.option(fc.constantFrom('m1', 'm4')),
+      mode: fc.string({ maxLength: 10 }),
+      detail: fc.string({ maxLength: 10 }),
+      rts: fc.boolean(),
+      seed: finiteNumber,
+      ticks: finiteNumber,
+      playMs: finiteNumber,
+      status: fc.constantFrom('playing' as const, 'won' as const, 'lost' as const),
+      stars: finiteNumber,
+      goalsDone: fc.array(fc.boolean(), { maxLength: 4 }),
+      samples: fc.array(fc.nat({ max: 99999 }).chain(sampleOf), { maxLength: 4 }),
+      events: fc.array(
+        fc
+          .tuple(fc.nat(), fc.string({ maxLength: 8 }), fc.dictionary(field, eventValue, { maxKeys: 3 }))
+          .map(([t, k, rest]) => ({ ...rest, t, k })),
+        { maxLength: 5 },
+      ),
+      rejects: counts,
+      commands: counts,
+    })
+    .map((fields) => record(fields.id, fields));
+
+  it('reads back every list and export it is given', () => {
+    fc.assert(
+      fc.property(fc.array(session, { maxLength: 4 }), (list) => {
+        expect(parsePlayLog(JSON.stringify(list))).toEqual(list);
+        expect(parsePlayLog(playLogExport(list))).toEqual(list);
+      }),
+      { seed: 3201, numRuns: 150 },
+    );
+  });
+
+  // Three stored records; the damage goes into the middle one.
+  const stored = [record('p-a'), record('p-b', { events: [{ t: 5, k: 'wave', n: 2 }] }), record('p-c')];
+  const text = JSON.stringify(stored);
+  const middle = JSON.parse(JSON.stringify(stored[1])) as unknown;
+  const paths = documentPaths(middle);
+
+  const kindOf = (v: unknown): string => (Array.isArray(v) ? 'array' : v === null ? 'null' : typeof v);
+
+  /** Reading gives records only, each of which reads back to itself. */
+  function readsSafely(input: string): PlayLogSession[] {
+    const out = parsePlayLog(input);
+    expect(parsePlayLog(JSON.stringify(out))).toEqual(out);
+    return out;
+  }
+
+  it('drops a damaged record and keeps the others as they were', () => {
+    const mutation = fc.tuple(fc.noBias(fc.nat({ max: paths.length - 1 })), swappedValue);
+    fc.assert(
+      fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (changes) => {
+        let damaged = structuredClone(middle);
+        for (const [i, value] of changes) damaged = mutate(damaged, paths[i], value);
+        const out = readsSafely(JSON.stringify([stored[0], damaged, stored[2]]));
+        expect(out[0]).toEqual(stored[0]);
+        expect(out.at(-1)).toEqual(stored[2]);
+        expect(out.length).toBeLessThanOrEqual(3);
+        // When the damaged record is kept, its fields still hold values of their kinds (the events' own fields
+        // may be of any simple kind, and the mission may be none).
+        if (out.length === 3) {
+          for (const path of paths) {
+            if (path[0] === 'mission' || (path.length > 2 && path[0] === 'events')) continue;
+            // Lists and counts may be shorter; what is there keeps its kind.
+            const now = valueAt(out[1], path);
+            if (now === undefined && typeof valueAt(out[1], path.slice(0, -1)) === 'object') continue;
+            expect(`${path.join('.')}: ${kindOf(now)}`).toBe(
+              `${path.join('.')}: ${kindOf(valueAt(middle, path))}`,
+            );
+          }
+        }
+      }),
+      { seed: 3202, numRuns: 300 },
+    );
+  });
+
+  it('reads truncated or changed text as the records still whole, never throwing', () => {
+    fc.assert(
+      fc.property(
+        fc.noBias(fc.nat({ max: text.length - 1 })),
+        fc.option(fc.constantFrom(...JSON_CHARS)),
+        (i, ch) => {
+          readsSafely(ch === null ? text.slice(0, i) : text.slice(0, i) + ch + text.slice(i + 1));
+        },
+      ),
+      { seed: 3203, numRuns: 300 },
     );
   });
 });

@@ -10,22 +10,22 @@ import { isQuotaError, readText, removeKey, writeText, type KeyValueStorage } fr
 
 export const PLAYLOG_KEY = 'kelvano.playlog';
 export const PLAYLOG_ON_KEY = 'kelvano.playlog.on';
-export const PLAYLOG_VERSION = 1;
-export const MAX_RECORDS = 40;
+const PLAYLOG_VERSION = 1;
+const MAX_RECORDS = 40;
 export const MAX_LIST_CHARS = 1_500_000;
-export const MAX_SAMPLES = 400;
-export const MAX_EVENTS = 400;
-export const MAX_EVENTS_WITH_MOOD = 450;
+const MAX_SAMPLES = 400;
+const MAX_EVENTS = 400;
+const MAX_EVENTS_WITH_MOOD = 450;
 /** Game ticks between two samples (30 s). */
-export const SAMPLE_INTERVAL_TICKS = 600;
-export const IDLE_MS = 90_000;
-export const MOOD_REPEAT_MS = 10_000;
-export const PERSIST_INTERVAL_MS = 15_000;
+const SAMPLE_INTERVAL_TICKS = 600;
+const IDLE_MS = 90_000;
+const MOOD_REPEAT_MS = 10_000;
+const PERSIST_INTERVAL_MS = 15_000;
 /** Active play before a record is worth keeping without any command or mood. */
-export const WORTH_KEEPING_MS = 5000;
+const WORTH_KEEPING_MS = 5000;
 /** Lower-case letters, digits and hyphens, 1 to 40 characters. */
 export const RECORD_ID_PATTERN = /^[a-z0-9-]{1,40}$/;
-export const EXPORT_FILE_PREFIX = 'kelvano-pelipaivakirja-';
+const EXPORT_FILE_PREFIX = 'kelvano-pelipaivakirja-';
 
 export const MOOD_ANSWERS = ['fun', 'bored', 'lost', 'too_hard', 'too_easy', 'laggy'] as const;
 export type MoodAnswer = (typeof MOOD_ANSWERS)[number];
@@ -178,7 +178,7 @@ function readEvent(v: unknown): PlayLogEvent | undefined {
 }
 
 /** A fresh copy of a stored record with only the known fields, or undefined when it is not valid. */
-export function readPlayLogRecord(v: unknown): PlayLogSession | undefined {
+function readPlayLogRecord(v: unknown): PlayLogSession | undefined {
   if (!isPlainObject(v)) return undefined;
   if (v.v !== PLAYLOG_VERSION) return undefined;
   if (typeof v.id !== 'string' || !RECORD_ID_PATTERN.test(v.id)) return undefined;

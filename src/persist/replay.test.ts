@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { worldDigest } from '../net/digest';
 import { applyCommand, createWorld, MISSION_IDS, tickWorld, type Command, type World } from '../sim/index';
@@ -20,6 +21,7 @@ import {
   type Replay,
   type ReplayStart,
 } from './replay';
+import { documentPaths, JSON_CHARS, mutate, swappedValue } from './testDamage';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -298,5 +300,131 @@ describe('kept replays', () => {
     expect(listKeptReplays(s)).toEqual([]);
     s.data.set(REPLAYS_KEY, JSON.stringify(['nonsense', serializeReplay(replayAt(1))]));
     expect(listKeptReplays(s)).toHaveLength(1);
+  });
+});
+
+describe('damaged replay files are refused in one line or read as a playable replay', () => {
+  const PLAYED_TICKS = 400;
+  // A short scripted free game with commands of several kinds, refused ones among them.
+  const { replay } = recordGame(
+    createWorld(6, { mode: 'relaxed' }),
+    startOfNewGame({ seed: 6, mode: 'relaxed', rts: false, tech: false }),
+    PLAYED_TICKS,
+  );
+  const text = serializeReplay(replay);
+  const base = JSON.parse(text) as unknown;
+  const paths = documentPaths(base);
+
+  /** Reading either refuses with a one-line ReplayError or gives a replay that writes back to itself and plays. */
+  function readsSafely(input: string): void {
+    let read: Replay;
+    try {
+      read = parseReplay(input);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ReplayError);
+      expect((error as Error).message).not.toContain('\n');
+      return;
+    }
+    expect(parseReplay(serializeReplay(read))).toEqual(read);
+    try {
+      const playback = createReplayPlayback(read);
+      while (playback.step()) {
+        // Every command of the game is applied on the way.
+      }
+    } catch (error) {
+      expect(error).toBeInstanceOf(ReplayError);
+    }
+  }
+
+  it('reads the undamaged file', () => {
+    expect(replay.commands.length).toBeGreaterThan(5);
+    expect(verifyReplay(parseReplay(text)).mismatch).toBeNull();
+    expect(() => readsSafely(text)).not.toThrow();
+    expect(parseReplay(text).commands).toEqual(replay.commands);
+  });
+
+  it('truncated files', () => {
+    fc.assert(
+      fc.property(fc.noBias(fc.nat({ max: text.length - 1 })), (n) => readsSafely(text.slice(0, n))),
+      { seed: 3101, numRuns: 60 },
+    );
+  });
+
+  it('files with values replaced by other values or other types', () => {
+    const mutation = fc.tuple(fc.noBias(fc.nat({ max: paths.length - 1 })), swappedValue);
+    fc.assert(
+      fc.property(fc.array(mutation, { minLength: 1, maxLength: 3 }), (changes) => {
+        let d = structuredClone(base);
+        for (const [i, value] of changes) d = mutate(d, paths[i], value);
+        readsSafely(JSON.stringify(d) ?? '');
+      }),
+      { seed: 3102, numRuns: 250 },
+    );
+  });
+
+  it('files with single characters changed', () => {
+    fc.assert(
+      fc.property(fc.noBias(fc.nat({ max: text.length - 1 })), fc.constantFrom(...JSON_CHARS), (i, ch) =>
+        readsSafely(text.slice(0, i) + ch + text.slice(i + 1)),
+      ),
+      { seed: 3103, numRuns: 150 },
+    );
+  });
+
+  it('writes and reads back every replay it accepts', () => {
+    // Replays put together from the recorded commands: any start, player count, command ticks and digests.
+    const start: fc.Arbitrary<ReplayStart> = fc.oneof(
+      fc.record({
+        kind: fc.constant('new' as const),
+        seed: fc.integer({ min: -(2 ** 40), max: 2 ** 40 }),
+        mode: fc.constantFrom('classic' as const, 'relaxed' as const),
+        rts: fc.boolean(),
+        tech: fc.boolean(),
+      }),
+      fc.record({ kind: fc.constant('mission' as const), mission: fc.constantFrom(...MISSION_IDS) }),
+      fc.record({ kind: fc.constant('save' as const), save: fc.string({ minLength: 1, maxLength: 20 }) }),
+    );
+    const made = fc
+      .record({
+        start,
+        mode: fc.constantFrom(
+          'free' as const,
+          'mission' as const,
+          'challenge' as const,
+          'multiplayer' as const,
+        ),
+        players: fc.integer({ min: 1, max: 4 }),
+        ticks: fc.array(fc.nat({ max: 5000 }), { maxLength: 30 }),
+        digestTicks: fc.uniqueArray(fc.nat({ max: 6000 }), { minLength: 1, maxLength: 20 }),
+        ended: fc.option(fc.constantFrom('playing', 'won', 'lost')),
+      })
+      .map(({ start, mode, players, ticks, digestTicks, ended }): Replay => {
+        const digests = [...digestTicks, 5000]
+          .sort((a, b) => a - b)
+          .filter((t, i, all) => all.indexOf(t) === i);
+        const last = digests[digests.length - 1];
+        return {
+          ...parseReplay(text),
+          start,
+          mode,
+          mission: start.kind === 'mission' ? start.mission : null,
+          players,
+          commands: ticks
+            .sort((a, b) => a - b)
+            .map((tick, i) => ({
+              ...replay.commands[i % replay.commands.length],
+              tick,
+              player: i % players,
+            })),
+          digests: digests.map((tick) => ({ tick, digest: (tick * 2654435761).toString(16).slice(0, 16) })),
+          end: ended === null ? null : { tick: last, status: ended },
+        };
+      });
+    fc.assert(
+      fc.property(made, (r) => {
+        expect(parseReplay(serializeReplay(r))).toEqual(r);
+      }),
+      { seed: 3104, numRuns: 200 },
+    );
   });
 });

@@ -16,14 +16,14 @@ import { deserializeWorld, serializeWorld } from './save';
 import { OtherRulesError, checkSavedRules } from './rulesMark';
 import { rulesInForceHash } from '../sim/catalogue';
 
-export const REPLAY_KIND = 'kelvano.replay';
-export const REPLAY_VERSION = 1;
+const REPLAY_KIND = 'kelvano.replay';
+const REPLAY_VERSION = 1;
 /** The game version written into replays; a replay of another version is refused, since its rules may differ. */
 export const GAME_VERSION = '0.1.0';
-export const REPLAY_DIGEST_EVERY = 200;
+const REPLAY_DIGEST_EVERY = 200;
 /** Largest replay text read (a day of play stays far below it). */
-export const MAX_REPLAY_CHARS = 16 * 1024 * 1024;
-export const MAX_REPLAY_COMMANDS = 1_000_000;
+const MAX_REPLAY_CHARS = 16 * 1024 * 1024;
+const MAX_REPLAY_COMMANDS = 1_000_000;
 const MAX_REPLAY_TICK = 100_000_000;
 
 /** How the replayed world came to be. */
@@ -345,7 +345,7 @@ export interface ReplayMismatch {
   actual: string;
 }
 
-export const CHECKPOINT_EVERY = 2000;
+const CHECKPOINT_EVERY = 2000;
 
 export interface ReplayPlayback {
   readonly replay: Replay;
@@ -461,7 +461,7 @@ export function verifyReplay(replay: Replay): ReplayCheck {
 export const REPLAYS_KEY = 'kelvano.replays';
 export const MAX_KEPT_REPLAYS = 10;
 /** Room the kept replays may take in local storage, all together: well clear of the saved games' share. */
-export const MAX_KEPT_REPLAY_CHARS = 1024 * 1024;
+const MAX_KEPT_REPLAY_CHARS = 1024 * 1024;
 
 /** What the list of kept replays shows of one. */
 export interface ReplaySummary {
@@ -472,7 +472,7 @@ export interface ReplaySummary {
   ticks: number;
 }
 
-export function replaySummary(replay: Replay): ReplaySummary {
+function replaySummary(replay: Replay): ReplaySummary {
   const last = replay.digests[replay.digests.length - 1].tick;
   return {
     created: replay.created,
@@ -495,7 +495,7 @@ export interface TextStore {
 }
 
 /** The kept replays' texts, newest last; anything unreadable counts as none. */
-export function readKeptReplays(storage: TextStore): string[] {
+function readKeptReplays(storage: TextStore): string[] {
   let text: string | null;
   try {
     text = storage.getItem(REPLAYS_KEY);

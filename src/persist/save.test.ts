@@ -22,6 +22,7 @@ import {
 } from './save';
 import { createMemoryStorage, type KeyValueStorage } from './storage';
 import { DECISION_TICKS, playScripted, scriptedCommands } from './testGame';
+import { documentPaths, JSON_CHARS, mutate, swappedValue, valueAt } from './testDamage';
 
 /** A new world with a head start, so the scripted player reaches towers, units and research early. */
 function startedWorld(seed: number, options: WorldOptions): World {
@@ -398,40 +399,7 @@ describe('damaged saves either fail to read or run', () => {
   const text = serializeWorld(world);
   const base = JSON.parse(text) as unknown;
 
-  // Every path into the document, with long grids represented by a few of their cells.
-  const paths: (string | number)[][] = [];
-  const collect = (v: unknown, path: (string | number)[]): void => {
-    paths.push(path);
-    if (Array.isArray(v)) {
-      const step = v.length > 64 ? Math.ceil(v.length / 16) : 1;
-      for (let i = 0; i < v.length; i += step) collect(v[i], [...path, i]);
-    } else if (typeof v === 'object' && v !== null) {
-      for (const k of Object.keys(v)) collect((v as Record<string, unknown>)[k], [...path, k]);
-    }
-  };
-  collect(base, []);
-
-  function valueAt(d: unknown, path: (string | number)[]): unknown {
-    let v = d;
-    for (const key of path) v = (v as Record<string | number, unknown>)[key];
-    return v;
-  }
-
-  function mutate(d: unknown, path: (string | number)[], value: unknown): unknown {
-    if (path.length === 0) return value;
-    if (typeof d !== 'object' || d === null) return d;
-    let parent = d as Record<string | number, unknown>;
-    for (const key of path.slice(0, -1)) {
-      const next = parent[key];
-      // An earlier change may have replaced this branch already.
-      if (typeof next !== 'object' || next === null) return d;
-      parent = next as Record<string | number, unknown>;
-    }
-    const last = path[path.length - 1];
-    if (value === undefined) delete parent[last];
-    else parent[last] = value;
-    return d;
-  }
+  const paths = documentPaths(base);
 
   /** Decoding either throws an Error or gives a world that ticks and saves again. */
   function decodesSafely(input: string): void {
@@ -446,18 +414,7 @@ describe('damaged saves either fail to read or run', () => {
     expect(typeof serializeWorld(decoded)).toBe('string');
   }
 
-  const swapped = fc.oneof(
-    fc.constant(undefined),
-    fc.constant(null),
-    fc.boolean(),
-    fc.string({ maxLength: 6 }),
-    fc.constantFrom(0, -1, 1, 0.5, 1e9, -1e9, 2 ** 31, 1e308, -0),
-    fc.double(),
-    fc.constant([]),
-    fc.constant({}),
-    fc.jsonValue({ maxDepth: 2 }),
-  );
-  const mutation = fc.tuple(fc.noBias(fc.nat({ max: paths.length - 1 })), swapped);
+  const mutation = fc.tuple(fc.noBias(fc.nat({ max: paths.length - 1 })), swappedValue);
 
   it('truncated saves', () => {
     fc.assert(
@@ -507,10 +464,8 @@ describe('damaged saves either fail to read or run', () => {
 
   it('saves with single characters changed', () => {
     fc.assert(
-      fc.property(
-        fc.noBias(fc.nat({ max: text.length - 1 })),
-        fc.constantFrom('0', '9', '-', '"', ',', ']', '}', 'e', '.', ' '),
-        (i, ch) => decodesSafely(text.slice(0, i) + ch + text.slice(i + 1)),
+      fc.property(fc.noBias(fc.nat({ max: text.length - 1 })), fc.constantFrom(...JSON_CHARS), (i, ch) =>
+        decodesSafely(text.slice(0, i) + ch + text.slice(i + 1)),
       ),
       { seed: 2603, numRuns: 120 },
     );

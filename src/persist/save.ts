@@ -31,7 +31,7 @@ import { readText, removeKey, writeText, type KeyValueStorage } from './storage'
 
 export const SAVE_KEY = 'kelvano.save';
 export const MISSION_SAVE_KEY = 'kelvano.mission.save';
-export const SAVE_VERSION = 2;
+const SAVE_VERSION = 2;
 
 const MSG_INVALID = 'Epäkelpo tallennusdata';
 const MSG_VERSION = 'Tuntematon tallennusversio: ';
@@ -213,7 +213,7 @@ function decodeTags(v: unknown): unknown {
 // Reading: migration
 
 /** Version-1 saves predate money, taxes and the steel chain. */
-export function migrateVersion1(doc: Doc): void {
+function migrateVersion1(doc: Doc): void {
   if (doc.money === undefined || doc.money === null) doc.money = 150;
   if (doc.taxRate === undefined || doc.taxRate === null) doc.taxRate = 1;
   if (doc.ammoDelivered === undefined || doc.ammoDelivered === null) doc.ammoDelivered = 0;

@@ -20,15 +20,7 @@ import {
 import { buildingList } from './buildingList';
 import type { TowerBranchRow, TowerModifierRow, TowerRow } from './rulesSchema';
 import { pushEvent, takeId } from './world';
-import type {
-  Building,
-  CommandResult,
-  DamageType,
-  Enemy,
-  ResearchId,
-  TowerBranch,
-  World,
-} from './world';
+import type { Building, CommandResult, DamageType, Enemy, ResearchId, TowerBranch, World } from './world';
 
 /** A tower's figures in force: range in tiles, damage, seconds between shots, splash radius (above 0 the tower fires shells), slow switch. */
 export type TowerStats = Omit<TowerRow, 'magazine'>;

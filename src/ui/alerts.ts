@@ -30,13 +30,13 @@ export interface CityNoticeState {
 }
 
 /** 6 s of game time. */
-export const NOTICE_TICKS = 120;
-export const NOTICE_LIMIT = 3;
+const NOTICE_TICKS = 120;
+const NOTICE_LIMIT = 3;
 /** The wave warning starts 15 s before the wave. */
-export const WAVE_WARNING_TICKS = 300;
+const WAVE_WARNING_TICKS = 300;
 /** A building short of input is reported after 30 s even when something could feed it. */
-export const NO_INPUT_TICKS = 600;
-export const MONEY_WARNING = 20;
+const NO_INPUT_TICKS = 600;
+const MONEY_WARNING = 20;
 
 export function emptyBuildingNotices(): BuildingNoticeState {
   return { active: [], centerHp: null, noInputSince: new Map() };
@@ -129,8 +129,8 @@ export function cityNotices(world: World, city: CityModel, prev: CityNoticeState
 
 export type ToastStyle = 'warn' | 'bad' | 'info';
 
-export const EVENT_TOAST_MS = 4000;
-export const REJECT_TOAST_MS = 2000;
+const EVENT_TOAST_MS = 4000;
+const REJECT_TOAST_MS = 2000;
 /** Timed toasts beyond this push the oldest out, so a burst of refused clicks cannot fill the screen. */
 const TIMED_LIMIT = 5;
 

@@ -22,7 +22,7 @@ export type IconDrawing = readonly IconShape[];
 
 export type IconSet = ReadonlyMap<string, IconDrawing>;
 
-export const ICON_GRID = 32;
+const ICON_GRID = 32;
 
 /** The fixed palette; the greys and browns are for metal, stone and wood. */
 export const PALETTE = Object.freeze({

@@ -5,7 +5,7 @@ import './loading.css';
 import { el } from './dom';
 import { translate } from './text';
 
-export function loadingPicture(seed: number): 'splash' | 'loading-2' {
+function loadingPicture(seed: number): 'splash' | 'loading-2' {
   return Math.abs(Math.floor(seed)) % 2 === 0 ? 'splash' : 'loading-2';
 }
 

@@ -6,7 +6,7 @@ import { campaignEntries, nextMission, type CampaignEntry, type CampaignProgress
 import { translate } from './text';
 import { type Goal } from '../sim/catalogue';
 
-export const MENU_ITEM_IDS = [
+const MENU_ITEM_IDS = [
   'new',
   'campaign',
   'continue',

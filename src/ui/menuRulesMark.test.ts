@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultSettings } from '../app/params';
+import { defaultSettings } from './settings';
 import { showMainMenu, type MainMenuInput } from './menus';
 import { setLanguage } from './text';
 

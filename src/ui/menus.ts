@@ -16,7 +16,7 @@ import {
 import type { CampaignProgress } from '../persist/campaign';
 import { buildLaneMap } from '../sim/worldgen';
 import { renderQualityOf, type DetailLevel } from '../view/quality';
-import type { Settings } from '../app/params';
+import type { Settings } from './settings';
 import { missionDef, LANE_MAPS, CHALLENGE_WAVES } from '../sim/catalogue';
 
 export type { CloseScreen } from './dom';
@@ -576,29 +576,4 @@ export function showMissionEnd(root: HTMLElement, input: MissionEndInput): Close
   );
   nodes.find((_, i) => buttons[i].primary)?.focus();
   return close;
-}
-
-// ---- multiplayer, until its own screens exist -----------------------------------------------------------------
-
-export function showMultiplayerComing(root: HTMLElement, onBack: () => void): CloseScreen {
-  return screen(
-    root,
-    ['k-pic-splash', 'k-multiplayer'],
-    el(
-      'div',
-      { class: 'k-page' },
-      el('h1', { class: ['k-title', 'k-heading'] }, translate('mp.title')),
-      el('p', { class: ['k-panel', 'k-story'] }, translate('mp.coming')),
-      el(
-        'button',
-        {
-          type: 'button',
-          class: ['k-button', 'k-secondary', 'k-large'],
-          data: { action: 'back' },
-          on: { click: onBack },
-        },
-        translate('mp.back'),
-      ),
-    ),
-  );
 }

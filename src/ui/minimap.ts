@@ -36,7 +36,7 @@ export const MINIMAP_COLOURS = Object.freeze({
 } satisfies Record<TileKind | string, Rgb>);
 
 const FOG_DARKEN = 0.55;
-export const MINIMAP_SIZE = 192;
+const MINIMAP_SIZE = 192;
 const REDRAW_MS = 250;
 
 /**

@@ -54,19 +54,21 @@ const LOBBY_SLOTS = 4;
 const CODE_FIELD_LENGTH = 7;
 
 /** The line under the address: a warning for an unencrypted relay reached from a secure page. */
-export function insecureWarning(address: string, secure: boolean): string {
+function insecureWarning(address: string, secure: boolean): string {
   return secure && address.startsWith('ws://') ? `⚠ ${translate('mp.serverInsecure')}` : '';
 }
 
-export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScreenInput): MultiplayerScreen {
-  const secure = input.secure ?? (typeof location !== 'undefined' && location.protocol === 'https:');
-  let busy = false;
-  let closed = false;
-  let savedTimer: ReturnType<typeof setTimeout> | undefined;
-  let unsubscribe: (() => void) | null = null;
-  let lobbyClose: (() => void) | null = null;
+function button(label: string, action: string, classes: string[], run: () => void): HTMLButtonElement {
+  return el(
+    'button',
+    { type: 'button', class: ['k-button', ...classes], data: { action }, on: { click: run } },
+    label,
+  );
+}
 
-  // ---- server row ----
+/** The relay address row: a field that stores a valid address on Enter or blur and marks it saved for a moment. */
+function relayRow(input: MultiplayerScreenInput, secure: boolean): { node: HTMLElement; dispose(): void } {
+  let savedTimer: ReturnType<typeof setTimeout> | undefined;
   const relayField = el('input', {
     class: 'k-mp-input k-mp-relay',
     type: 'text',
@@ -93,7 +95,7 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
   relayField.addEventListener('keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') commitRelay();
   });
-  const serverRow = el(
+  const node = el(
     'div',
     { class: ['k-panel', 'k-mp-server'] },
     el(
@@ -105,11 +107,12 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     savedMark,
     warning,
   );
+  return { node, dispose: () => clearTimeout(savedTimer) };
+}
 
-  // ---- cards ----
-  const hostStatus = el('div', { class: 'k-mp-status', role: 'status' });
-  const joinStatus = el('div', { class: 'k-mp-status', role: 'status' });
-  const codeField = el('input', {
+/** The room code field, which formats what is typed as a code. */
+function codeInput(): HTMLInputElement {
+  const field = el('input', {
     class: 'k-mp-input k-mp-code',
     type: 'text',
     maxlength: CODE_FIELD_LENGTH,
@@ -119,10 +122,157 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     autocapitalize: 'characters',
     'aria-label': translate('mp.join'),
   });
-  codeField.addEventListener('input', () => {
-    codeField.value = formatRoomCode(codeField.value);
-    codeField.classList.remove('k-invalid');
+  field.addEventListener('input', () => {
+    field.value = formatRoomCode(field.value);
+    field.classList.remove('k-invalid');
   });
+  return field;
+}
+
+/** The host and join cards. */
+function cardsPanel(
+  codeField: HTMLInputElement,
+  hostStatus: HTMLElement,
+  joinStatus: HTMLElement,
+  host: () => void,
+  join: () => void,
+): HTMLElement {
+  return el(
+    'div',
+    { class: 'k-mp-cards' },
+    el(
+      'section',
+      { class: ['k-panel', 'k-mp-card'], data: { card: 'host' } },
+      el('h2', { class: ['k-title', 'k-mp-card-title'] }, translate('mp.host')),
+      button(translate('mp.host'), 'host', ['k-large'], host),
+      hostStatus,
+    ),
+    el(
+      'section',
+      { class: ['k-panel', 'k-mp-card'], data: { card: 'join' } },
+      el('h2', { class: ['k-title', 'k-mp-card-title'] }, translate('mp.join')),
+      el(
+        'div',
+        { class: 'k-mp-join-row' },
+        codeField,
+        button(translate('mp.join'), 'join', ['k-large'], join),
+      ),
+      joinStatus,
+    ),
+  );
+}
+
+/** The hosted room's code with a button that copies it. */
+function codeBlock(code: string): HTMLElement {
+  return el(
+    'div',
+    { class: 'k-mp-code-block' },
+    el('div', { class: ['k-title', 'k-mp-room-code'], data: { code } }, formatRoomCode(code)),
+    button(translate('mp.copy'), 'copy', ['k-outline'], () => {
+      try {
+        void navigator.clipboard?.writeText(code).catch(() => undefined);
+      } catch {
+        // A refused clipboard only means the player copies the code by hand.
+      }
+    }),
+  );
+}
+
+/** One row per player, then waiting rows up to the room's size. */
+function playerRows(players: readonly RosterEntry[]): HTMLElement[] {
+  const rows: HTMLElement[] = players.slice(0, LOBBY_SLOTS).map((p) =>
+    el(
+      'li',
+      {
+        class: 'k-mp-player',
+        data: { player: String(p.id) },
+        style: `--k-player: ${safeColour(p.color)}`,
+      },
+      el('span', { class: 'k-mp-player-name' }, p.name),
+      p.id === 0 ? el('span', { class: 'k-mp-host-tag' }, translate('mp.hostTag')) : null,
+    ),
+  );
+  while (rows.length < LOBBY_SLOTS) {
+    rows.push(el('li', { class: ['k-mp-player', 'k-mp-slot'] }, translate('mp.waitingSlot')));
+  }
+  return rows;
+}
+
+/**
+ * Fills `view` with a lobby: the room code for the host, the players as the lobby reports them, and the host's
+ * start button (enabled from two players on) or the guest's waiting line. Returns the roster unsubscription.
+ */
+function fillLobby(
+  view: HTMLElement,
+  role: 'host' | 'client',
+  lobby: HostLobbyView | ClientLobbyView,
+  code: string | null,
+  onStart: (lobby: HostLobbyView) => void,
+  onLeave: () => void,
+): () => void {
+  const list = el('ol', { class: 'k-mp-players' });
+  const start =
+    role === 'host'
+      ? button(translate('mp.start'), 'start', ['k-large'], () => {
+          if (!start!.disabled) onStart(lobby as HostLobbyView);
+        })
+      : null;
+  const draw = (players: readonly RosterEntry[]): void => {
+    list.replaceChildren(...playerRows(players));
+    if (start) start.disabled = players.length < 2;
+  };
+  view.replaceChildren(
+    el(
+      'section',
+      { class: ['k-panel', 'k-mp-lobby'], data: { role } },
+      role === 'host' && code !== null ? codeBlock(code) : null,
+      list,
+      start ?? el('div', { class: ['k-mp-status', 'k-mp-waiting'] }, translate('mp.waitingHost')),
+    ),
+    button(translate('mp.back'), 'leave', ['k-secondary', 'k-large'], onLeave),
+  );
+  if ('onChange' in lobby) {
+    const unsubscribe = lobby.onChange(draw);
+    draw(lobby.players());
+    return unsubscribe;
+  }
+  const unsubscribe = lobby.onRoster(draw);
+  draw(lobby.players?.() ?? []);
+  return unsubscribe;
+}
+
+export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScreenInput): MultiplayerScreen {
+  const secure = input.secure ?? (typeof location !== 'undefined' && location.protocol === 'https:');
+  let busy = false;
+  let closed = false;
+  let unsubscribe: (() => void) | null = null;
+  let lobbyClose: (() => void) | null = null;
+
+  const server = relayRow(input, secure);
+  const hostStatus = el('div', { class: 'k-mp-status', role: 'status' });
+  const joinStatus = el('div', { class: 'k-mp-status', role: 'status' });
+  const codeField = codeInput();
+  const lobbyView = el('div', { class: 'k-mp-view', hidden: true });
+
+  const leaveLobby = (): void => {
+    unsubscribe?.();
+    unsubscribe = null;
+    lobbyClose?.();
+    lobbyClose = null;
+    lobbyView.hidden = true;
+    lobbyView.replaceChildren();
+    cardsView.hidden = false;
+  };
+  const showLobby = (
+    role: 'host' | 'client',
+    lobby: HostLobbyView | ClientLobbyView,
+    code: string | null,
+  ): void => {
+    unsubscribe = fillLobby(lobbyView, role, lobby, code, (l) => input.onStart(l), leaveLobby);
+    lobbyClose = () => lobby.close();
+    cardsView.hidden = true;
+    lobbyView.hidden = false;
+  };
 
   const host = (): void => {
     if (busy) return;
@@ -173,119 +323,9 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     if ((event as KeyboardEvent).key === 'Enter') join();
   });
 
-  const button = (label: string, action: string, classes: string[], run: () => void): HTMLButtonElement =>
-    el(
-      'button',
-      { type: 'button', class: ['k-button', ...classes], data: { action }, on: { click: run } },
-      label,
-    );
-
-  const cards = el(
-    'div',
-    { class: 'k-mp-cards' },
-    el(
-      'section',
-      { class: ['k-panel', 'k-mp-card'], data: { card: 'host' } },
-      el('h2', { class: ['k-title', 'k-mp-card-title'] }, translate('mp.host')),
-      button(translate('mp.host'), 'host', ['k-large'], host),
-      hostStatus,
-    ),
-    el(
-      'section',
-      { class: ['k-panel', 'k-mp-card'], data: { card: 'join' } },
-      el('h2', { class: ['k-title', 'k-mp-card-title'] }, translate('mp.join')),
-      el(
-        'div',
-        { class: 'k-mp-join-row' },
-        codeField,
-        button(translate('mp.join'), 'join', ['k-large'], join),
-      ),
-      joinStatus,
-    ),
-  );
   const backButton = button(translate('mp.back'), 'back', ['k-secondary', 'k-large'], () => input.onBack());
+  const cards = cardsPanel(codeField, hostStatus, joinStatus, host, join);
   const cardsView = el('div', { class: 'k-mp-view' }, cards, backButton);
-
-  // ---- lobby ----
-  const lobbyView = el('div', { class: 'k-mp-view', hidden: true });
-
-  const leaveLobby = (): void => {
-    unsubscribe?.();
-    unsubscribe = null;
-    lobbyClose?.();
-    lobbyClose = null;
-    lobbyView.hidden = true;
-    lobbyView.replaceChildren();
-    cardsView.hidden = false;
-  };
-
-  function showLobby(
-    role: 'host' | 'client',
-    lobby: HostLobbyView | ClientLobbyView,
-    code: string | null,
-  ): void {
-    const list = el('ol', { class: 'k-mp-players' });
-    const start =
-      role === 'host'
-        ? button(translate('mp.start'), 'start', ['k-large'], () => {
-            if (!start!.disabled) input.onStart(lobby as HostLobbyView);
-          })
-        : null;
-    const draw = (players: readonly RosterEntry[]): void => {
-      const rows: HTMLElement[] = players.slice(0, LOBBY_SLOTS).map((p) =>
-        el(
-          'li',
-          {
-            class: 'k-mp-player',
-            data: { player: String(p.id) },
-            style: `--k-player: ${safeColour(p.color)}`,
-          },
-          el('span', { class: 'k-mp-player-name' }, p.name),
-          p.id === 0 ? el('span', { class: 'k-mp-host-tag' }, translate('mp.hostTag')) : null,
-        ),
-      );
-      while (rows.length < LOBBY_SLOTS) {
-        rows.push(el('li', { class: ['k-mp-player', 'k-mp-slot'] }, translate('mp.waitingSlot')));
-      }
-      list.replaceChildren(...rows);
-      if (start) start.disabled = players.length < 2;
-    };
-    const codeBlock =
-      role === 'host' && code !== null
-        ? el(
-            'div',
-            { class: 'k-mp-code-block' },
-            el('div', { class: ['k-title', 'k-mp-room-code'], data: { code } }, formatRoomCode(code)),
-            button(translate('mp.copy'), 'copy', ['k-outline'], () => {
-              try {
-                void navigator.clipboard?.writeText(code).catch(() => undefined);
-              } catch {
-                // A refused clipboard only means the player copies the code by hand.
-              }
-            }),
-          )
-        : null;
-    lobbyView.replaceChildren(
-      el(
-        'section',
-        { class: ['k-panel', 'k-mp-lobby'], data: { role } },
-        codeBlock,
-        list,
-        start ?? el('div', { class: ['k-mp-status', 'k-mp-waiting'] }, translate('mp.waitingHost')),
-      ),
-      button(translate('mp.back'), 'leave', ['k-secondary', 'k-large'], leaveLobby),
-    );
-    lobbyClose = () => lobby.close();
-    if ('onChange' in lobby) {
-      unsubscribe = lobby.onChange(draw);
-      draw(lobby.players());
-    } else {
-      unsubscribe = lobby.onRoster(draw);
-      draw(lobby.players?.() ?? []);
-    }
-    cardsView.hidden = true;
-    lobbyView.hidden = false;
-  }
 
   const node = el(
     'div',
@@ -294,7 +334,7 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
       'div',
       { class: ['k-page', 'k-mp-page'] },
       el('h1', { class: ['k-title', 'k-heading'] }, translate('mp.title')),
-      serverRow,
+      server.node,
       cardsView,
       lobbyView,
     ),
@@ -305,7 +345,7 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     closed = true;
     unsubscribe?.();
     unsubscribe = null;
-    clearTimeout(savedTimer);
+    server.dispose();
     node.remove();
   }) as MultiplayerScreen;
   close.pressHost = host;

@@ -57,6 +57,8 @@ describe('failure texts', () => {
     expect(failureText(new Error('not_found'))).toBe(translate('mp.err.not_found'));
     expect(failureText(new Error('full'))).toBe('Huone on täynnä');
     expect(failureText(new Error('rooms_full'))).toBe(translate('mp.err.rooms_full'));
+    // The lobby refuses a player whose rules differ from the host's with "rules".
+    expect(failureText(new Error('rules'))).toMatch(/säännöillä/);
     for (const odd of [
       new Error('closed'),
       new Error('ECONNREFUSED'),

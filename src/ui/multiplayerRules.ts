@@ -8,7 +8,7 @@ import { translate } from './text';
 export { checkJoinCode, formatRoomCode };
 
 /** Failure codes the screen has a text for; anything else is shown as a network failure. */
-export const FAILURE_CODES: readonly string[] = [
+const FAILURE_CODES: readonly string[] = [
   'invalid',
   'not_found',
   'full',
@@ -23,7 +23,7 @@ export const FAILURE_CODES: readonly string[] = [
 ];
 
 /** The failure code a failed host or join carries in its message, `network` for any other. */
-export function failureCode(error: unknown): string {
+function failureCode(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return FAILURE_CODES.includes(message) ? message : 'network';
 }

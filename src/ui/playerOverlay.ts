@@ -25,7 +25,7 @@ const LEFT = 'poistui';
 const WAITING = '⌛';
 
 /** Marks the page while a multiplayer game runs, so panels can leave out what it does not offer. */
-export const MULTIPLAYER_BODY_CLASS = 'k-mp-game';
+const MULTIPLAYER_BODY_CLASS = 'k-mp-game';
 
 export function createPlayerOverlay(
   root: HTMLElement,

@@ -18,7 +18,7 @@ export interface SoundRequest {
   gain: number;
 }
 
-export const SOUND_VOICES: Readonly<Record<string, Readonly<SoundVoice>>> = Object.freeze({
+const SOUND_VOICES: Readonly<Record<string, Readonly<SoundVoice>>> = Object.freeze({
   shot: Object.freeze({ waveform: 'square', frequency: 880, duration: 0.08 }),
   explosion: Object.freeze({ waveform: 'noise', frequency: 0, duration: 0.5 }),
   built: Object.freeze({ waveform: 'triangle', frequency: 440, duration: 0.2 }),
@@ -27,7 +27,7 @@ export const SOUND_VOICES: Readonly<Record<string, Readonly<SoundVoice>>> = Obje
   destroyed: Object.freeze({ waveform: 'noise', frequency: 0, duration: 0.7 }),
 });
 
-export const SOUND_BASE_GAIN: Readonly<Record<string, number>> = Object.freeze({
+const SOUND_BASE_GAIN: Readonly<Record<string, number>> = Object.freeze({
   shot: 0.3,
   explosion: 0.8,
   built: 0.5,
@@ -36,7 +36,7 @@ export const SOUND_BASE_GAIN: Readonly<Record<string, number>> = Object.freeze({
   destroyed: 0.8,
 });
 
-export const SOUNDS_PER_TYPE = 4;
+const SOUNDS_PER_TYPE = 4;
 
 const hasOwn = (table: object, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
 

@@ -17,8 +17,8 @@ export const STATS_SERIES = [
 ] as const;
 export type StatsSeries = (typeof STATS_SERIES)[number];
 
-export const STATS_EVERY_TICKS = 200;
-export const STATS_KEEP = 180;
+const STATS_EVERY_TICKS = 200;
+const STATS_KEEP = 180;
 
 export interface StatsHistory {
   readonly samples: Record<StatsSeries, number[]>;
@@ -79,8 +79,8 @@ export function createStatsHistory(): StatsHistory {
   return history;
 }
 
-export const SPARK_WIDTH = 160;
-export const SPARK_HEIGHT = 32;
+const SPARK_WIDTH = 160;
+const SPARK_HEIGHT = 32;
 
 /** The points of a sparkline over a 160 x 32 area, y growing downwards; no values give no points. */
 export function sparklinePoints(values: readonly number[]): { x: number; y: number }[] {

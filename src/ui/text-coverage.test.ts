@@ -190,4 +190,21 @@ describe('text coverage', () => {
     }
     expect(problems).toEqual([]);
   });
+
+  it('has no text that nothing shows', () => {
+    // A key is in use when the source names it as a string, builds it in a template from a prefix, or builds it
+    // from an id list.
+    const sources = sourceFiles(SRC)
+      .filter((file) => !/texts-\w+\.ts$/.test(file))
+      .map((file) => readFileSync(file, 'utf8'));
+    const quoted = new Set(
+      sources.flatMap((text) => [...text.matchAll(/['"`]([\w.]+)['"`]/g)].map((m) => m[1])),
+    );
+    const prefixes = sources.flatMap((text) => [...text.matchAll(/`([\w.]+\.)\$\{/g)].map((m) => m[1]));
+    const built = new Set(BUILT_KEYS.flatMap(([, keys]) => keys));
+    const unused = Object.keys(TEXTS_FI).filter(
+      (k) => !quoted.has(k) && !built.has(k) && !prefixes.some((p) => k.startsWith(p)),
+    );
+    expect(unused).toEqual([]);
+  });
 });

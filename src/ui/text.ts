@@ -5,9 +5,7 @@ export type { TextKey };
 
 export type Language = 'fi' | 'en';
 
-export const LANGUAGES: readonly Language[] = Object.freeze(['fi', 'en']);
-
-export const DEFAULT_LANGUAGE: Language = 'fi';
+const DEFAULT_LANGUAGE: Language = 'fi';
 
 /** Values filled into a text's `{name}` placeholders. */
 export type TextValues = Readonly<Record<string, string | number>>;
@@ -20,7 +18,7 @@ const TABLES: Readonly<Record<Language, ReadonlyMap<string, string>>> = Object.f
 
 let current: Language = DEFAULT_LANGUAGE;
 
-export function isLanguage(value: unknown): value is Language {
+function isLanguage(value: unknown): value is Language {
   return value === 'fi' || value === 'en';
 }
 

@@ -86,7 +86,6 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'army.formation.line': 'Line',
   'army.formation.cluster': 'Cluster',
   'army.group': 'Group {n}',
-  'minimap.title': 'Minimap',
   'tab.tech': 'Technology',
   'hud.goals': 'Objectives',
 
@@ -258,7 +257,6 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'mp.copy': 'Copy',
   'mp.start': 'Start game',
   'mp.back': 'Back',
-  'mp.coming': 'Multiplayer is coming soon. Meanwhile, your colony awaits you in single-player.',
   'mp.waitingSlot': 'Waiting for player…',
   'mp.hostTag': 'Host',
   'mp.connecting': 'Connecting…',

@@ -84,7 +84,6 @@ export const TEXTS_FI = {
   'army.formation.line': 'Rivi',
   'army.formation.cluster': 'Ryhmä',
   'army.group': 'Ryhmä {n}',
-  'minimap.title': 'Minikartta',
   'tab.tech': 'Teknologia',
   'hud.goals': 'Tavoitteet',
 
@@ -256,7 +255,6 @@ export const TEXTS_FI = {
   'mp.copy': 'Kopioi',
   'mp.start': 'Aloita peli',
   'mp.back': 'Takaisin',
-  'mp.coming': 'Moninpeli on tulossa pian. Sillä välin siirtokunta odottaa sinua yksinpelissä.',
   'mp.waitingSlot': 'Odotetaan pelaajaa…',
   'mp.hostTag': 'Isäntä',
   'mp.connecting': 'Yhdistetään…',

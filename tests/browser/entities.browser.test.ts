@@ -1,6 +1,6 @@
 // The entity view in the game page: every entity of the world has its drawn model, a new building grows out of
 // the ground, enemies move smoothly between ticks; pictures of the colony at every level, a late game with a
-// wave, and a challenge lane under fire.
+// wave, and a challenge lane under fire. (Close views of the colony are made by `npm run screenshots`.)
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,7 +11,15 @@ import {
   tickWorld,
 } from '../../src/sim/index';
 import { SAVE_KEY, serializeWorld } from '../../src/persist/save';
-import { FRAME_WAIT_MS, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
+import {
+  expectBrightnessNear,
+  FRAME_WAIT_MS,
+  saveScreenshot,
+  type ServedPages,
+  withServedBrowser,
+} from './harness';
+
+const LEVELS = ['low', 'medium', 'high'] as const;
 
 interface Snapshot {
   tick: number;
@@ -228,13 +236,16 @@ describe('entity view in the game', () => {
 });
 
 describe('entity screenshots', () => {
-  it.each(['low', 'medium', 'high'])(
-    'of the demo colony at %s by day and by night',
-    async (level) => {
-      for (const [name, time] of [
-        ['day', 0.5],
-        ['night', 0],
-      ] as const) {
+  // The demo colony at every level by day and by night: the style and lights each level promises, and pictures
+  // whose brightness stays near the lowest level's, checked and saved for a person to look at.
+  it.each([
+    ['day', 0.5],
+    ['night', 0],
+  ] as const)(
+    'of the demo colony at every level by %s',
+    async (name, time) => {
+      const means: Partial<Record<(typeof LEVELS)[number], number>> = {};
+      for (const level of LEVELS) {
         const g = await open(`seed=3&demo=1&ff=200&debug=1&time=${time}&quality=${level}`, {
           width: 960,
           height: 540,
@@ -245,40 +256,17 @@ describe('entity screenshots', () => {
           expect(report.style).toBe(level === 'high' ? 'blended' : 'classic');
           if (level === 'high') expect(report.streetLights).toBeGreaterThan(0);
           await clearNotices(g.page);
-          await saveScreenshot(g.page, `entities-demo-${level}-${name}`);
+          means[level] = (await saveScreenshot(g.page, `entities-demo-${level}-${name}`)).mean;
           expect(g.errors).toEqual([]);
         } finally {
           await g.close();
         }
       }
+      expectBrightnessNear(means.low!, means.medium!, `demo colony ${name} medium`);
+      expectBrightnessNear(means.low!, means.high!, `demo colony ${name} high`);
     },
-    240_000,
+    360_000,
   );
-
-  it('close up: finishes and street lights of the blended style, shadows of the classic one', async () => {
-    const probe = await open('seed=3&demo=1&debug=1&quality=low', { width: 320, height: 180 });
-    const c = (await hook(probe.page).state()).buildings.find((b) => b.type === 'center')!;
-    await probe.close();
-    const cam = [c.x + 1.5, c.y + 3.5, 11, 0.6, 0.6].join(',');
-    for (const [name, level, time] of [
-      ['high-day', 'high', 0.4],
-      ['high-night', 'high', 0],
-      ['medium-morning', 'medium', 0.32],
-    ] as const) {
-      const g = await open(`seed=3&demo=1&debug=1&time=${time}&quality=${level}&cam=${cam}`, {
-        width: 960,
-        height: 540,
-      });
-      try {
-        await settle(g.page);
-        await clearNotices(g.page);
-        await saveScreenshot(g.page, `entities-close-${name}`);
-        expect(g.errors).toEqual([]);
-      } finally {
-        await g.close();
-      }
-    }
-  }, 240_000);
 
   it('of a late game with army and research and a wave on the map', async () => {
     // The page's own fast-forward stops at 20000 ticks and the wave reaches the colony some 700 ticks later, which

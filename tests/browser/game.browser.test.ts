@@ -1,9 +1,15 @@
 // The game page in headless Chromium: start-up, the debug hook, fast-forward, the passes of each detail
 // level, a quiet console during play, the picture at the default level, the slow-frame hint, and checked
-// screenshots of one world by day and by night at every level and of the fog of war at the map's edge.
+// screenshots of the fog of war at the map's edge at every level (the colony's are the entity view's).
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { FRAME_WAIT_MS, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
+import {
+  expectBrightnessNear,
+  FRAME_WAIT_MS,
+  saveScreenshot,
+  type ServedPages,
+  withServedBrowser,
+} from './harness';
 
 interface Graphics {
   detail: string;
@@ -405,16 +411,6 @@ describe('slow-frame hint', () => {
   }, 150_000);
 });
 
-/** Mean brightness of medium and high within a band of low's for the same world and time. */
-function expectBrightnessNear(low: number, other: number, label: string): void {
-  expect(other, `${label}: mean ${other.toFixed(1)} against low ${low.toFixed(1)}`).toBeGreaterThan(
-    low * 0.6 - 6,
-  );
-  expect(other, `${label}: mean ${other.toFixed(1)} against low ${low.toFixed(1)}`).toBeLessThan(
-    low * 1.6 + 6,
-  );
-}
-
 const LEVELS = ['low', 'medium', 'high'] as const;
 
 /** Opens `query` at every level, saves each checked picture as `<name>-<level>` and compares them. */
@@ -435,18 +431,6 @@ async function everyLevel(query: string, name: string): Promise<void> {
 }
 
 describe('screenshots', () => {
-  // The demo colony at each level, by day and by night; checked and saved for a person to look at.
-  it.each([
-    ['noon', 0.5],
-    ['night', 0],
-  ] as const)(
-    'of the demo colony at every level at %s',
-    async (name, time) => {
-      await everyLevel(`menu=0&seed=3&demo=1&time=${time}`, `game-${name}`);
-    },
-    600_000,
-  );
-
   // An army game looking from the colony out over the fog of war to the map's corner and its water.
   it.each([
     ['noon', 0.5],

@@ -258,7 +258,7 @@ describe('main menu', () => {
     }
   }, 120_000);
 
-  it('shows that multiplayer is coming and goes back to the menu address', async () => {
+  it('opens the multiplayer screen and goes back to the menu address', async () => {
     const { context, page } = await openPage('?lang=en');
     try {
       await click(page, '[data-item="multiplayer"]');

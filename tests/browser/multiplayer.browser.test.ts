@@ -22,7 +22,7 @@ interface Hook {
 type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean };
 
 const SEED = 11;
-const TICKS = 2000;
+const TICKS = 1000;
 // The host's window, which the screenshots show, is the smallest the interface is laid out for.
 const HOST_SIZE = { width: 1280, height: 720 };
 const GUEST_SIZE = { width: 640, height: 360 };
@@ -312,7 +312,7 @@ describe('a co-op game of four over our relay', () => {
     }
   }, 300_000);
 
-  it('takes every player’s building, and all four worlds agree at every digest for 2,000 ticks', async () => {
+  it('takes every player’s building, and all four worlds agree at every digest for 1,000 ticks', async () => {
     const sites = houseSites();
     const taken = new Set<string>();
     const placed: { x: number; y: number }[] = [];

@@ -1,6 +1,7 @@
 // Water, sky and vegetation on the game page: one forest edge with a meadow and a lake at every detail level by
-// day, at dusk and at night, and close views of a lake shore with its reflection, the blighted trees by the
-// rift and the fireflies of a night forest. Each picture is saved and checked to be drawn.
+// day, at dusk and at night, and close views of a lake shore with its reflection. Each picture is saved and
+// checked to be drawn. (The meadow close up, the blighted trees and the fireflies are made by
+// `npm run screenshots`.)
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -101,20 +102,5 @@ describe('water, sky and vegetation on screen', () => {
       'seed=4&quality=medium&time=0.5&cam=43,54,14,2.4,0.38',
     );
     expect(Math.min(...triangles)).toBeGreaterThan(graphics.triangles);
-  }, 600_000);
-
-  it('shows the meadow up close and the blighted trees by the rift', async () => {
-    await shoot('nature-meadow-high-day', 'seed=4&quality=high&time=0.45&cam=47,44,9,0.5,0.42');
-    for (const level of LEVELS)
-      await shoot(
-        `nature-rift-blight-${level}-dusk`,
-        `seed=5&quality=${level}&time=0.72&cam=10,57,14,0.3,0.6`,
-      );
-  }, 600_000);
-
-  it('lights fireflies, glowing bulbs and mushrooms in the night forest', async () => {
-    // The pictures are the check here (each is tested to be drawn); the points are too small to count.
-    await shoot('nature-fireflies-high-night', 'seed=5&quality=high&time=0.02&cam=20,30,12,0.4,0.5');
-    await shoot('nature-fireflies-medium-night', 'seed=5&quality=medium&time=0.02&cam=20,30,12,0.4,0.5');
   }, 600_000);
 });

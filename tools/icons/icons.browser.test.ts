@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from '../../tests/browser/harness';
+import { launchBrowser, saveScreenshot, servePage, type ServedPages } from '../browser';
 import { ICON_KEYS } from '../../src/ui/icons';
 import type { IconReport } from './main';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from '../../tests/browser/harness';
+import { launchBrowser, saveScreenshot, servePage, type ServedPages } from '../browser';
 import { ARMY_KINDS } from '../../src/view/armyModels';
 import { MODEL_SIZES } from '../../src/view/buildingModels';
 import type { ModelReport } from './main';

@@ -41,19 +41,6 @@ function framed(x: number, y: number, distance: number, yaw: number, pitch: numb
   return [x - rx * side, y - rz * side, distance, yaw, pitch];
 }
 
-/** The first tick, from now on, at which an enemy is within `reach` tiles of a tower. */
-export function runUntilEnemyNearTower(world: World, reach: number, limit: number): void {
-  for (let i = 0; i < limit && world.status === 'playing'; i++) {
-    tickWorld(world);
-    for (const e of world.enemies) {
-      for (const b of world.buildings.values()) {
-        if (!b.type.startsWith('tower_')) continue;
-        if (Math.hypot(e.x - b.x, e.y - b.y) <= reach && world.projectiles.length > 2) return;
-      }
-    }
-  }
-}
-
 export const SCENES: Record<string, Scene> = {
   // The colony at dusk, its windows and street lights lit.
   splash: {

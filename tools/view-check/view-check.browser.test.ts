@@ -2,7 +2,7 @@
 // game screenshot would only show by chance.
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { type ServedPages, withServedBrowser } from '../../tests/browser/harness';
+import { type ServedPages, withServedBrowser } from '../browserTest';
 
 let served: ServedPages;
 let browser: Browser;

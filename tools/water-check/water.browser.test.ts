@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, saveScreenshot, servePage, type ServedPages } from '../../tests/browser/harness';
+import { launchBrowser, saveScreenshot, servePage, type ServedPages } from '../browser';
 import type { WaterCheckReport } from './main';
 
 describe('reflecting water in a real render', () => {

@@ -2,13 +2,13 @@
 // must not end other people's rooms, delay their commands or grow the host's memory.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createRelayServer, type RelayServer, type RelayServerOptions } from '../relay/server';
-import { rawClient, type RawClient } from '../relay/testClient';
-import { ClientLobby, HostLobby, type ClientStart, type LobbySessionOptions } from './lobby';
-import type { LockstepSession } from './lockstep';
-import type { SessionMessage } from './messages';
-import { hostRoom, joinRoom, type RelaySocketConstructor, type RelayTransport } from './relayTransport';
-import { sessionRelayOptions } from './sessionMessages';
+import { createRelayServer, type RelayServer, type RelayServerOptions } from './server';
+import { rawClient, type RawClient } from './testClient';
+import { ClientLobby, HostLobby, type ClientStart, type LobbySessionOptions } from '../net/lobby';
+import type { LockstepSession } from '../net/lockstep';
+import type { SessionMessage } from '../net/messages';
+import { hostRoom, joinRoom, type RelaySocketConstructor, type RelayTransport } from '../net/relayTransport';
+import { sessionRelayOptions } from '../net/sessionMessages';
 
 const CODE = 'ABU234';
 const options = sessionRelayOptions({ WebSocket: WebSocket as unknown as RelaySocketConstructor });

@@ -2,17 +2,17 @@
 // sessions exactly as the game wires them, with real WebSocket connections between them.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createRelayServer, type RelayServer } from '../relay/server';
+import { createRelayServer, type RelayServer } from './server';
 import type { Command } from '../sim/commands';
 import type { World } from '../sim/world';
-import { worldDigest } from './digest';
-import { ClientLobby, HostLobby } from './lobby';
-import type { ClientStart, LobbySessionOptions } from './lobby';
-import type { LockstepSession } from './lockstep';
-import type { SessionMessage } from './messages';
-import { hostRoom, joinRoom } from './relayTransport';
-import type { RelaySocketConstructor, RelayTransport } from './relayTransport';
-import { sessionRelayOptions } from './sessionMessages';
+import { worldDigest } from '../net/digest';
+import { ClientLobby, HostLobby } from '../net/lobby';
+import type { ClientStart, LobbySessionOptions } from '../net/lobby';
+import type { LockstepSession } from '../net/lockstep';
+import type { SessionMessage } from '../net/messages';
+import { hostRoom, joinRoom } from '../net/relayTransport';
+import type { RelaySocketConstructor, RelayTransport } from '../net/relayTransport';
+import { sessionRelayOptions } from '../net/sessionMessages';
 
 const TICKS = 2000;
 const CODE = 'KVN234';

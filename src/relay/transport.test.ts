@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { createRelayServer, type RelayServer } from '../relay/server';
+import { createRelayServer, type RelayServer } from './server';
 import {
   connectRelay,
   hostRoom,
@@ -10,7 +10,7 @@ import {
   type RelayOptions,
   type RelaySocket,
   type RelayTransport,
-} from './relayTransport';
+} from '../net/relayTransport';
 
 interface TestMessage {
   t: string;
