@@ -81,7 +81,9 @@ async function openPage(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    // The storage page's own 404 may be reported after the game page has begun loading.
+    if (m.type() === 'error' && !m.location().url.endsWith('/missing.html'))
+      errors.push(`console: ${m.text()}`);
   });
   await page.goto(served.url(query));
   return { context, page, errors };
