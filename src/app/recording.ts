@@ -3,7 +3,7 @@
 // replay keeps none of them.
 
 import type { Command, CommandResult, SimEvent, World } from '../sim/index';
-import { autosaveWorld } from '../persist/save';
+import { createAutosave } from '../persist/saveSlots';
 import type { KeyValueStorage } from '../persist/storage';
 import { createPlayLog, type PlayLogRecorder, type PlayLogSink } from '../persist/playlog';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
@@ -104,7 +104,10 @@ export function createRecording(options: RecordingOptions): Recording {
   const detachReplay = replay ? lockstep?.observe?.(replay) : undefined;
   const playLog = startPlayLog(options);
   const logMeter = playLog ? new FpsMeter() : null;
-  let lastWave = world.wave;
+  // A watched replay and a multiplayer game are never saved.
+  const autosave = seat
+    ? null
+    : createAutosave(storage, world, { now: () => new Date(), picture: () => null });
   let disposed = false;
 
   const flush = (): void => quietly(() => playLog?.flush());
@@ -131,14 +134,13 @@ export function createRecording(options: RecordingOptions): Recording {
     },
     frame(now, dtMs, paused, events) {
       // Written out rather than through `quietly`: this runs every frame, and a closure per frame is garbage.
-      if (!seat) {
+      if (autosave) {
         try {
-          autosaveWorld(storage, lastWave, world);
+          autosave.frame();
         } catch {
           // Saving never stops the game.
         }
       }
-      lastWave = world.wave;
       if (!playLog || !logMeter) return;
       logMeter.tick(now);
       try {

@@ -2,7 +2,7 @@
 // display's picker) asks for, and the frame-rate counter the `fps` page parameter shows.
 
 import type { World } from '../sim/index';
-import { saveWorldNow } from '../persist/save';
+import { saveWorldNow } from '../persist/saveSlots';
 import type { KeyValueStorage } from '../persist/storage';
 import { showNotice } from '../ui/alerts';
 import { translate } from '../ui/text';
@@ -139,7 +139,11 @@ export function createSlowFrameHint(options: SlowFrameHintOptions): SlowFrameHin
 
   // A single-player game in play is saved and resumed at once at the new level.
   const onGraphics = (): void => {
-    if (world.mode === 'challenge' || world.status !== 'playing' || !saveWorldNow(storage, world)) {
+    if (
+      world.mode === 'challenge' ||
+      world.status !== 'playing' ||
+      !saveWorldNow(storage, world, new Date())
+    ) {
       showNotice(container, translate('gfx.nextGame'), undefined, NEXT_GAME_NOTICE_MS);
       return;
     }

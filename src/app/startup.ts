@@ -7,9 +7,9 @@ import {
   hasFreeSave,
   loadFreeSave,
   loadMissionSave,
-  MISSION_SAVE_KEY,
-  savedMissionId,
-} from '../persist/save';
+  migrateLegacySaves,
+  savedMission,
+} from '../persist/saveSlots';
 import { readCampaign } from '../persist/campaign';
 import {
   clearPlayLog,
@@ -71,6 +71,7 @@ interface Page {
 /** Runs once per page load. */
 export function startUp(): void {
   const storage = pageStorage();
+  migrateLegacySaves(storage);
   const settings = readSettings(storage);
   const options = readOptions(storage, settings);
   const root = document.getElementById('app');
@@ -243,7 +244,7 @@ function openCampaign(page: Page, open: string | null): void {
   const path = location.pathname;
   page.screen = showCampaign(page.root, {
     progress: readCampaign(page.storage),
-    savedMission: savedMissionId(readText(page.storage, MISSION_SAVE_KEY)) ?? null,
+    savedMission: savedMission(page.storage) ?? null,
     open,
     onStart: (id) => location.assign(startMissionAddress(path, id)),
     onResume: (id) => location.assign(resumeMissionAddress(path, id)),

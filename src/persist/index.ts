@@ -1,20 +1,33 @@
 // Public operations of saved games, campaign progress and the play log.
 export {
-  autosaveWorld,
   deserializeWorld,
-  hasFreeSave,
-  loadFreeSave,
-  loadMissionSave,
   migrateVersion1,
   saveKeyFor,
   savedMissionId,
-  saveWorldNow,
   serializeWorld,
   MISSION_SAVE_KEY,
   SAVE_KEY,
   SAVE_VERSION,
 } from './save';
-export type { AutosaveAction } from './save';
+export {
+  autosaveSlotOf,
+  createAutosave,
+  deleteSlot,
+  hasFreeSave,
+  listSlots,
+  loadFreeSave,
+  loadMissionSave,
+  migrateLegacySaves,
+  readSlot,
+  savedMission,
+  saveWorldNow,
+  writeSlot,
+  AUTOSAVE_TICKS,
+  MANUAL_SLOT_IDS,
+  SLOT_IDS,
+  SLOT_INDEX_KEY,
+} from './saveSlots';
+export type { Autosave, AutosaveAction, SlotEntry, SlotId, SlotMeta, SlotRead, SlotState } from './saveSlots';
 export {
   campaignEntries,
   nextMission,
