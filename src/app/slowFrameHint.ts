@@ -7,7 +7,10 @@ import type { KeyValueStorage } from '../persist/storage';
 import { showNotice } from '../ui/alerts';
 import { translate } from '../ui/text';
 import type { DetailLevel } from '../view/quality';
-import { resumeAddress, writeStoredDetail } from './params';
+import { FirstSecondsProbe } from '../view/detailProbe';
+import { isDetailLevel } from '../view/quality';
+import { readText } from '../persist/storage';
+import { GRAPHICS_KEY, resumeAddress, writeStoredDetail } from './params';
 
 /** Frames per second over the last second of frame time stamps (milliseconds). */
 export class FpsMeter {
@@ -166,6 +169,14 @@ export function createSlowFrameHint(options: SlowFrameHintOptions): SlowFrameHin
       }
     : undefined;
 
+  // A first start the renderer's name could not settle is measured; a level the address asks for is left alone.
+  const probe =
+    !seated &&
+    !isDetailLevel(readText(storage, GRAPHICS_KEY)) &&
+    !new URLSearchParams(location.search).has('quality')
+      ? new FirstSecondsProbe()
+      : null;
+
   const counter = options.showFps ? fpsCounterElement() : null;
   const counterMeter = counter ? new FpsMeter() : null;
   let lastCounter = -Infinity;
@@ -180,6 +191,14 @@ export function createSlowFrameHint(options: SlowFrameHintOptions): SlowFrameHin
         }
       }
       if (watch?.frame(now, idle)) showNotice(container, translate('gfx.hint'), lower);
+      const measured = probe?.frame(now, idle);
+      if (measured) {
+        // A fast machine keeps the level it started at; a slow one goes down to "low" in this very game.
+        writeStoredDetail(storage, measured === 'low' ? 'low' : detail);
+        if (measured === 'low' && detail !== 'low') {
+          window.dispatchEvent(new CustomEvent('kelvano:graphics', { detail: 'low' }));
+        }
+      }
     },
     dispose() {
       window.removeEventListener('kelvano:graphics', onGraphics);

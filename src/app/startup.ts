@@ -29,6 +29,7 @@ import {
   type PlayLogBlockInput,
 } from '../ui/menus';
 import { isDetailLevel } from '../view/quality';
+import { detailFromRenderer, rendererName } from '../view/detailProbe';
 import {
   chooseRoute,
   GRAPHICS_KEY,
@@ -72,6 +73,7 @@ interface Page {
 export function startUp(): void {
   const storage = pageStorage();
   migrateLegacySaves(storage);
+  firstStartDetail(storage);
   const settings = readSettings(storage);
   const options = readOptions(storage, settings);
   const root = document.getElementById('app');
@@ -108,6 +110,16 @@ export function startUp(): void {
       openMainMenu(page);
       break;
   }
+}
+
+/**
+ * With no graphics level stored yet, a software renderer starts at "low" (at "high" it draws half a frame a
+ * second); any other is measured in the first game.
+ */
+function firstStartDetail(storage: KeyValueStorage): void {
+  if (isDetailLevel(readText(storage, GRAPHICS_KEY))) return;
+  const level = detailFromRenderer(rendererName());
+  if (level) writeStoredDetail(storage, level);
 }
 
 /** Reads the game options and applies their language to the texts and the page. */
