@@ -242,17 +242,25 @@ describe('saves of the single-save format', () => {
     expect(digestIn(storage, 'auto')).toBe(worldDigest(current));
     expect(digestIn(storage, '2')).toBe(worldDigest(old));
 
-    // Unreadable, or a storage that refuses the move: the old save is left as it was.
-    for (const [store, text] of [
-      [createMemoryStorage(), '{"version":2'],
-      [failingAfter(1), serializeWorld(old)],
-    ] as const) {
-      store.setItem(SAVE_KEY, text);
-      migrateLegacySaves(store);
-      expect(store.getItem(SAVE_KEY)).toBe(text);
-      expect(hasFreeSave(store)).toBe(true);
-      expect(loadFreeSave(store)).toBeUndefined();
-    }
+    // A storage that refuses the move leaves the old save as it was.
+    const refusing = failingAfter(1);
+    refusing.setItem(SAVE_KEY, serializeWorld(old));
+    migrateLegacySaves(refusing);
+    expect(refusing.getItem(SAVE_KEY)).toBe(serializeWorld(old));
+    expect(hasFreeSave(refusing)).toBe(true);
+  });
+
+  it('that do not read are carried as they are and listed as damaged', () => {
+    const storage = createMemoryStorage();
+    storage.setItem(SAVE_KEY, '{"version":2,"world":');
+    migrateLegacySaves(storage);
+    expect(storage.getItem(SAVE_KEY)).toBeNull();
+    expect(hasFreeSave(storage)).toBe(true);
+    expect(states(storage).auto).toBe('damaged');
+    expect(loadFreeSave(storage)).toBeUndefined();
+    expect(storage.getItem(keys(storage).find((k) => k.startsWith('kelvano.slot.auto.'))!)).toContain(
+      '{"version":2,"world":',
+    );
   });
 });
 

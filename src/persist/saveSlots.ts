@@ -322,8 +322,8 @@ function firstEmptyManual(storage: KeyValueStorage): SlotId | null {
 
 /**
  * Carries the free-game and mission saves of the single-save format into the autosave slots (or, when that one is
- * taken, the first empty slot of the player's). The old key goes only once its save is stored and verified; a save
- * that does not read stays where it is.
+ * taken, the first empty slot of the player's), as they are: one that does not read is carried too, and is then
+ * listed as damaged. The old key goes only once its save is stored and verified.
  */
 export function migrateLegacySaves(storage: KeyValueStorage): void {
   for (const [key, slot] of [
@@ -332,17 +332,15 @@ export function migrateLegacySaves(storage: KeyValueStorage): void {
   ] as const) {
     const text = readText(storage, key);
     if (text === undefined) continue;
-    let world: World;
+    let meta: SlotMeta | null;
     try {
-      world = deserializeWorld(text);
+      meta = slotMetaOf(deserializeWorld(text), null, null);
     } catch {
-      continue;
+      meta = null;
     }
-    if (world.mode === 'challenge' || world.status !== 'playing') continue;
     const target = readIndex(storage).has(slot) ? firstEmptyManual(storage) : slot;
     if (target === null) continue;
-    const record = `${JSON.stringify(slotMetaOf(world, null, null))}\n${text}`;
-    if (writeRecord(storage, target, record)) removeKey(storage, key);
+    if (writeRecord(storage, target, `${JSON.stringify(meta)}\n${text}`)) removeKey(storage, key);
   }
 }
 
