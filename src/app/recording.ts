@@ -26,6 +26,8 @@ export interface RecordingOptions {
   resumed: boolean;
   /** The desktop program's log bridge, when the page runs in it. */
   logSink: PlayLogSink | undefined;
+  /** A small picture of the view for the autosave, or null. */
+  picture?: () => string | null;
 }
 
 export interface Recording {
@@ -39,6 +41,8 @@ export interface Recording {
   readonly save: (() => void) | null;
   /** Keeps the replay so far in storage. */
   keep(): void;
+  /** Writes the autosave at once (the player leaves the game); false when there is none or it failed. */
+  saveNow(): boolean;
   /** The game ended: the mood widget opens. */
   ended(): void;
   dispose(): void;
@@ -107,7 +111,10 @@ export function createRecording(options: RecordingOptions): Recording {
   // A watched replay and a multiplayer game are never saved.
   const autosave = seat
     ? null
-    : createAutosave(storage, world, { now: () => new Date(), picture: () => null });
+    : createAutosave(storage, world, {
+        now: () => new Date(),
+        picture: options.picture ?? (() => null),
+      });
   let disposed = false;
 
   const flush = (): void => quietly(() => playLog?.flush());
@@ -151,6 +158,7 @@ export function createRecording(options: RecordingOptions): Recording {
     },
     save: replay ? replaySaver(container, replay, () => !disposed) : null,
     keep,
+    saveNow: () => autosave?.saveNow() ?? false,
     ended() {
       mood?.showEnd();
     },

@@ -24,6 +24,9 @@ import type { GameSeat } from './seat';
 import { createSessionInput } from './sessionInput';
 import { createSessionPanels } from './sessionPanels';
 import { createSlowFrameHint } from './slowFrameHint';
+import { createSessionMenu } from './sessionMenu';
+import { setEndPicture } from '../ui/menus';
+import { createViewPicture } from '../view/viewPicture';
 
 export type { GameSeat, MultiplayerSeat, SeatObserver, SeatSession, ViewerSeat } from './seat';
 export type { DebugObject, GraphicsReport, StateSnapshot } from './debugHook';
@@ -34,6 +37,8 @@ export interface GameSessionHandle {
 }
 
 let currentSession: GameSessionHandle | null = null;
+/** The end panel's picture of the colony fills the screen behind the panel. */
+const END_PICTURE = { width: 960, height: 540 };
 let currentMinimap: Minimap | null = null;
 
 /** The seconds a frame advances the world by, and its length in milliseconds for the play log. */
@@ -85,6 +90,7 @@ export function startGameSession(
 
   const viewer = seat?.viewer === true;
   document.body.classList.toggle('replay-viewer', viewer);
+  const picture = createViewPicture(canvas);
   const recording = createRecording({
     container,
     world,
@@ -93,6 +99,7 @@ export function startGameSession(
     detail: options.detail,
     resumed: options.resumed,
     logSink: debugGlobals().kelvanoLog,
+    picture: picture.latest,
   });
   // The tick's events wait here for the play log, the display's notices and the sounds of the frame.
   const pending: SimEvent[] = [];
@@ -138,6 +145,25 @@ export function startGameSession(
     events: () => pending,
   });
   currentMinimap = panels.minimap;
+  // A watched replay has its own controls instead.
+  const menu = viewer
+    ? null
+    : createSessionMenu({
+        container,
+        world,
+        loop,
+        storage,
+        multiplayer: seat !== undefined,
+        desktop: debugGlobals().kelvanoLog !== undefined,
+        input: input.controller,
+        picture,
+        saveNow: seat ? null : recording.saveNow,
+        saveReplay: recording.save,
+        ended: () => ending.ended,
+        load: (saved) =>
+          startGameSession(container, saved, { ...options, resumed: true, demo: false, ff: 0 }),
+        relabel: () => panels.relabel(),
+      });
   const hint = createSlowFrameHint({
     container,
     world,
@@ -174,11 +200,18 @@ export function startGameSession(
     input.update(dt);
     panels.update(T, dt);
     hint.frame(T, document.hidden || loop.speed === 0);
+    const endedBefore = ending.ended;
     ending.check();
+    // The end panel shows the colony as it ended, taken after this frame is drawn.
+    if (ending.ended && !endedBefore) {
+      picture.request((url) => setEndPicture(container, url), END_PICTURE);
+    }
+    menu?.update();
     scene.update(input.controller.selected, loop.alpha(), dt, T);
     panels.sound(pending);
     pending.length = 0;
     scene.render(dt, T);
+    picture.rendered(T);
     debug.frameDrawn(performance.now() - workStart);
     handle = requestAnimationFrame(frame);
   };
@@ -190,6 +223,7 @@ export function startGameSession(
       cancelAnimationFrame(handle);
       cancelAnimationFrame(loadingHandle);
       recording.dispose();
+      menu?.dispose();
       document.body.classList.remove('replay-viewer');
       panels.dispose();
       input.dispose();

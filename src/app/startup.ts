@@ -4,12 +4,16 @@
 
 import { createWorld, type World } from '../sim/index';
 import {
+  deleteSlot,
   hasFreeSave,
+  listSlots,
   loadFreeSave,
   loadMissionSave,
   migrateLegacySaves,
+  readSlot,
   savedMission,
 } from '../persist/saveSlots';
+import { showLoadScreen } from '../ui/loadScreen';
 import { readCampaign } from '../persist/campaign';
 import {
   clearPlayLog,
@@ -221,6 +225,7 @@ function openMainMenu(page: Page): void {
     onMultiplayer: () => openMultiplayer(page),
     onChallenge: () => openChallengePicker(page),
     onReplays: () => openReplays(page),
+    onLoad: () => openSlots(page),
     onSettings: (settings) => {
       page.settings = settings;
       writeSettings(page.storage, settings);
@@ -235,6 +240,33 @@ function openMainMenu(page: Page): void {
     },
   });
   page.screen = menu;
+}
+
+/** The save slots; a readable one starts in place, a damaged one says so and can be deleted. */
+function openSlots(page: Page): void {
+  closeScreen(page);
+  reread(page);
+  const screen = showLoadScreen(page.root, {
+    mode: 'load',
+    slots: listSlots(page.storage),
+    onPick: (id) => {
+      const read = readSlot(page.storage, id);
+      if (read.state === 'ok') {
+        closeScreen(page);
+        reread(page);
+        startGame(page, read.world, true);
+        return;
+      }
+      screen.refresh(listSlots(page.storage));
+      screen.notice(translate('slots.unreadable'));
+    },
+    onDelete: (id) => {
+      deleteSlot(page.storage, id);
+      screen.refresh(listSlots(page.storage));
+    },
+    onBack: () => openMainMenu(page),
+  });
+  page.screen = screen.close;
 }
 
 function openChallengePicker(page: Page): void {

@@ -147,3 +147,34 @@ export function createPausedSign(root: HTMLElement): PausedSign {
     dispose: () => sign.remove(),
   };
 }
+
+export interface MenuButton {
+  /** Keeps its label in the current language. */
+  update(): void;
+  dispose(): void;
+}
+
+/** The display's button that opens the in-game menu, as Esc does. */
+export function createMenuButton(root: HTMLElement, onClick: () => void): MenuButton {
+  const button = el(
+    'button',
+    {
+      type: 'button',
+      class: ['k-ui', 'k-button', 'k-secondary', 'game-menu-button'],
+      data: { action: 'game-menu' },
+      on: {
+        click: (e) => {
+          // The game's keys are not for this button once it has been clicked.
+          (e.currentTarget as HTMLElement).blur();
+          onClick();
+        },
+      },
+    },
+    translate('game.menu'),
+  );
+  root.append(button);
+  return {
+    update: () => setText(button, translate('game.menu')),
+    dispose: () => button.remove(),
+  };
+}

@@ -564,6 +564,14 @@ function endReplayRow(onSave: (() => void) | undefined): HTMLElement | null {
   );
 }
 
+/** Puts a picture of the player's own colony behind a shown end panel, in place of the stock one. */
+export function setEndPicture(root: HTMLElement, picture: string | null): void {
+  const screen = root.querySelector<HTMLElement>('.k-end');
+  if (!screen || !picture || !picture.startsWith('data:image/')) return;
+  screen.style.backgroundImage = `url("${picture}")`;
+  screen.classList.add('k-pic-own');
+}
+
 /** The end of a free or challenge game. */
 export function showGameEnd(root: HTMLElement, input: GameEndInput): CloseScreen {
   const again = el(
