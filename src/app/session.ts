@@ -27,6 +27,7 @@ import { createSlowFrameHint } from './slowFrameHint';
 import { createSessionMenu } from './sessionMenu';
 import { setEndPicture } from '../ui/menus';
 import { createViewPicture } from '../view/viewPicture';
+import { renderQualityOf } from '../view/quality';
 
 export type { GameSeat, MultiplayerSeat, SeatObserver, SeatSession, ViewerSeat } from './seat';
 export type { DebugObject, GraphicsReport, StateSnapshot } from './debugHook';
@@ -171,6 +172,15 @@ export function startGameSession(
     detail: options.detail,
     seated: seat !== undefined,
     showFps: params.fps,
+    carryOver: (level) =>
+      startGameSession(container, world, {
+        ...options,
+        detail: level,
+        quality: renderQualityOf(level),
+        resumed: true,
+        demo: false,
+        ff: 0,
+      }),
   });
   const debug = createDebugHook({
     enabled: params.debug,

@@ -10,7 +10,7 @@ import type { DetailLevel } from '../view/quality';
 import { FirstSecondsProbe } from '../view/detailProbe';
 import { isDetailLevel } from '../view/quality';
 import { readText } from '../persist/storage';
-import { GRAPHICS_KEY, resumeAddress, writeStoredDetail } from './params';
+import { GRAPHICS_KEY, readStoredDetail, resumeAddress, writeStoredDetail } from './params';
 
 /** Frames per second over the last second of frame time stamps (milliseconds). */
 export class FpsMeter {
@@ -129,6 +129,11 @@ export interface SlowFrameHintOptions {
   seated: boolean;
   /** Shows the frame-rate counter. */
   showFps: boolean;
+  /**
+   * Goes on with this very world at another level in place (a challenge game, which is never saved and so cannot
+   * be carried over by a reload).
+   */
+  carryOver?: (level: DetailLevel) => void;
 }
 
 export interface SlowFrameHint {
@@ -142,6 +147,10 @@ export function createSlowFrameHint(options: SlowFrameHintOptions): SlowFrameHin
 
   // A single-player game in play is saved and resumed at once at the new level.
   const onGraphics = (): void => {
+    if (world.mode === 'challenge' && world.status === 'playing' && options.carryOver) {
+      options.carryOver(readStoredDetail(storage));
+      return;
+    }
     if (
       world.mode === 'challenge' ||
       world.status !== 'playing' ||
