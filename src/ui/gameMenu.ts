@@ -154,7 +154,10 @@ export interface MenuButton {
   dispose(): void;
 }
 
-/** The display's button that opens the in-game menu, as Esc does. */
+/**
+ * The display's button that opens the in-game menu, as Esc does. It sits in the display's brand row beside the
+ * graphics picker (a new display after a language switch gets it again), or at the top when there is none.
+ */
 export function createMenuButton(root: HTMLElement, onClick: () => void): MenuButton {
   const button = el(
     'button',
@@ -172,9 +175,17 @@ export function createMenuButton(root: HTMLElement, onClick: () => void): MenuBu
     },
     translate('game.menu'),
   );
-  root.append(button);
+  const place = (): void => {
+    const brand = root.querySelector('.hud-brand');
+    button.classList.toggle('game-menu-button-free', brand === null);
+    (brand ?? root).append(button);
+  };
+  place();
   return {
-    update: () => setText(button, translate('game.menu')),
+    update() {
+      if (!button.isConnected) place();
+      setText(button, translate('game.menu'));
+    },
     dispose: () => button.remove(),
   };
 }

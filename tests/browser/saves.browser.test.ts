@@ -6,8 +6,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { finishFades, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
-import { digestAtTick, freeGameWon } from './fixtures';
-import { createWorld, tickWorld } from '../../src/sim/index';
+import { digestAtTick } from './fixtures';
+import { applyDemoColony, createWorld, tickWorld } from '../../src/sim/index';
 import { serializeWorld } from '../../src/persist/save';
 import { writeSlot } from '../../src/persist/saveSlots';
 import { createMemoryStorage } from '../../src/persist/storage';
@@ -61,6 +61,8 @@ async function openPage(
 async function click(page: Page, selector: string): Promise<void> {
   const target = page.locator(selector).first();
   await target.waitFor({ state: 'visible', timeout: 30_000 });
+  // The slot list scrolls; a player scrolls to a row before clicking it.
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error(`${selector} has no box`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -121,6 +123,7 @@ describe('the in-game menu', () => {
       expect(await page.locator('.game-menu').count()).toBe(0);
       await page.keyboard.press('Escape');
       await page.locator('.game-menu').waitFor();
+      await page.locator('.paused-sign').waitFor();
       expect(await page.locator('.paused-sign').textContent()).toBe('Paused');
       const paused = await hook(page, (k) => k.tick());
       // The game's keys wait while the menu is open: Space would unpause, "3" would speed it up.
@@ -320,6 +323,14 @@ describe('graphics levels', () => {
   }, 120_000);
 });
 
+/** A built-up colony without fog whose rift is broken: its first tick wins it. */
+function colonyWon(): string {
+  const world = createWorld(4, { mode: 'relaxed', rts: false, tech: false });
+  applyDemoColony(world);
+  world.rift.hp = 0;
+  return serializeWorld(world);
+}
+
 describe.each(['fi', 'en'])('pictures in %s', (lang) => {
   it('the in-game menu, the slot list with pictures, and an end panel with the colony’s own picture', async () => {
     const { context, page, errors } = await openPage(`?menu=0&seed=4&demo=1&time=0.5&debug=1&lang=${lang}`);
@@ -340,7 +351,7 @@ describe.each(['fi', 'en'])('pictures in %s', (lang) => {
 
     // A game whose rift is broken at its first tick: the end panel shows this colony as it ended.
     const ended = await openPage(`?continue=1&time=0.5&debug=1&lang=${lang}`, {
-      'kelvano.save': freeGameWon(),
+      'kelvano.save': colonyWon(),
     });
     try {
       await ended.page.locator('.k-end.k-pic-own').waitFor({ timeout: 90_000 });
