@@ -18,6 +18,7 @@ interface Hook {
   setSpeed(speed: number): void;
   state(): { status: string; wave: number; mode: string };
   graphics(): { detail: string; passes: string[] };
+  input(): { speed: number; mode: { kind: string } };
 }
 type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean };
 
@@ -52,7 +53,9 @@ async function openPage(
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    // The storage is filled from a page that does not exist; its late "not found" is not the game's.
+    if (m.type() === 'error' && !m.location().url.includes('missing.html'))
+      errors.push(`console: ${m.text()}`);
   });
   await page.goto(served.url(query));
   return { context, page, errors };
@@ -126,15 +129,17 @@ describe('the in-game menu', () => {
       await page.locator('.paused-sign').waitFor();
       expect(await page.locator('.paused-sign').textContent()).toBe('Paused');
       const paused = await hook(page, (k) => k.tick());
-      // The game's keys wait while the menu is open: Space would unpause, "3" would speed it up.
-      await page.keyboard.press('Space');
+      // The game's keys wait while the menu is open: "3" would set the speed, "r" the road tool.
       await page.keyboard.press('3');
+      await page.keyboard.press('r');
       await frames(page, 4);
       expect(await hook(page, (k) => k.tick())).toBe(paused);
+      expect(await hook(page, (k) => k.input())).toMatchObject({ speed: 0, mode: { kind: 'none' } });
       await click(page, '.game-menu [data-action="resume"]');
       await frames(page, 4);
       const resumed = await hook(page, (k) => k.tick());
       expect(resumed).toBeGreaterThan(paused);
+      expect(await hook(page, (k) => k.input().speed)).toBe(2);
       expect(await page.locator('.paused-sign').isVisible()).toBe(false);
       // The display's own button opens it too; Esc closes it.
       await click(page, '[data-action="game-menu"]');
