@@ -338,7 +338,11 @@ function colonyWon(): string {
 
 describe.each(['fi', 'en'])('pictures in %s', (lang) => {
   it('the in-game menu, the slot list with pictures, and an end panel with the colony’s own picture', async () => {
-    const { context, page, errors } = await openPage(`?menu=0&seed=4&demo=1&time=0.5&debug=1&lang=${lang}`);
+    // The language is stored too: the main menu's address has none of its own.
+    const settings = JSON.stringify({ quality: 'low', lang, volume: 0, tutorial: false });
+    const { context, page, errors } = await openPage(`?menu=0&seed=4&demo=1&time=0.5&debug=1&lang=${lang}`, {
+      'kelvano.settings': settings,
+    });
     try {
       await gameReady(page);
       await frames(page, 2);
@@ -349,6 +353,16 @@ describe.each(['fi', 'en'])('pictures in %s', (lang) => {
       await click(page, '[data-slot="1"] [data-action="pick"]');
       await page.locator('[data-slot="1"] img').waitFor();
       await shoot(page, `saves-slot-list-${lang}`);
+      // Quitting to the menu writes the autosave, picture and all; the main menu's Load lists both.
+      await page.keyboard.press('Escape');
+      await Promise.all([
+        page.waitForURL((u) => u.search === ''),
+        click(page, '.game-menu [data-action="to-menu"]'),
+      ]);
+      await click(page, '[data-item="load"]');
+      await page.locator('[data-slot="auto"] img').waitFor();
+      expect(await page.locator('.slot-screen img').count()).toBe(2);
+      await shoot(page, `saves-load-screen-${lang}`);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
