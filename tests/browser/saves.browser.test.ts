@@ -184,6 +184,34 @@ describe('the in-game menu', () => {
   }, 150_000);
 });
 
+describe('settings over a game', () => {
+  it('a switch to English redraws the settings, the menu and the game’s display at once', async () => {
+    const { context, page, errors } = await openPage('?menu=0&seed=2&debug=1&lang=fi');
+    try {
+      await gameReady(page);
+      const hudText = () => page.locator('.hud').first().textContent();
+      expect(await hudText()).toContain('Väestö');
+      await page.keyboard.press('Escape');
+      await click(page, '.game-menu [data-action="settings"]');
+      expect(await page.locator('.k-settings h2').textContent()).toBe('Asetukset');
+      await click(page, '[data-setting="lang"]');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('ArrowDown');
+      await page.waitForFunction(() => document.querySelector('.k-settings h2')?.textContent === 'Settings');
+      expect(await hudText()).toContain('Population');
+      expect(await hudText()).not.toContain('Väestö');
+      await click(page, '.k-settings [data-action="back"]');
+      expect(await page.locator('.game-menu [data-action="resume"]').textContent()).toBe('Resume');
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kelvano.settings')!).lang)).toBe(
+        'en',
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
+
 describe('the autosave', () => {
   it('saves after two minutes of play, and Continue after a reload loses no more than that', async () => {
     // The relaxed tempo's first wave begins at tick 6000, so only the two minutes can save here.
