@@ -52,6 +52,11 @@ async function openPage(
   }, stored);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  // A missing file is told by its address; the storage set-up page is missing on purpose (and so is the icon
+  // the browser asks for beside it).
+  page.on('response', (r) => {
+    if (r.status() === 404 && !/missing\.html$|favicon\.ico$/.test(r.url())) errors.push(`404: ${r.url()}`);
+  });
   page.on('console', (m) => {
     // The storage is filled from a page that does not exist; its late "not found" is not the game's.
     if (m.type() === 'error' && !m.location().url.includes('missing.html'))
