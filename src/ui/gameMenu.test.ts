@@ -166,8 +166,15 @@ describe('the save-slot list', () => {
     expect([picked, deleted, backs]).toEqual([['2'], ['1'], [1]]);
   });
 
-  it('when saving, offers only the player’s own slots that are not damaged', () => {
+  it('when saving, lists the player’s own slots first and offers only those that are not damaged', () => {
     const { offers, screen } = open('save');
+    expect([...root.querySelectorAll<HTMLElement>('.slot-row')].map((r) => r.dataset.slot)).toEqual([
+      '1',
+      '2',
+      '3',
+      'auto',
+      'mission',
+    ]);
     expect(offers('auto')).toEqual(['delete']);
     expect(offers('mission')).toEqual([]);
     expect(offers('1')).toEqual(['delete']);

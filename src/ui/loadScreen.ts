@@ -144,7 +144,10 @@ export function showLoadScreen(root: HTMLElement, input: LoadScreenInput): LoadS
     ? el('div', { class: ['k-ui', 'k-overlay', 'slot-overlay'] }, page)
     : el('div', { class: ['k-ui', 'k-screen', 'k-pic-splash', 'slot-screen'] }, page);
   const refresh = (slots: readonly SlotEntry[]): void => {
-    list.replaceChildren(...slots.map((s) => slotRow(s, input)));
+    // Saving goes into the player's own slots, so they come first there.
+    const own = (s: SlotEntry) => s.id !== 'auto' && s.id !== 'mission';
+    const ordered = input.mode === 'save' ? [...slots.filter(own), ...slots.filter((s) => !own(s))] : slots;
+    list.replaceChildren(...ordered.map((s) => slotRow(s, input)));
   };
   refresh(input.slots);
   root.append(node);
