@@ -45,6 +45,10 @@ export interface SessionMenu {
   dispose(): void;
 }
 
+function keepLatest(): void {
+  // The picture is kept as the latest; nothing else to do with it.
+}
+
 export function createSessionMenu(o: SessionMenuOptions): SessionMenu {
   const { container, world, loop, storage } = o;
   const go = o.go ?? ((address: string) => location.assign(address));
@@ -159,6 +163,8 @@ export function createSessionMenu(o: SessionMenuOptions): SessionMenu {
   const openMenu = (): void => {
     if (anyOpen() || o.ended()) return;
     pause();
+    // A save from the menu shows the view as the game stood when it was opened.
+    o.picture.request(keepLatest);
     menu.open();
   };
 

@@ -5,8 +5,8 @@
 const WIDTH = 192;
 const HEIGHT = 108;
 const QUALITY = 0.72;
-/** How often a picture is refreshed for the autosave. */
-const EVERY_MS = 10_000;
+/** How often a picture is refreshed for the autosave (reading the view back stalls a software renderer). */
+const EVERY_MS = 30_000;
 
 export interface ViewPicture {
   /** Called right after the frame was rendered. */
