@@ -8,6 +8,7 @@ import {
   TOWER_SUPPLY_REACH,
   applyCommand,
   buildingDef,
+  buildingLocked,
   connectedRoads,
   distanceField,
   enemyCost,
@@ -19,6 +20,8 @@ import {
   researchDef,
   riftShieldDown,
   towerStats,
+  trainRefusal,
+  unitLocked,
   unitStats,
   validatePlacement,
   workforce,
@@ -255,7 +258,7 @@ class ScriptedPlayer implements Autoplayer {
     if (wave >= 1 || pop >= 40) ammoChain();
     if (threatened) want('towers', Math.min(towerGoal, 2 + wave));
     // The superweapon clears whole waves and nests: worth saving every plank for.
-    if (world.tech?.done.includes('purification')) want('purifier', 1);
+    if (!buildingLocked(world, 'purifier')) want('purifier', 1);
     want('farm', farms);
     // The stock shows which link of the bread chain is short.
     want('mill', Math.ceil(farms * 0.6) + (stock.grain > 50 && stock.flour < 40 ? 1 : 0));
@@ -477,14 +480,11 @@ class ScriptedPlayer implements Autoplayer {
       world.training.filter((t) => t.type === 'engineer').length;
     if (!world.rts) {
       // Without army control the barracks trains only engineers, who keep the center mended.
-      const s = unitStats('engineer');
       if (
         barracks &&
         engineersNow < ENGINEERS_WITHOUT_ARMY &&
         world.training.length === 0 &&
-        world.stock.plank >= s.plank &&
-        world.stock.bread >= s.bread &&
-        world.money >= s.money
+        trainRefusal(world, barracks, 'engineer') === undefined
       ) {
         turn.issue({ type: 'train', barracksId: barracks.id, unit: 'engineer' });
       }
@@ -536,9 +536,7 @@ class ScriptedPlayer implements Autoplayer {
     const options: UnitType[] = ['walker', 'howitzer', 'armored_car', 'rifleman'];
     const n = world.units.length + world.training.length;
     for (const type of options) {
-      if (type === 'walker' && world.tech && !world.tech.done.includes('heavy_industry')) continue;
-      if (type === 'howitzer' && (n % 4 !== 3 || (world.tech && !world.tech.done.includes('artillery'))))
-        continue;
+      if (unitLocked(world, type) || (type === 'howitzer' && n % 4 !== 3)) continue;
       const s = unitStats(type);
       const reserve = type === 'rifleman' ? 10 : 30;
       if (

@@ -410,6 +410,18 @@ const hudSection: OptionalSection = {
   },
 };
 
+/** Bytes allocated per tick of the late world, measured in a child Node that can force collections. */
+const tickAllocSection: OptionalSection = {
+  name: 'tick_alloc',
+  async load() {
+    const mod = (await importTool('./bench-tick-alloc.ts')) as {
+      benchTickAlloc?: (save: string) => { tick_alloc_bytes: number };
+    };
+    const bench = mod.benchTickAlloc;
+    return bench ? (ctx) => ({ tick_alloc_bytes: bench(ctx.lateSave).tick_alloc_bytes }) : undefined;
+  },
+};
+
 /** Replay size and seek time of an hour-long scripted game. */
 const replaySection: OptionalSection = {
   name: 'replay',
@@ -417,6 +429,16 @@ const replaySection: OptionalSection = {
     const mod = (await importTool('./bench-replay.ts')) as { benchReplay?: () => Figures };
     const bench = mod.benchReplay;
     return bench ? () => bench() : undefined;
+  },
+};
+
+/** Bytes the entity view allocates per frame over the late world, from the view's allocation tool. */
+const entityAllocSection: OptionalSection = {
+  name: 'entity-alloc',
+  async load() {
+    const mod = (await importTool('./bench-entity.ts')) as { benchEntity?: (save: string) => Figures };
+    const bench = mod.benchEntity;
+    return bench ? (ctx) => bench(ctx.lateSave) : undefined;
   },
 };
 
@@ -435,12 +457,14 @@ const desktopSection: OptionalSection = {
 export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   navigationSection,
   tickSection,
+  tickAllocSection,
   worldSection,
   persistSection,
   frameSection,
   hudSection,
   replaySection,
   modelsSection,
+  entityAllocSection,
   desktopSection,
 ];
 
@@ -469,6 +493,10 @@ export const GOALS: readonly Goal[] = [
     met: (f) => within(num(f, 'findPath_ms'), num(f, 'findPath_peer_ms'), (a, b) => a <= b / 2),
   },
   { name: 'tick_late at most 0.8 ms', met: (f) => within(num(f, 'tick_late_ms'), 0.8, (a, b) => a <= b) },
+  {
+    name: 'tick_alloc at most 256 bytes',
+    met: (f) => within(num(f, 'tick_alloc_bytes'), 256, (a, b) => a <= b),
+  },
   { name: 'riftReachable under 1 ms', met: (f) => within(num(f, 'riftReachable_ms'), 1, (a, b) => a < b) },
   { name: 'digest under 2 ms', met: (f) => within(num(f, 'digest_ms'), 2, (a, b) => a < b) },
   {
@@ -511,6 +539,10 @@ export const GOALS: readonly Goal[] = [
   {
     name: 'desktop_start at most 4000 ms',
     met: (f) => within(num(f, 'desktop_start_ms'), 4000, (a, b) => a <= b),
+  },
+  {
+    name: 'entity_update_alloc at most 1024 bytes',
+    met: (f) => within(num(f, 'entity_update_alloc_bytes'), 1024, (a, b) => a <= b),
   },
   {
     name: 'models_build under 300 ms',

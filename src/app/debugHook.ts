@@ -5,6 +5,7 @@ import type { Command, CommandResult, World } from '../sim/index';
 import { worldDigest } from '../net/digest';
 import type { PlayLogSink } from '../persist/playlog';
 import type { EntityReport } from '../view/entityView';
+import { heightAt } from '../view/terrain';
 import type { DetailLevel } from '../view/quality';
 import type { CameraState, InputController } from '../ui/input';
 import { FRAME_SAMPLES, type SceneReport } from './gameScene';
@@ -75,6 +76,8 @@ export interface DebugObject {
   entities(): EntityReport;
   /** The other players' cursors (multiplayer), else none. */
   cursors(): CursorReport[];
+  /** The drawn ground's height under a world point, for tests that point at a tile on raised ground. */
+  groundHeight(x: number, z: number): number;
 }
 
 export type DebugGlobals = {
@@ -129,6 +132,7 @@ export function createDebugHook(o: DebugHookOptions): DebugHook {
       },
       entities: () => scene.entityView.report(),
       cursors: o.cursors,
+      groundHeight: (x, z) => heightAt(world.map, x, z),
       input: () => inputReport(o.input, o.cameraState, loop.speed),
       graphics: () => ({ detail: o.detail, ...scene.report(), frameMs: [...frameMs], frames }),
     };

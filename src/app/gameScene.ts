@@ -1,14 +1,8 @@
 // The game's 3D scene: the view context at the chosen quality, the terrain with its fog, water and lane, the
-// sky, the entity view (which keeps the roads and vegetation), and the markers input moves (the placement ghost
+// sky, the entity view (which keeps the roads and vegetation), and the markers input moves (the placement marker
 // and the superweapon's target ring). It brings them up to date with the world each frame and draws them.
 
-import {
-  BoxGeometry,
-  Mesh,
-  MeshBasicMaterial,
-  type MeshStandardMaterial,
-  type PerspectiveCamera,
-} from 'three';
+import { Mesh, type MeshStandardMaterial, type PerspectiveCamera } from 'three';
 import type { World } from '../sim/index';
 import { applyShadowDetail, createView, registerShadowMaterial, type ViewContext } from '../view/context';
 import {
@@ -34,9 +28,13 @@ import { createPlainWater, createReflectingWater, hasWater, type ReflectingWater
 import { createSky, type Sky } from '../view/sky';
 import { setSwayRate } from '../view/sway';
 import { createEntityView, gameEntityModels, type EntityView } from '../view/entityView';
+import { nightOf } from '../view/layers/layer';
+import { createScenery, type Scenery } from '../view/scenery';
 import { setParticleMultiplier } from '../view/effects';
 import { createTargetRing, type TargetPreview, type TargetRing } from '../view/markers';
-import type { CameraState, PlacementMarker } from '../ui/input';
+import type { CameraState } from '../ui/input';
+import { createPlacementMarker, type PlacementMarker } from '../view/placementMarker';
+import { createPointerMarks, type PointerMarksSource } from '../view/pointerMarks';
 import type { GameOptions } from './params';
 
 /** Most recent frames whose timings are kept for the debug object. */
@@ -103,6 +101,8 @@ export interface GameScene {
   readonly marker: PlacementMarker;
   /** Places the superweapon's target ring at the aimed tile, or hides it. */
   aim(preview: TargetPreview | null): void;
+  /** The marks input puts on the ground: the dragged road line, the tower's range ring, the last order. */
+  pointer(source: PointerMarksSource): void;
   /** Brings the entities and the fog up to the world as of this frame. */
   update(selected: readonly number[], alpha: number, dt: number, now: number): void;
   /** Light and sky for the time of day, then the picture. */
@@ -185,26 +185,18 @@ export function createGameScene(
   const sky: Sky = createSky(ctx.scene);
   const chain: PostChain = createPostChain(ctx);
   const { terrain, fog, water, mirror, lane } = groundMeshes(ctx, world);
-  const entityView: EntityView = createEntityView(ctx, world, gameEntityModels());
+  // The vegetation and lantern lights belong to the ground, so they sit beside the terrain, not the entities.
+  const scenery: Scenery = createScenery(ctx, world);
+  ctx.scene.add(scenery.group);
+  const entityView: EntityView = createEntityView(ctx, world, gameEntityModels(), { scenery: false });
   ctx.scene.add(entityView.group);
 
-  const ghost = new Mesh(
-    new BoxGeometry(1, 1, 1),
-    new MeshBasicMaterial({ color: 0x00ff00, transparent: true, opacity: 0.5 }),
-  );
-  ghost.visible = false;
-  ctx.scene.add(ghost);
-  const marker: PlacementMarker = {
-    show: (x, y, _width, _height, ok) => {
-      ghost.position.set(x + 0.5, 0.5, y + 0.5);
-      ghost.material.color.setHex(ok ? 0x00ff00 : 0xff0000);
-      ghost.visible = true;
-    },
-    hide: () => (ghost.visible = false),
-  };
+  const marker: PlacementMarker = createPlacementMarker(world.map);
+  ctx.scene.add(marker.object);
   const targetRing: TargetRing = createTargetRing();
   ctx.scene.add(targetRing.mesh);
   const groundHeight = (x: number, z: number): number => heightAt(world.map, x, z);
+  const pointerMarks = createPointerMarks(ctx.scene);
 
   let shadowUpdates = 0;
   let lastShadowUpdates = 0;
@@ -235,10 +227,14 @@ export function createGameScene(
     aim(preview) {
       targetRing.update(preview, groundHeight);
     },
+    pointer(source) {
+      pointerMarks.update(source, groundHeight);
+    },
     update(selected, alpha, dt, now) {
       entityView.setSelected(selected);
       const entityStart = performance.now();
       entityView.update(world, alpha, dt, now / 1000);
+      scenery.update(now / 1000, nightOf(ctx));
       entityMs.push(performance.now() - entityStart);
       if (entityMs.length > FRAME_SAMPLES) entityMs.shift();
       fog?.update(world);
@@ -275,7 +271,7 @@ export function createGameScene(
         drawCalls: ctx.renderer.info.render.calls + (mirror?.stats.calls ?? 0),
         triangles: ctx.renderer.info.render.triangles,
         entityMs: [...entityMs],
-        vegetationBuildMs: entityView.report().vegetationBuildMs,
+        vegetationBuildMs: scenery.buildMs,
       };
     },
     dispose() {
@@ -287,8 +283,10 @@ export function createGameScene(
       sky.dispose();
       if (lane) disposeMesh(lane);
       targetRing.dispose();
+      pointerMarks.dispose();
       entityView.dispose();
-      disposeMesh(ghost);
+      marker.dispose();
+      scenery.dispose();
       disposeMesh(terrain);
       chain.dispose();
       ctx.dispose();

@@ -2,16 +2,14 @@
 // pure: the address and the storage are read by the caller and handed in, so every rule is testable.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
-import { MISSION_IDS } from '../sim/missions';
 import { checkJoinCode } from '../net/roomCodes';
 import { isDetailLevel, renderQualityOf, type DetailLevel, type RenderQuality } from '../view/quality';
 import type { Language } from '../ui/text';
+import { CHALLENGE_MAP_COUNT, MISSION_IDS } from '../sim/catalogue';
 
 export const SETTINGS_KEY = 'kelvano.settings';
 export const GRAPHICS_KEY = 'kelvano.graphics';
 
-/** Number of fixed challenge maps. */
-export const CHALLENGE_MAP_COUNT = 2;
 export const MAX_FF = 20000;
 
 export interface Settings {

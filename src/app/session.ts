@@ -128,6 +128,7 @@ export function startGameSession(
     viewer,
     select: params.select,
     aim: scene.aim,
+    pointer: scene.pointer,
   });
   const ending = createEnding({ container, world, storage, viewer, recording });
   const panels = createSessionPanels({

@@ -11,6 +11,7 @@ import {
   type PlacementMarker,
 } from '../ui/input';
 import type { TargetPreview } from '../view/markers';
+import type { PointerMarksSource } from '../view/pointerMarks';
 
 /** The building types the `select` start parameter may name. */
 export const SELECTABLE_TYPES: readonly string[] = Object.freeze([
@@ -74,6 +75,8 @@ export interface SessionInputOptions {
   select: string | null;
   /** Where the superweapon is aimed, each frame (null when it is not). */
   aim(preview: TargetPreview | null): void;
+  /** The marks of what the pointer is doing (road line, range ring, order mark), each frame. */
+  pointer(source: PointerMarksSource): void;
 }
 
 export interface SessionInput {
@@ -94,6 +97,7 @@ export function createSessionInput(options: SessionInputOptions): SessionInput {
       if (viewer && controller.mode.kind !== 'none') controller.mode = { kind: 'none' };
       controller.update(dt);
       options.aim(controller.targetPreview());
+      options.pointer(controller);
     },
     dispose() {
       controller.dispose();

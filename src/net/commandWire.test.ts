@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BUILDING_TYPES } from '../sim/catalogue';
-import { RESEARCH_IDS } from '../sim/research';
+import { BUILDING_TYPES, RESEARCH_IDS } from '../sim/catalogue';
 import { isValidCommand, normalizeCommand, parsePlayerCommand } from './commandWire';
 
 const ids = (n: number): number[] => Array.from({ length: n }, (_, i) => i + 1);

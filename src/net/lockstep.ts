@@ -6,7 +6,7 @@
 import { EPSILON, TICK_SECONDS } from '../sim/catalogue';
 import { applyCommand, validatePlacement } from '../sim/commands';
 import type { Command, CommandResult } from '../sim/commands';
-import { tickWorld } from '../sim/tick';
+import { MAX_TICKS_PER_ADVANCE, tickWorld } from '../sim/tick';
 import type { World } from '../sim/world';
 import { isValidCommand, normalizeCommand } from './commandWire';
 import type { PlayerCommand } from './commandWire';
@@ -22,7 +22,6 @@ export const STALL_TICKS = 40;
 export const HASHES_KEPT = 200;
 export const PACKETS_KEPT = 50;
 export const PING_INTERVAL_SECONDS = 1;
-export const MAX_TICKS_PER_ADVANCE = 10;
 /** Unplayed time kept while waiting: ten ticks' worth. */
 const MAX_WAITING_ACC = MAX_TICKS_PER_ADVANCE * TICK_SECONDS;
 const MAX_SPEED = 3;

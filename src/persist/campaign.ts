@@ -1,8 +1,8 @@
 // Campaign progress: the best star rating per mission, from which the campaign screen
 // derives which missions are open.
 
-import { MISSION_IDS } from '../sim/missions';
 import { readText, writeText, type KeyValueStorage } from './storage';
+import { MISSION_IDS } from '../sim/catalogue';
 
 export const CAMPAIGN_KEY = 'kelvano.campaign';
 

@@ -3,10 +3,7 @@
 // full field-by-field rebuild, so that a damaged save is refused instead of decoding
 // into a world that breaks on its first tick.
 
-import { BUILDING_TYPES, buildingDef } from '../sim/catalogue';
-import { UNIT_TYPES } from '../sim/army';
-import { MISSION_IDS } from '../sim/missions';
-import { RESEARCH_IDS } from '../sim/research';
+import { BUILDING_TYPES, buildingDef, UNIT_TYPES, MISSION_IDS, RESEARCH_IDS } from '../sim/catalogue';
 import { Rng } from '../sim/rng';
 import { RESOURCE_IDS, TILE_KINDS } from '../sim/world';
 import type {

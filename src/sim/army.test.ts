@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  UNIT_TYPES,
   formationSlots,
   isExplored,
   isVisible,
@@ -20,6 +19,7 @@ import { makeTestWorld } from './testWorld';
 import { addEnemy as spawnEnemy, addNest, addUnit, placeBuilding } from './testHelpers';
 import { tickWorld } from './tick';
 import type { Building, Enemy, Unit, UnitType, World } from './world';
+import { UNIT_TYPES } from './catalogue';
 
 function place(world: World, type: string, x: number, y: number, built = true): Building {
   return placeBuilding(world, type, x, y, { built, progress: built ? 1 : 0 });

@@ -1,147 +1,35 @@
-// Army units: the unit table, training at the barracks, orders and formations, the per-tick
-// unit step (fighting, engineers' repairs, walking) and the fog of war.
+// Army units: training at the barracks, orders and formations, the per-tick unit step
+// (fighting, engineers' repairs, walking) and the fog of war.
 
-import { EPSILON, TICKS_PER_SECOND, TICK_SECONDS, buildingDef, isTower } from './catalogue';
-import { findPath } from './navigation';
+import {
+  EPSILON,
+  TICKS_PER_SECOND,
+  TICK_SECONDS,
+  UNIT_STATS,
+  UNIT_TYPES,
+  buildingDef,
+  isTower,
+  researchFactor,
+  type UnitStats,
+} from './catalogue';
+import { buildingList } from './buildingList';
+import { findPath, unitPassable } from './navigation';
 import { activeNest, damageNest } from './nests';
-import { hasResearch, unitLocked } from './research';
-import { damageEnemy, towerStats } from './towers';
+import { unitLocked } from './research';
+import { currentTowerStats, damageEnemy } from './towers';
 import { buildingMaxHp, riftShieldDown } from './waves';
-import { inBounds, pushEvent, roundTile, takeId } from './world';
+import { inBounds, pushEvent, roundTile, stepToward, takeId } from './world';
 import type {
   Building,
-  DamageType,
+  CommandResult,
   Enemy,
+  Formation,
   Nest,
   TilePoint,
-  TrainingEntry,
   Unit,
   UnitType,
   World,
 } from './world';
-
-// Same shapes as the command dispatcher's.
-interface CommandResult {
-  ok: boolean;
-  reason?: string;
-  id?: number;
-}
-type Formation = 'line' | 'cluster';
-
-export interface UnitStats {
-  hp: number;
-  /** Per second. */
-  damage: number;
-  range: number;
-  /** Tiles per second. */
-  speed: number;
-  plank: number;
-  bread: number;
-  /** Seconds. */
-  trainTime: number;
-  money: number;
-  steel: number;
-  splash: number;
-  minRange: number;
-  /** Hit points restored per second. */
-  repair: number;
-  /** Multiplier on damage taken from enemies. */
-  takenMul: number;
-  /** Null: raw damage, unaffected by armour. */
-  dtype: DamageType | null;
-}
-
-/** In the order of the barracks panel. */
-export const UNIT_TYPES: readonly UnitType[] = Object.freeze([
-  'rifleman',
-  'armored_car',
-  'howitzer',
-  'engineer',
-  'walker',
-]);
-
-export const UNIT_STATS: Readonly<Record<UnitType, Readonly<UnitStats>>> = Object.freeze({
-  rifleman: Object.freeze({
-    hp: 100,
-    damage: 10,
-    range: 5,
-    speed: 2.5,
-    plank: 0,
-    bread: 5,
-    trainTime: 8,
-    money: 0,
-    steel: 0,
-    splash: 0,
-    minRange: 0,
-    repair: 0,
-    takenMul: 1,
-    dtype: null,
-  }),
-  armored_car: Object.freeze({
-    hp: 400,
-    damage: 25,
-    range: 6,
-    speed: 3.5,
-    plank: 20,
-    bread: 10,
-    trainTime: 15,
-    money: 0,
-    steel: 0,
-    splash: 0,
-    minRange: 0,
-    repair: 0,
-    takenMul: 1,
-    dtype: null,
-  }),
-  howitzer: Object.freeze({
-    hp: 160,
-    damage: 22,
-    range: 10,
-    speed: 1.8,
-    plank: 25,
-    bread: 10,
-    trainTime: 20,
-    money: 40,
-    steel: 4,
-    splash: 1.5,
-    minRange: 3,
-    repair: 0,
-    takenMul: 1,
-    dtype: 'explosive',
-  }),
-  engineer: Object.freeze({
-    hp: 80,
-    damage: 0,
-    range: 3,
-    speed: 2.5,
-    plank: 5,
-    bread: 8,
-    trainTime: 10,
-    money: 20,
-    steel: 0,
-    splash: 0,
-    minRange: 0,
-    repair: 12,
-    takenMul: 1,
-    dtype: null,
-  }),
-  walker: Object.freeze({
-    hp: 900,
-    damage: 30,
-    range: 4.5,
-    speed: 1.6,
-    plank: 30,
-    bread: 15,
-    trainTime: 30,
-    money: 60,
-    steel: 8,
-    splash: 0,
-    minRange: 0,
-    repair: 0,
-    takenMul: 0.5,
-    dtype: 'bullet',
-  }),
-});
 
 /** Radius within which attack-moving units look for enemies and nests. */
 export const ENGAGE_RADIUS = 7;
@@ -166,26 +54,44 @@ export function unitStats(type: UnitType): Readonly<UnitStats> {
   return UNIT_STATS[type];
 }
 
-/** Ticks a unit takes at the barracks; "drill" cuts them to three quarters. */
+/** Ticks a unit takes at the barracks, shortened by research that speeds up training. */
 export function trainingTicks(world: World, type: UnitType): number {
   const ticks = UNIT_STATS[type].trainTime * TICKS_PER_SECOND;
-  return hasResearch(world, 'drill') ? Math.floor((ticks * 3) / 4) : ticks;
+  const factor = researchFactor(world, 'trainTime');
+  return factor === 1 ? ticks : Math.floor(ticks * factor);
+}
+
+/**
+ * Why a unit of a table type cannot be trained at this barracks now, or undefined when it can.
+ * The "train" command and every panel ask this one question.
+ */
+export function trainRefusal(
+  world: World,
+  barracks: Building | undefined,
+  type: UnitType,
+): string | undefined {
+  if (!barracks) return 'not_found';
+  if (barracks.type !== 'barracks') return 'not_implemented';
+  if (!barracks.built) return 'not_built';
+  // A type outside the table can only come from a bad message; refuse it rather than crash.
+  if (!isUnitType(type)) return 'invalid';
+  if (unitLocked(world, type)) return 'locked';
+  return fundsRefusal(world, UNIT_STATS[type]);
+}
+
+function fundsRefusal(world: World, s: Readonly<UnitStats>): string | undefined {
+  if (world.stock.plank < s.plank || world.stock.bread < s.bread) return 'no_funds';
+  if (world.money < s.money) return 'no_money';
+  if (world.stock.steel < s.steel) return 'no_steel';
+  if (world.population < 1) return 'no_population';
+  return undefined;
 }
 
 /** The "train" command: pays at once and queues the unit at the barracks. */
 export function trainUnit(world: World, barracksId: number, type: UnitType): CommandResult {
-  const barracks = world.buildings.get(barracksId);
-  if (!barracks) return { ok: false, reason: 'not_found' };
-  if (barracks.type !== 'barracks') return { ok: false, reason: 'not_implemented' };
-  if (!barracks.built) return { ok: false, reason: 'not_built' };
-  // A type outside the table can only come from a bad message; refuse it rather than crash.
-  if (!isUnitType(type)) return { ok: false, reason: 'invalid' };
-  if (unitLocked(world, type)) return { ok: false, reason: 'locked' };
+  const reason = trainRefusal(world, world.buildings.get(barracksId), type);
+  if (reason !== undefined) return { ok: false, reason };
   const s = UNIT_STATS[type];
-  if (world.stock.plank < s.plank || world.stock.bread < s.bread) return { ok: false, reason: 'no_funds' };
-  if (world.money < s.money) return { ok: false, reason: 'no_money' };
-  if (world.stock.steel < s.steel) return { ok: false, reason: 'no_steel' };
-  if (world.population < 1) return { ok: false, reason: 'no_population' };
   world.stock.plank -= s.plank;
   world.stock.bread -= s.bread;
   world.money -= s.money;
@@ -212,13 +118,7 @@ export function trainOptions(world: World, barracks: Building | undefined): Trai
   const built = barracks !== undefined && barracks.type === 'barracks' && barracks.built;
   return UNIT_TYPES.map((type) => {
     const s = UNIT_STATS[type];
-    const affordable =
-      built &&
-      world.stock.plank >= s.plank &&
-      world.stock.bread >= s.bread &&
-      world.money >= s.money &&
-      world.stock.steel >= s.steel &&
-      world.population >= 1;
+    const affordable = built && fundsRefusal(world, s) === undefined;
     return {
       type,
       plank: s.plank,
@@ -245,7 +145,8 @@ function freeLand(world: World, x: number, y: number): boolean {
 export function unitPath(world: World, unit: Unit, x: number, y: number): TilePoint[] | undefined {
   const { width, height } = world.map;
   const own = { x: roundTile(unit.x), y: roundTile(unit.y) };
-  const passable = (px: number, py: number): boolean => freeLand(world, px, py);
+  // Free dry land, the same test as freeLand.
+  const passable = unitPassable(world);
   if (passable(own.x, own.y)) return findPath(width, height, own, { x, y }, passable) ?? undefined;
   const exit = nearestFreeLand(world, own.x, own.y);
   if (!exit) return undefined;
@@ -284,20 +185,20 @@ export function walkPath(unit: Unit, speed: number): void {
   const path = unit.path;
   while (budget > 0 && unit.pathIndex < path.length) {
     const p = path[unit.pathIndex];
-    const dx = p.x - unit.x;
-    const dy = p.y - unit.y;
-    const d = Math.sqrt(dx * dx + dy * dy);
-    if (d <= budget) {
-      unit.x = p.x;
-      unit.y = p.y;
-      budget -= d;
-      unit.pathIndex += 1;
-    } else {
-      unit.x += (dx / d) * budget;
-      unit.y += (dy / d) * budget;
-      budget = 0;
-    }
+    budget = stepToward(unit, p.x, p.y, budget);
+    if (budget < 0) break;
+    unit.pathIndex += 1;
   }
+}
+
+// Copies of the enemy and unit lists, reused by every tick; entries past the count are stale.
+const splashScratch: Enemy[] = [];
+const unitTurnOrder: Unit[] = [];
+const servedBarracks: number[] = [];
+
+function listed(ids: readonly number[], count: number, id: number): boolean {
+  for (let i = 0; i < count; i++) if (ids[i] === id) return true;
+  return false;
 }
 
 /** A unit's hit on an enemy: a splash hits everyone around the target, the target included. */
@@ -309,7 +210,11 @@ export function hitEnemy(world: World, target: Enemy, amount: number, stats: Rea
   const tx = target.x;
   const ty = target.y;
   const r2 = stats.splash * stats.splash;
-  for (const e of world.enemies.slice()) {
+  // Over a copy: those killed leave the list on the way.
+  const count = world.enemies.length;
+  for (let i = 0; i < count; i++) splashScratch[i] = world.enemies[i];
+  for (let i = 0; i < count; i++) {
+    const e = splashScratch[i];
     const dx = e.x - tx;
     const dy = e.y - ty;
     if (dx * dx + dy * dy <= r2) damageEnemy(world, e, amount, stats.dtype);
@@ -351,6 +256,11 @@ function distance(ax: number, ay: number, bx: number, by: number): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+// Distances of the latest nearestEnemy and nearestNest answers (in that order), so the searches
+// return no records. A typed array, because a module variable holding a fraction boxes it anew
+// on every write.
+const nearestD = new Float64Array(2);
+
 /** Nearest enemy within [minDist, maxDist] of a point; distances within 1e-9 go to the lower id. */
 function nearestEnemy(
   world: World,
@@ -358,10 +268,12 @@ function nearestEnemy(
   y: number,
   minDist: number,
   maxDist: number,
-): { enemy: Enemy; d: number } | undefined {
+): Enemy | undefined {
   let best: Enemy | undefined;
   let bestD = Infinity;
-  for (const e of world.enemies) {
+  const enemies = world.enemies;
+  for (let i = 0; i < enemies.length; i++) {
+    const e = enemies[i];
     const d = distance(e.x, e.y, x, y);
     if (d < minDist || d > maxDist) continue;
     if (best === undefined || d < bestD - EPSILON || (d <= bestD + EPSILON && e.id < best.id)) {
@@ -369,14 +281,18 @@ function nearestEnemy(
       bestD = d;
     }
   }
-  return best ? { enemy: best, d: bestD } : undefined;
+  nearestD[0] = bestD;
+  return best;
 }
 
 /** Nearest uncleared nest within the engage radius; strictly nearer wins, else the earlier nest. */
-function nearestNest(world: World, x: number, y: number): { nest: Nest; d: number } | undefined {
+function nearestNest(world: World, x: number, y: number): Nest | undefined {
   let best: Nest | undefined;
   let bestD = Infinity;
-  for (const n of world.nests ?? []) {
+  const nests = world.nests;
+  if (nests === undefined) return undefined;
+  for (let i = 0; i < nests.length; i++) {
+    const n = nests[i];
     if (n.cleared) continue;
     const d = distance(n.x, n.y, x, y);
     if (d <= ENGAGE_RADIUS && d < bestD) {
@@ -384,7 +300,8 @@ function nearestNest(world: World, x: number, y: number): { nest: Nest; d: numbe
       bestD = d;
     }
   }
-  return best ? { nest: best, d: bestD } : undefined;
+  nearestD[1] = bestD;
+  return best;
 }
 
 interface AttackTarget {
@@ -394,6 +311,34 @@ interface AttackTarget {
   enemy?: Enemy;
   nest?: Nest;
   rift?: true;
+}
+
+// The attack target of the unit whose turn it is; refilled by every resolveAttackTarget.
+const attackScratch: AttackTarget = {
+  x: 0,
+  y: 0,
+  reach: 0,
+  enemy: undefined,
+  nest: undefined,
+  rift: undefined,
+};
+
+function attackTarget(
+  x: number,
+  y: number,
+  reach: number,
+  enemy?: Enemy,
+  nest?: Nest,
+  rift?: true,
+): AttackTarget {
+  const t = attackScratch;
+  t.x = x;
+  t.y = y;
+  t.reach = reach;
+  t.enemy = enemy;
+  t.nest = nest;
+  t.rift = rift;
+  return t;
 }
 
 /** The target of an "attack" order, or undefined after the order has ended (the unit is idle). */
@@ -408,13 +353,14 @@ function resolveAttackTarget(
       goIdle(unit);
       return undefined;
     }
-    return { x: world.rift.x, y: world.rift.y, reach: s.range, rift: true };
+    return attackTarget(world.rift.x, world.rift.y, s.range, undefined, undefined, true);
   }
-  for (const e of world.enemies) {
-    if (e.id === targetId) return { x: e.x, y: e.y, reach: s.range, enemy: e };
+  for (let i = 0; i < world.enemies.length; i++) {
+    const e = world.enemies[i];
+    if (e.id === targetId) return attackTarget(e.x, e.y, s.range, e);
   }
   const nest = activeNest(world, targetId);
-  if (nest) return { x: nest.x, y: nest.y, reach: s.range + 1, nest };
+  if (nest) return attackTarget(nest.x, nest.y, s.range + 1, undefined, nest);
   goIdle(unit);
   return undefined;
 }
@@ -430,7 +376,9 @@ export function repairStep(world: World, engineer: Unit): void {
   const challenge = world.mode === 'challenge';
   let building: Building | undefined;
   let bestB = Infinity;
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (challenge && b.type === 'center') continue;
     const max = buildingMaxHp(world, b);
     if (!(b.hp < max)) continue;
@@ -450,7 +398,8 @@ export function repairStep(world: World, engineer: Unit): void {
   }
   let patient: Unit | undefined;
   let bestU = Infinity;
-  for (const u of world.units) {
+  for (let i = 0; i < world.units.length; i++) {
+    const u = world.units[i];
     if (u === engineer) continue;
     const max = UNIT_STATS[u.type].hp;
     if (!(u.hp < max)) continue;
@@ -498,22 +447,25 @@ export function updateUnits(world: World): void {
   }
 
   if (world.training.length > 0) {
-    const served = new Set<number>();
-    const waiting: TrainingEntry[] = [];
-    for (const entry of world.training) {
+    // Only the first entry of each barracks trains; the queue is compacted in place, in order.
+    const queue = world.training;
+    let served = 0;
+    let waiting = 0;
+    for (let k = 0; k < queue.length; k++) {
+      const entry = queue[k];
       const barracks = world.buildings.get(entry.barracksId);
       if (!barracks) {
         lowerSoldiers(world);
         continue;
       }
-      if (served.has(barracks.id)) {
-        waiting.push(entry);
+      if (listed(servedBarracks, served, barracks.id)) {
+        queue[waiting++] = entry;
         continue;
       }
-      served.add(barracks.id);
+      servedBarracks[served++] = barracks.id;
       entry.ticksLeft -= 1;
       if (entry.ticksLeft > 0) {
-        waiting.push(entry);
+        queue[waiting++] = entry;
         continue;
       }
       const tile = spawnTile(world, barracks);
@@ -528,10 +480,13 @@ export function updateUnits(world: World): void {
         order: { kind: 'idle' },
       });
     }
-    world.training = waiting;
+    queue.length = waiting;
   }
 
-  for (const unit of world.units.slice()) unitTurn(world, unit);
+  // Over a copy taken now, so the list may change during the turns.
+  const count = world.units.length;
+  for (let i = 0; i < count; i++) unitTurnOrder[i] = world.units[i];
+  for (let i = 0; i < count; i++) unitTurn(world, unitTurnOrder[i]);
 }
 
 function unitTurn(world: World, unit: Unit): void {
@@ -563,13 +518,13 @@ function unitTurn(world: World, unit: Unit): void {
     if (!fired) {
       const near = nearestEnemy(world, unit.x, unit.y, s.minRange, s.range);
       if (near) {
-        hitEnemy(world, near.enemy, a, s);
+        hitEnemy(world, near, a, s);
         fired = true;
       }
     }
     if (!fired && unit.order.kind === 'amove') {
       const near = nearestNest(world, unit.x, unit.y);
-      if (near && near.d >= s.minRange && near.d <= s.range + 1) damageNest(world, near.nest, a);
+      if (near && nearestD[1] >= s.minRange && nearestD[1] <= s.range + 1) damageNest(world, near, a);
     }
   }
 
@@ -621,11 +576,11 @@ function attackMoveStep(
 ): void {
   if (!engineer) {
     const near = nearestEnemy(world, unit.x, unit.y, 0, ENGAGE_RADIUS);
-    if (near && near.d <= s.range) return;
+    if (near && nearestD[0] <= s.range) return;
     let engaged = false;
     if (near) {
-      const ex = roundTile(near.enemy.x);
-      const ey = roundTile(near.enemy.y);
+      const ex = roundTile(near.x);
+      const ey = roundTile(near.y);
       replanToward(world, unit, ex, ey);
       if (pathEndsAt(unit, ex, ey)) {
         walkPath(unit, s.speed);
@@ -635,8 +590,8 @@ function attackMoveStep(
     if (!engaged) {
       const nest = nearestNest(world, unit.x, unit.y);
       if (nest) {
-        if (nest.d > s.range + 1) {
-          replanToward(world, unit, nest.nest.x, nest.nest.y);
+        if (nearestD[1] > s.range + 1) {
+          replanToward(world, unit, nest.x, nest.y);
           walkPath(unit, s.speed);
         }
         return;
@@ -884,7 +839,7 @@ export function revealDisc(world: World, cx: number, cy: number, r: number): voi
 export function buildingFogRadius(b: Building): number {
   if (b.type === 'center') return CENTER_FOG_RADIUS;
   if (!b.built) return CONSTRUCTION_FOG_RADIUS;
-  if (isTower(b.type)) return towerStats(b).range + TOWER_FOG_EXTRA;
+  if (isTower(b.type)) return currentTowerStats(b).range + TOWER_FOG_EXTRA;
   return BUILDING_FOG_RADIUS;
 }
 
@@ -893,8 +848,15 @@ export function updateFog(world: World): void {
   const fog = world.fog;
   if (!fog) return;
   fog.visible.fill(0);
-  for (const b of world.buildings.values()) revealDisc(world, b.x, b.y, buildingFogRadius(b));
-  for (const u of world.units) revealDisc(world, roundTile(u.x), roundTile(u.y), UNIT_FOG_RADIUS);
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
+    revealDisc(world, b.x, b.y, buildingFogRadius(b));
+  }
+  for (let i = 0; i < world.units.length; i++) {
+    const u = world.units[i];
+    revealDisc(world, roundTile(u.x), roundTile(u.y), UNIT_FOG_RADIUS);
+  }
 }
 
 function fogCell(world: World, grid: 'visible' | 'explored', x: number, y: number): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   BASE_BUILDINGS,
   BUILDING_TYPES,
@@ -15,9 +15,12 @@ import {
   isBlocking,
   isTower,
   modeRules,
-  registerMissionRules,
   taxMultiplier,
+  tutorialAllowed,
+  tutorialStep,
+  TUTORIAL_STEPS,
 } from './catalogue';
+import { paintRoad, placeBuilding } from './testHelpers';
 import { makeTestWorld } from './testWorld';
 
 describe('building catalogue', () => {
@@ -145,8 +148,6 @@ describe('buildingLocked', () => {
 });
 
 describe('mode rules', () => {
-  afterEach(() => registerMissionRules(undefined));
-
   it.each([
     ['classic', CLASSIC_RULES],
     ['relaxed', RELAXED_RULES],
@@ -171,24 +172,22 @@ describe('mode rules', () => {
   });
 
   it('gives a mission its relaxed rules with only the overridden fields replaced', () => {
-    registerMissionRules((id) => (id === 'mX' ? { riftShieldWave: 3 } : undefined));
     const world = makeTestWorld({ mode: 'relaxed' });
-    world.mission = { id: 'mX', done: [false] };
-    expect(modeRules(world)).toEqual({ ...RELAXED_RULES, riftShieldWave: 3 });
+    world.mission = { id: 'm7', done: [false, false] };
+    expect(modeRules(world)).toEqual({ ...RELAXED_RULES, riftShieldWave: 7 });
     // The shared table itself is never altered.
     expect(RELAXED_RULES.riftShieldWave).toBe(15);
   });
 
   it('ignores the mode name of a mission world and keys the table wholly', () => {
-    registerMissionRules(() => ({ firstWaveTick: 4800, waveInterval: 3600 }));
     const world = makeTestWorld({ mode: 'classic' });
     world.mission = { id: 'm2', done: [] };
     expect(modeRules(world)).toEqual({ ...RELAXED_RULES, firstWaveTick: 4800, waveInterval: 3600 });
   });
 
-  it('falls back to plain relaxed rules for a mission without overrides', () => {
-    const world = makeTestWorld({ mode: 'relaxed' });
-    world.mission = { id: 'm1', done: [] };
+  it.each(['m1', 'm99'])('falls back to plain relaxed rules for mission %s, which has no overrides', (id) => {
+    const world = makeTestWorld({ mode: 'classic' });
+    world.mission = { id, done: [] };
     expect(modeRules(world)).toEqual(RELAXED_RULES);
   });
 });
@@ -217,5 +216,33 @@ describe('house and tax tables', () => {
     [-1, 1],
   ])('tax rate %d multiplies income by %d', (rate, mul) => {
     expect(taxMultiplier(rate)).toBe(mul);
+  });
+});
+
+describe('tutorial', () => {
+  it('follows road, woodcutter, sawmill, farm, tower and barracks, and jumps ahead in a built-up world', () => {
+    const w = makeTestWorld();
+    expect(tutorialStep(w)).toBe(0);
+    placeBuilding(w, 'sawmill', 2, 20);
+    placeBuilding(w, 'farm', 5, 20, { built: false });
+    expect(tutorialStep(w)).toBe(0);
+    paintRoad(w, 2, 24, 4, 24);
+    expect(tutorialStep(w)).toBe(1);
+    placeBuilding(w, 'woodcutter', 10, 20);
+    expect(tutorialStep(w)).toBe(4);
+    placeBuilding(w, 'tower_flame', 12, 20);
+    expect(tutorialStep(w)).toBe(5);
+    placeBuilding(w, 'barracks', 14, 20);
+    expect(tutorialStep(w)).toBe(TUTORIAL_STEPS.length);
+  });
+
+  it('belongs in free games and the first mission only', () => {
+    expect(tutorialAllowed(makeTestWorld())).toBe(true);
+    expect(tutorialAllowed(makeTestWorld({ mode: 'challenge' }))).toBe(false);
+    const m1 = makeTestWorld();
+    m1.mission = { id: 'm1', done: [] };
+    const m2 = makeTestWorld();
+    m2.mission = { id: 'm2', done: [] };
+    expect([tutorialAllowed(m1), tutorialAllowed(m2)]).toEqual([true, false]);
   });
 });

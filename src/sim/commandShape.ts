@@ -2,10 +2,8 @@
 // the wire form refuse anything else, so a malformed command is refused alike wherever it comes from and no
 // rule ever sees a field of the wrong kind.
 
-import { UNIT_TYPES } from './army';
-import { buildingDef } from './catalogue';
+import { buildingDef, UNIT_TYPES, RESEARCH_IDS } from './catalogue';
 import type { Command } from './world';
-import { RESEARCH_IDS } from './research';
 
 /** Longest list of unit ids one command may carry. */
 export const MAX_UNIT_IDS = 200;

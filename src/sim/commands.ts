@@ -161,7 +161,8 @@ function build(world: World, type: string, x: number, y: number): CommandResult 
   return { ok: true, id };
 }
 
-function layRoad(world: World, x: number, y: number): CommandResult {
+/** Whether a road tile may be laid at (x, y), and why not: the check of the road command, without laying it. */
+export function validateRoad(world: World, x: number, y: number): CommandResult {
   if (world.mode === 'challenge') return refuse('invalid');
   const { width, height, tiles } = world.map;
   if (!isTileCoord(x) || !isTileCoord(y) || x < 0 || y < 0 || x >= width || y >= height) {
@@ -172,6 +173,13 @@ function layRoad(world: World, x: number, y: number): CommandResult {
   if (world.occupancy[i] !== 0 || world.roads[i] !== 0) return refuse('occupied');
   if (world.rts && world.taint && world.taint[i] === 1) return refuse('tainted');
   if (world.stock.plank < 1) return refuse('no_funds');
+  return { ok: true };
+}
+
+function layRoad(world: World, x: number, y: number): CommandResult {
+  const check = validateRoad(world, x, y);
+  if (!check.ok) return check;
+  const i = y * world.map.width + x;
   world.roads[i] = 1;
   world.stock.plank -= 1;
   // Roads leave enemy costs alone, but the flag is part of the rules all peers follow.
@@ -216,12 +224,20 @@ const SIDE_DY = [0, 0, 1, -1] as const;
 
 /** Road tiles linked to the colony center through other road tiles (1 = linked). */
 export function connectedRoads(world: World): Uint8Array {
+  const n = world.map.width * world.map.height;
+  return markConnectedRoads(world, new Uint8Array(n), new Int32Array(n));
+}
+
+/**
+ * Writes the linked road tiles into `marked` (cleared first) using `queue` as the search's work
+ * list; both hold at least one entry per tile. Returns `marked`.
+ */
+export function markConnectedRoads(world: World, marked: Uint8Array, queue: Int32Array): Uint8Array {
   const { width, height } = world.map;
-  const marked = new Uint8Array(width * height);
+  marked.fill(0);
   const center = findCenter(world);
   if (!center) return marked;
   const roads = world.roads;
-  const queue = new Int32Array(width * height);
   let tail = 0;
   const size = buildingDef('center')?.size ?? 3;
   for (let fy = center.y; fy < center.y + size; fy++) {

@@ -2,11 +2,12 @@
 // placement goes through the ordinary command path, so it obeys the normal rules;
 // only construction is skipped afterwards.
 
-import { buildingDef } from './catalogue';
+import { buildingDef, researchDef, unlockedBy } from './catalogue';
 import { applyCommand, updateConnectivity } from './commands';
 import type { CommandResult } from './commands';
 import { assignWorkers } from './population';
-import type { Building, World } from './world';
+import { PURIFIER_CHARGE_TICKS } from './research';
+import type { Building, ResearchId, World } from './world';
 
 /** Colony buildings as (type, dx, dy) from the map's center point, in build order. */
 const DEMO_BUILDINGS: readonly (readonly [string, number, number])[] = [
@@ -45,9 +46,9 @@ const FLAME_SPOTS: readonly (readonly [number, number])[] = [
 
 /** Power plants start with this much coal, above their normal store, so the colony runs at once. */
 const DEMO_PLANT_COAL = 20;
-const PURIFIER_HALF_CHARGE = 3000;
-const CURRENT_RESEARCH_HALF_TICKS = 900;
-const PURIFIER_STEEL = 50;
+const PURIFIER_HALF_CHARGE = PURIFIER_CHARGE_TICKS / 2;
+const DEMO_RESEARCH_DONE: readonly ResearchId[] = Object.freeze(['ballistics', 'armor', 'artillery']);
+const DEMO_RESEARCH_CURRENT: ResearchId = 'explosives';
 
 function build(world: World, type: string, x: number, y: number): CommandResult {
   return applyCommand(world, { type: 'build', building: type, x, y });
@@ -180,13 +181,15 @@ export function applyDemoResearch(world: World): void {
 
   const spot = findDemoSpot(world, covered, 3);
   // The purifier is placed ahead of its research and without its steel: both are put back after.
-  const added = !tech.done.includes('purification');
-  if (added) tech.done.push('purification');
+  const unlock = unlockedBy('purifier');
+  const added = unlock !== undefined && !tech.done.includes(unlock);
+  if (added) tech.done.push(unlock);
   const steel = world.stock.steel;
-  if (world.stock.steel < PURIFIER_STEEL) world.stock.steel = PURIFIER_STEEL;
+  const purifierSteel = buildingDef('purifier')?.steel ?? 0;
+  if (world.stock.steel < purifierSteel) world.stock.steel = purifierSteel;
   const purifier = build(world, 'purifier', spot.x, spot.y);
   world.stock.steel = steel;
-  if (added) tech.done.splice(tech.done.indexOf('purification'), 1);
+  if (added) tech.done.splice(tech.done.indexOf(unlock), 1);
   if (!purifier.ok) throw new Error(`demo: purifier ${purifier.reason ?? ''}`);
 
   for (const id of [lab.id, purifier.id]) {
@@ -196,9 +199,10 @@ export function applyDemoResearch(world: World): void {
     if (b.type === 'purifier') b.charge = PURIFIER_HALF_CHARGE;
   }
 
-  tech.done = ['ballistics', 'armor', 'artillery'];
-  tech.current = 'explosives';
-  tech.ticksLeft = CURRENT_RESEARCH_HALF_TICKS;
+  tech.done = [...DEMO_RESEARCH_DONE];
+  tech.current = DEMO_RESEARCH_CURRENT;
+  // Half way through.
+  tech.ticksLeft = (researchDef(DEMO_RESEARCH_CURRENT)?.ticks ?? 0) / 2;
   updateConnectivity(world);
   world.navDirty = true;
 }

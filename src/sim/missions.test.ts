@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { modeRules } from './catalogue';
+import { modeRules, MISSION_IDS, missionDef, type Goal } from './catalogue';
 import { checkStatus, tickWorld } from './tick';
 import { makeTestWorld } from './testWorld';
 import { addEnemy, placeBuilding } from './testHelpers';
 import { fireSuperweapon } from './research';
 import { riftShieldDown, updateWaves } from './waves';
 import { createWorld } from './worldgen';
-import {
-  MISSION_IDS,
-  challengeWon,
-  goalProgress,
-  missionComplete,
-  missionDef,
-  missionStars,
-  updateMissionGoals,
-} from './missions';
-import type { Goal } from './missions';
+import { challengeWon, goalProgress, missionComplete, missionStars, updateMissionGoals } from './missions';
 import type { Building, Enemy, World } from './world';
 
 function place(world: World, type: string, x: number, y: number, built = true): Building {

@@ -1,24 +1,19 @@
-// The campaign's seven missions, their goals and how they latch, the mission win and
-// its stars, and the win of challenge mode.
+// The campaign's goals and how they latch, the mission win and its stars, and the win of
+// challenge mode. The mission table itself is rule data in the catalogue.
 
-import { registerMissionRules } from './catalogue';
-import type { ModeRules } from './catalogue';
-import { modeRules } from './catalogue';
+import {
+  CENTER_HP_RELAXED,
+  CHALLENGE_WAVES,
+  TICKS_PER_MINUTE,
+  WAVE_RULES,
+  hasResearch,
+  missionDef,
+  modeRules,
+} from './catalogue';
+import type { Goal } from './catalogue';
 import { waveEnemyCount, waveStartTick } from './waves';
 import { findCenter } from './world';
-import type { ResearchId, ResourceId, World } from './world';
-
-export type Goal =
-  | { kind: 'building'; building: string; count: number }
-  | { kind: 'population'; count: number }
-  | { kind: 'stock'; res: ResourceId; count: number }
-  | { kind: 'nests'; count: number }
-  | { kind: 'research'; tech: ResearchId }
-  | { kind: 'superfire' }
-  | { kind: 'rift' }
-  | { kind: 'wave'; count: number };
-
-export type GoalKind = Goal['kind'];
+import type { World } from './world';
 
 export interface GoalProgress {
   cur: number;
@@ -26,146 +21,8 @@ export interface GoalProgress {
   met: boolean;
 }
 
-export interface MissionDef {
-  id: string;
-  /** World seed used instead of the player's. */
-  seed: number;
-  rts: boolean;
-  tech: boolean;
-  /** Research already done at the start. */
-  techDone?: readonly ResearchId[];
-  /** `money` replaces the treasury, any other key that resource's stock. */
-  start?: Readonly<Partial<Record<ResourceId | 'money', number>>>;
-  /** `wave` at the start; absent means 0. */
-  startWave?: number;
-  /** Laid over the relaxed rules. */
-  rules?: Readonly<Partial<ModeRules>>;
-  goals: readonly Readonly<Goal>[];
-  /** Par time in game minutes for the second star. */
-  parMinutes: number;
-}
-
-export const CHALLENGE_WAVES = 30;
-export const CHALLENGE_LIVES = 20;
-const TICKS_PER_MINUTE = 1200;
-/** Half of the relaxed center's hit points (6 × 2000). */
-const STAR_CENTER_HP = 0.5 * 2000 * 6;
-/** Ticks between two spawns of one wave. */
-const SPAWN_SPACING = 10;
-
-function mission(def: MissionDef): Readonly<MissionDef> {
-  for (const goal of def.goals) Object.freeze(goal);
-  Object.freeze(def.goals);
-  if (def.techDone) Object.freeze(def.techDone);
-  if (def.start) Object.freeze(def.start);
-  if (def.rules) Object.freeze(def.rules);
-  return Object.freeze(def);
-}
-
-/** The campaign in order. */
-export const MISSIONS: readonly Readonly<MissionDef>[] = Object.freeze([
-  mission({
-    id: 'm1',
-    seed: 6,
-    rts: false,
-    tech: false,
-    goals: [
-      { kind: 'building', building: 'sawmill', count: 1 },
-      { kind: 'building', building: 'farm', count: 1 },
-      { kind: 'population', count: 20 },
-      { kind: 'wave', count: 2 },
-    ],
-    parMinutes: 14,
-  }),
-  mission({
-    id: 'm2',
-    seed: 9,
-    rts: false,
-    tech: false,
-    start: { plank: 80 },
-    rules: { firstWaveTick: 4800, waveInterval: 3600 },
-    goals: [
-      { kind: 'building', building: 'bakery', count: 1 },
-      { kind: 'stock', res: 'bread', count: 60 },
-      { kind: 'wave', count: 4 },
-    ],
-    parMinutes: 20,
-  }),
-  mission({
-    id: 'm3',
-    seed: 2,
-    rts: false,
-    tech: false,
-    start: { plank: 120, money: 300 },
-    rules: { firstWaveTick: 6000, waveInterval: 3600 },
-    goals: [
-      { kind: 'building', building: 'smelter', count: 1 },
-      { kind: 'stock', res: 'steel', count: 20 },
-      { kind: 'wave', count: 5 },
-    ],
-    parMinutes: 25,
-  }),
-  mission({
-    id: 'm4',
-    seed: 12,
-    rts: true,
-    tech: false,
-    start: { plank: 120, money: 400, steel: 10, ammo: 20, bread: 40 },
-    goals: [
-      { kind: 'nests', count: 3 },
-      { kind: 'wave', count: 3 },
-    ],
-    parMinutes: 20,
-  }),
-  mission({
-    id: 'm5',
-    seed: 5,
-    rts: true,
-    tech: true,
-    start: { plank: 200, money: 600, steel: 60, bread: 40 },
-    goals: [
-      { kind: 'research', tech: 'ballistics' },
-      { kind: 'research', tech: 'armor' },
-      { kind: 'wave', count: 4 },
-    ],
-    parMinutes: 22,
-  }),
-  mission({
-    id: 'm6',
-    seed: 1,
-    rts: true,
-    tech: true,
-    techDone: ['ballistics', 'armor'],
-    start: { plank: 320, money: 800, steel: 60, ammo: 60, bread: 80 },
-    startWave: 7,
-    rules: { firstWaveTick: 6000, waveInterval: 3600 },
-    goals: [{ kind: 'wave', count: 10 }],
-    parMinutes: 16,
-  }),
-  mission({
-    id: 'm7',
-    seed: 11,
-    rts: true,
-    tech: true,
-    techDone: ['ballistics', 'explosives', 'armor', 'artillery', 'heavy_industry', 'logistics', 'drill'],
-    start: { plank: 360, money: 1500, steel: 160, ammo: 60, bread: 80 },
-    startWave: 3,
-    rules: { riftShieldWave: 7 },
-    goals: [{ kind: 'superfire' }, { kind: 'rift' }],
-    parMinutes: 25,
-  }),
-]);
-
-export const MISSION_IDS: readonly string[] = Object.freeze(MISSIONS.map((m) => m.id));
-
-/** The mission of an id, or undefined unless it is one of the seven. */
-export function missionDef(id: string): Readonly<MissionDef> | undefined {
-  for (const m of MISSIONS) if (m.id === id) return m;
-  return undefined;
-}
-
-// Mission worlds take their rule overrides from this table.
-registerMissionRules((id) => missionDef(id)?.rules);
+/** Half of the relaxed center's hit points. */
+const STAR_CENTER_HP = 0.5 * CENTER_HP_RELAXED;
 
 function countBuilt(world: World, type: string): number {
   let n = 0;
@@ -197,7 +54,7 @@ function waveRepelled(world: World, c: number): boolean {
   if (world.wave > c) return true;
   if (world.wave < c || world.tick < modeRules(world).firstWaveTick) return false;
   const total = waveEnemyCount(world, c);
-  if (world.tick - waveStartTick(world) < (total - 1) * SPAWN_SPACING) return false;
+  if (world.tick - waveStartTick(world) < (total - 1) * WAVE_RULES.spawnSpacing) return false;
   for (const e of world.enemies) {
     if (e.guard === undefined && e.raid === undefined) return false;
   }
@@ -216,7 +73,7 @@ export function goalProgress(world: World, goal: Readonly<Goal>): GoalProgress {
     case 'nests':
       return capped(countClearedNests(world), goal.count);
     case 'research':
-      return flag(world.tech !== undefined && world.tech.done.includes(goal.tech));
+      return flag(hasResearch(world, goal.tech));
     case 'superfire':
       return flag(world.cleansed !== undefined);
     case 'rift':
@@ -267,5 +124,5 @@ export function missionStars(world: World): number {
 export function challengeWon(world: World): boolean {
   if (world.wave < CHALLENGE_WAVES || world.enemies.length > 0) return false;
   const total = waveEnemyCount(world, world.wave);
-  return world.tick - waveStartTick(world) >= (total - 1) * SPAWN_SPACING;
+  return world.tick - waveStartTick(world) >= (total - 1) * WAVE_RULES.spawnSpacing;
 }

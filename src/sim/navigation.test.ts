@@ -346,14 +346,48 @@ describe('findPath', () => {
           g: fc.record({ x: fc.integer({ min: 0, max: w - 1 }), y: fc.integer({ min: 0, max: h - 1 }) }),
         }),
       );
+    // One path array written over by every search, as a carrier's is: stale points and a length
+    // left from the search before must not show.
+    const reused: TilePoint[] = [];
     fc.assert(
       fc.property(grid, ({ w, h, open, s, g }) => {
         const ok = (x: number, y: number) =>
           open[y * w + x] || (x === s.x && y === s.y) || (x === g.x && y === g.y);
-        expect(findPath(w, h, s, g, ok)).toEqual(referencePath(w, h, s, g, ok));
+        const expected = referencePath(w, h, s, g, ok);
+        expect(findPath(w, h, s, g, ok)).toEqual(expected);
+        const before = reused.slice();
+        const written = findPath(w, h, s, g, ok, reused);
+        if (expected === null) {
+          expect(written).toBeNull();
+          expect(reused).toEqual(before);
+        } else {
+          expect(written).toBe(reused);
+          expect(reused).toEqual(expected);
+        }
       }),
       { seed: 5, numRuns: 400 },
     );
+  });
+
+  it('writes a path over the given points, and a search inside a search keeps both right', () => {
+    const out = [{ x: 9, y: 9 }];
+    const first = out[0];
+    expect(findPath(3, 1, { x: 0, y: 0 }, { x: 2, y: 0 }, () => true, out)).toBe(out);
+    expect(out).toEqual([
+      { x: 0, y: 0 },
+      { x: 1, y: 0 },
+      { x: 2, y: 0 },
+    ]);
+    expect(out[0]).toBe(first);
+    // A passability test that searches again gets grids of its own.
+    let inner: TilePoint[] | null = null;
+    const nested = (x: number, y: number): boolean => {
+      inner ??= findPath(4, 4, { x: 3, y: 3 }, { x: 0, y: 0 }, () => true);
+      return x >= 0 && y >= 0;
+    };
+    expect(findPath(4, 4, { x: 0, y: 0 }, { x: 3, y: 0 }, nested)).toHaveLength(4);
+    expect(inner).toHaveLength(7);
+    expect(findPath(4, 4, { x: 0, y: 0 }, { x: 0, y: 3 }, () => true)).toHaveLength(4);
   });
 });
 

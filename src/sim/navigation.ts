@@ -281,7 +281,9 @@ export function distanceField(
 
 /**
  * A* over four neighbours with the Manhattan distance. The path runs from `start` to `goal`, both
- * included; null when either end is off the map or impassable, or no path exists.
+ * included; null when either end is off the map or impassable, or no path exists. Given `out`, a
+ * path found is written into it (its points reused) and `out` is returned; it is untouched when
+ * there is none.
  */
 export function findPath(
   width: number,
@@ -289,6 +291,7 @@ export function findPath(
   start: TilePoint,
   goal: TilePoint,
   passable: TilePassable,
+  out?: TilePoint[],
 ): TilePoint[] | null {
   const sx = start.x;
   const sy = start.y;
@@ -296,21 +299,22 @@ export function findPath(
   const gy = goal.y;
   if (!inGrid(width, height, sx, sy) || !inGrid(width, height, gx, gy)) return null;
   if (!passable(sx, sy) || !passable(gx, gy)) return null;
-  if (sx === gx && sy === gy) return [{ x: sx, y: sy }];
-  const n = width * height;
-  const g = new Float32Array(n).fill(Infinity);
-  const cameFrom = new Int32Array(n).fill(-1);
-  // Passability is asked at most once per tile: 0 = not asked yet, 1 = passable, 2 = not.
-  const known = new Uint8Array(n);
+  if (sx === gx && sy === gy) return pathPoints(out ?? [], 1, 0, sx, sy);
+  const grids = takeSearchGrids(width * height);
+  const { g, cameFrom, known, stamp } = grids;
+  const generation = grids.generation;
   const startIdx = sy * width + sx;
   const goalIdx = gy * width + gx;
+  stamp[startIdx] = generation;
   g[startIdx] = 0;
+  cameFrom[startIdx] = -1;
+  known[startIdx] = 0;
   const heap = takeHeap();
   try {
     heap.push(startIdx, Math.abs(sx - gx) + Math.abs(sy - gy));
     while (heap.length > 0) {
       const f = heap.popIdx();
-      if (f === goalIdx) return buildPath(cameFrom, width, goalIdx);
+      if (f === goalIdx) return buildPath(cameFrom, width, goalIdx, out ?? []);
       const fy = (f / width) | 0;
       const fx = f - fy * width;
       const candidate = g[f] + 1;
@@ -320,6 +324,13 @@ export function findPath(
         const y = fy + STEP_DY[k];
         if (x < 0 || y < 0 || x >= width || y >= height) continue;
         const nb = y * width + x;
+        if (stamp[nb] !== generation) {
+          // First touch in this search: the tile starts unreached and not yet asked.
+          stamp[nb] = generation;
+          g[nb] = Infinity;
+          cameFrom[nb] = -1;
+          known[nb] = 0;
+        }
         let state = known[nb];
         if (state === 0) {
           state = passable(x, y) ? 1 : 2;
@@ -334,19 +345,82 @@ export function findPath(
     return null;
   } finally {
     releaseHeap(heap);
+    releaseSearchGrids(grids);
   }
+}
+
+/**
+ * Per-tile state of one A* search: best cost so far (single precision, as the rules store it),
+ * the tile it was reached from, and whether passability was asked (0 = not yet, 1 = passable,
+ * 2 = not). A tile's entries count only when its stamp is the search's generation, so a new
+ * search starts on stale grids without clearing them.
+ */
+interface SearchGrids {
+  g: Float32Array;
+  cameFrom: Int32Array;
+  known: Uint8Array;
+  stamp: Int32Array;
+  generation: number;
+}
+
+function newSearchGrids(n: number): SearchGrids {
+  return {
+    g: new Float32Array(n),
+    cameFrom: new Int32Array(n),
+    known: new Uint8Array(n),
+    stamp: new Int32Array(n),
+    generation: 0,
+  };
+}
+
+// Reused by every search; a search started from inside another (a passability callback that
+// searches) gets grids of its own, like the heap.
+let scratchGrids = newSearchGrids(0);
+let scratchGridsBusy = false;
+
+function takeSearchGrids(n: number): SearchGrids {
+  let grids: SearchGrids;
+  if (scratchGridsBusy) {
+    grids = newSearchGrids(n);
+  } else {
+    if (scratchGrids.stamp.length !== n) scratchGrids = newSearchGrids(n);
+    grids = scratchGrids;
+    scratchGridsBusy = true;
+  }
+  grids.generation += 1;
+  if (grids.generation === 0x7fffffff) {
+    grids.stamp.fill(0);
+    grids.generation = 1;
+  }
+  return grids;
+}
+
+function releaseSearchGrids(grids: SearchGrids): void {
+  if (grids === scratchGrids) scratchGridsBusy = false;
 }
 
 const STEP_DX = new Int32Array([1, -1, 0, 0]);
 const STEP_DY = new Int32Array([0, 0, 1, -1]);
 
-function buildPath(cameFrom: Int32Array, width: number, goalIdx: number): TilePoint[] {
-  const path: TilePoint[] = [];
+function buildPath(cameFrom: Int32Array, width: number, goalIdx: number, path: TilePoint[]): TilePoint[] {
+  let length = 0;
+  for (let i = goalIdx; i !== -1; i = cameFrom[i]) length++;
+  // Written from the goal back, so the points run from the start.
+  let k = length;
   for (let i = goalIdx; i !== -1; i = cameFrom[i]) {
     const y = (i / width) | 0;
-    path.push({ x: i - y * width, y });
+    pathPoints(path, length, --k, i - y * width, y);
   }
-  path.reverse();
+  return path;
+}
+
+/** Sets point k of a path of `length` points (the array cut or grown to it), reusing the point there. */
+function pathPoints(path: TilePoint[], length: number, k: number, x: number, y: number): TilePoint[] {
+  if (path.length > length) path.length = length;
+  while (path.length < length) path.push({ x: 0, y: 0 });
+  const p = path[k];
+  p.x = x;
+  p.y = y;
   return path;
 }
 
@@ -500,11 +574,22 @@ export function riftReachable(world: World, blocked: readonly TilePoint[]): bool
 // ---------------------------------------------------------------------------------------------
 // Walkers' passability for findPath
 
+// One passability test per world and kind, made on first use: each reads the world's grids as
+// they are when called, so it never goes stale, and routing a walker creates no function.
+const carrierPassableCache = new WeakMap<World, TilePassable>();
+const unitPassableCache = new WeakMap<World, TilePassable>();
+
 /** Carriers walk on roads only; their start tile is their floored position and must be a road. */
 export function carrierPassable(world: World): TilePassable {
-  const { width, height } = world.map;
-  const roads = world.roads;
-  return (x, y) => x >= 0 && y >= 0 && x < width && y < height && roads[y * width + x] !== 0;
+  let passable = carrierPassableCache.get(world);
+  if (!passable) {
+    passable = (x, y) => {
+      const { width, height } = world.map;
+      return x >= 0 && y >= 0 && x < width && y < height && world.roads[y * width + x] !== 0;
+    };
+    carrierPassableCache.set(world, passable);
+  }
+  return passable;
 }
 
 /** The tile a carrier stands on (tile-centre convention). */
@@ -514,13 +599,17 @@ export function carrierTile(x: number, y: number): TilePoint {
 
 /** Army units walk on free land; their rounded start tile must be passable itself. */
 export function unitPassable(world: World): TilePassable {
-  const { width, height, tiles } = world.map;
-  const occupancy = world.occupancy;
-  return (x, y) => {
-    if (!(x >= 0 && y >= 0 && x < width && y < height)) return false;
-    const i = y * width + x;
-    return tiles[i] !== 'water' && occupancy[i] === 0;
-  };
+  let passable = unitPassableCache.get(world);
+  if (!passable) {
+    passable = (x, y) => {
+      const { width, height, tiles } = world.map;
+      if (!(x >= 0 && y >= 0 && x < width && y < height)) return false;
+      const i = y * width + x;
+      return tiles[i] !== 'water' && world.occupancy[i] === 0;
+    };
+    unitPassableCache.set(world, passable);
+  }
+  return passable;
 }
 
 /** The tile an enemy or army unit stands on (halves round up). */

@@ -1,9 +1,8 @@
 // Enemy nests of army games: the taint they spread, damage and clearing with its reward,
 // and the guards a nest sends against units that come near.
 
-import { TICK_SECONDS } from './catalogue';
-import { registerGuardStep } from './waves';
-import { inBounds, pushEvent, takeId } from './world';
+import { SLOW_FACTOR, TICK_SECONDS } from './catalogue';
+import { inBounds, pushEvent, stepToward, takeId } from './world';
 import type { Enemy, Nest, Unit, World } from './world';
 
 export const NEST_HP = 1500;
@@ -20,7 +19,6 @@ export const GUARD_CHASE_RADIUS = 10;
 export const GUARD_STOP_DISTANCE = 1.2;
 export const GUARD_HP = 60;
 export const GUARD_SPEED = 2;
-const SLOW_FACTOR = 0.5;
 const ARRIVE_TOLERANCE = 1e-6;
 
 /**
@@ -54,7 +52,10 @@ export function isTainted(world: World, x: number, y: number): boolean {
 
 /** The uncleared nest with this id, if any. */
 export function activeNest(world: World, id: number): Nest | undefined {
-  for (const n of world.nests ?? []) {
+  const nests = world.nests;
+  if (!nests) return undefined;
+  for (let i = 0; i < nests.length; i++) {
+    const n = nests[i];
     if (n.id === id) return n.cleared ? undefined : n;
   }
   return undefined;
@@ -82,7 +83,9 @@ export function damageNest(world: World, nest: Nest, amount: number): void {
 
 function unitNear(units: readonly Unit[], x: number, y: number, radius: number): boolean {
   const r2 = radius * radius;
-  for (const u of units) {
+  // Indexed loops here and below: they run every tick and make no iterator records.
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
     if (u.hp <= 0) continue;
     const dx = u.x - x;
     const dy = u.y - y;
@@ -93,7 +96,7 @@ function unitNear(units: readonly Unit[], x: number, y: number, radius: number):
 
 function guardCount(enemies: readonly Enemy[], nestId: number): number {
   let n = 0;
-  for (const e of enemies) if (e.guard === nestId) n += 1;
+  for (let i = 0; i < enemies.length; i++) if (enemies[i].guard === nestId) n += 1;
   return n;
 }
 
@@ -101,7 +104,8 @@ function guardCount(enemies: readonly Enemy[], nestId: number): number {
 export function updateNestGuards(world: World): void {
   const nests = world.nests;
   if (!nests) return;
-  for (const nest of nests) {
+  for (let i = 0; i < nests.length; i++) {
+    const nest = nests[i];
     if (nest.cleared || !unitNear(world.units, nest.x, nest.y, NEST_WAKE_RADIUS)) continue;
     if (nest.guardTimer > 0) nest.guardTimer -= 1;
     if (nest.guardTimer > 0 || guardCount(world.enemies, nest.id) >= MAX_GUARDS_PER_NEST) continue;
@@ -152,15 +156,6 @@ export function guardStep(world: World, enemy: Enemy): boolean {
   const dy = qy - enemy.y;
   const d = Math.sqrt(dx * dx + dy * dy);
   if ((quarry && d <= GUARD_STOP_DISTANCE) || d < ARRIVE_TOLERANCE) return true;
-  const step = enemy.speed * (enemy.slowUntil > world.tick ? SLOW_FACTOR : 1) * TICK_SECONDS;
-  if (d <= step) {
-    enemy.x = qx;
-    enemy.y = qy;
-  } else {
-    enemy.x += (dx / d) * step;
-    enemy.y += (dy / d) * step;
-  }
+  stepToward(enemy, qx, qy, enemy.speed * (enemy.slowUntil > world.tick ? SLOW_FACTOR : 1) * TICK_SECONDS);
   return true;
 }
-
-registerGuardStep(guardStep);

@@ -1,10 +1,14 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { BUILDING_TYPES } from './catalogue';
 import { applyCommand } from './commands';
 import {
   assignWorkers,
   collectTaxes,
   feedAndGrow,
   housingCapacity,
+  powerNeed,
+  powerPriority,
   powerReport,
   serviceInReach,
   taxIncome,
@@ -387,5 +391,53 @@ describe('taxes and upkeep', () => {
     world.tick = 1199;
     collectTaxes(world);
     expect(world.money).toBe(150);
+  });
+});
+
+describe('sharing power out', () => {
+  // Every consumer type, houses at the levels that need power among them.
+  const consumerKinds = [
+    ...BUILDING_TYPES.filter((t) => t !== 'house' && powerNeed({ type: t } as Building) > 0).map((type) => ({
+      type,
+    })),
+    { type: 'house', level: 2 },
+    { type: 'house', level: 3 },
+  ];
+
+  it('powers exactly a stable sort by priority cut at the first consumer that does not fit', () => {
+    const consumer = fc.record({
+      kind: fc.integer({ min: 0, max: consumerKinds.length - 1 }),
+      connected: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(fc.array(consumer, { maxLength: 40 }), fc.integer({ min: 0, max: 3 }), (rows, plants) => {
+        const world = makeTestWorld({ width: 64, height: 64 });
+        for (let i = 0; i < plants; i++) place(world, 'power_plant', 2 + 4 * i, 2, { workers: 2, input: 5 });
+        const placed = rows.map((r, i) =>
+          place(world, consumerKinds[r.kind].type, 2 + 4 * (i % 12), 8 + 4 * Math.floor(i / 12), {
+            ...consumerKinds[r.kind],
+            connected: r.connected,
+          }),
+        );
+        updatePower(world);
+        let remaining = powerReport(world).supply;
+        const expected = new Set<number>();
+        const order = placed
+          .filter((b) => b.connected)
+          .sort((a, b) => powerPriority(a.type) - powerPriority(b.type));
+        for (const b of order) {
+          if (remaining < powerNeed(b)) break;
+          remaining -= powerNeed(b);
+          expected.add(b.id);
+        }
+        expect(placed.filter((b) => b.powered).map((b) => b.id)).toEqual(
+          placed.filter((b) => expected.has(b.id)).map((b) => b.id),
+        );
+        expect(powerReport(world).poweredIds).toEqual(
+          order.filter((b) => expected.has(b.id)).map((b) => b.id),
+        );
+      }),
+      { seed: 31, numRuns: 150 },
+    );
   });
 });

@@ -10,6 +10,7 @@ import {
   POWER_PLANT_SUPPLY,
   SERVICE_RADIUS,
   TICK_SECONDS,
+  TICKS_PER_MINUTE,
   UPKEEP,
   WATER_TOWER_CAPACITY,
   WATER_TOWER_REACH,
@@ -17,14 +18,15 @@ import {
   houseLevel,
   taxMultiplier,
 } from './catalogue';
+import { buildingList } from './buildingList';
 import type { Building, World } from './world';
 
 /** Ticks between bread checks and house-level checks. */
 export const FOOD_PERIOD = 600;
 /** Ticks between growth steps. */
 export const GROWTH_PERIOD = 100;
-/** Ticks between tax and upkeep days (one game minute). */
-export const TAX_PERIOD = 1200;
+/** Ticks between tax and upkeep days. */
+export const TAX_PERIOD = TICKS_PER_MINUTE;
 /** People fed by one bread per food period. */
 export const PEOPLE_PER_BREAD = 10;
 /** A colony this small lives off the land and eats no bread. */
@@ -60,17 +62,7 @@ export function powerNeed(b: Building): number {
 
 /** Lower classes are served first when supply runs short. */
 export function powerPriority(type: string): number {
-  switch (type) {
-    case 'water_tower':
-      return 0;
-    case 'clinic':
-    case 'school':
-      return 2;
-    case 'house':
-      return 3;
-    default:
-      return 1;
-  }
+  return buildingDef(type)?.powerPriority ?? 1;
 }
 
 function isRunningPlant(b: Building): boolean {
@@ -82,7 +74,7 @@ export function isServing(b: Building): boolean {
   return b.built && b.connected && b.powered === true && b.unpaid !== true && b.workers > 0;
 }
 
-/** Tick step 3: the bread check every 600 ticks, then growth every 100 ticks while fed and housed. */
+/** Tick step: the bread check every 600 ticks, then growth every 100 ticks while fed and housed. */
 export function feedAndGrow(world: World): void {
   const tick = world.tick;
   if (tick > 0 && tick % FOOD_PERIOD === 0) {
@@ -104,7 +96,7 @@ export function feedAndGrow(world: World): void {
   }
 }
 
-/** Tick step 4: connected buildings are staffed first, each group in id order. */
+/** Tick step: connected buildings are staffed first, each group in id order. */
 export function assignWorkers(world: World): void {
   const connected: Building[] = [];
   const unconnected: Building[] = [];
@@ -123,36 +115,70 @@ export function assignWorkers(world: World): void {
   }
 }
 
-/** Supply of the running plants and the consumers it reaches, walking them in priority order. */
-export function powerReport(world: World): PowerReport {
+// Scratch lists for sharing power out, reused by every tick. Entries past the count are stale.
+const consumerScratch: Building[] = [];
+const poweredScratch: Building[] = [];
+let poweredCount = 0;
+let lastSupply = 0;
+let lastDemand = 0;
+
+/**
+ * Walks the connected consumers in priority order (id order within a class, as a stable sort
+ * would leave them) and fills `poweredScratch` with those the running plants' supply reaches.
+ */
+function sharePower(world: World): void {
   let supply = 0;
-  const consumers: Building[] = [];
   let demand = 0;
-  for (const b of world.buildings.values()) {
+  let consumers = 0;
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (isRunningPlant(b) && (b.input > 0 || b.timer > EPSILON)) supply += POWER_PLANT_SUPPLY;
     const need = powerNeed(b);
     if (need > 0 && b.built && b.connected) {
-      consumers.push(b);
+      consumerScratch[consumers++] = b;
       demand += need;
     }
   }
-  // Stable sort over id order: ties within a class stay by id.
-  consumers.sort((a, b) => powerPriority(a.type) - powerPriority(b.type));
-  const poweredIds: number[] = [];
+  lastSupply = supply;
+  lastDemand = demand;
+  poweredCount = 0;
   let remaining = supply;
-  for (const b of consumers) {
-    const need = powerNeed(b);
-    // The first consumer that does not fit cuts off everyone after it, so priorities hold.
-    if (remaining < need) break;
-    remaining -= need;
-    poweredIds.push(b.id);
+  // One pass per priority class present, lowest first, instead of sorting a copy.
+  let current = -Infinity;
+  for (;;) {
+    let next = Infinity;
+    for (let i = 0; i < consumers; i++) {
+      const p = powerPriority(consumerScratch[i].type);
+      if (p > current && p < next) next = p;
+    }
+    if (next === Infinity) return;
+    for (let i = 0; i < consumers; i++) {
+      const b = consumerScratch[i];
+      if (powerPriority(b.type) !== next) continue;
+      const need = powerNeed(b);
+      // The first consumer that does not fit cuts off everyone after it, so priorities hold.
+      if (remaining < need) return;
+      remaining -= need;
+      poweredScratch[poweredCount++] = b;
+    }
+    current = next;
   }
-  return { supply, demand, poweredIds };
 }
 
-/** Tick step 5: plants burn coal, then supply is shared out by priority. */
+/** Supply of the running plants and the consumers it reaches, walking them in priority order. */
+export function powerReport(world: World): PowerReport {
+  sharePower(world);
+  const poweredIds: number[] = [];
+  for (let i = 0; i < poweredCount; i++) poweredIds.push(poweredScratch[i].id);
+  return { supply: lastSupply, demand: lastDemand, poweredIds };
+}
+
+/** Plants burn coal, then supply is shared out by priority. */
 export function updatePower(world: World): void {
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (!isRunningPlant(b)) continue;
     if (b.timer > EPSILON) {
       b.timer = Math.max(0, b.timer - TICK_SECONDS);
@@ -162,10 +188,12 @@ export function updatePower(world: World): void {
       b.timer = COAL_BURN_SECONDS;
     }
   }
-  const powered = new Set(powerReport(world).poweredIds);
-  for (const b of world.buildings.values()) {
-    if (powerNeed(b) > 0) b.powered = powered.has(b.id);
+  sharePower(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
+    if (powerNeed(b) > 0) b.powered = false;
   }
+  for (let i = 0; i < poweredCount; i++) poweredScratch[i].powered = true;
 }
 
 function nwDistance(a: Building, b: Building): number {
@@ -206,7 +234,7 @@ export function serviceInReach(world: World, house: Building, type: string): boo
   return false;
 }
 
-/** Tick step 6: every 600 ticks each house moves one level toward what it is given. */
+/** Tick step: every 600 ticks each house moves one level toward what it is given. */
 export function updateHouseLevels(world: World): void {
   if (!(world.tick > 0 && world.tick % FOOD_PERIOD === 0)) return;
   const covered = waterCoverage(world);
@@ -249,7 +277,7 @@ export function upkeepTotal(world: World): number {
   return sum;
 }
 
-/** Tick step 7: once a game minute, income first, then upkeep in id order without debt. */
+/** Tick step: once a game minute, income first, then upkeep in id order without debt. */
 export function collectTaxes(world: World): void {
   if (!(world.tick > 0 && world.tick % TAX_PERIOD === 0)) return;
   world.money += taxIncome(world);

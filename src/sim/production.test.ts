@@ -7,6 +7,7 @@ import {
   canReceiveDeliveries,
   carrierBookkeeping,
   chooseJob,
+  IdTally,
   routeCarrier,
   updateCarriers,
   updateProduction,
@@ -15,6 +16,8 @@ import { makeTestWorld } from './testWorld';
 import { paintRoad as road, placeBuilding, runTicks as run } from './testHelpers';
 import { damageBuilding } from './waves';
 import { tickWorld } from './tick';
+import { applyDemoColony } from './demo';
+import { createWorld } from './worldgen';
 import type { Building, Carrier, World } from './world';
 
 /** A finished, connected building written straight into the world (no price, no checks). */
@@ -426,5 +429,72 @@ describe('carriers', () => {
     expect(world.stock.wood).toBe(0);
     tickWorld(world);
     expect(world.status).toBe('lost');
+  });
+});
+
+describe('IdTally', () => {
+  it('counts per id, forgets everything on clear, and grows for large and odd ids', () => {
+    const tally = new IdTally();
+    for (const id of [3, 3, 70_000, 0, -2, 1.5, 2 ** 30, 3]) tally.bump(id);
+    expect([3, 70_000, 0, -2, 1.5, 2 ** 30, 4, 99_999].map((id) => tally.get(id))).toEqual([
+      3, 1, 1, 1, 1, 1, 0, 0,
+    ]);
+    tally.clear();
+    expect([3, 70_000, 0, -2, 1.5, 2 ** 30].map((id) => tally.get(id))).toEqual([0, 0, 0, 0, 0, 0]);
+    tally.bump(3);
+    expect(tally.get(3)).toBe(1);
+  });
+
+  it('a second bookkeeping counts only the jobs there are now', () => {
+    const world = makeTestWorld();
+    const center = [...world.buildings.values()].find((b) => b.type === 'center') as Building;
+    const mill = place(world, 'mill', 20, 20);
+    const job = (): Carrier => ({
+      id: world.nextId++,
+      x: 0,
+      y: 0,
+      path: [],
+      pathIndex: 0,
+      cargo: null,
+      job: { from: center.id, to: mill.id, resource: 'grain', stage: 'toPickup' },
+    });
+    world.carriers.push(job(), job());
+    const first = carrierBookkeeping(world);
+    expect([first.inbound.get(mill.id), first.reservedStock.grain]).toEqual([2, 2]);
+    world.carriers.pop();
+    const second = carrierBookkeeping(world);
+    expect([
+      second.inbound.get(mill.id),
+      second.reservedStock.grain,
+      second.reservedOutput.get(center.id),
+    ]).toEqual([1, 1, 0]);
+  });
+});
+
+describe('carriers reusing their paths', () => {
+  it('never share a path or a point, and write new routes over old ones', () => {
+    const world = createWorld(7);
+    applyDemoColony(world);
+    const seenArrays = new Set<unknown>();
+    let reused = 0;
+    for (let t = 0; t < 4000; t++) {
+      const before = world.carriers.map((c) => c.path);
+      tickWorld(world);
+      const arrays = new Set<unknown>();
+      const points = new Set<unknown>();
+      for (const [k, c] of world.carriers.entries()) {
+        if (c.path.length === 0) continue;
+        expect(arrays.has(c.path)).toBe(false);
+        arrays.add(c.path);
+        for (const p of c.path) {
+          expect(points.has(p)).toBe(false);
+          points.add(p);
+        }
+        if (c.path === before[k] || seenArrays.has(c.path)) reused += c.pathIndex === 1 ? 1 : 0;
+        seenArrays.add(c.path);
+      }
+    }
+    expect(world.carriers.length).toBeGreaterThan(4);
+    expect(reused).toBeGreaterThan(20);
   });
 });

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { UNIT_STATS, trainUnit } from './army';
+import { trainingTicks, trainUnit } from './army';
 import { applyCommand, validatePlacement } from './commands';
 import { computeTaint } from './nests';
 import {
-  RESEARCH_DEFS,
   chargePurifiers,
   fireSuperweapon,
   purifierReady,
@@ -14,9 +13,12 @@ import {
 import { makeTestWorld } from './testWorld';
 import { addEnemy as spawnEnemy, addNest as addNestOnly, placeBuilding } from './testHelpers';
 import { tickWorld } from './tick';
-import { fireTowers } from './towers';
+import { effectiveTowerStats, fireTowers, towerStats } from './towers';
 import { damageBuilding, updateEnemies } from './waves';
 import type { Building, Enemy, Nest, ResearchId, Unit, World } from './world';
+import { BUILDING_TYPES, RESEARCH_DEFS, UNIT_STATS, UNIT_TYPES, buildingLocked } from './catalogue';
+import { updateProduction } from './production';
+import { unitLocked } from './research';
 
 function place(world: World, type: string, x: number, y: number, built = true): Building {
   return placeBuilding(world, type, x, y, { built, progress: built ? 1 : 0 });
@@ -172,6 +174,63 @@ describe('research effects where they act', () => {
     expect(trainUnit(world, barracks.id, 'walker').ok).toBe(true);
     expect(applyCommand(world, { type: 'build', building: 'purifier', x: 40, y: 40 }).ok).toBe(true);
     expect(validatePlacement(world, 'purifier', 40, 50).reason).toBe('limit');
+  });
+
+  // What each rule a technology can touch measures on a world, read through the rules themselves.
+  function measuredEffects(done: ResearchId[]) {
+    const world = researchWorld(done);
+    const mg = { type: 'tower_mg' };
+    const mill = placeBuilding(world, 'sawmill', 2, 20, { input: 5, workers: 2, connected: true });
+    for (let i = 0; i < 20; i++) updateProduction(world);
+    const rifleman: Unit = {
+      id: world.nextId++,
+      type: 'rifleman',
+      x: 20,
+      y: 40,
+      hp: 100,
+      path: [],
+      pathIndex: 0,
+      order: { kind: 'idle' },
+    };
+    world.units.push(rifleman);
+    addEnemy(world, 21, 40);
+    updateEnemies(world);
+    return {
+      towerRange: effectiveTowerStats(world, mg).range - towerStats(mg).range,
+      towerDamage: effectiveTowerStats(world, mg).damage / towerStats(mg).damage,
+      unitDamageTaken: (100 - rifleman.hp) / 0.1,
+      production: mill.timer,
+      trainTime: trainingTicks(world, 'walker') / (UNIT_STATS.walker.trainTime * 20),
+      unlocksUnits: UNIT_TYPES.filter((t) => !unitLocked(world, t)),
+      unlocksBuildings: BUILDING_TYPES.filter((t) => !buildingLocked(world, t)),
+    };
+  }
+
+  it.each(RESEARCH_DEFS.map((d) => [d.id, d] as const))(
+    '"%s" changes exactly the rules its effect fields name, by their figures',
+    (id, d) => {
+      const none = measuredEffects([]);
+      const got = measuredEffects([id]);
+      expect(got.towerRange).toBeCloseTo(d.towerRange ?? 0, 12);
+      expect(got.towerDamage).toBeCloseTo(d.towerDamage ?? 1, 12);
+      expect(got.unitDamageTaken).toBeCloseTo(d.unitDamageTaken ?? 1, 9);
+      expect(got.production).toBeCloseTo(d.production ?? 1, 9);
+      expect(got.trainTime).toBeCloseTo(d.trainTime ?? 1, 12);
+      expect(got.unlocksUnits.filter((t) => !none.unlocksUnits.includes(t))).toEqual(d.unlocksUnits ?? []);
+      expect(got.unlocksBuildings.filter((t) => !none.unlocksBuildings.includes(t))).toEqual(
+        d.unlocksBuildings ?? [],
+      );
+    },
+  );
+
+  it('counts a technology once however often the finished list names it', () => {
+    const twice = measuredEffects(['ballistics', 'ballistics', 'logistics', 'logistics']);
+    expect([twice.towerRange, twice.production]).toEqual([1, expect.closeTo(1.2, 9)]);
+  });
+
+  it('gives every technology at least one effect', () => {
+    const none = measuredEffects([]);
+    for (const d of RESEARCH_DEFS) expect(measuredEffects([d.id]), d.id).not.toEqual(none);
   });
 
   it('keeps every row of the table reachable from nothing', () => {

@@ -1,48 +1,11 @@
-// The lab's technology tree, research progress, the purifier's charge and its one-shot
+// Research at the lab and its progress, unit locks, the purifier's charge and its one-shot
 // superweapon that wipes out enemies, clears nests and purges taint for good.
 
+import { RESEARCH_DEFS, TICKS_PER_SECOND, awaitsResearch, researchDef } from './catalogue';
 import { computeTaint, damageNest } from './nests';
+import { buildingList } from './buildingList';
 import { pushEvent } from './world';
-import type { Building, Enemy, ResearchId, UnitType, World } from './world';
-
-// Same shape as the command dispatcher's result.
-interface CommandResult {
-  ok: boolean;
-  reason?: string;
-  id?: number;
-}
-
-export interface ResearchDef {
-  id: ResearchId;
-  money: number;
-  steel: number;
-  ticks: number;
-  requires: readonly ResearchId[];
-}
-
-function def(
-  id: ResearchId,
-  money: number,
-  steel: number,
-  ticks: number,
-  requires: ResearchId[],
-): ResearchDef {
-  return Object.freeze({ id, money, steel, ticks, requires: Object.freeze(requires) });
-}
-
-/** In the order of the research panel. */
-export const RESEARCH_DEFS: readonly ResearchDef[] = Object.freeze([
-  def('ballistics', 150, 10, 1200, []),
-  def('explosives', 250, 20, 1800, ['ballistics']),
-  def('armor', 150, 15, 1200, []),
-  def('artillery', 200, 15, 1200, []),
-  def('heavy_industry', 300, 30, 2400, ['armor']),
-  def('logistics', 120, 5, 1200, []),
-  def('drill', 100, 5, 900, []),
-  def('purification', 600, 60, 3600, ['explosives', 'heavy_industry']),
-]);
-
-export const RESEARCH_IDS: readonly ResearchId[] = Object.freeze(RESEARCH_DEFS.map((d) => d.id));
+import type { Building, CommandResult, Enemy, ResearchId, UnitType, World } from './world';
 
 export const PURIFIER_CHARGE_TICKS = 6000;
 export const BLAST_RADIUS = 8;
@@ -51,26 +14,14 @@ export const PURGE_RADIUS = 10;
 export const NEST_BLAST_RADIUS = 9;
 export const NEST_BLAST_DAMAGE = 1500;
 
-export function researchDef(id: string): ResearchDef | undefined {
-  for (const d of RESEARCH_DEFS) if (d.id === id) return d;
-  return undefined;
-}
-
-export function hasResearch(world: World, id: ResearchId): boolean {
-  return world.tech !== undefined && world.tech.done.includes(id);
-}
-
 export function hasBuiltLab(world: World): boolean {
   for (const b of world.buildings.values()) if (b.type === 'lab' && b.built) return true;
   return false;
 }
 
-/** Only research games lock unit types: the howitzer needs "artillery", the walker "heavy_industry". */
+/** Only research games lock unit types, each until the technology that unlocks it is done. */
 export function unitLocked(world: World, type: UnitType): boolean {
-  if (!world.tech) return false;
-  if (type === 'howitzer') return !hasResearch(world, 'artillery');
-  if (type === 'walker') return !hasResearch(world, 'heavy_industry');
-  return false;
+  return world.tech !== undefined && awaitsResearch(world, type);
 }
 
 /** The "research" command. */
@@ -106,7 +57,9 @@ export function advanceResearch(world: World): void {
 
 /** Tick step: a completed purifier starts full of charge to wait out, then counts it down. */
 export function chargePurifiers(world: World): void {
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (b.type !== 'purifier' || !b.built) continue;
     if (b.charge === undefined) b.charge = PURIFIER_CHARGE_TICKS;
     else if (b.charge > 0) b.charge -= 1;
@@ -213,7 +166,7 @@ export function researchRows(world: World): ResearchRow[] {
       missing,
       money: d.money,
       steel: d.steel,
-      seconds: d.ticks / 20,
+      seconds: d.ticks / TICKS_PER_SECOND,
       progress,
       canStart,
     };
@@ -232,9 +185,15 @@ export interface PurifierStatus {
 export function purifierStatus(world: World): PurifierStatus | undefined {
   for (const b of world.buildings.values()) {
     if (b.type !== 'purifier') continue;
-    if (!b.built) return { id: b.id, charged: 0, ready: false, secondsLeft: PURIFIER_CHARGE_TICKS / 20 };
+    if (!b.built)
+      return { id: b.id, charged: 0, ready: false, secondsLeft: PURIFIER_CHARGE_TICKS / TICKS_PER_SECOND };
     const c = b.charge ?? PURIFIER_CHARGE_TICKS;
-    return { id: b.id, charged: 1 - c / PURIFIER_CHARGE_TICKS, ready: c === 0, secondsLeft: c / 20 };
+    return {
+      id: b.id,
+      charged: 1 - c / PURIFIER_CHARGE_TICKS,
+      ready: c === 0,
+      secondsLeft: c / TICKS_PER_SECOND,
+    };
   }
   return undefined;
 }

@@ -58,18 +58,24 @@ export function latticeHash(seed: number, x: number, y: number): number {
   return (h >>> 0) / TWO_POW_32;
 }
 
-/** Smoothly interpolated lattice hash, in [0, 1). */
-export function valueNoise(seed: number, x: number, y: number): number {
+/** A hash of an integer lattice point in [0, 1), as `latticeHash` is. */
+export type LatticeHash = (seed: number, x: number, y: number) => number;
+
+/**
+ * Smoothly interpolated lattice hash, in [0, 1). Decoration outside the rules passes its own
+ * lattice hash so that its patterns stay apart from the terrain's.
+ */
+export function valueNoise(seed: number, x: number, y: number, hash: LatticeHash = latticeHash): number {
   const i = Math.floor(x);
   const j = Math.floor(y);
   const fx = x - i;
   const fy = y - j;
   const sx = fx * fx * (3 - 2 * fx);
   const sy = fy * fy * (3 - 2 * fy);
-  const a = latticeHash(seed, i, j);
-  const b = latticeHash(seed, i + 1, j);
-  const c = latticeHash(seed, i, j + 1);
-  const d = latticeHash(seed, i + 1, j + 1);
+  const a = hash(seed, i, j);
+  const b = hash(seed, i + 1, j);
+  const c = hash(seed, i, j + 1);
+  const d = hash(seed, i + 1, j + 1);
   const top = a + sx * (b - a);
   const bottom = c + sx * (d - c);
   return top + sy * (bottom - top);

@@ -1,8 +1,7 @@
 // Set-up shared by the simulation's tests: entities written straight into a world (no price, no checks, ids
 // from the world's counter), roads, and whole ticks.
 
-import { UNIT_STATS } from './army';
-import { buildingDef } from './catalogue';
+import { buildingDef, UNIT_STATS } from './catalogue';
 import { tickWorld } from './tick';
 import type { Building, Enemy, Nest, Unit, UnitType, World } from './world';
 

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerMissionRules } from './catalogue';
 import { makeTestWorld } from './testWorld';
 import { placeBuilding } from './testHelpers';
 import { FixedStepLoop, checkStatus, tickWorld, updateConstruction } from './tick';
@@ -77,6 +76,22 @@ describe('tickWorld', () => {
     expect(world.events).not.toBe(before);
   });
 
+  it('gives a tick with events a list of its own and leaves the shared empty list empty', () => {
+    const world = makeTestWorld();
+    tickWorld(world);
+    const quiet = world.events;
+    expect(Object.isFrozen(quiet)).toBe(true);
+    placeBuilding(world, 'wall', 1, 20, { built: false, progress: 0.99 });
+    tickWorld(world);
+    expect(world.events.map((e) => e.type)).toEqual(['built']);
+    expect(world.events).not.toBe(quiet);
+    expect(quiet).toEqual([]);
+    const busy = world.events;
+    tickWorld(world);
+    expect(world.events).toEqual([]);
+    expect(busy).toHaveLength(1);
+  });
+
   it('leaves a finished game untouched, events included', () => {
     const world = makeTestWorld();
     const b = place(world, 'wall', 1, 20);
@@ -136,7 +151,6 @@ describe('checkStatus', () => {
   });
 
   it('sets "won" in the tick in which the mission is complete, and that tick is the last', () => {
-    registerMissionRules(undefined);
     const world = makeTestWorld({ mode: 'relaxed' });
     world.mission = { id: 'm1', done: [true] };
     const loop = new FixedStepLoop(world);

@@ -2,7 +2,8 @@
 // driver that turns elapsed real time into whole ticks.
 
 import { EPSILON, TICK_SECONDS, buildingDef } from './catalogue';
-import { findCenter, pushEvent } from './world';
+import { buildingList } from './buildingList';
+import { NO_EVENTS, findCenter, pushEvent } from './world';
 import { assignWorkers, collectTaxes, feedAndGrow, updateHouseLevels, updatePower } from './population';
 import { assignCarrierJobs, updateCarriers, updateProduction } from './production';
 import { fireTowers, updateProjectiles } from './towers';
@@ -43,15 +44,17 @@ export function tickWorld(world: World): void {
   if (world.rts && world.fog && world.tick % FOG_INTERVAL_TICKS === 0) updateFog(world);
 }
 
-/** Step 1: the event list holds only this tick's events; periodic rules see the new tick number. */
+/** The event list holds only this tick's events; periodic rules see the new tick number. */
 export function beginTick(world: World): void {
-  world.events = [];
+  world.events = NO_EVENTS;
   world.tick += 1;
 }
 
-/** Step 2: buildings under construction progress by one tick's share of their build time. */
+/** Buildings under construction progress by one tick's share of their build time. */
 export function updateConstruction(world: World): void {
-  for (const b of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    const b = buildings[i];
     if (b.built) continue;
     const def = buildingDef(b.type);
     if (!def) continue;
@@ -66,7 +69,7 @@ export function updateConstruction(world: World): void {
   }
 }
 
-/** Step 20: a lost center is tested first, so a tick in which both the center and the rift fall is a loss. */
+/** Tick step: a lost center is tested first, so a tick in which both the center and the rift fall is a loss. */
 export function checkStatus(world: World): void {
   if (world.status !== 'playing') return;
   const center = findCenter(world);

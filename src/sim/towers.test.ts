@@ -91,6 +91,39 @@ describe('tower figures', () => {
   });
 });
 
+describe('kept tower figures', () => {
+  // An enemy 8.5 tiles from a machine-gun tower's firing point: out of its plain range of 7, in
+  // range once one of the changes below has been made since the last shot.
+  it.each([
+    ['an upgrade to tier 2 (+1)', (_w: World, t: Building) => void (t.tier = 2)],
+    ['"ballistics" finished (+1)', (w: World) => void w.tech?.done.push('ballistics')],
+    ['a new research list with "ballistics"', (w: World) => void (w.tech && (w.tech.done = ['ballistics']))],
+    ['the tower rebuilt as a cannon (range 9)', (_w: World, t: Building) => void (t.type = 'tower_cannon')],
+  ])('firing sees %s at once', (_name, change) => {
+    const world = makeTestWorld({ tech: true });
+    const t = tower(world, 'tower_mg', 10, 10, { shots: 40 });
+    enemy(world, 10.5 + 7.5, 10.5);
+    const fired = () => world.events.some((ev) => ev.type === 'shot' && ev.ref === t.id);
+    step(world);
+    expect(fired()).toBe(false);
+    change(world, t);
+    step(world);
+    expect(fired()).toBe(true);
+  });
+
+  it('a tier taken back is seen too', () => {
+    const world = makeTestWorld();
+    const t = tower(world, 'tower_mg', 10, 10, { shots: 40, tier: 2 });
+    const e = enemy(world, 10.5 + 7.5, 10.5);
+    step(world);
+    const hit = e.hp;
+    expect(hit).toBeLessThan(1000);
+    t.tier = 1;
+    for (let i = 0; i < 10; i++) step(world);
+    expect(e.hp).toBe(hit);
+  });
+});
+
 describe('aiming and firing', () => {
   it('of two enemies at equal distance (within 1e-9) the lower id is shot', () => {
     const world = makeTestWorld();

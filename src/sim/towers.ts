@@ -1,7 +1,8 @@
 // Towers once built: combat figures with their upgrades, ammunition, aiming and firing,
 // shells in flight, damage against armour, enemy deaths and the upgrade command.
 
-import { EPSILON, TICK_SECONDS, buildingDef, isTower } from './catalogue';
+import { EPSILON, TICK_SECONDS, buildingDef, isTower, researchBonus, researchFactor } from './catalogue';
+import { buildingList } from './buildingList';
 import { pushEvent, takeId } from './world';
 import type {
   ArmorClass,
@@ -130,8 +131,6 @@ export const KILL_REWARDS: Readonly<
 export const SHELL_FLIGHT_TICKS = 10;
 // Ticks a frost hit keeps its target slowed.
 const SLOW_TICKS = 40;
-const BALLISTICS_RANGE_ADD = 1;
-const EXPLOSIVES_DAMAGE_MUL = 1.2;
 
 /** Shots per crate of a tower type (0 for anything that is not a tower). */
 export function towerMagazine(type: string): number {
@@ -153,17 +152,23 @@ function applyModifier(s: TowerStats, m: Readonly<TowerModifier>): void {
  * The tower's figures at its tier and branch, without research. For a type that is not a
  * tower the figures are all zero (machine-gun damage type), which fires at nothing.
  */
-export function towerStats(tower: Pick<Building, 'type' | 'tier' | 'branch'>): TowerStats {
+export function towerStats(
+  tower: Pick<Building, 'type' | 'tier' | 'branch'>,
+  out: TowerStats = emptyStats(),
+): TowerStats {
+  const s = out;
   const row = TOWER_BASE_STATS[tower.type];
-  if (!row) return { range: 0, damage: 0, interval: 0, splash: 0, slow: 0, dtype: 'bullet' };
-  const s: TowerStats = {
-    range: row.range,
-    damage: row.damage,
-    interval: row.interval,
-    splash: row.splash,
-    slow: row.slow,
-    dtype: row.dtype,
-  };
+  if (!row) {
+    s.range = s.damage = s.interval = s.splash = s.slow = 0;
+    s.dtype = 'bullet';
+    return s;
+  }
+  s.range = row.range;
+  s.damage = row.damage;
+  s.interval = row.interval;
+  s.splash = row.splash;
+  s.slow = row.slow;
+  s.dtype = row.dtype;
   const tier = towerTier(tower);
   if (tier >= 2) applyModifier(s, TIER2_MODIFIER);
   if (tier === 3 && tower.branch) {
@@ -173,18 +178,23 @@ export function towerStats(tower: Pick<Building, 'type' | 'tier' | 'branch'>): T
   return s;
 }
 
-function researched(world: World, id: ResearchId): boolean {
-  return world.tech !== undefined && world.tech.done.includes(id);
+function emptyStats(): TowerStats {
+  return { range: 0, damage: 0, interval: 0, splash: 0, slow: 0, dtype: 'bullet' };
 }
 
-/** The figures a tower fires with: its tier's, plus the research bonuses. */
+/**
+ * The figures a tower fires with: its tier's, plus the research bonuses; written into `out` when
+ * given. Firing keeps the answer per tower until the tower's type, tier or branch or the finished
+ * research list changes (currentTowerStats): a figure read from anything else must join that check.
+ */
 export function effectiveTowerStats(
   world: World,
   tower: Pick<Building, 'type' | 'tier' | 'branch'>,
+  out?: TowerStats,
 ): TowerStats {
-  const s = towerStats(tower);
-  if (researched(world, 'ballistics')) s.range += BALLISTICS_RANGE_ADD;
-  if (researched(world, 'explosives')) s.damage *= EXPLOSIVES_DAMAGE_MUL;
+  const s = towerStats(tower, out);
+  s.range += researchBonus(world, 'towerRange');
+  s.damage *= researchFactor(world, 'towerDamage');
   return s;
 }
 
@@ -207,24 +217,85 @@ function distance(ax: number, ay: number, bx: number, by: number): number {
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+// The enemies one flame burst reaches, reused by every tick; entries past the count are stale.
+const burning: Enemy[] = [];
+
+/** A tower's figures as last worked out, with what they were worked out from. */
+interface KeptStats {
+  stats: TowerStats;
+  type: string;
+  tier: number | undefined;
+  branch: TowerBranch | undefined;
+  /** The finished-research list and its length; undefined for the plain figures. */
+  done: readonly ResearchId[] | undefined;
+  doneCount: number;
+}
+
+// Kept beside the world, never in it: a tower's figures change only with its type, tier and
+// branch and with finished research, so a steady tower works nothing out again.
+const keptStats = new WeakMap<Building, KeptStats>();
+const keptPlainStats = new WeakMap<Building, KeptStats>();
+
+/**
+ * The tower's figures with the research of `world`, or without research when no world is given,
+ * from the kept copy while it is current. The answer is shared: read it, do not keep or change it.
+ */
+export function currentTowerStats(tower: Building, world?: World): Readonly<TowerStats> {
+  const cache = world ? keptStats : keptPlainStats;
+  const done = world?.tech?.done;
+  const doneCount = done?.length ?? 0;
+  let kept = cache.get(tower);
+  if (
+    kept !== undefined &&
+    kept.type === tower.type &&
+    kept.tier === tower.tier &&
+    kept.branch === tower.branch &&
+    kept.done === done &&
+    kept.doneCount === doneCount
+  )
+    return kept.stats;
+  if (kept === undefined) {
+    kept = {
+      stats: emptyStats(),
+      type: '',
+      tier: undefined,
+      branch: undefined,
+      done: undefined,
+      doneCount: 0,
+    };
+    cache.set(tower, kept);
+  }
+  if (world) effectiveTowerStats(world, tower, kept.stats);
+  else towerStats(tower, kept.stats);
+  kept.type = tower.type;
+  kept.tier = tower.tier;
+  kept.branch = tower.branch;
+  kept.done = done;
+  kept.doneCount = doneCount;
+  return kept.stats;
+}
+
 /** Tick step: every built tower, in id order, reloads, aims and fires. */
 export function fireTowers(world: World): void {
   const challenge = world.mode === 'challenge';
-  for (const tower of world.buildings.values()) {
+  const buildings = buildingList(world);
+  for (let t = 0; t < buildings.length; t++) {
+    const tower = buildings[t];
     if (!isTower(tower.type) || !tower.built) continue;
     tower.timer = Math.max(0, tower.timer - TICK_SECONDS);
     if (tower.timer > EPSILON) continue;
-    const s = effectiveTowerStats(world, tower);
+    const s = currentTowerStats(tower, world);
     const size = buildingDef(tower.type)?.size ?? 1;
     const fx = tower.x + size / 2;
     const fy = tower.y + size / 2;
 
     if (tower.type === 'tower_flame') {
-      const burning: Enemy[] = [];
-      for (const e of world.enemies) {
-        if (distance(e.x, e.y, fx, fy) <= s.range) burning.push(e);
+      let count = 0;
+      for (let i = 0; i < world.enemies.length; i++) {
+        const e = world.enemies[i];
+        if (distance(e.x, e.y, fx, fy) <= s.range) burning[count++] = e;
       }
-      if (burning.length === 0) continue;
+      if (count === 0) continue;
       if (!challenge) {
         if (!loadShot(tower)) continue;
         tower.shots = (tower.shots ?? 0) - 1;
@@ -232,13 +303,14 @@ export function fireTowers(world: World): void {
       tower.timer = s.interval;
       pushEvent(world, 'shot', fx, fy, tower.id);
       // One burst uses one shot however many enemies burn.
-      for (const e of burning) damageEnemy(world, e, s.damage, 'fire');
+      for (let i = 0; i < count; i++) damageEnemy(world, burning[i], s.damage, 'fire');
       continue;
     }
 
     let target: Enemy | undefined;
     let best = Infinity;
-    for (const e of world.enemies) {
+    for (let i = 0; i < world.enemies.length; i++) {
+      const e = world.enemies[i];
       const d = distance(e.x, e.y, fx, fy);
       if (d > s.range) continue;
       if (target === undefined || d < best - EPSILON || (d <= best + EPSILON && e.id < target.id)) {
@@ -277,19 +349,33 @@ export function fireTowers(world: World): void {
 export function updateProjectiles(world: World): void {
   if (world.projectiles.length === 0) return;
   const flying = world.projectiles;
-  const kept: typeof flying = [];
-  for (const p of flying) {
+  // Shells in flight keep their order; the list is compacted in place.
+  let kept = 0;
+  for (let k = 0; k < flying.length; k++) {
+    const p = flying[k];
     p.ticksLeft -= 1;
     if (p.ticksLeft > 0) {
-      kept.push(p);
+      flying[kept++] = p;
       continue;
     }
     pushEvent(world, 'explosion', p.tx, p.ty, p.id);
-    for (const e of world.enemies.slice()) {
+    // A burst sees the enemies standing when it lands, not those it kills on the way.
+    const n = snapshotEnemies(world);
+    for (let i = 0; i < n; i++) {
+      const e = enemySnapshot[i];
       if (distance(e.x, e.y, p.tx, p.ty) <= p.splash) damageEnemy(world, e, p.damage, p.dtype);
     }
   }
-  world.projectiles = kept;
+  flying.length = kept;
+}
+
+const enemySnapshot: Enemy[] = [];
+
+/** Copies the enemy list into `enemySnapshot` (entries past the count are stale); returns the count. */
+function snapshotEnemies(world: World): number {
+  const enemies = world.enemies;
+  for (let i = 0; i < enemies.length; i++) enemySnapshot[i] = enemies[i];
+  return enemies.length;
 }
 
 /**

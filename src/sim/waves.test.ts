@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNIT_STATS, UNIT_TYPES } from './army';
-import { modeRules } from './catalogue';
+import { modeRules, UNIT_STATS, UNIT_TYPES } from './catalogue';
 import { makeTestWorld } from './testWorld';
 import { addEnemy, addUnit, placeBuilding } from './testHelpers';
 import {

@@ -1,10 +1,24 @@
 // The rift's wave clock, wave composition and spawning, raids from the nests, every
 // enemy's walk and attack once per tick, and how buildings take damage.
 
-import { CENTER_HP_CHALLENGE, EPSILON, TICK_SECONDS, buildingDef, isBlocking, modeRules } from './catalogue';
+import {
+  CENTER_HP_CHALLENGE,
+  CENTER_HP_RELAXED,
+  CHALLENGE_WAVES,
+  EPSILON,
+  SLOW_FACTOR,
+  TICK_SECONDS,
+  UNIT_STATS,
+  WAVE_RULES,
+  buildingDef,
+  isBlocking,
+  modeRules,
+  researchFactor,
+} from './catalogue';
 import type { ModeRules } from './catalogue';
 import { enemyNavField, findPath, raiderPassable } from './navigation';
-import { findCenter, inBounds, pushEvent, roundTile, takeId } from './world';
+import { guardStep } from './nests';
+import { findCenter, inBounds, pushEvent, roundTile, stepToward, takeId } from './world';
 import type { Building, Enemy, EnemyKind, Unit, World } from './world';
 
 export interface WaveGroup {
@@ -15,11 +29,6 @@ export interface WaveGroup {
 
 const ENEMY_SPEED = 2;
 const BOSS_SPEED = 1.2;
-const BOSS_HP_FACTOR = 25;
-/** Ticks between two spawns of one wave. */
-const SPAWN_SPACING = 10;
-const SPAWN_SCATTER = 3;
-const CHALLENGE_WAVES = 30;
 const UNIT_CONTACT_RADIUS = 1.5;
 // Damage figures per second; each tick deals the figure × the tick length.
 const UNIT_CONTACT_DPS = 2;
@@ -42,28 +51,21 @@ export const RAID_OFFSETS: readonly (readonly [number, number])[] = Object.freez
   [2, -2],
   [-2, -2],
 ]);
-const SLOW_FACTOR = 0.5;
-const ARMOR_RESEARCH_TAKEN = 0.75;
 const LAND_TOLERANCE = 1e-6;
-const RELAXED_CENTER_HP_FACTOR = 6;
-
-// Share of enemy damage a unit type takes (the unit table's takenMul). Kept here because
-// importing the army module would close an import cycle through the nests' guard hook.
-const UNIT_TAKEN_MUL: Readonly<Record<string, number>> = Object.freeze({ walker: 0.5 });
 
 export function swarmCount(wave: number): number {
-  return 5 + 3 * wave;
+  return WAVE_RULES.swarmBase + WAVE_RULES.swarmPerWave * wave;
 }
 
 export function swarmHp(wave: number): number {
-  return 40 + 15 * wave;
+  return WAVE_RULES.swarmHpBase + WAVE_RULES.swarmHpPerWave * wave;
 }
 
 /** The groups of a wave in spawn order: the swarm, then on boss waves one boss. */
 export function waveGroups(wave: number, rules: Pick<ModeRules, 'bossEvery'>): WaveGroup[] {
   const groups: WaveGroup[] = [{ kind: 'swarm', count: swarmCount(wave), hp: swarmHp(wave) }];
   if (rules.bossEvery > 0 && wave % rules.bossEvery === 0) {
-    groups.push({ kind: 'emo', count: 1, hp: BOSS_HP_FACTOR * swarmHp(wave) });
+    groups.push({ kind: 'emo', count: 1, hp: WAVE_RULES.bossHpFactor * swarmHp(wave) });
   }
   return groups;
 }
@@ -89,7 +91,7 @@ export function riftShieldDown(world: World): boolean {
 export function buildingMaxHp(world: World, building: Pick<Building, 'type'>): number {
   const hp = buildingDef(building.type)?.hp ?? 0;
   if (building.type === 'center') {
-    if (world.mode === 'relaxed') return RELAXED_CENTER_HP_FACTOR * hp;
+    if (world.mode === 'relaxed') return CENTER_HP_RELAXED;
     // The challenge center's hit points are its lives; repairs must not raise them past 20.
     if (world.mode === 'challenge') return CENTER_HP_CHALLENGE;
   }
@@ -123,6 +125,21 @@ export function nearestRaidTarget(world: World, x: number, y: number): Building 
   return best;
 }
 
+// The groups of the wave being spawned, worked out once per wave and rule set instead of at every
+// spawn; spawning copies what it needs from them.
+let keptGroups: readonly WaveGroup[] = [];
+let keptWave = -1;
+let keptRules: Readonly<ModeRules> | undefined;
+
+function currentWaveGroups(wave: number, rules: Readonly<ModeRules>): readonly WaveGroup[] {
+  if (wave !== keptWave || rules !== keptRules) {
+    keptGroups = waveGroups(wave, rules);
+    keptWave = wave;
+    keptRules = rules;
+  }
+  return keptGroups;
+}
+
 /** Tick step: starts a wave when its tick has come, then spawns the current wave's next enemy. */
 export function updateWaves(world: World): void {
   const rules = modeRules(world);
@@ -137,10 +154,12 @@ export function updateWaves(world: World): void {
   if (world.mission && world.tick < rules.firstWaveTick) return;
 
   const t = world.tick - (world.nextWaveTick - rules.waveInterval);
-  if (t < 0 || t % SPAWN_SPACING !== 0) return;
-  const k = t / SPAWN_SPACING;
+  if (t < 0 || t % WAVE_RULES.spawnSpacing !== 0) return;
+  const k = t / WAVE_RULES.spawnSpacing;
   let cumulative = 0;
-  for (const group of waveGroups(world.wave, rules)) {
+  const groups = currentWaveGroups(world.wave, rules);
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i];
     cumulative += group.count;
     if (cumulative > k) {
       spawnWaveEnemy(world, group, challenge);
@@ -158,8 +177,8 @@ function spawnWaveEnemy(world: World, group: WaveGroup, challenge: boolean): voi
   let y = world.rift.y;
   if (!challenge) {
     // Two draws, x first: these are the only draws from the world's rng during play.
-    const sx = x + world.rng.range(-SPAWN_SCATTER, SPAWN_SCATTER);
-    const sy = y + world.rng.range(-SPAWN_SCATTER, SPAWN_SCATTER);
+    const sx = x + world.rng.range(-WAVE_RULES.spawnScatter, WAVE_RULES.spawnScatter);
+    const sy = y + world.rng.range(-WAVE_RULES.spawnScatter, WAVE_RULES.spawnScatter);
     // The scatter reaches past the land the rift is sure to have around it; an enemy dropped on water could
     // never move, so it comes out of the rift itself instead.
     if (canStandOn(world, roundTile(sx), roundTile(sy))) {
@@ -217,7 +236,7 @@ export function spawnRaid(world: World): void {
   if (!nest) return;
   const target = nearestRaidTarget(world, nest.x, nest.y);
   if (!target) return;
-  const n = 2 + Math.floor(world.wave * 0.5);
+  const n = WAVE_RULES.raidBase + Math.floor(world.wave * WAVE_RULES.raidPerWave);
   const hp = swarmHp(world.wave);
   for (let i = 0; i < n; i++) {
     const [ox, oy] = RAID_OFFSETS[i % RAID_OFFSETS.length];
@@ -236,18 +255,8 @@ export function spawnRaid(world: World): void {
   pushEvent(world, 'raid', nest.x, nest.y);
 }
 
-/**
- * Seam for the nest guards' behaviour, owned by the nest rules: given a guard, returns true
- * when it acted as a guard this tick (false once its nest is gone and it has become an
- * ordinary enemy). Without it a guard is left standing.
- */
-export type GuardStep = (world: World, enemy: Enemy) => boolean;
-
-let guardStepImpl: GuardStep | undefined;
-
-export function registerGuardStep(step: GuardStep | undefined): void {
-  guardStepImpl = step;
-}
+// The enemies' turn order, reused by every tick; entries past the list's length are stale.
+const enemyTurnOrder: Enemy[] = [];
 
 /** Tick step: every enemy, in list order, fights a unit, guards, raids, hits the center or walks on. */
 export function updateEnemies(world: World): void {
@@ -255,35 +264,37 @@ export function updateEnemies(world: World): void {
   const field = enemyNavField(world);
   const { width } = world.map;
   const challenge = world.mode === 'challenge';
-  const armorResearch = world.tech !== undefined && world.tech.done.includes('armor');
+  const researchTaken = researchFactor(world, 'unitDamageTaken');
   let centerHits = 0;
-  const removed = new Set<Enemy>();
+  let removed: Set<Enemy> | undefined;
+  let center = findCenter(world);
 
-  for (const e of world.enemies.slice()) {
+  // Walked over a copy taken now, so a change to the list on the way skips and repeats nobody.
+  const count = world.enemies.length;
+  for (let i = 0; i < count; i++) enemyTurnOrder[i] = world.enemies[i];
+  for (let k = 0; k < count; k++) {
+    const e = enemyTurnOrder[k];
     const f = e.slowUntil > world.tick ? SLOW_FACTOR : 1;
     const boss = e.kind === 'emo';
 
     const unit = contactUnit(world.units, e);
     if (unit) {
-      unit.hp -=
-        UNIT_CONTACT_DPS *
-        TICK_SECONDS *
-        (UNIT_TAKEN_MUL[unit.type] ?? 1) *
-        (armorResearch ? ARMOR_RESEARCH_TAKEN : 1);
+      unit.hp -= UNIT_CONTACT_DPS * TICK_SECONDS * UNIT_STATS[unit.type].takenMul * researchTaken;
       e.attackTarget = null;
       continue;
     }
-    if (e.guard !== undefined && (guardStepImpl ? guardStepImpl(world, e) : true)) continue;
+    if (e.guard !== undefined && guardStep(world, e)) continue;
     if (e.raid !== undefined && raiderStep(world, e)) continue;
 
     const sx = roundTile(e.x);
     const sy = roundTile(e.y);
-    const center = findCenter(world);
+    // The center found before the loop stays the first one until it is destroyed.
+    if (center && !world.buildings.has(center.id)) center = findCenter(world);
     if (center && touchesBuilding(world, sx, sy, center.id)) {
       if (challenge) {
         damageBuilding(world, center.id, boss ? BOSS_CHALLENGE_LIVES_TAKEN : CHALLENGE_LIVES_TAKEN);
         pushEvent(world, 'explosion', e.x, e.y);
-        removed.add(e);
+        (removed ??= new Set()).add(e);
       } else {
         e.attackTarget = center.id;
         if (centerHits < CENTER_HITS_PER_TICK) {
@@ -317,14 +328,18 @@ export function updateEnemies(world: World): void {
       continue;
     }
     e.attackTarget = null;
-    walkToward(e, next % width, Math.floor(next / width), e.speed * f * TICK_SECONDS);
+    stepToward(e, next % width, Math.floor(next / width), e.speed * f * TICK_SECONDS, LAND_TOLERANCE);
   }
 
-  if (removed.size > 0) world.enemies = world.enemies.filter((e) => !removed.has(e));
+  if (removed) {
+    const gone = removed;
+    world.enemies = world.enemies.filter((e) => !gone.has(e));
+  }
 }
 
 function contactUnit(units: readonly Unit[], e: Enemy): Unit | undefined {
-  for (const u of units) {
+  for (let i = 0; i < units.length; i++) {
+    const u = units[i];
     if (u.hp <= 0) continue;
     const dx = u.x - e.x;
     const dy = u.y - e.y;
@@ -359,19 +374,6 @@ function adjacentBlocker(world: World, x: number, y: number): number | null {
     }
   }
   return best;
-}
-
-function walkToward(e: Enemy, px: number, py: number, step: number): void {
-  const dx = px - e.x;
-  const dy = py - e.y;
-  const d = Math.sqrt(dx * dx + dy * dy);
-  if (d <= step || d < LAND_TOLERANCE) {
-    e.x = px;
-    e.y = py;
-    return;
-  }
-  e.x += (dx / d) * step;
-  e.y += (dy / d) * step;
 }
 
 /**
@@ -426,21 +428,9 @@ export function raiderStep(world: World, e: Enemy): boolean {
   const rpath = e.rpath;
   let ri = e.ri;
   while (budget > EPSILON && ri < rpath.length) {
-    const px = rpath[ri] % width;
-    const py = Math.floor(rpath[ri] / width);
-    const dx = px - e.x;
-    const dy = py - e.y;
-    const d = Math.sqrt(dx * dx + dy * dy);
-    if (d <= budget) {
-      e.x = px;
-      e.y = py;
-      budget -= d;
-      ri += 1;
-    } else {
-      e.x += (dx / d) * budget;
-      e.y += (dy / d) * budget;
-      break;
-    }
+    budget = stepToward(e, rpath[ri] % width, Math.floor(rpath[ri] / width), budget);
+    if (budget < 0) break;
+    ri += 1;
   }
   e.ri = ri;
   return true;

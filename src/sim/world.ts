@@ -1,6 +1,7 @@
 // The whole state of one game as plain data. Every rule is a free function over
 // this record; ids and list order decide every iteration order (see index helpers).
 
+import { buildingList } from './buildingList';
 import type { Rng } from './rng';
 
 export type ResourceId = 'wood' | 'plank' | 'grain' | 'flour' | 'bread' | 'ore' | 'coal' | 'steel' | 'ammo';
@@ -279,8 +280,9 @@ export function initialStock(): Stock {
 
 /** First building of type "center" in id order, or undefined once it has been destroyed. */
 export function findCenter(world: World): Building | undefined {
-  for (const b of world.buildings.values()) {
-    if (b.type === 'center') return b;
+  const buildings = buildingList(world);
+  for (let i = 0; i < buildings.length; i++) {
+    if (buildings[i].type === 'center') return buildings[i];
   }
   return undefined;
 }
@@ -315,9 +317,43 @@ export function roundTile(v: number): number {
   return v - f >= 0.5 ? f + 1 : f;
 }
 
+/**
+ * The event list of a tick without events, shared by all of them (most ticks have none, and a new
+ * empty list every tick is garbage every tick). Frozen: the first event of a tick gets a list of
+ * its own.
+ */
+export const NO_EVENTS: SimEvent[] = Object.freeze([]) as unknown as SimEvent[];
+
 /** Appends an event to the current tick's list. */
+/**
+ * Moves a walker up to `budget` tiles straight toward (tx, ty), landing exactly on it when it is
+ * within reach (or closer than `landWithin`). Returns the budget left after landing, or -1 when
+ * the walker stopped short, so path walks know whether to go on to their next point.
+ */
+export function stepToward(
+  walker: { x: number; y: number },
+  tx: number,
+  ty: number,
+  budget: number,
+  landWithin = 0,
+): number {
+  const dx = tx - walker.x;
+  const dy = ty - walker.y;
+  const d = Math.sqrt(dx * dx + dy * dy);
+  if (d <= budget || d < landWithin) {
+    walker.x = tx;
+    walker.y = ty;
+    return d <= budget ? budget - d : 0;
+  }
+  walker.x += (dx / d) * budget;
+  walker.y += (dy / d) * budget;
+  return -1;
+}
+
 export function pushEvent(world: World, type: SimEventType, x: number, y: number, ref?: number): void {
-  world.events.push(ref === undefined ? { type, x, y } : { type, x, y, ref });
+  const event: SimEvent = ref === undefined ? { type, x, y } : { type, x, y, ref };
+  if (world.events === NO_EVENTS) world.events = [event];
+  else world.events.push(event);
 }
 
 // ---- commands: what a player asks of the world, and the answer ---------------------------------------------

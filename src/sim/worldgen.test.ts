@@ -1,16 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { registerMissionRules } from './catalogue';
+import { describe, expect, it } from 'vitest';
+import { LANE_MAPS, missionDef } from './catalogue';
 import { riftReachable } from './navigation';
 import type { World, WorldMap } from './world';
-import {
-  LANE_MAPS,
-  buildLaneMap,
-  createWorld,
-  generateTerrain,
-  placeNests,
-  registerMissionWorlds,
-  type MissionWorldDef,
-} from './worldgen';
+import { buildLaneMap, createWorld, generateTerrain, placeNests } from './worldgen';
 
 const SEEDS = Array.from({ length: 200 }, (_, i) => (i * 7919 + 1) % 100003);
 
@@ -194,11 +186,6 @@ describe('buildLaneMap', () => {
 });
 
 describe('createWorld', () => {
-  afterEach(() => {
-    registerMissionWorlds(undefined);
-    registerMissionRules(undefined);
-  });
-
   it('creates a classic free game with the initial values', () => {
     const w = createWorld(1, {});
     expect(w.mode).toBe('classic');
@@ -379,29 +366,10 @@ describe('createWorld', () => {
   });
 
   describe('missions', () => {
-    const fixture: MissionWorldDef = {
-      id: 'm9',
-      seed: 6,
-      rts: true,
-      tech: true,
-      techDone: ['ballistics', 'armor'],
-      start: { plank: 320, money: 800, steel: 60 },
-      startWave: 7,
-      goals: [{ kind: 'wave', count: 10 }, { kind: 'rift' }],
-    };
-
-    function register(): void {
-      registerMissionWorlds((id) => (id === fixture.id ? fixture : undefined));
-      registerMissionRules((id) =>
-        id === fixture.id ? { riftShieldWave: 7, firstWaveTick: 4800 } : undefined,
-      );
-    }
-
     it('takes seed, mode and flags from the mission and ignores those passed in', () => {
-      register();
-      const w = createWorld(999, { mission: 'm9', mode: 'challenge', rts: false, tech: false });
-      const plain = createWorld(6, { mode: 'relaxed', rts: true });
-      expect(w.seed).toBe(6);
+      const w = createWorld(999, { mission: 'm6', mode: 'challenge', rts: false, tech: false });
+      const plain = createWorld(1, { mode: 'relaxed', rts: true });
+      expect(w.seed).toBe(1);
       expect(w.mode).toBe('relaxed');
       expect(w.rts).toBe(true);
       expect(heightBits(w.map)).toEqual(heightBits(plain.map));
@@ -410,32 +378,24 @@ describe('createWorld', () => {
     });
 
     it('applies the starting values, wave, research and goal flags', () => {
-      register();
-      const w = createWorld(1, { mission: 'm9' });
+      const w = createWorld(3, { mission: 'm6' });
       expect(w.money).toBe(800);
-      expect(w.stock).toMatchObject({ plank: 320, steel: 60, bread: 20, ammo: 10 });
+      expect(w.stock).toMatchObject({ plank: 320, steel: 60, bread: 80, ammo: 60 });
       expect(w.wave).toBe(7);
       expect(w.tech).toEqual({ done: ['ballistics', 'armor'], current: null, ticksLeft: 0 });
-      expect(w.tech!.done).not.toBe(fixture.techDone);
-      expect(w.mission).toEqual({ id: 'm9', done: [false, false] });
+      expect(w.tech!.done).not.toBe(missionDef('m6')!.techDone);
+      expect(w.mission).toEqual({ id: 'm6', done: [false] });
       // The mission's rule overrides are in force from the start.
-      expect(w.nextWaveTick).toBe(4800);
+      expect(w.nextWaveTick).toBe(6000);
       expect(w.rift.hp).toBe(6000);
     });
 
     it('counts an unknown mission id as a free game', () => {
-      register();
       const w = createWorld(3, { mission: 'm99', mode: 'classic' });
       expect(w.mission).toBeUndefined();
       expect(w.seed).toBe(3);
       expect(w.mode).toBe('classic');
       expectSameWorld(w, createWorld(3, { mode: 'classic' }));
-    });
-
-    it('creates a free game when no mission table is registered', () => {
-      const w = createWorld(3, { mission: 'm9' });
-      expect(w.mission).toBeUndefined();
-      expect(w.mode).toBe('classic');
     });
   });
 });

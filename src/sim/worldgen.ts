@@ -6,14 +6,16 @@
 import {
   CENTER_HP_CHALLENGE,
   CENTER_HP_RELAXED,
+  CHALLENGE_MAP_COUNT,
   DEFAULT_MAP_SIZE,
+  LANE_MAPS,
   buildingDef,
+  missionDef,
   modeRules,
   type ModeRules,
 } from './catalogue';
 import { updateFog } from './army';
 import { updateConnectivity } from './commands';
-import { missionDef } from './missions';
 import { NEST_HP, computeTaint } from './nests';
 import { Rng, octaveNoise } from './rng';
 import {
@@ -24,9 +26,7 @@ import {
   type Building,
   type GameMode,
   type Nest,
-  type ResearchId,
   type ResourceId,
-  type TilePoint,
   type World,
   type WorldMap,
 } from './world';
@@ -42,75 +42,6 @@ export interface WorldOptions {
   /** Research flag. Ignored in challenge mode. */
   tech?: boolean;
 }
-
-/** What world creation needs to know of a campaign mission. */
-export interface MissionWorldDef {
-  id: string;
-  seed: number;
-  rts: boolean;
-  tech: boolean;
-  techDone?: readonly ResearchId[];
-  /** `money` replaces the treasury, any other key that resource's stock. */
-  start?: Readonly<Partial<Record<ResourceId | 'money', number>>>;
-  startWave?: number;
-  goals: readonly unknown[];
-}
-
-export type MissionWorldLookup = (missionId: string) => MissionWorldDef | undefined;
-
-// The campaign table by default; tests install their own fixtures (or none).
-let missionWorldLookup: MissionWorldLookup | undefined = missionDef;
-
-/** Replaces the source of mission definitions (undefined: no missions). */
-export function registerMissionWorlds(lookup: MissionWorldLookup | undefined): void {
-  missionWorldLookup = lookup;
-}
-
-export interface LaneMap {
-  id: string;
-  /** Text key of the display name. */
-  nameKey: string;
-  size: number;
-  /** The lane's turning points: the first is the rift, the last the middle of the colony center. */
-  points: readonly TilePoint[];
-}
-
-function laneMap(id: string, size: number, points: [number, number][]): LaneMap {
-  return Object.freeze({
-    id,
-    nameKey: 'challenge.map.' + id,
-    size,
-    points: Object.freeze(points.map(([x, y]) => Object.freeze({ x, y }))),
-  });
-}
-
-/** The challenge maps, in map-index order. */
-export const LANE_MAPS: readonly LaneMap[] = Object.freeze([
-  laneMap('serpentiini', 40, [
-    [3, 3],
-    [36, 3],
-    [36, 12],
-    [3, 12],
-    [3, 21],
-    [36, 21],
-    [36, 30],
-    [3, 30],
-    [3, 36],
-    [20, 36],
-  ]),
-  laneMap('kaksoiskierre', 40, [
-    [2, 2],
-    [37, 2],
-    [37, 37],
-    [2, 37],
-    [2, 8],
-    [31, 8],
-    [31, 31],
-    [8, 31],
-    [8, 14],
-    [20, 14],
-  ]),
-]);
 
 /** Nests an army game starts with. */
 const NEST_COUNT = 4;
@@ -157,7 +88,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
   const heights = new Float32Array(cw * (H + 1));
   const kinds = new Uint8Array(N);
 
-  // 1. Raw noise field sinking toward the edges.
+  // Raw noise field sinking toward the edges.
   const halfW = W / 2;
   const halfH = H / 2;
   for (let y = 0; y <= H; y++) {
@@ -170,7 +101,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 2. Sea level at the lower quartile of the tile means, so a quarter of the map starts under water.
+  // Sea level at the lower quartile of the tile means, so a quarter of the map starts under water.
   const means = new Float32Array(N);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) means[y * W + x] = cornerMean(heights, cw, x, y);
@@ -178,17 +109,17 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
   means.sort();
   const seaLevel = means[Math.floor(N * 0.25)]!;
 
-  // 3. Heights relative to the sea.
+  // Heights relative to the sea.
   for (let k = 0; k < heights.length; k++) heights[k] = (heights[k]! - seaLevel) * 10;
 
-  // 4. Colony site, flattened.
+  // Colony site, flattened.
   const cx = Math.floor(W / 2) + rng.int(-4, 4);
   const cy = Math.floor(H / 2) + rng.int(-4, 4);
   for (let y = Math.max(0, cy - 4); y <= Math.min(H, cy + 4); y++) {
     for (let x = Math.max(0, cx - 4); x <= Math.min(W, cx + 4); x++) heights[y * cw + x] = 1;
   }
 
-  // 5. Tile kinds from height, forest and soil noise.
+  // Tile kinds from height, forest and soil noise.
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const m = cornerMean(heights, cw, x, y);
@@ -203,12 +134,12 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 6. Open ground around the colony site.
+  // Open ground around the colony site.
   for (let y = Math.max(0, cy - 3); y <= Math.min(H - 1, cy + 3); y++) {
     for (let x = Math.max(0, cx - 3); x <= Math.min(W - 1, cx + 3); x++) kinds[y * W + x] = GRASS;
   }
 
-  // 7. Rift, far enough from the colony.
+  // Rift, far enough from the colony.
   let rx = -1;
   let ry = -1;
   for (let t = 0; t < 500; t++) {
@@ -234,7 +165,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     ry = 3;
   }
 
-  // 8. Open, flat ground around the rift.
+  // Open, flat ground around the rift.
   for (let y = ry - 2; y <= ry + 2; y++) {
     for (let x = rx - 2; x <= rx + 2; x++) kinds[y * W + x] = GRASS;
   }
@@ -242,7 +173,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     for (let x = Math.max(0, rx - 2); x <= Math.min(W, rx + 3); x++) heights[y * cw + x] = 1;
   }
 
-  // 9. Tiles the quota steps must not touch.
+  // Tiles the quota steps must not touch.
   const isProtected = new Uint8Array(N);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
@@ -252,7 +183,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 10. Quotas. Protected tiles are all grass by now, so every water, forest and fertile
+  // Quotas. Protected tiles are all grass by now, so every water, forest and fertile
   // tile is unprotected; `open` counts the unprotected grass and rock tiles. The
   // eligibility counts only stop a loop that could never finish on a tiny map.
   let water = 0;
@@ -320,7 +251,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     fertile++;
   }
 
-  // 11. Land link: carve a corridor when no land path joins rift and colony.
+  // Land link: carve a corridor when no land path joins rift and colony.
   if (!landReaches(kinds, W, H, ry * W + rx, cy * W + cx)) {
     const carve = (x: number, y: number): void => {
       if (x < 0 || y < 0 || x >= W || y >= H) return;
@@ -335,12 +266,12 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 12. Cap the peaks.
+  // Cap the peaks.
   for (let k = 0; k < heights.length; k++) {
     if (heights[k]! > 4) heights[k] = 4;
   }
 
-  // 13. Lift land that sank below the sea; row-major order matters because tiles share corners.
+  // Lift land that sank below the sea; row-major order matters because tiles share corners.
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       if (kinds[y * W + x] === WATER || cornerMean(heights, cw, x, y) >= 0) continue;
@@ -352,7 +283,7 @@ export function generateTerrain(seed: number, width: number, height: number): Wo
     }
   }
 
-  // 14. Water left above the sea becomes dry land.
+  // Water left above the sea becomes dry land.
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       if (kinds[y * W + x] === WATER && cornerMean(heights, cw, x, y) >= 0) kinds[y * W + x] = GRASS;
@@ -549,7 +480,7 @@ function normalMode(mode: string | undefined): GameMode {
 
 /** A new world from a seed and options; never fails, and gives the same world for the same input. */
 export function createWorld(seed: number, options: WorldOptions = {}): World {
-  const mission = options.mission !== undefined ? missionWorldLookup?.(options.mission) : undefined;
+  const mission = options.mission !== undefined ? missionDef(options.mission) : undefined;
   let mode: GameMode;
   let army: boolean;
   let research: boolean;
@@ -572,7 +503,7 @@ export function createWorld(seed: number, options: WorldOptions = {}): World {
   let map: WorldMap;
   let lane: Uint8Array | undefined;
   if (mode === 'challenge') {
-    const built = buildLaneMap(((seed % 2) + 2) % 2);
+    const built = buildLaneMap(((seed % CHALLENGE_MAP_COUNT) + CHALLENGE_MAP_COUNT) % CHALLENGE_MAP_COUNT);
     map = built.map;
     lane = built.lane;
   } else {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestWorld } from '../sim/testWorld';
-import { addUnit, paintRoad, placeBuilding } from '../sim/testHelpers';
+import { addUnit, placeBuilding } from '../sim/testHelpers';
 import { buildingDef, trainingTicks } from '../sim/index';
 import {
   ammoModel,
@@ -16,8 +16,6 @@ import {
   rateLine,
   signedPerMin,
   trainChoices,
-  tutorialAllowed,
-  tutorialStep,
   upgradeOptions,
 } from './hudModel';
 
@@ -250,7 +248,7 @@ describe('build tabs', () => {
   });
 });
 
-describe('army, challenge and tutorial', () => {
+describe('army and challenge', () => {
   it('summarises the selected units by type in the fixed order', () => {
     const w = makeTestWorld();
     const ids = [
@@ -270,31 +268,5 @@ describe('army, challenge and tutorial', () => {
     expect(challengeLives(w)).toBe(13);
     w.buildings.delete(center.id);
     expect(challengeLives(w)).toBe(0);
-  });
-
-  it('follows road, woodcutter, sawmill, farm, tower and barracks, and jumps ahead in a built-up world', () => {
-    const w = makeTestWorld();
-    expect(tutorialStep(w)).toBe(0);
-    placeBuilding(w, 'sawmill', 2, 20);
-    placeBuilding(w, 'farm', 5, 20, { built: false });
-    expect(tutorialStep(w)).toBe(0);
-    paintRoad(w, 2, 24, 4, 24);
-    expect(tutorialStep(w)).toBe(1);
-    placeBuilding(w, 'woodcutter', 10, 20);
-    expect(tutorialStep(w)).toBe(4);
-    placeBuilding(w, 'tower_flame', 12, 20);
-    expect(tutorialStep(w)).toBe(5);
-    placeBuilding(w, 'barracks', 14, 20);
-    expect(tutorialStep(w)).toBe(6);
-  });
-
-  it('belongs in free games and the first mission only', () => {
-    expect(tutorialAllowed(makeTestWorld())).toBe(true);
-    expect(tutorialAllowed(makeTestWorld({ mode: 'challenge' }))).toBe(false);
-    const m1 = makeTestWorld();
-    m1.mission = { id: 'm1', done: [] };
-    const m2 = makeTestWorld();
-    m2.mission = { id: 'm2', done: [] };
-    expect([tutorialAllowed(m1), tutorialAllowed(m2)]).toEqual([true, false]);
   });
 });

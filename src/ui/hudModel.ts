@@ -12,10 +12,11 @@ import {
   taxIncome,
   towerMagazine,
   trainingTicks,
-  unitLocked,
+  trainRefusal,
   upkeepTotal,
   waterCoverage,
   UNIT_STATS,
+  UNIT_TYPES,
   type Building,
   type ResourceId,
   type Stock,
@@ -39,13 +40,7 @@ export const NEEDS = Object.freeze(['water', 'food', 'power', 'service', 'tax'] 
 export type NeedId = (typeof NEEDS)[number];
 export const QUEUE_SLOTS = 4;
 /** Unit types in the order every panel lists them. */
-export const UNIT_ORDER: readonly UnitType[] = Object.freeze([
-  'rifleman',
-  'armored_car',
-  'howitzer',
-  'engineer',
-  'walker',
-]);
+export const UNIT_ORDER: readonly UnitType[] = UNIT_TYPES;
 const PLAIN_UNITS: readonly UnitType[] = Object.freeze(['rifleman', 'armored_car']);
 
 /** Rounds to the nearest whole number with halves toward +infinity. */
@@ -166,15 +161,7 @@ export function hudSnapshot(world: World, firstSelected: number | undefined): Hu
 function trainChoice(world: World, type: UnitType, full: boolean, barracks?: Building): TrainChoice {
   const s = UNIT_STATS[type];
   const paid = world.stock.plank >= s.plank && world.stock.bread >= s.bread;
-  const affordable = full
-    ? barracks !== undefined &&
-      barracks.built &&
-      paid &&
-      world.money >= s.money &&
-      world.stock.steel >= s.steel &&
-      world.population >= 1 &&
-      !(world.tech !== undefined && unitLocked(world, type))
-    : paid;
+  const affordable = full ? trainRefusal(world, barracks, type) === undefined : paid;
   return { type, plank: s.plank, bread: s.bread, money: s.money, steel: s.steel, affordable };
 }
 
@@ -438,32 +425,4 @@ export function armySummary(
 export function challengeLives(world: World): number {
   const center = findCenter(world);
   return center ? Math.max(0, Math.ceil(center.hp)) : 0;
-}
-
-// ---- tutorial ---------------------------------------------------------------------------------------------------
-
-/** The tutorial step the world has reached: 0 before any road, 6 once everything it asks for stands. */
-export function tutorialStep(world: World): number {
-  let road = false;
-  for (let i = 0; i < world.roads.length; i++) {
-    if (world.roads[i] === 1) {
-      road = true;
-      break;
-    }
-  }
-  if (!road) return 0;
-  const types = new Set<string>();
-  for (const b of world.buildings.values()) types.add(b.type);
-  if (!types.has('woodcutter')) return 1;
-  if (!types.has('sawmill')) return 2;
-  if (!types.has('farm')) return 3;
-  if (![...types].some((t) => t.startsWith('tower_'))) return 4;
-  if (!types.has('barracks')) return 5;
-  return 6;
-}
-
-/** Whether the tutorial box belongs in this game at all: not in challenges, and in missions only the first. */
-export function tutorialAllowed(world: World): boolean {
-  if (world.mode === 'challenge') return false;
-  return !world.mission || world.mission.id === 'm1';
 }

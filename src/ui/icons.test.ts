@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUILDING_TYPES } from '../sim/catalogue';
+import { BUILDING_TYPES, UNIT_TYPES, RESEARCH_IDS } from '../sim/catalogue';
 import { RESOURCE_IDS } from '../sim/world';
 import {
   FALLBACK_ICON,
@@ -11,8 +11,6 @@ import {
   type IconDrawing,
   type IconShape,
 } from './icons';
-import { UNIT_TYPES } from '../sim/army';
-import { RESEARCH_IDS } from '../sim/research';
 
 const EXPECTED_KEYS = [
   'road',

@@ -5,6 +5,7 @@ import { addNest, addUnit, paintRoad, placeBuilding } from '../sim/testHelpers';
 import { worldDigest } from '../net/digest';
 import { applyCommand, type Command, type CommandResult, type World } from '../sim/index';
 import {
+  gameHasKeyboard,
   InputController,
   placeCameraAt,
   screenOf,
@@ -173,25 +174,127 @@ describe('input controller', () => {
     const p = pointAt(r, 30, 37);
     fire(window, 'pointermove', { clientX: p.x, clientY: p.y });
     r.ctl.update(0);
-    expect(r.ctl.placement.shown).toEqual({ x: 30, y: 37, width: 2, height: 2, ok: true });
+    expect(r.ctl.placement.shown).toMatchObject({ x: 30, y: 37, width: 2, height: 2, ok: true });
     click(r, 30, 37);
     r.ctl.update(0);
     expect(r.ctl.placement.shown?.ok).toBe(false);
   });
 
-  it('lays one road per click and demolishes only by the anchor tile', () => {
+  it('lays one road per click, a line per drag in order, and demolishes a building by any of its tiles', () => {
     const r = make();
     const house = placeBuilding(r.world, 'house', 36, 36);
     key('r');
     click(r, 30, 37);
-    click(r, 31, 37);
-    expect(r.world.roads[37 * 64 + 30] + r.world.roads[37 * 64 + 31]).toBe(2);
+    expect(r.sent).toEqual([{ type: 'road', x: 30, y: 37 }]);
+    // A drag from (28, 40) to (31, 42) over a house-free stretch: along the row, then down the column.
+    const a = pointAt(r, 28, 40);
+    const b = pointAt(r, 31, 42);
+    fire(window, 'pointermove', { clientX: a.x, clientY: a.y });
+    fire(r.canvas, 'pointerdown', { clientX: a.x, clientY: a.y, button: 0 });
+    fire(window, 'pointermove', { clientX: b.x, clientY: b.y });
+    r.ctl.update(0);
+    expect(r.ctl.roadPreview()?.tiles).toHaveLength(6);
+    expect(r.ctl.overlay.text).toBe('6 tieruutua · 6 lankkua');
+    // Over a panel the text goes, and comes back over the view.
+    fire(r.canvas, 'pointerout', {});
+    r.ctl.update(0);
+    expect(r.ctl.overlay.text).toBe('');
+    fire(r.canvas, 'pointerover', {});
+    r.ctl.update(0);
+    expect(r.ctl.overlay.text).toBe('6 tieruutua · 6 lankkua');
+    fire(r.canvas, 'pointerup', { clientX: b.x, clientY: b.y, button: 0 });
+    expect(r.sent.slice(1).map((c) => (c.type === 'road' ? [c.x, c.y] : c.type))).toEqual([
+      [28, 40],
+      [29, 40],
+      [30, 40],
+      [31, 40],
+      [31, 41],
+      [31, 42],
+    ]);
+    expect(r.ctl.roadPreview()).toBeNull();
     key('Delete');
     click(r, 37, 37);
-    expect(r.world.buildings.has(house.id)).toBe(true);
-    click(r, 36, 36);
     expect(r.world.buildings.has(house.id)).toBe(false);
     expect(r.sent.at(-1)).toEqual({ type: 'demolish', id: house.id });
+  });
+
+  it('rings the reach of a tower being placed or the one tower selected, and of nothing else', () => {
+    const r = make();
+    key('x');
+    const p = pointAt(r, 30, 30);
+    fire(window, 'pointermove', { clientX: p.x, clientY: p.y });
+    r.ctl.update(0);
+    // The cannon tower is 2 × 2: its reach is counted from the middle of the footprint.
+    expect(r.ctl.rangeRing()).toEqual({ x: 31, z: 31, r: 9 });
+    key('Escape');
+    r.ctl.update(0);
+    expect(r.ctl.rangeRing()).toBeNull();
+    const tower = placeBuilding(r.world, 'tower_mg', 40, 40, { tier: 2 });
+    const house = placeBuilding(r.world, 'house', 44, 40);
+    r.ctl.selectUnits([tower.id]);
+    expect(r.ctl.rangeRing()).toEqual({ x: 40.5, z: 40.5, r: 8 });
+    r.ctl.selectUnits([house.id]);
+    expect(r.ctl.rangeRing()).toBeNull();
+    r.ctl.selectUnits([tower.id, house.id]);
+    expect(r.ctl.rangeRing()).toBeNull();
+  });
+
+  it('leaves build, road and demolish mode by a right click, ordering nothing', () => {
+    const r = make();
+    const a = addUnit(r.world, 'rifleman', 33, 33);
+    for (const k of ['h', 'r', 'Delete']) {
+      r.ctl.selectUnits([a.id]);
+      key(k);
+      expect(r.ctl.mode.kind).not.toBe('none');
+      click(r, 36, 36, 2);
+      expect(r.ctl.mode.kind).toBe('none');
+    }
+    expect(r.sent).toEqual([]);
+  });
+
+  it('clicks a unit ahead of the building beneath it, toggles with Shift, takes its kind on a double click', () => {
+    const r = make();
+    const barracks = placeBuilding(r.world, 'barracks', 30, 30);
+    const a = addUnit(r.world, 'rifleman', 31, 31);
+    const b = addUnit(r.world, 'rifleman', 36, 33);
+    const far = addUnit(r.world, 'rifleman', 5, 60);
+    const clickAt = (x: number, y: number, extra: Record<string, unknown> = {}) => {
+      const p = screenOf(r.camera, x, y, W, H, 0.4);
+      fire(window, 'pointermove', { clientX: p.x + 3, clientY: p.y });
+      fire(r.canvas, 'pointerdown', { clientX: p.x + 3, clientY: p.y, button: 0 });
+      fire(r.canvas, 'pointerup', { clientX: p.x + 3, clientY: p.y, button: 0, ...extra });
+    };
+    clickAt(31, 31);
+    expect(r.ctl.selected).toEqual([a.id]);
+    r.clock.ms += 1000;
+    clickAt(36, 33, { shiftKey: true });
+    expect(r.ctl.selected).toEqual([a.id, b.id]);
+    r.clock.ms += 1000;
+    clickAt(31, 31, { shiftKey: true });
+    expect(r.ctl.selected).toEqual([b.id]);
+    // A click beside the unit's body falls through to the building.
+    r.clock.ms += 1000;
+    click(r, 32, 32);
+    expect(r.ctl.selected).toEqual([barracks.id]);
+    r.clock.ms += 1000;
+    clickAt(36, 33);
+    r.clock.ms += 200;
+    clickAt(36, 33);
+    expect(r.ctl.selected).toEqual([a.id, b.id]);
+    expect(r.ctl.selected).not.toContain(far.id);
+  });
+
+  it('leaves the keys alone while a text field has the focus or a screen stands over the game', () => {
+    const doc = (active: string, owners: { hidden: boolean }[]) =>
+      ({
+        activeElement: { tagName: active, isContentEditable: false },
+        querySelectorAll: () => owners,
+      }) as never;
+    expect(gameHasKeyboard(doc('BODY', []))).toBe(true);
+    expect(gameHasKeyboard(doc('CANVAS', [{ hidden: true }]))).toBe(true);
+    expect(gameHasKeyboard(doc('INPUT', []))).toBe(false);
+    expect(gameHasKeyboard(doc('TEXTAREA', []))).toBe(false);
+    expect(gameHasKeyboard(doc('BODY', [{ hidden: false }]))).toBe(false);
   });
 
   it('box-selects past 5 px, treats 5 px as a click, and picks a building or nest by a click', () => {
@@ -249,6 +352,10 @@ describe('input controller', () => {
     ]);
     // The armed click issued the order and nothing else: the selection stays.
     expect(r.ctl.selected).toEqual([a.id, b.id]);
+    // The last order leaves its mark on its tile for a moment.
+    expect(r.ctl.orderMark()).toMatchObject({ x: 38.5, z: 36.5, kind: 'amove', age: 0 });
+    r.clock.ms += 1000;
+    expect(r.ctl.orderMark()).toBeNull();
   });
 
   it('stores a group with Ctrl, recalls it with Shift, and centres on a quick second tap', () => {
@@ -329,6 +436,22 @@ describe('input controller', () => {
     expect(ctl.listeners).toHaveLength(0);
     key('3');
     expect(ctl.opts.loop.speed).toBe(1);
+  });
+
+  it('pans by a middle-button drag, keeping the ground point under the pointer, and orders nothing', () => {
+    const r = make();
+    const a = pointAt(r, 30, 32);
+    const b = pointAt(r, 34, 32);
+    const press = fire(r.canvas, 'pointerdown', { clientX: a.x, clientY: a.y, button: 1 });
+    expect(press.defaultPrevented).toBe(true);
+    fire(window, 'pointermove', { clientX: b.x, clientY: b.y });
+    fire(r.canvas, 'pointerup', { clientX: b.x, clientY: b.y, button: 1 });
+    // Dragging the map east by four tiles moves the camera west by four.
+    expect(r.cam.tx).toBeCloseTo(28, 1);
+    expect(r.cam.tz).toBeCloseTo(32, 1);
+    fire(window, 'pointermove', { clientX: a.x, clientY: a.y });
+    expect(r.cam.tx).toBeCloseTo(28, 1);
+    expect(r.sent).toEqual([]);
   });
 
   it('suppresses the context menu and zooms by wheel steps in the sign of the delta', () => {

@@ -1,20 +1,44 @@
 // Keyboard and mouse over the 3D view, wired to its parts: the camera, picking, control groups, hotkeys, the mode
-// machine and the placement preview. The world is never written here; every change goes out through `send`.
+// machine, the placement preview, the road drag and what the pointer carries. The world is never written here;
+// every change goes out through `send`.
 
 import type { PerspectiveCamera } from 'three';
-import { BLAST_RADIUS, type Command, type CommandResult, type Formation, type World } from '../sim/index';
+import {
+  BLAST_RADIUS,
+  buildingDef,
+  effectiveTowerStats,
+  isTower,
+  type Command,
+  type CommandResult,
+  type Formation,
+  type World,
+} from '../sim/index';
 import { cameraStep, placeCameraAt, type CameraInput, type CameraState } from './camera';
 import { ControlGroups, groupCentre } from './controlGroups';
 import { groupKey, hotkeyAction, type HotkeyAction } from './hotkeys';
 import { nextMode, releaseIntent, type InputMode, type ModeEvent } from './inputModes';
-import { boxSelect, buildingAnchoredAt, isDrag, pickAt, tileAtScreen, type TilePoint } from './picking';
+import {
+  boxSelect,
+  buildingCovering,
+  groundAt,
+  isDrag,
+  pickAt,
+  tileAtScreen,
+  unitAtScreen,
+  unitsOfTypeOnScreen,
+  type TilePoint,
+} from './picking';
 import { PlacementPreview, type PlacementMarker } from './placementPreview';
+import { planRoad, roadLine, type RoadPlan } from './roadLine';
+import { PointerOverlay, refusalText } from './pointerHint';
+import { translate } from './text';
 
 // The session, the minimap and the browser tests know these by the controller's module.
 export { placeCameraAt, type CameraState } from './camera';
-export { groundAt, screenOf } from './picking';
+export { groundAt, groundHeight, screenOf } from './picking';
 export type { InputMode } from './inputModes';
 export type { PlacementMarker } from './placementPreview';
+export type { RoadPlan } from './roadLine';
 
 /** The formation field rides along only when more than one unit is ordered. */
 export function withFormation<T extends object>(
@@ -33,16 +57,42 @@ export interface InputOptions {
   loop: { speed: number };
   camera: PerspectiveCamera;
   cameraState: CameraState;
-  /** Shows where the building of build mode would stand. */
+  /** Shows where the building of build mode would stand, and the building demolish would take. */
   marker: PlacementMarker;
   /** The session's command sink: hands a command on (to the lockstep session or the command entry). */
   send: (command: Command) => CommandResult;
-  /** Wall clock in milliseconds for the double tap; the page's by default. */
+  /** Wall clock in milliseconds for the double tap, the double click and the order mark; the page's by default. */
   now?: () => number;
 }
 
 export const REJECT_EVENT = 'kelvano:reject';
 const AIMING_CLASS = 'aiming';
+/** Two clicks on units of one kind this close together (ms) select every unit of that kind on screen. */
+export const DOUBLE_CLICK_MS = 400;
+/** How long the mark of an order stays on the ground (ms). */
+export const ORDER_MARK_MS = 900;
+
+/**
+ * Where the keyboard belongs to something else than the game: a screen, an overlay or a dialog over the game
+ * (the menus, the settings, the end panels), while it is in the page.
+ */
+const KEYBOARD_OWNERS = '.k-screen, .k-overlay, [role="dialog"], dialog[open], .loading-screen';
+
+/** Whether the game has the keyboard: no text field has the focus and nothing stands over the game. */
+export function gameHasKeyboard(
+  doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+) {
+  if (!doc) return true;
+  const a = doc.activeElement as HTMLElement | null;
+  if (
+    a &&
+    (a.tagName === 'INPUT' || a.tagName === 'TEXTAREA' || a.tagName === 'SELECT' || a.isContentEditable)
+  ) {
+    return false;
+  }
+  for (const owner of doc.querySelectorAll<HTMLElement>(KEYBOARD_OWNERS)) if (!owner.hidden) return false;
+  return true;
+}
 
 interface Subscription {
   target: EventTarget;
@@ -53,6 +103,25 @@ interface Subscription {
 
 function bodyClassList(): DOMTokenList | null {
   return typeof document !== 'undefined' && document.body ? document.body.classList : null;
+}
+
+const MODE_CLASSES = ['mode-build', 'mode-road', 'mode-demolish', 'amove-armed'] as const;
+
+type TowerLike = Parameters<typeof effectiveTowerStats>[1];
+
+/** A ring on the ground around a point: a tower's reach. */
+export interface RingPoint {
+  x: number;
+  z: number;
+  r: number;
+}
+
+/** Where the last order went and how long ago (seconds). */
+export interface OrderMark {
+  x: number;
+  z: number;
+  kind: 'move' | 'amove';
+  age: number;
 }
 
 export class InputController {
@@ -70,6 +139,7 @@ export class InputController {
   downX = 0;
   downY = 0;
   readonly placement: PlacementPreview;
+  readonly overlay = new PointerOverlay();
   /** Buttons pressed on the view; a release counts only after its press there (not after a minimap drag). */
   private readonly pressed = new Set<number>();
   readonly listeners: Subscription[] = [];
@@ -79,6 +149,29 @@ export class InputController {
   private readonly cameraInput: CameraInput;
   private readonly tile: TilePoint = { x: 0, y: 0 };
   private readonly preview = { x: 0, y: 0, r: BLAST_RADIUS };
+  private readonly ring: RingPoint = { x: 0, z: 0, r: 0 };
+  private readonly mark: OrderMark = { x: 0, z: 0, kind: 'move', age: 0 };
+  private markAt = -Infinity;
+  /** The press tile of a road being dragged, the tile the line now ends at, and what laying it would do. */
+  private roadStart: TilePoint | null = null;
+  private roadEnd: TilePoint | null = null;
+  private roadPlan: RoadPlan | null = null;
+  private roadTick = Number.NaN;
+  /** The last click on a unit, for the double click. */
+  private lastPick = { unit: -1, at: -Infinity };
+  private panning = false;
+  private panX = 0;
+  private panY = 0;
+  private readonly panFrom = { x: 0, z: 0 };
+  private readonly panTo = { x: 0, z: 0 };
+  private classMode = '';
+  private classArmed = false;
+  private overView = true;
+  private hintSource: unknown = null;
+  private hintTick = 0;
+  private hintMode: InputMode | null = null;
+  private hintText = '';
+  private hintTone: 'info' | 'refused' = 'info';
 
   constructor(opts: InputOptions) {
     this.opts = opts;
@@ -96,8 +189,13 @@ export class InputController {
     // Keys released while the window is in the background never send their key up.
     this.listen(window, 'blur', () => this.keys.clear());
     this.listen(window, 'pointermove', (e) => {
-      this.mouseX = (e as PointerEvent).clientX;
-      this.mouseY = (e as PointerEvent).clientY;
+      const p = e as PointerEvent;
+      if (this.panning) this.pan(p.clientX, p.clientY);
+      this.mouseX = p.clientX;
+      this.mouseY = p.clientY;
+    });
+    this.listen(window, 'pointerup', (e) => {
+      if ((e as PointerEvent).button === 1) this.panning = false;
     });
     this.listen(
       canvas,
@@ -110,18 +208,23 @@ export class InputController {
       },
       { passive: false },
     );
-    this.listen(canvas, 'pointerdown', (e) => {
-      const p = e as PointerEvent;
-      this.pressed.add(p.button);
-      this.downX = p.clientX;
-      this.downY = p.clientY;
-      this.mouseX = p.clientX;
-      this.mouseY = p.clientY;
-    });
+    this.listen(canvas, 'pointerdown', (e) => this.onButtonDown(e as PointerEvent));
     this.listen(canvas, 'pointerup', (e) => {
       if (this.pressed.delete((e as PointerEvent).button)) this.onButtonUp(e as PointerEvent);
     });
     this.listen(canvas, 'contextmenu', (e) => e.preventDefault());
+    // Over a panel of the display the text beside the pointer would cover the panel's own.
+    this.listen(canvas, 'pointerout', () => (this.overView = false));
+    this.listen(canvas, 'pointerover', () => (this.overView = true));
+    // Over the whole display, not only the view: a right click on a card or a panel opens no browser menu. Text
+    // fields keep theirs (copy and paste).
+    if (typeof document !== 'undefined') {
+      this.listen(document, 'contextmenu', (e) => {
+        const t = e.target as HTMLElement | null;
+        if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA')) return;
+        e.preventDefault();
+      });
+    }
   }
 
   private listen(
@@ -134,7 +237,10 @@ export class InputController {
     this.listeners.push({ target, type, fn, options });
   }
 
-  /** One frame: the camera moves and is placed, and the placement marker follows the pointer. */
+  /**
+   * One frame: the camera moves and is placed, the placement marker and the road line follow the pointer, and
+   * the text beside the pointer and the mode's cursor are brought up to date.
+   */
   update(dt: number): void {
     const { world, cameraState, camera } = this.opts;
     const ci = this.cameraInput;
@@ -147,7 +253,13 @@ export class InputController {
     cameraStep(cameraState, ci, world.map, cameraState);
     this.wheel = 0;
     placeCameraAt(camera, cameraState);
-    this.placement.update(world, this.mode, this.mode.kind === 'build' ? this.tileUnderMouse() : null);
+    const kind = this.mode.kind;
+    const tile = kind === 'build' || kind === 'demolish' || this.roadStart ? this.tileUnderMouse() : null;
+    this.placement.update(world, this.mode, kind === 'road' ? null : tile);
+    if (this.roadStart && tile) this.followRoad(tile);
+    this.updateBox();
+    this.updateHint();
+    this.syncBodyClasses();
   }
 
   /** The tile under the pointer, or null; the record is reused, so it holds only until the next call. */
@@ -182,6 +294,43 @@ export class InputController {
     return this.preview;
   }
 
+  /** The road line being dragged and what laying it would do, or null while none is. */
+  roadPreview(): Readonly<RoadPlan> | null {
+    return this.roadStart ? this.roadPlan : null;
+  }
+
+  /**
+   * The reach of the tower being placed (around the footprint under the pointer), else of the one tower
+   * selected; null otherwise. The record is reused.
+   */
+  rangeRing(): Readonly<RingPoint> | null {
+    const { world } = this.opts;
+    const shown = this.placement.shown;
+    if (this.mode.kind === 'build' && shown && isTower(this.mode.building)) {
+      return this.ringAt(shown.x, shown.y, this.mode.building, undefined);
+    }
+    if (this.selected.length !== 1) return null;
+    const b = world.buildings.get(this.selected[0]);
+    if (!b || !isTower(b.type)) return null;
+    return this.ringAt(b.x, b.y, b.type, b);
+  }
+
+  private ringAt(x: number, y: number, type: string, b: TowerLike | undefined): RingPoint {
+    const size = buildingDef(type)?.size ?? 1;
+    this.ring.x = x + size / 2;
+    this.ring.z = y + size / 2;
+    this.ring.r = effectiveTowerStats(this.opts.world, b ?? { type, tier: 1 }).range;
+    return this.ring;
+  }
+
+  /** Where the last order landed while its mark lasts, else null; reused like the tile. */
+  orderMark(): Readonly<OrderMark> | null {
+    const age = this.now() - this.markAt;
+    if (!(age >= 0 && age < ORDER_MARK_MS)) return null;
+    this.mark.age = age / 1000;
+    return this.mark;
+  }
+
   armAttackMove(): void {
     this.attackArmed = true;
   }
@@ -194,6 +343,7 @@ export class InputController {
     const result = this.opts.send(command);
     // A command may change what can stand under the pointer before the next tick does.
     this.placement.invalidate();
+    this.roadTick = Number.NaN;
     return result;
   }
 
@@ -202,6 +352,9 @@ export class InputController {
     for (const s of this.listeners) s.target.removeEventListener(s.type, s.fn, s.options);
     this.listeners.length = 0;
     this.keys.clear();
+    const classes = bodyClassList();
+    for (const c of MODE_CLASSES) classes?.remove(c);
+    this.overlay.dispose();
   }
 
   private changeMode(event: ModeEvent): void {
@@ -209,13 +362,110 @@ export class InputController {
     this.mode = next.mode;
     if (next.clearSelection) this.selected = [];
     if (next.disarm) this.attackArmed = false;
+    if (next.mode.kind !== 'road') this.endRoad();
     if (next.mode.kind === 'target') bodyClassList()?.add(AIMING_CLASS);
     else this.endAim();
+  }
+
+  // ---- what the pointer carries ------------------------------------------------------------------------------
+
+  private syncBodyClasses(): void {
+    const kind = this.mode.kind;
+    if (kind === this.classMode && this.attackArmed === this.classArmed) return;
+    this.classMode = kind;
+    this.classArmed = this.attackArmed;
+    const classes = bodyClassList();
+    if (!classes) return;
+    classes.toggle('mode-build', kind === 'build');
+    classes.toggle('mode-road', kind === 'road');
+    classes.toggle('mode-demolish', kind === 'demolish');
+    classes.toggle('amove-armed', this.attackArmed);
+  }
+
+  private updateBox(): void {
+    if (this.mode.kind === 'none' && this.pressed.has(0) && !this.attackArmed) {
+      if (isDrag(this.downX, this.downY, this.mouseX, this.mouseY)) {
+        this.overlay.showBox(this.downX, this.downY, this.mouseX, this.mouseY);
+        return;
+      }
+    }
+    this.overlay.hideBox();
+  }
+
+  /** The text beside the pointer; made again only when what it says may have changed. */
+  private updateHint(): void {
+    const { world } = this.opts;
+    const mode = this.mode;
+    const shown = this.placement.shown;
+    const plan = this.roadPreview();
+    // What the text depends on: the road plan (a new one for every change), or the refusal with the tick (the
+    // amount missing changes with the stock), or the building demolish would take.
+    let source: unknown = null;
+    let tick = 0;
+    if (plan) source = plan;
+    else if (mode.kind === 'build' && shown?.reason) {
+      source = shown.reason;
+      tick = world.tick;
+    } else if (mode.kind === 'demolish' && shown?.demolish != null) source = shown.demolish;
+    if (source === null || !this.overView) {
+      this.hintSource = null;
+      this.overlay.hideHint();
+      return;
+    }
+    if (source !== this.hintSource || tick !== this.hintTick || mode !== this.hintMode) {
+      this.hintSource = source;
+      this.hintTick = tick;
+      this.hintMode = mode;
+      this.hintText = this.makeHint();
+      this.hintTone = plan
+        ? plan.ok.every(Boolean)
+          ? 'info'
+          : 'refused'
+        : mode.kind === 'build'
+          ? 'refused'
+          : 'info';
+    }
+    this.overlay.showHint(this.hintText, this.hintTone, this.mouseX, this.mouseY);
+  }
+
+  private makeHint(): string {
+    const { world } = this.opts;
+    const mode = this.mode;
+    const shown = this.placement.shown;
+    const plan = this.roadPreview();
+    if (plan) {
+      const refused = plan.ok.filter((ok) => !ok).length;
+      const line = translate('hint.road_line', { n: plan.tiles.length - refused, plank: plan.cost });
+      return refused > 0 ? `${line} · ${translate('hint.road_refused', { n: refused })}` : line;
+    }
+    if (mode.kind === 'build' && shown?.reason) return refusalText(world, mode.building, shown.reason);
+    const b = shown?.demolish != null ? world.buildings.get(shown.demolish) : undefined;
+    return b ? translate('hint.demolish', { building: translate(`building.${b.type}`) }) : '';
+  }
+
+  // ---- the road drag -----------------------------------------------------------------------------------------
+
+  private followRoad(tile: Readonly<TilePoint>): void {
+    const start = this.roadStart!;
+    const end = this.roadEnd;
+    const { world } = this.opts;
+    if (end && end.x === tile.x && end.y === tile.y && this.roadTick === world.tick) return;
+    this.roadEnd = { x: tile.x, y: tile.y };
+    this.roadTick = world.tick;
+    this.roadPlan = planRoad(world, roadLine(start, this.roadEnd));
+  }
+
+  private endRoad(): void {
+    this.roadStart = null;
+    this.roadEnd = null;
+    this.roadPlan = null;
   }
 
   // ---- keys --------------------------------------------------------------------------------------------------
 
   private onKeyDown(e: KeyboardEvent): void {
+    // Behind a menu, a dialog or an end panel, or while a text field has the focus, the keys are theirs.
+    if (!gameHasKeyboard()) return;
     this.keys.add(e.key.toLowerCase());
     const group = groupKey(e);
     if (group) {
@@ -266,11 +516,61 @@ export class InputController {
 
   // ---- buttons -----------------------------------------------------------------------------------------------
 
+  private onButtonDown(p: PointerEvent): void {
+    this.pressed.add(p.button);
+    this.downX = p.clientX;
+    this.downY = p.clientY;
+    this.mouseX = p.clientX;
+    this.mouseY = p.clientY;
+    if (p.button === 1) {
+      // The middle button drags the map along; the browser's own scrolling by it stays off.
+      p.preventDefault();
+      this.panning = true;
+      this.panX = p.clientX;
+      this.panY = p.clientY;
+      return;
+    }
+    if (p.button === 0 && this.mode.kind === 'road' && !this.attackArmed) {
+      const tile = this.tileUnderMouse();
+      if (tile) {
+        this.roadStart = { x: tile.x, y: tile.y };
+        this.roadEnd = null;
+        this.followRoad(tile);
+      }
+    }
+    // A right press while a road is dragged drops the line.
+    if (p.button === 2) this.endRoad();
+  }
+
+  /** Moves the camera so the ground point under the pointer stays under it. */
+  private pan(x: number, y: number): void {
+    const { camera, cameraState } = this.opts;
+    const w = window.innerWidth;
+    const h = window.innerHeight;
+    if (!(w > 0 && h > 0)) return;
+    const a = groundAt(camera, (this.panX / w) * 2 - 1, -(this.panY / h) * 2 + 1, this.panFrom);
+    const b = groundAt(camera, (x / w) * 2 - 1, -(y / h) * 2 + 1, this.panTo);
+    this.panX = x;
+    this.panY = y;
+    if (!a || !b) return;
+    const { width, height } = this.opts.world.map;
+    cameraState.tx = Math.min(width, Math.max(0, cameraState.tx + a.x - b.x));
+    cameraState.tz = Math.min(height, Math.max(0, cameraState.tz + a.z - b.z));
+    placeCameraAt(camera, cameraState);
+  }
+
   private onButtonUp(e: PointerEvent): void {
+    if (e.button === 1) {
+      this.panning = false;
+      return;
+    }
+    this.mouseX = e.clientX;
+    this.mouseY = e.clientY;
+    const dragged = isDrag(this.downX, this.downY, e.clientX, e.clientY);
     const intent = releaseIntent(this.mode, this.attackArmed, {
       button: e.button,
       ctrlKey: e.ctrlKey,
-      dragged: isDrag(this.downX, this.downY, e.clientX, e.clientY),
+      dragged,
     });
     const tile = this.tileUnderMouse();
     const mode = this.mode;
@@ -283,6 +583,9 @@ export class InputController {
       case 'stop_aiming':
         this.changeMode({ kind: 'aimed' });
         return;
+      case 'leave_mode':
+        this.changeMode({ kind: 'cancel' });
+        return;
       case 'armed_amove':
         this.attackArmed = false;
         if (tile) this.order('amove', tile);
@@ -291,34 +594,84 @@ export class InputController {
         if (tile && mode.kind === 'build') this.build(mode.building, tile);
         return;
       case 'road':
-        if (tile) this.dispatch({ type: 'road', x: tile.x, y: tile.y });
+        this.layRoad(tile);
         return;
       case 'demolish': {
-        const id = tile ? buildingAnchoredAt(this.opts.world, tile.x, tile.y) : null;
-        if (id !== null) this.dispatch({ type: 'demolish', id });
+        const b = tile ? buildingCovering(this.opts.world, tile.x, tile.y) : null;
+        if (b) this.dispatch({ type: 'demolish', id: b.id });
         return;
       }
-      case 'box_select':
-        this.selected = boxSelect(
-          this.opts.world,
-          this.opts.camera,
+      case 'box_select': {
+        const { world, camera } = this.opts;
+        const boxed = boxSelect(
+          world,
+          camera,
           { x: this.downX, y: this.downY },
           { x: e.clientX, y: e.clientY },
           window.innerWidth,
           window.innerHeight,
         );
-        return;
-      case 'pick': {
-        const picked = tile ? pickAt(this.opts.world, tile.x, tile.y) : null;
-        this.selected = picked === null ? [] : [picked];
+        this.selected = e.shiftKey
+          ? [...this.selected, ...boxed.filter((id) => !this.selected.includes(id))]
+          : boxed;
+        this.overlay.hideBox();
         return;
       }
+      case 'pick':
+        this.pick(e, tile);
+        return;
       case 'move':
       case 'amove':
         if (tile) this.order(intent, tile);
         return;
       case 'nothing':
         return;
+    }
+  }
+
+  /** A click on a unit ahead of the building beneath it; Shift adds or removes; a second click takes its kind. */
+  private pick(e: PointerEvent, tile: Readonly<TilePoint> | null): void {
+    const { world, camera } = this.opts;
+    const w = window.innerWidth;
+    const h = window.innerHeight;
+    const unit = unitAtScreen(world, camera, e.clientX, e.clientY, w, h);
+    const at = this.now();
+    if (unit !== null) {
+      const double = this.lastPick.unit !== -1 && at - this.lastPick.at <= DOUBLE_CLICK_MS;
+      const type = world.units.find((u) => u.id === unit)?.type;
+      const lastType = world.units.find((u) => u.id === this.lastPick.unit)?.type;
+      if (double && type !== undefined && type === lastType && !e.shiftKey) {
+        this.selected = unitsOfTypeOnScreen(world, camera, type, w, h);
+        this.lastPick.unit = -1;
+        return;
+      }
+      this.lastPick.unit = unit;
+      this.lastPick.at = at;
+      if (!e.shiftKey) this.selected = [unit];
+      else if (this.selected.includes(unit)) this.selected = this.selected.filter((id) => id !== unit);
+      else this.selected = [...this.selected.filter((id) => !world.buildings.has(id)), unit];
+      return;
+    }
+    this.lastPick.unit = -1;
+    const picked = tile ? pickAt(world, tile.x, tile.y) : null;
+    // Shift on bare ground keeps the units picked so far.
+    if (picked === null && e.shiftKey) return;
+    this.selected = picked === null ? [] : [picked];
+  }
+
+  /** A click lays one tile; a drag lays the line, each tile as its own road command in order along it. */
+  private layRoad(tile: Readonly<TilePoint> | null): void {
+    const start = this.roadStart;
+    const end = tile ?? this.roadEnd;
+    this.endRoad();
+    if (!start || !end) return;
+    if (start.x === end.x && start.y === end.y) {
+      this.dispatch({ type: 'road', x: end.x, y: end.y });
+      return;
+    }
+    const plan = planRoad(this.opts.world, roadLine(start, end));
+    for (let i = 0; i < plan.tiles.length; i++) {
+      if (plan.ok[i]) this.dispatch({ type: 'road', x: plan.tiles[i].x, y: plan.tiles[i].y });
     }
   }
 
@@ -333,7 +686,14 @@ export class InputController {
   private order(type: 'move' | 'amove', tile: Readonly<TilePoint>): void {
     if (this.selected.length === 0) return;
     const unitIds = [...this.selected];
-    this.dispatch(withFormation({ type, unitIds, x: tile.x, y: tile.y }, unitIds, this.formation));
+    const result = this.dispatch(
+      withFormation({ type, unitIds, x: tile.x, y: tile.y }, unitIds, this.formation),
+    );
+    if (!result.ok) return;
+    this.mark.x = tile.x + 0.5;
+    this.mark.z = tile.y + 0.5;
+    this.mark.kind = type;
+    this.markAt = this.now();
   }
 }
 

@@ -40,7 +40,9 @@ describe('mode machine', () => {
     ['a left click uses the tool, dragged or not', BUILD, false, 0, true, 'build'],
     ['a drag in the neutral mode selects by box', NONE, false, 0, true, 'box_select'],
     ['a click in the neutral mode picks', NONE, false, 0, false, 'pick'],
-    ['the right button orders units even in a tool', BUILD, false, 2, false, 'move'],
+    ['the right button leaves the build tool instead of ordering', BUILD, false, 2, false, 'leave_mode'],
+    ['the right button leaves road and demolish too', { kind: 'demolish' }, false, 2, false, 'leave_mode'],
+    ['the right button orders units in the neutral mode', NONE, false, 2, false, 'move'],
   ])('%s', (_name, mode, armed, button, dragged, intent) => {
     expect(releaseIntent(mode, armed, { button, ctrlKey: false, dragged })).toBe(intent);
   });

@@ -55,6 +55,7 @@ export function nextMode(mode: InputMode, event: ModeEvent): ModeStep {
 export type ReleaseIntent =
   | 'superfire'
   | 'stop_aiming'
+  | 'leave_mode'
   | 'armed_amove'
   | 'build'
   | 'road'
@@ -73,7 +74,10 @@ export interface Release {
   dragged: boolean;
 }
 
-/** Aiming comes first, then an armed attack-move, then the tool of the mode; the right button orders units. */
+/**
+ * Aiming comes first, then an armed attack-move, then the tool of the mode; the right button orders units
+ * outside the tools' modes.
+ */
 export function releaseIntent(mode: InputMode, attackArmed: boolean, r: Release): ReleaseIntent {
   const left = r.button === 0;
   const right = r.button === 2;
@@ -89,6 +93,10 @@ export function releaseIntent(mode: InputMode, attackArmed: boolean, r: Release)
         return r.dragged ? 'box_select' : 'pick';
     }
   }
-  if (right) return r.ctrlKey ? 'amove' : 'move';
+  // In a tool's mode the right button leaves the mode, as Escape does, and gives no order.
+  if (right) {
+    if (mode.kind !== 'none') return 'leave_mode';
+    return r.ctrlKey ? 'amove' : 'move';
+  }
   return 'nothing';
 }

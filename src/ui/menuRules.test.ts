@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MISSIONS } from '../sim/missions';
 import { setLanguage } from './text';
 import { goalText, menuItems, missionCards, missionEndButtons, starText } from './menuRules';
+import { MISSIONS } from '../sim/catalogue';
 
 const all = { campaign: true, multiplayer: true, challenge: true, replays: true };
 

@@ -3,8 +3,8 @@
 // panels' buttons.
 
 import { campaignEntries, nextMission, type CampaignEntry, type CampaignProgress } from '../persist/campaign';
-import type { Goal } from '../sim/missions';
 import { translate } from './text';
+import { type Goal } from '../sim/catalogue';
 
 export const MENU_ITEM_IDS = [
   'new',

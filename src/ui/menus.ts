@@ -14,11 +14,10 @@ import {
   type MissionCard,
 } from './menuRules';
 import type { CampaignProgress } from '../persist/campaign';
-import { missionDef } from '../sim/missions';
-import { buildLaneMap, LANE_MAPS } from '../sim/worldgen';
-import { CHALLENGE_WAVES } from '../sim/missions';
+import { buildLaneMap } from '../sim/worldgen';
 import { renderQualityOf, type DetailLevel } from '../view/quality';
 import type { Settings } from '../app/params';
+import { missionDef, LANE_MAPS, CHALLENGE_WAVES } from '../sim/catalogue';
 
 export type { CloseScreen } from './dom';
 

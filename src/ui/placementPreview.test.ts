@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestWorld } from '../sim/testWorld';
+import { placeBuilding } from '../sim/testHelpers';
 import { validatePlacement, type World } from '../sim/index';
 import type { InputMode } from './inputModes';
 import { PlacementPreview, type PlacementCheck, type PlacementMarker } from './placementPreview';
@@ -32,7 +33,7 @@ describe('placement preview', () => {
     // The house's second column reaches the water.
     r.preview.update(r.world, HOUSE, { x: 30, y: 30 });
     r.preview.update(r.world, TOWER, { x: 30, y: 30 });
-    expect(r.preview.shown).toEqual({ x: 30, y: 30, width: 1, height: 1, ok: true });
+    expect(r.preview.shown).toMatchObject({ x: 30, y: 30, width: 1, height: 1, ok: true, reason: null });
     r.preview.update(r.world, TOWER, null);
     expect(r.preview.shown).toBeNull();
     r.preview.update(r.world, TOWER, { x: 30, y: 30 });
@@ -79,5 +80,31 @@ describe('placement preview', () => {
     frames(5, TOWER, { x: 41, y: 40 });
     expect(r.checks()).toBe(5);
     expect(r.calls.at(-1)).toEqual(['show', 41, 40, 1, 1, false]);
+  });
+
+  it('keeps the reason of a refusal, and it follows the tile', () => {
+    const r = rig();
+    r.world.map.tiles[30 * 64 + 31] = 'water';
+    r.preview.update(r.world, HOUSE, { x: 30, y: 30 });
+    expect(r.preview.shown).toMatchObject({ ok: false, reason: 'water' });
+    r.world.stock.plank = 0;
+    r.preview.update(r.world, HOUSE, { x: 40, y: 40 });
+    expect(r.preview.shown).toMatchObject({ ok: false, reason: 'no_funds' });
+  });
+
+  it('in demolish mode covers the whole building under any of its tiles, never the center', () => {
+    const r = rig();
+    const house = placeBuilding(r.world, 'house', 36, 36);
+    const demolish: InputMode = { kind: 'demolish' };
+    r.preview.update(r.world, demolish, { x: 37, y: 37 });
+    expect(r.preview.shown).toMatchObject({ x: 36, y: 36, width: 2, ok: false, demolish: house.id });
+    r.preview.update(r.world, demolish, { x: 36, y: 36 });
+    r.preview.update(r.world, demolish, { x: 38, y: 37 });
+    expect(r.preview.shown).toBeNull();
+    const center = r.world.buildings.get(1)!;
+    expect(center.type).toBe('center');
+    r.preview.update(r.world, demolish, { x: center.x + 1, y: center.y + 1 });
+    expect(r.preview.shown).toBeNull();
+    expect(r.calls).toEqual([['show', 36, 36, 2, 2, false], ['hide']]);
   });
 });

@@ -3,11 +3,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUILDING_TYPES } from '../sim/catalogue';
+import { BUILDING_TYPES, UNIT_TYPES, RESEARCH_IDS, MISSIONS, MISSION_IDS } from '../sim/catalogue';
 import { RESOURCE_IDS } from '../sim/world';
-import { UNIT_TYPES } from '../sim/army';
-import { RESEARCH_IDS } from '../sim/research';
-import { MISSIONS, MISSION_IDS } from '../sim/missions';
 import { TEXTS_FI } from './texts-fi';
 import { TEXTS_EN } from './texts-en';
 

@@ -54,7 +54,7 @@ describe('text tables', () => {
     expect(TEXTS_FI['notif.wave_soon']).toBe('Aalto {n} lähestyy – {s} s');
     expect(TEXTS_EN['menu.loading']).toBe('Loading world…');
     expect(TEXTS_EN['goal.building']).toBe('Build: {building} ×{count}');
-    expect(TEXTS_FI['legend.l1']).toBe('WASD kamera · Q/E kierto · rulla zoom');
+    expect(TEXTS_FI['legend.l1']).toBe('WASD · reunat · keskinapin veto: siirto · Q/E kierto · rulla zoom');
   });
 
   it('name the enemy, its boss and the rift the same way in every long text', () => {

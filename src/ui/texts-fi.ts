@@ -64,11 +64,12 @@ export const TEXTS_FI = {
   'unit.rifleman': 'Kivääri',
   'unit.armored_car': 'Panssariauto',
   'hud.queue': 'Jono',
-  'hint.build': 'Valitse rakennus tai paina pikanäppäintä. Esc peruu.',
+  'hint.build': 'Valitse rakennus tai paina pikanäppäintä. Esc tai oikea napsautus peruu.',
   'legend.title': 'Ohjaus',
-  'legend.l1': 'WASD kamera · Q/E kierto · rulla zoom',
-  'legend.l2': 'vasen valitsee · oikea käskee',
-  'legend.l3': 'Välilyönti tauko · 1/2/3 nopeus',
+  'legend.l1': 'WASD · reunat · keskinapin veto: siirto · Q/E kierto · rulla zoom',
+  'legend.l2':
+    'Vasen: valinta (Shift lisää, tupla: kaikki samat, veto: laatikko) · Oikea: käsky (Ctrl hyökkäys), työkalussa: pois',
+  'legend.l3': 'R tie (vedä linja) · Del purku · Esc peru · Välilyönti tauko · 1/2/3 nopeus',
   'tab.hint': 'Tab vaihtaa',
   'upgrade.tier2': 'Taso 2',
   'upgrade.branch_a': 'Haara A',
@@ -147,7 +148,7 @@ export const TEXTS_FI = {
   'tutorial.title.3': 'Viljatila',
   'tutorial.title.4': 'Puolustustorni',
   'tutorial.title.5': 'Kasarmi',
-  'tutorial.step': 'Askel {n}/6',
+  'tutorial.step': 'Askel {n}/{count}',
   'tutorial.skip': 'Ohita',
 
   // Main menu, settings, loading and graphics notices
@@ -346,6 +347,26 @@ export const TEXTS_FI = {
   'mission.m6.debrief': 'Emo on kukistettu! Parvi horjuu, ja Repeämän sulkeminen on vihdoin mahdollista.',
   'mission.m7.debrief':
     'Repeämä on suljettu, ja Parvi on poissa. Siirtokunta voi vihdoin elää rauhassa – kiitos sinun, komentaja.',
+  // Beside the pointer: why a placement is refused, the road line being dragged, what demolish takes
+  'hint.occupied': 'Varattu',
+  'hint.water': 'Vettä',
+  'hint.out_of_bounds': 'Kartan ulkopuolella',
+  'hint.rift_zone': 'Liian lähellä repeämää',
+  'hint.lane': 'Vihollisten reitillä',
+  'hint.tainted': 'Saastunutta maata',
+  'hint.blocks_path': 'Tukkii vihollisten tien',
+  'hint.enemy_here': 'Vihollinen tässä',
+  'hint.limit': 'Raja täynnä',
+  'hint.locked': 'Lukittu',
+  'hint.locked_tech': 'Lukittu – tutki ensin {tech}',
+  'hint.locked_lab': 'Lukittu – tutkimus ei ole käytössä tässä pelissä',
+  'hint.no_funds': 'Lankkuja ei riitä: puuttuu {n}',
+  'hint.no_money': 'Rahaa ei riitä: puuttuu {n}',
+  'hint.no_steel': 'Terästä ei riitä: puuttuu {n}',
+  'hint.invalid': 'Ei mahdollista tässä',
+  'hint.road_line': '{n} tieruutua · {plank} lankkua',
+  'hint.road_refused': '{n} hylätty',
+  'hint.demolish': 'Pura: {building}',
 } as const;
 
 export type TextKey = keyof typeof TEXTS_FI;

@@ -173,7 +173,9 @@ describe('army models', () => {
     }
     expect(Math.abs(new Box3().setFromObject(model).min.y)).toBeLessThan(0.03);
   });
+});
 
+describe('army model groups and cache', () => {
   it('carries the howitzer barrel as its own group pitched up', () => {
     const model = buildArmyModel('howitzer');
     const barrel = model.getObjectByName('barrel')!;

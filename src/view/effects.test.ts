@@ -220,6 +220,16 @@ describe('lantern lights', () => {
     expect(parent.children).toHaveLength(0);
   });
 
+  it('gives the last light to the lower-indexed of two lanterns equally far', () => {
+    // Distances from x 10: 4, 4, 0, 1, 1, 2, 2, 3, 3; the lantern at 14 comes first in the list.
+    const ring = [14, 6, 10, 9, 11, 8, 12, 7, 13].map((x) => ({ x, y: 1.6, z: 0.5 }));
+    const lights = createLanternLights(new Group(), ring, () => true);
+    for (let t = 0; t <= 3; t += 1 / 30) lights.update(t, 1, new Vector3(10, 30, 0.5));
+    const lit = lights.lights.filter((l) => l.intensity > 7.9).map((l) => l.position.x);
+    expect(lit.sort((a, b) => a - b)).toEqual([7, 8, 9, 10, 11, 12, 13, 14]);
+    lights.dispose();
+  });
+
   it('chooses none at night 0.05 and lets every light fade to 0', () => {
     const parent = new Group();
     const lights = createLanternLights(parent, lanterns, () => true);

@@ -126,12 +126,15 @@ export const BURSTS: Readonly<Record<string, Readonly<BurstRow>>> = Object.freez
 });
 
 const scratch: SpawnRecord = { x: 0, y: 0, z: 0, vx: 0, vy: 0, vz: 0, life: 0, size: 0 };
+// Reseeded for every burst: the same draws as a fresh source with that seed, without making one.
+const burstRng = new Rng(0);
 
 /** Spawns the particles of one event; returns how many the pool took. Every draw is made even when it is full. */
 export function spawnBurst(pool: ParticlePool, event: SimEvent, seed: number): number {
   const row = Object.prototype.hasOwnProperty.call(BURSTS, event.type) ? BURSTS[event.type] : undefined;
   if (!row) return 0;
-  const rng = new Rng(seed >>> 0);
+  const rng = burstRng;
+  rng.state = seed >>> 0;
   const n = Math.round(row.count * multiplier);
   let stored = 0;
   for (let k = 0; k < n; k++) {
@@ -375,6 +378,7 @@ export function createLanternLights(
     light: PointLight;
     target: number;
     pending: LanternPoint | null;
+    free: boolean;
   }
   const slots: Slot[] = [];
   for (let i = 0; i < LANTERN_COUNT; i++) {
@@ -382,49 +386,74 @@ export function createLanternLights(
     light.castShadow = false;
     light.position.set(0, -50, 0);
     parent.add(light);
-    slots.push({ light, target: 0, pending: null });
+    slots.push({ light, target: 0, pending: null, free: true });
   }
   let previous: number | null = null;
   let lastPick = -Infinity;
+  // The nearest explored lanterns, nearest first (ties to the lower index), and those no lit light keeps.
+  const nearIndex = new Int32Array(LANTERN_COUNT);
+  const nearDist = new Float64Array(LANTERN_COUNT);
+  const rest = new Int32Array(LANTERN_COUNT);
 
   const standsAt = (l: PointLight, p: LanternPoint): boolean =>
     l.position.x === p.x && l.position.y === p.y && l.position.z === p.z;
 
+  /** Fills the nearest list; returns its length. */
+  const nearest = (camera: Vector3): number => {
+    let n = 0;
+    for (let i = 0; i < lanterns.length; i++) {
+      const p = lanterns[i];
+      if (!explored(Math.floor(p.x), Math.floor(p.z))) continue;
+      const d = (p.x - camera.x) ** 2 + (p.z - camera.z) ** 2;
+      let j = n < LANTERN_COUNT ? n : LANTERN_COUNT;
+      if (j === LANTERN_COUNT && !(d < nearDist[j - 1])) continue;
+      if (j === LANTERN_COUNT) j--;
+      else n++;
+      for (; j > 0 && nearDist[j - 1] > d; j--) {
+        nearDist[j] = nearDist[j - 1];
+        nearIndex[j] = nearIndex[j - 1];
+      }
+      nearDist[j] = d;
+      nearIndex[j] = i;
+    }
+    return n;
+  };
+
   const pick = (night: number, camera: Vector3): void => {
-    for (const s of slots) {
+    for (let i = 0; i < slots.length; i++) {
+      const s = slots[i];
       s.target = 0;
       s.pending = null;
+      s.free = true;
     }
     // Dusk at 0.05 still leaves the lanterns dark.
     if (!(night > LANTERN_DUSK)) return;
-    const near = lanterns
-      .map((p, i) => ({ p, i, d: (p.x - camera.x) ** 2 + (p.z - camera.z) ** 2 }))
-      .filter((e) => explored(Math.floor(e.p.x), Math.floor(e.p.z)))
-      .sort((a, b) => a.d - b.d || a.i - b.i)
-      .slice(0, LANTERN_COUNT)
-      .map((e) => e.p);
-    const free = new Set(slots);
-    const rest: LanternPoint[] = [];
-    for (const p of near) {
-      const keeper = slots.find((s) => free.has(s) && standsAt(s.light, p));
+    const near = nearest(camera);
+    let restCount = 0;
+    for (let k = 0; k < near; k++) {
+      const p = lanterns[nearIndex[k]];
+      let keeper: Slot | undefined;
+      for (let i = 0; i < slots.length && !keeper; i++)
+        if (slots[i].free && standsAt(slots[i].light, p)) keeper = slots[i];
       if (keeper) {
         keeper.target = LANTERN_ON;
-        free.delete(keeper);
+        keeper.free = false;
       } else {
-        rest.push(p);
+        rest[restCount++] = nearIndex[k];
       }
     }
-    const others = slots.filter((s) => free.has(s));
-    rest.forEach((p, k) => {
-      const s = others[k];
-      if (!s) return;
+    let k = 0;
+    for (let i = 0; i < slots.length && k < restCount; i++) {
+      const s = slots[i];
+      if (!s.free) continue;
+      const p = lanterns[rest[k++]];
       if (s.light.intensity < DARK) {
         s.light.position.set(p.x, p.y, p.z);
         s.target = LANTERN_ON;
       } else {
         s.pending = p;
       }
-    });
+    }
   };
 
   return {
@@ -438,7 +467,8 @@ export function createLanternLights(
       }
       const k = 1 - Math.exp(-6 * dt);
       const n = Number.isFinite(night) ? night : 0;
-      for (const s of slots) {
+      for (let i = 0; i < slots.length; i++) {
+        const s = slots[i];
         const l = s.light;
         l.intensity += (s.target * n - l.intensity) * k;
         if (l.intensity < DARK && s.target === 0) l.intensity = 0;

@@ -21,15 +21,11 @@ import { makeTestWorld } from '../sim/testWorld';
 import { placeBuilding } from '../sim/testHelpers';
 import type { Enemy, Unit, World } from '../sim/world';
 import { createViewWith, type ViewContext } from './context';
-import {
-  constructionScale,
-  createEntityView,
-  decayShake,
-  gameEntityModels,
-  legSwing,
-  shakeOf,
-  type EntityView,
-} from './entityView';
+import { createEntityView, gameEntityModels, type EntityView } from './entityView';
+import { constructionScale } from './layers/buildings';
+import { decayShake, shakeOf } from './layers/effects';
+import { legSwing } from './layers/movers';
+import { createScenery } from './scenery';
 import { detailSettings, type DetailLevel } from './quality';
 import { fakeRenderer } from './testRenderer';
 
@@ -317,6 +313,36 @@ describe('vision and markers', () => {
     expect(ring.instanceMatrix.count).toBe(128);
   });
 
+  it('moves the ring when the selection changes, also to another list of the same length', () => {
+    const world = makeTestWorld();
+    world.units.push(unit(500, 5, 5), unit(501, 20, 20));
+    const v = view(world);
+    const rings = () => {
+      const [ring] = markerMeshes(v);
+      const m = new Matrix4();
+      return Array.from(
+        { length: ring.count },
+        (_, i) => new Vector3().setFromMatrixPosition(ring.getMatrixAt(i, m)).x,
+      );
+    };
+    const cases: [number[], number[]][] = [
+      [[500], [5.5]],
+      [[501], [20.5]],
+      [[501], [20.5]],
+      // Rings come in the world's order of units.
+      [
+        [501, 500],
+        [5.5, 20.5],
+      ],
+      [[], []],
+    ];
+    for (const [ids, xs] of cases) {
+      v.setSelected([...ids]);
+      v.update(world, 0, 1 / 60, 0);
+      expect(rings(), `selected ${ids.join(',')}`).toEqual(xs);
+    }
+  });
+
   it('shows every nest from the first frame without a fog record, smaller and grey once cleared', () => {
     const world = makeTestWorld({ rts: true });
     delete world.fog;
@@ -379,6 +405,45 @@ describe('scale and lifetime', () => {
     expect(blended.group.getObjectByName('pedestals')).toBeDefined();
     expect(blended.report().streetLights).toBeGreaterThan(3);
     expect(blended.group.getObjectByName('roads')).toBeDefined();
+  });
+
+  it('adds the street lights of newly explored road at the next check, at most once a second', () => {
+    const world = makeTestWorld({ rts: true });
+    const { width, height } = world.map;
+    for (let x = 2; x < 30; x++) world.roads[12 * width + x] = 1;
+    world.fog = { visible: new Uint8Array(width * height), explored: new Uint8Array(width * height) };
+    const exploreUpTo = (limit: number) => {
+      for (let y = 0; y < height; y++) for (let x = 0; x < limit; x++) world.fog!.explored[y * width + x] = 1;
+    };
+    exploreUpTo(12);
+    const v = view(world, 'high');
+    v.update(world, 0, 1 / 60, 0);
+    const few = v.report().streetLights;
+    expect(few).toBeGreaterThan(0);
+    exploreUpTo(width);
+    v.update(world, 0, 1 / 60, 0.5);
+    expect(v.report().streetLights).toBe(few);
+    v.update(world, 0, 1 / 60, 1.01);
+    expect(v.report().streetLights).toBeGreaterThan(few);
+  });
+
+  it('leaves the vegetation to a caller that builds the scenery beside the terrain', () => {
+    const world = makeTestWorld();
+    const ctx = context();
+    const own = view(world);
+    expect(own.group.getObjectByName('vegetation')).toBeDefined();
+    const bare = createEntityView(ctx, world, gameEntityModels(), { scenery: false });
+    views.push(bare);
+    bare.update(world, 0, 1 / 60, 0);
+    expect(bare.group.getObjectByName('vegetation')).toBeUndefined();
+    expect(bare.report().vegetationBuildMs).toBe(0);
+    const scenery = createScenery(ctx, world);
+    ctx.scene.add(scenery.group);
+    expect(scenery.group.getObjectByName('forest')).toBeDefined();
+    expect(scenery.lanternLights.lights.length).toBeGreaterThan(0);
+    scenery.update(0, 1);
+    scenery.dispose();
+    expect(scenery.group.parent).toBeNull();
   });
 
   it('releases its group on dispose', () => {

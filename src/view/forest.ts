@@ -151,19 +151,107 @@ function treeMatrix(t: TreeRecord, ground: number, out: Matrix4): Matrix4 {
   return out.compose(_p.set(t.x, ground, t.z), _q, _s.set(t.scale, t.scale, t.scale));
 }
 
-/** The trees of the world's forest tiles (and a lane map's borders) as instanced clusters. */
-export function createForest(ctx: ViewContext, world: World): Forest {
-  const gfx = ctx.gfx;
-  const ultra = gfx.treeUltra && isUltra(gfx);
-  const high = ctx.quality === 'high';
-  const map = world.map;
-  const trees = placeTrees(world);
-  const ground = trees.map((t) => heightAt(map, t.x, t.z));
-  const group = new Group();
-  group.name = 'forest';
-  const shadowGroup = new Group();
-  shadowGroup.name = 'forest-shadow';
+/** What building a forest's batches needs: the trees with their ground heights and the shared pieces. */
+interface ForestBuild {
+  trees: TreeRecord[];
+  ground: number[];
+  /** Each tree's instances, for showing and hiding it. */
+  slots: Slot[][];
+  meshes: BatchedMesh[];
+  geometry(species: Species, detail: TreeDetail, variant: number): BufferGeometry;
+  depthMaterial: Material;
+  /** Draws nothing: the shadow stand-ins wear it. */
+  hidden: Material;
+}
 
+/** One batch per cluster level draws every species and variant of the cluster in a single call. */
+function fillBatch(
+  b: ForestBuild,
+  parent: Group,
+  members: number[],
+  detail: TreeDetail,
+  material: Material,
+  byVariant: boolean,
+  casts: boolean,
+): void {
+  const { trees, hidden } = b;
+  const kinds: { species: Species; variant: number; list: number[]; geo: BufferGeometry }[] = [];
+  let vertices = 0;
+  let indices = 0;
+  for (const species of SPECIES) {
+    for (const variant of byVariant ? [0, 1] : [0.5]) {
+      const list = members.filter(
+        (i) => trees[i].species === species && (!byVariant || trees[i].variant === variant),
+      );
+      if (list.length === 0) continue;
+      const geo = b.geometry(species, detail, variant);
+      vertices += geo.getAttribute('position').count;
+      indices += geo.index?.count ?? 0;
+      kinds.push({ species, variant, list, geo });
+    }
+  }
+  if (kinds.length === 0) return;
+  const batch = new BatchedMesh(members.length, vertices, indices, material);
+  batch.name = 'trees';
+  // A cluster is culled as a whole by its bounding sphere. Culling tree by tree would rewrite the batch's
+  // draw list for every camera (view, each shadow cascade, the reflection) and upload it each time.
+  batch.perObjectFrustumCulled = false;
+  batch.sortObjects = false;
+  batch.castShadow = casts;
+  batch.receiveShadow = material !== hidden;
+  // Near and ultra trees cast through their stand-ins in the shadow group, which draw nothing on screen.
+  if (material === hidden) drawOnlyInShadowMaps(batch);
+  else if (!casts) keepOutOfShadowMaps(batch);
+  batch.customDepthMaterial = b.depthMaterial;
+  for (const kind of kinds) {
+    const geoId = batch.addGeometry(kind.geo);
+    for (const ti of kind.list) {
+      const id = batch.addInstance(geoId);
+      batch.setMatrixAt(id, treeMatrix(trees[ti], b.ground[ti], _m));
+      batch.setColorAt(id, _col.fromArray(material === hidden ? [1, 1, 1] : treeColour(trees[ti], _rgb)));
+      b.slots[ti].push({ mesh: batch, index: id });
+    }
+  }
+  batch.computeBoundingSphere();
+  if (batch.boundingSphere) batch.boundingSphere.radius += 0.5;
+  parent.add(batch);
+  b.meshes.push(batch);
+}
+
+/** One level of a cluster: a group under `parent` holding its batch, hidden unless it is the far level. */
+function levelGroup(
+  b: ForestBuild,
+  parent: Group,
+  name: string,
+  members: number[],
+  detail: TreeDetail,
+  material: Material,
+  byVariant: boolean,
+  casts: boolean,
+): Group {
+  const g = new Group();
+  g.name = name;
+  g.visible = name === 'forest-far';
+  fillBatch(b, g, members, detail, material, byVariant, casts);
+  parent.add(g);
+  return g;
+}
+
+/** The trees' indices by square cells of `cell` tiles, in the order the cells first appear. */
+function treeCells(trees: readonly TreeRecord[], cell: number, mapWidth: number): number[][] {
+  const byCell = new Map<number, number[]>();
+  const cols = Math.ceil(mapWidth / cell) + 1;
+  for (let i = 0; i < trees.length; i++) {
+    const key = Math.floor(trees[i].z / cell) * cols + Math.floor(trees[i].x / cell);
+    let list = byCell.get(key);
+    if (!list) byCell.set(key, (list = []));
+    list.push(i);
+  }
+  return [...byCell.values()];
+}
+
+/** The sway uniforms and the materials of a forest; `materials` lists every one to dispose. */
+function forestMaterials(ctx: ViewContext, ultra: boolean) {
   const u: SwayUniforms = createSwayUniforms();
   const farMaterial = createTreeMaterial(u);
   registerShadowMaterial(ctx, farMaterial);
@@ -176,113 +264,57 @@ export function createForest(ctx: ViewContext, world: World): Forest {
   const hidden = new MeshStandardMaterial({ colorWrite: false, depthWrite: false });
   const materials: Material[] = [farMaterial, depthMaterial, hidden];
   if (ultraMaterial) materials.push(ultraMaterial);
+  return { u, farMaterial, depthMaterial, ultraMaterial, hidden, materials };
+}
+
+/** The trees of the world's forest tiles (and a lane map's borders) as instanced clusters. */
+export function createForest(ctx: ViewContext, world: World): Forest {
+  const gfx = ctx.gfx;
+  const ultra = gfx.treeUltra && isUltra(gfx);
+  const high = ctx.quality === 'high';
+  const map = world.map;
+  const trees = placeTrees(world);
+  const ground = trees.map((t) => heightAt(map, t.x, t.z));
+  const group = new Group();
+  group.name = 'forest';
+  const shadowGroup = new Group();
+  shadowGroup.name = 'forest-shadow';
+  const { u, farMaterial, depthMaterial, ultraMaterial, hidden, materials } = forestMaterials(ctx, ultra);
 
   const geometries = new Map<string, BufferGeometry>();
-  const geometry = (species: Species, detail: TreeDetail, variant: number): BufferGeometry => {
-    // The ultra trees are the near shapes under the textured material.
-    const key = `${species}:${detail === 'ultra' ? 'near' : detail}:${variant}`;
-    let g = geometries.get(key);
-    if (!g) {
-      g = buildTreeGeometry(species, detail === 'ultra' ? 'near' : detail, variant);
-      geometries.set(key, g);
-    }
-    return g;
+  const build: ForestBuild = {
+    trees,
+    ground,
+    slots: trees.map(() => []),
+    meshes: [],
+    depthMaterial,
+    hidden,
+    geometry(species, detail, variant) {
+      // The ultra trees are the near shapes under the textured material.
+      const key = `${species}:${detail === 'ultra' ? 'near' : detail}:${variant}`;
+      let g = geometries.get(key);
+      if (!g) {
+        g = buildTreeGeometry(species, detail === 'ultra' ? 'near' : detail, variant);
+        geometries.set(key, g);
+      }
+      return g;
+    },
   };
+  const { slots, meshes } = build;
 
-  // Clusters.
-  const cell = ultra ? 16 : 24;
-  const byCell = new Map<number, number[]>();
-  const cols = Math.ceil(map.width / cell) + 1;
-  for (let i = 0; i < trees.length; i++) {
-    const key = Math.floor(trees[i].z / cell) * cols + Math.floor(trees[i].x / cell);
-    let list = byCell.get(key);
-    if (!list) byCell.set(key, (list = []));
-    list.push(i);
-  }
-  const slots: Slot[][] = trees.map(() => []);
   const clusters: Cluster[] = [];
-  const meshes: BatchedMesh[] = [];
-
-  // One batch per cluster level draws every species and variant of the cluster in a single call.
-  const fill = (
-    parent: Group,
-    members: number[],
-    detail: TreeDetail,
-    material: Material,
-    byVariant: boolean,
-    casts: boolean,
-  ): void => {
-    const kinds: { species: Species; variant: number; list: number[]; geo: BufferGeometry }[] = [];
-    let vertices = 0;
-    let indices = 0;
-    for (const species of SPECIES) {
-      for (const variant of byVariant ? [0, 1] : [0.5]) {
-        const list = members.filter(
-          (i) => trees[i].species === species && (!byVariant || trees[i].variant === variant),
-        );
-        if (list.length === 0) continue;
-        const geo = geometry(species, detail, variant);
-        vertices += geo.getAttribute('position').count;
-        indices += geo.index?.count ?? 0;
-        kinds.push({ species, variant, list, geo });
-      }
-    }
-    if (kinds.length === 0) return;
-    const batch = new BatchedMesh(members.length, vertices, indices, material);
-    batch.name = 'trees';
-    // A cluster is culled as a whole by its bounding sphere. Culling tree by tree would rewrite the batch's
-    // draw list for every camera (view, each shadow cascade, the reflection) and upload it each time.
-    batch.perObjectFrustumCulled = false;
-    batch.sortObjects = false;
-    batch.castShadow = casts;
-    batch.receiveShadow = material !== hidden;
-    // Near and ultra trees cast through their stand-ins in the shadow group, which draw nothing on screen.
-    if (material === hidden) drawOnlyInShadowMaps(batch);
-    else if (!casts) keepOutOfShadowMaps(batch);
-    batch.customDepthMaterial = depthMaterial;
-    for (const kind of kinds) {
-      const geoId = batch.addGeometry(kind.geo);
-      for (const ti of kind.list) {
-        const id = batch.addInstance(geoId);
-        batch.setMatrixAt(id, treeMatrix(trees[ti], ground[ti], _m));
-        batch.setColorAt(id, _col.fromArray(material === hidden ? [1, 1, 1] : treeColour(trees[ti], _rgb)));
-        slots[ti].push({ mesh: batch, index: id });
-      }
-    }
-    batch.computeBoundingSphere();
-    if (batch.boundingSphere) batch.boundingSphere.radius += 0.5;
-    parent.add(batch);
-    meshes.push(batch);
-  };
-
-  // One level of a cluster: a group under `parent` holding its batch, hidden unless it is the far level.
-  const levelGroup = (
-    parent: Group,
-    name: string,
-    members: number[],
-    detail: TreeDetail,
-    material: Material,
-    byVariant: boolean,
-    casts: boolean,
-  ): Group => {
-    const g = new Group();
-    g.name = name;
-    g.visible = name === 'forest-far';
-    fill(g, members, detail, material, byVariant, casts);
-    parent.add(g);
-    return g;
-  };
-
-  for (const members of byCell.values()) {
+  for (const members of treeCells(trees, ultra ? 16 : 24, map.width)) {
     const box = new Group();
     box.name = 'forest-cluster';
-    const far = levelGroup(box, 'forest-far', members, 'far', farMaterial, true, high);
-    const near = high ? levelGroup(box, 'forest-near', members, 'near', farMaterial, true, false) : null;
+    const far = levelGroup(build, box, 'forest-far', members, 'far', farMaterial, true, high);
+    const near = high
+      ? levelGroup(build, box, 'forest-near', members, 'near', farMaterial, true, false)
+      : null;
     const ultraGroup = ultraMaterial
-      ? levelGroup(box, 'forest-ultra', members, 'ultra', ultraMaterial, true, false)
+      ? levelGroup(build, box, 'forest-ultra', members, 'ultra', ultraMaterial, true, false)
       : null;
     const shadow = high
-      ? levelGroup(shadowGroup, 'forest-shadow-cluster', members, 'far', hidden, false, true)
+      ? levelGroup(build, shadowGroup, 'forest-shadow-cluster', members, 'far', hidden, false, true)
       : null;
     const centre = new Vector3();
     for (const i of members) centre.x += trees[i].x / members.length;

@@ -18,6 +18,9 @@ import {
 } from './markers';
 
 const ground = (x: number) => x * 0.1;
+const groundPoint = (p: { x: number; y: number }) => {
+  p.y = ground(p.x);
+};
 
 function topCamera(): PerspectiveCamera {
   const camera = new PerspectiveCamera();
@@ -58,7 +61,7 @@ describe('markers', () => {
     expect(markers.group.name).toBe('markers');
     expect(markers.capacity).toBe(64);
     const many = Array.from({ length: 65 }, (_, i) => entry({ id: i, ring: true }));
-    markers.update(many, ground, topCamera());
+    markers.update(many, groundPoint, topCamera());
     expect(markers.capacity).toBe(128);
     const { ring, back } = parts(markers.group);
     expect(ring.count).toBe(65);
@@ -83,7 +86,7 @@ describe('markers', () => {
         entry({ id: 2, kind: 'enemy', x: 10, y: 4, bar: 1, width: 2.4 }),
         entry({ id: 3, kind: 'enemy', x: 6, y: 1, bar: 0.25, width: 0.9 }),
       ],
-      ground,
+      groundPoint,
       topCamera(),
     );
     const { ring, back, fill } = parts(markers.group);

@@ -36,11 +36,18 @@ export interface MarkerEntry {
 
 export type GroundHeight = (x: number, z: number) => number;
 
+/**
+ * Sets a point's `y` to the ground height under its `x` and `z`. The markers' per-frame loop asks in this
+ * form: numbers passed to or returned from a call that is not inlined are boxed, a few bytes per entry.
+ */
+export type GroundPoint = (point: { x: number; y: number; z: number }) => void;
+
 export interface Markers {
   readonly group: Group;
   /** Instances each of the three meshes can hold. */
   readonly capacity: number;
-  update(entries: readonly MarkerEntry[], ground: GroundHeight, camera: Camera): void;
+  /** Draws the first `count` entries (all of them without it). */
+  update(entries: readonly MarkerEntry[], ground: GroundPoint, camera: Camera, count?: number): void;
   dispose(): void;
 }
 
@@ -125,28 +132,50 @@ export function createMarkers(): Markers {
     get capacity() {
       return capacity;
     },
-    update(entries, ground, camera) {
-      const size = grownCapacity(capacity, entries.length);
+    update(entries, ground, camera, count = entries.length) {
+      const n = Math.min(count, entries.length);
+      const size = grownCapacity(capacity, n);
       if (size !== capacity) rebuild(size);
-      camera.getWorldQuaternion(q);
+      // A camera without a parent turns as its own quaternion says; working it out from the world matrix
+      // would cost more than the bars.
+      if (camera.parent) camera.getWorldQuaternion(q);
+      else q.copy(camera.quaternion);
       right.set(1, 0, 0).applyQuaternion(q);
       let rings = 0;
       let bars = 0;
-      for (const e of entries) {
-        const h = ground(e.x, e.y);
+      // Vector parts are written directly: numbers handed to a call that is not inlined are boxed, a few
+      // bytes per entry and frame.
+      for (let i = 0; i < n; i++) {
+        const e = entries[i];
+        p.x = e.x;
+        p.z = e.y;
+        ground(p);
+        const h = p.y;
         if (e.ring) {
           const k = e.width / 0.9;
-          m.compose(p.set(e.x, h + 0.14, e.y), identity, s.set(k, 1, k));
+          p.y = h + 0.14;
+          s.x = k;
+          s.y = 1;
+          s.z = k;
+          m.compose(p, identity, s);
           ring.setMatrixAt(rings++, m);
         }
         if (e.bar !== null) {
           const frac = Math.min(1, Math.max(0, Number.isFinite(e.bar) ? e.bar : 0));
-          const y = h + (e.width > 2 ? 2.6 : 1.3);
-          m.compose(p.set(e.x, y, e.y), q, s.set(e.width + BAR_MARGIN, BAR_HEIGHT + BAR_MARGIN, 1));
+          p.y = h + (e.width > 2 ? 2.6 : 1.3);
+          s.x = e.width + BAR_MARGIN;
+          s.y = BAR_HEIGHT + BAR_MARGIN;
+          s.z = 1;
+          m.compose(p, q, s);
           back.setMatrixAt(bars, m);
           const w = Math.max(0.001, e.width * frac);
-          p.addScaledVector(right, -(e.width - w) / 2);
-          m.compose(p, q, s.set(w, BAR_HEIGHT, 1));
+          const shift = -(e.width - w) / 2;
+          p.x += right.x * shift;
+          p.y += right.y * shift;
+          p.z += right.z * shift;
+          s.x = w;
+          s.y = BAR_HEIGHT;
+          m.compose(p, q, s);
           fill.setMatrixAt(bars, m);
           fill.setColorAt(bars, e.kind === 'unit' ? UNIT_BAR : ENEMY_BAR);
           bars++;

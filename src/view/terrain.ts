@@ -50,10 +50,16 @@ function corner(map: WorldMap, x: number, z: number): number {
   return v !== undefined && Number.isFinite(v) ? v : 0;
 }
 
-/** Ground height under a world point: bilinear over the cell, clamped to the map. */
-export function heightAt(map: WorldMap, x: number, z: number): number {
+/**
+ * Sets a world point's `y` to the ground height under (`x`, `z`): bilinear over the cell, clamped to the
+ * map. The work lives here rather than in `heightAt` so that callers in per-frame loops, which often cannot
+ * inline it, pass and get back no loose numbers (a call that is not inlined boxes each one).
+ */
+export function setOnGround(map: WorldMap, point: { x: number; y: number; z: number }): void {
   const w = map.width;
   const h = map.height;
+  const x = point.x;
+  const z = point.z;
   const cx = Number.isFinite(x) ? Math.min(Math.max(x, 0), w) : 0;
   const cz = Number.isFinite(z) ? Math.min(Math.max(z, 0), h) : 0;
   const x0 = Math.floor(cx);
@@ -62,9 +68,23 @@ export function heightAt(map: WorldMap, x: number, z: number): number {
   const z1 = Math.min(z0 + 1, h);
   const fx = cx - x0;
   const fz = cz - z0;
-  const top = corner(map, x0, z0) + (corner(map, x1, z0) - corner(map, x0, z0)) * fx;
-  const bottom = corner(map, x0, z1) + (corner(map, x1, z1) - corner(map, x0, z1)) * fx;
-  return top + (bottom - top) * fz;
+  const a = corner(map, x0, z0);
+  const b = corner(map, x1, z0);
+  const c = corner(map, x0, z1);
+  const d = corner(map, x1, z1);
+  const top = a + (b - a) * fx;
+  const bottom = c + (d - c) * fx;
+  point.y = top + (bottom - top) * fz;
+}
+
+const groundPoint = { x: 0, y: 0, z: 0 };
+
+/** Ground height under a world point: bilinear over the cell, clamped to the map. */
+export function heightAt(map: WorldMap, x: number, z: number): number {
+  groundPoint.x = x;
+  groundPoint.z = z;
+  setOnGround(map, groundPoint);
+  return groundPoint.y;
 }
 
 const SPLAT_CHANNEL: Partial<Record<TileKind, number>> = { grass: 0, forest: 1, rock: 2, fertile: 3 };

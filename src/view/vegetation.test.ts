@@ -382,7 +382,9 @@ describe('forest floor and open land', () => {
     expect(hidden()).toBe(0);
     meadow.dispose();
   });
+});
 
+describe('vegetation layers, shadows and the world', () => {
   it('keeps blades, flowers, ferns and near trees out of the shadow maps, and the shadow stand-ins off screen', () => {
     // With variance shadow maps the renderer draws every receiver into each cascade too; the layers decide. Its
     // rule: a shadow camera's own layers count only when they hold a layer other than 0.

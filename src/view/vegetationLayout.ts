@@ -1,7 +1,7 @@
 // Where the vegetation grows: trees with their species, undergrowth, floating lights, falling leaves, meadow
 // blades, flower patches and grass tufts. Plain data from the world and its seed, the same on every machine.
 
-import { Rng, type World, type WorldMap } from '../sim/index';
+import { Rng, valueNoise, type World, type WorldMap } from '../sim/index';
 
 const TWO_POW_32 = 4294967296;
 
@@ -13,19 +13,13 @@ export function hash3(a: number, b: number, seed: number): number {
   return (h >>> 0) / TWO_POW_32;
 }
 
-/** Value noise over the integer lattice of `hash3`, smoothstep-interpolated. */
+function latticeHash3(seed: number, x: number, y: number): number {
+  return hash3(x, y, seed);
+}
+
+/** The simulation's value noise over the integer lattice of `hash3`. */
 export function viewNoise(x: number, y: number, seed: number): number {
-  const xi = Math.floor(x);
-  const yi = Math.floor(y);
-  const fx = x - xi;
-  const fy = y - yi;
-  const u = fx * fx * (3 - 2 * fx);
-  const v = fy * fy * (3 - 2 * fy);
-  const a = hash3(xi, yi, seed);
-  const b = hash3(xi + 1, yi, seed);
-  const c = hash3(xi, yi + 1, seed);
-  const d = hash3(xi + 1, yi + 1, seed);
-  return a + (b - a) * u + (c - a) * v + (a - b - c + d) * u * v;
+  return valueNoise(seed, x, y, latticeHash3);
 }
 
 export type Species = 'spiral' | 'bubble' | 'parasol' | 'elder' | 'blighted';

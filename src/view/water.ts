@@ -375,17 +375,13 @@ export function mirrorCamera(camera: PerspectiveCamera, mirror: PerspectiveCamer
 }
 
 /** The lake surface at "high": waves, depth colour, shore foam, sun glints and a planar reflection. */
-export function createReflectingWater(ctx: ViewContext, map: WorldMap): ReflectingWater {
-  const depth = createDepthTexture(map);
-  const blocks = waterBlocks(map);
-  const target = new WebGLRenderTarget(4, 4, {
-    type: HalfFloatType,
-    depthBuffer: true,
-    minFilter: LinearFilter,
-    magFilter: LinearFilter,
-    generateMipmaps: false,
-  });
-  const textureMatrix = new Matrix4();
+/** The water's shader material over the depth map, reading the reflection target through `textureMatrix`. */
+function reflectingWaterMaterial(
+  map: WorldMap,
+  depth: Texture,
+  target: WebGLRenderTarget,
+  textureMatrix: Matrix4,
+): ShaderMaterial {
   const material = new ShaderMaterial({
     uniforms: UniformsUtils.merge([
       UniformsLib.fog,
@@ -412,6 +408,36 @@ export function createReflectingWater(ctx: ViewContext, map: WorldMap): Reflecti
   material.uniforms.depthMap.value = depth;
   material.uniforms.reflection.value = target.texture;
   material.uniforms.textureMatrix.value = textureMatrix;
+  return material;
+}
+
+/** Sun, sky light and night of the water from the context's lights. */
+function lightWater(ctx: ViewContext, material: ShaderMaterial, clock: number): void {
+  const u = material.uniforms;
+  const first = ctx.csm?.lights[0];
+  const L = first ? first.intensity : ctx.sun.intensity;
+  u.time.value = clock;
+  (u.sunDirection.value as Vector3).copy(_sun.copy(ctx.sun.position).normalize());
+  (u.sunColour.value as Color).copy(ctx.sun.color).multiplyScalar(L * 0.5);
+  u.night.value = ctx.night ?? 0;
+  (u.ambient.value as Color)
+    .copy(ctx.hemi.color)
+    .multiplyScalar(ctx.hemi.intensity * 0.5)
+    .add(_ambientSun.copy(ctx.sun.color).multiplyScalar(L * 0.07));
+}
+
+export function createReflectingWater(ctx: ViewContext, map: WorldMap): ReflectingWater {
+  const depth = createDepthTexture(map);
+  const blocks = waterBlocks(map);
+  const target = new WebGLRenderTarget(4, 4, {
+    type: HalfFloatType,
+    depthBuffer: true,
+    minFilter: LinearFilter,
+    magFilter: LinearFilter,
+    generateMipmaps: false,
+  });
+  const textureMatrix = new Matrix4();
+  const material = reflectingWaterMaterial(map, depth, target, textureMatrix);
 
   const geometry = new PlaneGeometry(map.width, map.height);
   geometry.rotateX(-Math.PI / 2);
@@ -463,17 +489,7 @@ export function createReflectingWater(ctx: ViewContext, map: WorldMap): Reflecti
         return;
       }
       mesh.visible = true;
-      const u = material.uniforms;
-      const first = ctx.csm?.lights[0];
-      const L = first ? first.intensity : ctx.sun.intensity;
-      u.time.value = clock;
-      (u.sunDirection.value as Vector3).copy(_sun.copy(ctx.sun.position).normalize());
-      (u.sunColour.value as Color).copy(ctx.sun.color).multiplyScalar(L * 0.5);
-      u.night.value = ctx.night ?? 0;
-      (u.ambient.value as Color)
-        .copy(ctx.hemi.color)
-        .multiplyScalar(ctx.hemi.intensity * 0.5)
-        .add(_ambientSun.copy(ctx.sun.color).multiplyScalar(L * 0.07));
+      lightWater(ctx, material, clock);
 
       const renderer = ctx.renderer;
       renderer.getDrawingBufferSize(_bufferSize);

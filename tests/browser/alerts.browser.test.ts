@@ -17,6 +17,7 @@ import {
   cameraOf,
   clickTile,
   frames,
+  groundHeight,
   inputState,
   openGame,
   state,
@@ -343,7 +344,8 @@ describe('alerts and panels in play', () => {
       await g.page.keyboard.press('Space');
       const unit = trained.units[0];
       const { camera } = await inputState(g);
-      const p = screenOf(cameraOf(camera, g.width, g.height), unit.x, unit.y, g.width, g.height);
+      const h = await groundHeight(g, unit.x, unit.y);
+      const p = screenOf(cameraOf(camera, g.width, g.height), unit.x, unit.y, g.width, g.height, h);
       await g.page.mouse.move(p.x - 14, p.y - 14);
       await g.page.mouse.down();
       await g.page.mouse.move(p.x + 14, p.y + 14, { steps: 4 });

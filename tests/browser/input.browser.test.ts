@@ -15,6 +15,7 @@ import {
   cameraOf,
   clickTile,
   frames,
+  groundHeight,
   inputState,
   openGame,
   state,
@@ -114,7 +115,7 @@ async function toCentre(g: Game): Promise<void> {
 }
 
 describe('playing by mouse and keyboard', () => {
-  it('lays a road, places a house beside it, demolishes it by its anchor, and Escape leaves build mode', async () => {
+  it('lays a road, places a house beside it, Escape leaves build mode, and demolish takes the house by a corner', async () => {
     const g = await openGame(browser, served.url(`?${BASE}`));
     try {
       await toCentre(g);
@@ -149,11 +150,8 @@ describe('playing by mouse and keyboard', () => {
       await expect.poll(() => g.page.locator('.hud-card.k-selected').count()).toBe(0);
 
       await g.page.keyboard.press('Delete');
-      // A click on the house's second tile is not its anchor and leaves it standing.
+      // A click on any of the house's tiles takes it, here its south-east one.
       await clickTile(g, house.x + 1, house.y + 1);
-      await frames(g, 2);
-      expect((await state(g)).buildings.some((b) => b.type === 'house')).toBe(true);
-      await clickTile(g, house.x, house.y);
       await waitFor(
         () => state(g),
         (s) => !s.buildings.some((b) => b.type === 'house'),
@@ -193,7 +191,14 @@ describe('playing by mouse and keyboard', () => {
       await g.page.mouse.move(p.x, p.y);
       await frames(g, 2);
       const marker = (await inputState(g)).ghost!;
-      expect(marker).toEqual({ visible: true, x: water!.x, y: water!.y, width: 2, height: 2, ok: false });
+      expect(marker).toMatchObject({
+        visible: true,
+        x: water!.x,
+        y: water!.y,
+        width: 2,
+        height: 2,
+        ok: false,
+      });
       await g.page.mouse.click(p.x, p.y);
       await frames(g, 2);
       expect((await state(g)).buildings.length).toBe(before);
@@ -263,7 +268,10 @@ describe('playing by mouse and keyboard', () => {
       await g.page.keyboard.press('Space');
       const { camera } = await inputState(g);
       const cam = cameraOf(camera, g.width, g.height);
-      const points = trained.units.map((u) => screenOf(cam, u.x, u.y, g.width, g.height));
+      const points: { x: number; y: number }[] = [];
+      for (const u of trained.units) {
+        points.push(screenOf(cam, u.x, u.y, g.width, g.height, await groundHeight(g, u.x, u.y)));
+      }
       const x0 = Math.min(...points.map((p) => p.x)) - 12;
       const y0 = Math.min(...points.map((p) => p.y)) - 12;
       const x1 = Math.max(...points.map((p) => p.x)) + 12;

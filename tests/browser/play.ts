@@ -13,6 +13,7 @@ export interface Hook {
   setSpeed(speed: number): void;
   state(): StateSnapshot;
   input(): InputReport;
+  groundHeight(x: number, z: number): number;
 }
 
 export type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean };
@@ -78,10 +79,16 @@ export function cameraOf(camera: CameraState, width: number, height: number): Pe
   return c;
 }
 
-/** Window pixel of the centre of tile (x, y) on the ground plane. */
+/** The drawn ground's height under world point (x, z), as the page has it. */
+export function groundHeight(g: Game, x: number, z: number): Promise<number> {
+  return g.page.evaluate(([px, pz]) => (globalThis as PageGlobals).__kelvano!.groundHeight(px, pz), [x, z]);
+}
+
+/** Window pixel of the drawn centre of tile (x, y): on the ground at its height there. */
 export async function tilePixel(g: Game, x: number, y: number): Promise<{ x: number; y: number }> {
   const { camera } = await inputState(g);
-  return screenOf(cameraOf(camera, g.width, g.height), x + 0.5, y + 0.5, g.width, g.height);
+  const h = await groundHeight(g, x + 0.5, y + 0.5);
+  return screenOf(cameraOf(camera, g.width, g.height), x + 0.5, y + 0.5, g.width, g.height, h);
 }
 
 /** Moves the real mouse onto a tile and clicks it with the given button. */

@@ -3,13 +3,10 @@
 
 import { el } from '../dom';
 import { translate } from '../text';
-import { tutorialStep } from '../hudModel';
+import { TUTORIAL_STEPS, tutorialStep } from '../../sim/index';
 import { emblem } from './parts';
 import type { DisplaySnapshot, Panel } from './snapshot';
 import type { TextWriter } from './writer';
-
-/** The step at which everything the tutorial asks for stands; the last one with a text is one before. */
-const TUTORIAL_DONE = 6;
 
 export function createTutorialBox(writer: TextWriter, enabled: boolean): Panel {
   const step = el('div', { class: 'hud-label' });
@@ -46,14 +43,15 @@ export function createTutorialBox(writer: TextWriter, enabled: boolean): Panel {
   return {
     root,
     update(snap: DisplaySnapshot): void {
-      const n = enabled && !skipped ? tutorialStep(snap.world) : TUTORIAL_DONE;
-      if (n >= TUTORIAL_DONE) {
+      const count = TUTORIAL_STEPS.length;
+      const n = enabled && !skipped ? tutorialStep(snap.world) : count;
+      if (n >= count) {
         writer.show(root, false);
         return;
       }
-      writer.text(step, translate('tutorial.step', { n: n + 1 }));
-      writer.text(title, translate(`tutorial.title.${n}`));
-      writer.text(text, translate(`tutorial.text.${n}`));
+      writer.text(step, translate('tutorial.step', { n: n + 1, count }));
+      writer.text(title, translate(`tutorial.title.${TUTORIAL_STEPS[n].key}`));
+      writer.text(text, translate(`tutorial.text.${TUTORIAL_STEPS[n].key}`));
       writer.data(root, 'step', String(n));
       writer.show(root, true);
       if (lastStep !== -1 && n !== lastStep) {

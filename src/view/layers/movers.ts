@@ -1,0 +1,352 @@
+// Movers: units, enemies, carriers and shells. Each has a track that interpolates its drawn position
+// between ticks, walks its legs and turns it toward its last step; enemies show only while in sight.
+
+import { Matrix4, Mesh, MeshStandardMaterial, Object3D, SphereGeometry, Vector3 } from 'three';
+import { SHELL_FLIGHT_TICKS } from '../../sim/towers';
+import type { Carrier, Enemy, Projectile, Unit, World, WorldMap } from '../../sim/world';
+import { KindInstance, makeTemplate, type KindTemplate } from '../batches';
+import { setOnGround } from '../terrain';
+import { CENTRE, type EntityLayer, type EntityModels, type LayerKit, type ViewFrame } from './layer';
+
+const STRIDES: Readonly<Record<string, number>> = Object.freeze({
+  rifleman: 1.6,
+  engineer: 1.6,
+  walker: 0.9,
+  swarm: 1.4,
+  emo: 0.45,
+});
+
+function strideOf(kind: string): number {
+  return STRIDES[kind] ?? 1;
+}
+
+/** One moving entity's drawing state. */
+export interface MoverTrack {
+  obj: Object3D;
+  prevX: number;
+  prevY: number;
+  curX: number;
+  curY: number;
+  tick: number;
+  dist: number;
+  lastX: number;
+  lastY: number;
+  legs: { pivot: number; index: number }[];
+  insect: boolean;
+  stride: number;
+  walk: number;
+  kind: string;
+  inst: KindInstance;
+  /** Whether the last drawn pose is still current (standing still with the legs at rest). */
+  settled: boolean;
+  /** The last update that found the entity in its list. */
+  seen: number;
+}
+
+/**
+ * One step of a track. In: the entity's position at the world's tick (`x`, `y`), the tick and the frame's
+ * `alpha`. Out: the drawn position (`drawnX`, `drawnY`) and whether it moved. The step travels as one
+ * record, so a call that is not inlined boxes no numbers.
+ */
+interface TrackStep {
+  x: number;
+  y: number;
+  tick: number;
+  alpha: number;
+  drawnX: number;
+  drawnY: number;
+  moved: boolean;
+}
+
+function trackStep(): TrackStep {
+  return { x: 0, y: 0, tick: 0, alpha: 0, drawnX: 0, drawnY: 0, moved: false };
+}
+
+/**
+ * One step of a moving entity's track: takes the new tick's position, interpolates the drawn position by `alpha`,
+ * advances the walked distance, the walk blend and the heading.
+ */
+function stepTrack(
+  t: Pick<
+    MoverTrack,
+    'prevX' | 'prevY' | 'curX' | 'curY' | 'tick' | 'dist' | 'lastX' | 'lastY' | 'walk' | 'obj'
+  >,
+  step: TrackStep,
+): TrackStep {
+  if (step.tick !== t.tick) {
+    t.prevX = t.curX;
+    t.prevY = t.curY;
+    t.curX = step.x;
+    t.curY = step.y;
+    t.tick = step.tick;
+  }
+  const alpha = step.alpha;
+  const a = Number.isFinite(alpha) ? Math.min(1, Math.max(0, alpha)) : 0;
+  const px = t.prevX + (t.curX - t.prevX) * a;
+  const py = t.prevY + (t.curY - t.prevY) * a;
+  // Not Math.hypot: its builtin boxes its arguments and result, a few objects per mover and frame.
+  const ex = px - t.lastX;
+  const ey = py - t.lastY;
+  const d = Math.sqrt(ex * ex + ey * ey);
+  const moved = d > 1e-6;
+  if (moved) t.dist += d;
+  t.lastX = px;
+  t.lastY = py;
+  if (moved) t.walk = Math.min(1, t.walk + 0.2);
+  else {
+    t.walk *= 0.85;
+    if (t.walk < 0.001) t.walk = 0;
+  }
+  const dx = t.curX - t.prevX;
+  const dy = t.curY - t.prevY;
+  if (dx * dx + dy * dy > 1e-8) t.obj.rotation.y = Math.atan2(dx, dy);
+  step.drawnX = px;
+  step.drawnY = py;
+  step.moved = moved;
+  return step;
+}
+
+/** Swing of leg i: 0.6 × sin(2π × dist × stride + π × (i mod 2)) × walk. */
+export function legSwing(dist: number, stride: number, index: number, walk: number): number {
+  return 0.6 * Math.sin(2 * Math.PI * dist * stride + Math.PI * (index % 2)) * walk;
+}
+
+/**
+ * How one list of the world is drawn. The position is written into the step's `x` and `y` (block bodies:
+ * a closure that returned the last number written would box it).
+ */
+interface MoverKind<E extends { id: number }> extends MoverLook {
+  tracks: Map<number, MoverTrack>;
+  list(w: World): readonly E[];
+  kindOf(e: E): string;
+  position(e: E, step: TrackStep): void;
+  shown?(e: E): boolean;
+}
+
+/** Height over the ground and whether the model bobs as it walks. */
+interface MoverLook {
+  lift: number;
+  bobbing: boolean;
+}
+
+export interface MoverLayer extends EntityLayer {
+  readonly units: ReadonlyMap<number, MoverTrack>;
+  readonly enemies: ReadonlyMap<number, MoverTrack>;
+  readonly carriers: ReadonlyMap<number, MoverTrack>;
+  readonly shells: ReadonlyMap<number, MoverTrack>;
+  track(id: number): MoverTrack | undefined;
+}
+
+const m = new Matrix4();
+const s = new Vector3(1, 1, 1);
+const step = trackStep();
+const LEG = /^leg([0-5])$/;
+
+/** Turns the track's legs for its walked distance: insects about the vertical axis, others the sideways one. */
+function swingLegs(t: MoverTrack): void {
+  const legs = t.legs;
+  for (let i = 0; i < legs.length; i++) {
+    const leg = legs[i];
+    const swing = legSwing(t.dist, t.stride, leg.index, t.walk);
+    if (t.insect) t.inst.swingY[leg.pivot] = swing * 0.5;
+    else t.inst.swingX[leg.pivot] = swing;
+  }
+}
+
+/**
+ * Draws one track at the shared step; a mover standing still with its legs at rest keeps its matrices.
+ * Kept apart from the loop over the lists so that the work it inlines fits one optimised function.
+ */
+function pose(map: WorldMap, t: MoverTrack, look: MoverLook, visible: boolean): void {
+  const heading = t.obj.rotation.y;
+  stepTrack(t, step);
+  t.inst.setVisible(visible);
+  const still = !step.moved && t.walk === 0 && heading === t.obj.rotation.y;
+  if (still && t.settled) return;
+  t.settled = still && visible;
+  const position = t.obj.position;
+  position.set(step.drawnX, 0, step.drawnY);
+  setOnGround(map, position);
+  position.y += look.lift + (look.bobbing ? 0.06 * Math.abs(Math.sin(Math.PI * t.dist)) : 0);
+  if (!visible) return;
+  swingLegs(t);
+  // The heading's rotation keeps the quaternion in step.
+  m.compose(position, t.obj.quaternion, s);
+  t.inst.place(m);
+}
+
+/** The four lists of movers and how each is drawn, in drawing order. */
+function moverKinds(kit: LayerKit) {
+  return {
+    unit: {
+      tracks: new Map(),
+      list: (w) => w.units,
+      kindOf: (u) => u.type,
+      position: (u, p) => {
+        p.x = u.x + CENTRE;
+        p.y = u.y + CENTRE;
+      },
+      lift: 0,
+      bobbing: true,
+    } as MoverKind<Unit>,
+    enemy: {
+      tracks: new Map(),
+      list: (w) => w.enemies,
+      kindOf: (e) => (e.kind === 'emo' ? 'emo' : 'swarm'),
+      position: (e, p) => {
+        p.x = e.x + CENTRE;
+        p.y = e.y + CENTRE;
+      },
+      lift: 0,
+      bobbing: true,
+      // An enemy is shown only while its tile is in sight.
+      shown: (e) => kit.visible(Math.floor(e.x + 0.5), Math.floor(e.y + 0.5)),
+    } as MoverKind<Enemy>,
+    carrier: {
+      tracks: new Map(),
+      list: (w) => w.carriers,
+      kindOf: () => 'carrier',
+      position: (c, p) => {
+        p.x = c.x;
+        p.y = c.y;
+      },
+      lift: 0,
+      bobbing: true,
+    } as MoverKind<Carrier>,
+    shell: {
+      tracks: new Map(),
+      list: (w) => w.projectiles,
+      kindOf: () => 'shell',
+      position: (shell, p) => {
+        const f = Math.min(1, Math.max(0, 1 - shell.ticksLeft / SHELL_FLIGHT_TICKS));
+        p.x = shell.x + (shell.tx + CENTRE - shell.x) * f;
+        p.y = shell.y + (shell.ty + CENTRE - shell.y) * f;
+      },
+      lift: 0.8,
+      bobbing: false,
+    } as MoverKind<Projectile>,
+  };
+}
+
+export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLayer {
+  const map = kit.map;
+  const shellGeometry = new SphereGeometry(0.08, 10, 8);
+  const shellMaterial = new MeshStandardMaterial({
+    color: 0xfff3c4,
+    emissive: 0xfff3c4,
+    emissiveIntensity: 2,
+    roughness: 0.4,
+  });
+  const shellModel = new Mesh(shellGeometry, shellMaterial);
+  shellModel.castShadow = false;
+  shellModel.receiveShadow = false;
+
+  const templates = new Map<string, KindTemplate>();
+  const templateOf = (kind: string): KindTemplate => {
+    let t = templates.get(kind);
+    if (!t) {
+      const model =
+        kind === 'carrier'
+          ? models.building('carrier', false)
+          : kind === 'shell'
+            ? shellModel
+            : models.army(kind);
+      t = makeTemplate(model, kit.batches, { moving: true });
+      templates.set(kind, t);
+    }
+    return t;
+  };
+
+  let stamp = 0;
+
+  const newTrack = (kind: string, x: number, y: number): MoverTrack => {
+    const inst = new KindInstance(templateOf(kind));
+    const legs: MoverTrack['legs'] = [];
+    inst.template.pivots.forEach((p, pivot) => {
+      const match = LEG.exec(p.name);
+      if (match) legs.push({ pivot, index: Number(match[1]) });
+    });
+    const obj = new Object3D();
+    obj.name = kind;
+    return {
+      obj,
+      prevX: x,
+      prevY: y,
+      curX: x,
+      curY: y,
+      tick: step.tick,
+      dist: 0,
+      lastX: x,
+      lastY: y,
+      legs,
+      insect: kind === 'swarm' || kind === 'emo',
+      stride: strideOf(kind),
+      walk: 0,
+      kind,
+      inst,
+      settled: false,
+      seen: stamp,
+    };
+  };
+
+  const sweepOf = (tracks: Map<number, MoverTrack>) => (t: MoverTrack, id: number) => {
+    if (t.seen === stamp) return;
+    t.inst.remove();
+    tracks.delete(id);
+  };
+
+  const kinds = moverKinds(kit);
+  const order = [kinds.unit, kinds.enemy, kinds.carrier, kinds.shell] as MoverKind<{ id: number }>[];
+  const sweeps = order.map((k) => sweepOf(k.tracks));
+
+  const stepKind = <E extends { id: number }>(w: World, k: MoverKind<E>): void => {
+    const list = k.list(w);
+    const tracks = k.tracks;
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      k.position(e, step);
+      const kind = k.kindOf(e);
+      let t = tracks.get(e.id);
+      if (t && t.kind !== kind) {
+        t.inst.remove();
+        t = undefined;
+      }
+      if (!t) {
+        t = newTrack(kind, step.x, step.y);
+        tracks.set(e.id, t);
+      }
+      t.seen = stamp;
+      pose(map, t, k, k.shown ? k.shown(e) : true);
+    }
+  };
+
+  return {
+    units: kinds.unit.tracks,
+    enemies: kinds.enemy.tracks,
+    carriers: kinds.carrier.tracks,
+    shells: kinds.shell.tracks,
+    track(id) {
+      for (let i = 0; i < order.length; i++) {
+        const t = order[i].tracks.get(id);
+        if (t) return t;
+      }
+      return undefined;
+    },
+    update(w: World, frame: ViewFrame) {
+      stamp++;
+      step.tick = w.tick;
+      step.alpha = frame.alpha;
+      models.setArmyNight(frame.night);
+      for (let i = 0; i < order.length; i++) {
+        stepKind(w, order[i]);
+        order[i].tracks.forEach(sweeps[i]);
+      }
+    },
+    dispose() {
+      // The batches own the baked pieces; the army model caches are the models' own.
+      models.disposeArmy();
+      shellGeometry.dispose();
+      shellMaterial.dispose();
+    },
+  };
+}
