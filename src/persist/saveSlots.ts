@@ -6,7 +6,7 @@
 // nothing here ever throws at the game.
 
 import type { World } from '../sim/world';
-import { MISSION_IDS } from '../sim/missions';
+import { MISSION_IDS } from '../sim/catalogue';
 import { deserializeWorld, MISSION_SAVE_KEY, SAVE_KEY, savedMissionId, serializeWorld } from './save';
 import { readText, removeKey, writeText, type KeyValueStorage } from './storage';
 
