@@ -80,8 +80,14 @@ async function openPage(
   }, stored);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  // A missing file is told by its address; the storage set-up page is missing on purpose, and so is the icon the
+  // browser asks for beside it (its "not found" line may come late, after the game page has started).
+  page.on('response', (r) => {
+    if (r.status() === 404 && !/missing\.html$|favicon\.ico$/.test(r.url())) errors.push(`404: ${r.url()}`);
+  });
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
+      errors.push(`console: ${m.text()}`);
   });
   await page.goto(served.url(query));
   return { context, page, errors };
