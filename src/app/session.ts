@@ -173,6 +173,7 @@ export function startGameSession(
     detail: options.detail,
     seated: seat !== undefined,
     showFps: params.fps,
+    picture: picture.latest,
     carryOver: (level) =>
       startGameSession(container, world, {
         ...options,

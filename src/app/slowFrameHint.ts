@@ -134,6 +134,8 @@ export interface SlowFrameHintOptions {
    * be carried over by a reload).
    */
   carryOver?: (level: DetailLevel) => void;
+  /** A small picture of the view for the save a reload carries the game over by. */
+  picture?: () => string | null;
 }
 
 export interface SlowFrameHint {
@@ -154,7 +156,7 @@ export function createSlowFrameHint(options: SlowFrameHintOptions): SlowFrameHin
     if (
       world.mode === 'challenge' ||
       world.status !== 'playing' ||
-      !saveWorldNow(storage, world, new Date())
+      !saveWorldNow(storage, world, new Date(), options.picture?.() ?? null)
     ) {
       showNotice(container, translate('gfx.nextGame'), undefined, NEXT_GAME_NOTICE_MS);
       return;
