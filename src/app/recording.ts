@@ -3,7 +3,7 @@
 // replay keeps none of them.
 
 import type { Command, CommandResult, SimEvent, World } from '../sim/index';
-import { autosaveWorld } from '../persist/save';
+import { createAutosave } from '../persist/saveSlots';
 import type { KeyValueStorage } from '../persist/storage';
 import { createPlayLog, type PlayLogRecorder, type PlayLogSink } from '../persist/playlog';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
@@ -26,6 +26,8 @@ export interface RecordingOptions {
   resumed: boolean;
   /** The desktop program's log bridge, when the page runs in it. */
   logSink: PlayLogSink | undefined;
+  /** A small picture of the view for the autosave, or null. */
+  picture?: () => string | null;
 }
 
 export interface Recording {
@@ -39,6 +41,8 @@ export interface Recording {
   readonly save: (() => void) | null;
   /** Keeps the replay so far in storage. */
   keep(): void;
+  /** Writes the autosave at once (the player leaves the game); false when there is none or it failed. */
+  saveNow(): boolean;
   /** The game ended: the mood widget opens. */
   ended(): void;
   dispose(): void;
@@ -104,7 +108,13 @@ export function createRecording(options: RecordingOptions): Recording {
   const detachReplay = replay ? lockstep?.observe?.(replay) : undefined;
   const playLog = startPlayLog(options);
   const logMeter = playLog ? new FpsMeter() : null;
-  let lastWave = world.wave;
+  // A watched replay and a multiplayer game are never saved.
+  const autosave = seat
+    ? null
+    : createAutosave(storage, world, {
+        now: () => new Date(),
+        picture: options.picture ?? (() => null),
+      });
   let disposed = false;
 
   const flush = (): void => quietly(() => playLog?.flush());
@@ -131,14 +141,13 @@ export function createRecording(options: RecordingOptions): Recording {
     },
     frame(now, dtMs, paused, events) {
       // Written out rather than through `quietly`: this runs every frame, and a closure per frame is garbage.
-      if (!seat) {
+      if (autosave) {
         try {
-          autosaveWorld(storage, lastWave, world);
+          autosave.frame();
         } catch {
           // Saving never stops the game.
         }
       }
-      lastWave = world.wave;
       if (!playLog || !logMeter) return;
       logMeter.tick(now);
       try {
@@ -149,6 +158,7 @@ export function createRecording(options: RecordingOptions): Recording {
     },
     save: replay ? replaySaver(container, replay, () => !disposed) : null,
     keep,
+    saveNow: () => autosave?.saveNow() ?? false,
     ended() {
       mood?.showEnd();
     },

@@ -69,6 +69,35 @@ describe('a game replay kept while playing', () => {
   });
 });
 
+describe('which games the replay list keeps', () => {
+  it('only those with half a minute of play, a command given, or an end', () => {
+    const cases: [string, number, boolean, boolean, boolean][] = [
+      ['opened and left at once', 20, false, false, false],
+      ['just short of half a minute', 599, false, false, false],
+      ['half a minute played', 600, false, false, true],
+      ['one command at once', 5, true, false, true],
+      ['won at its first tick', 1, false, true, true],
+    ];
+    for (const [name, ticks, command, won, kept] of cases) {
+      const storage = createMemoryStorage();
+      const world = createWorld(6, { mode: 'relaxed' });
+      if (won) world.rift.hp = 0;
+      const replay = startGameReplay(world, storage, { multiplayer: false });
+      if (command) {
+        const c = world.map.center;
+        const cmd = { type: 'road' as const, x: c.x + 2, y: c.y };
+        replay.command(0, cmd, applyCommand(world, cmd));
+      }
+      for (let t = 0; t < ticks; t++) {
+        tickWorld(world);
+        replay.tick(world);
+      }
+      replay.keep();
+      expect(listKeptReplays(storage).length, name).toBe(kept ? 1 : 0);
+    }
+  });
+});
+
 describe('saving a replay', () => {
   const replayOf = (mode: Replay['mode']): Replay => ({
     ...startGameReplay(createWorld(2, { mode: 'relaxed' }), createMemoryStorage(), {

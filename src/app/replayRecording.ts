@@ -55,6 +55,16 @@ export function replayModeFor(world: World, multiplayer: boolean): ReplayMode {
 
 /** Keep the replay every this many ticks of play besides the end, so a crash loses little. */
 const KEEP_EVERY_TICKS = 2400;
+/** Half a minute of play: a game shorter than this with no command given is not worth a place in the list. */
+export const WORTH_KEEPING_TICKS = 600;
+
+/**
+ * Whether a replay earns a place in the kept list: half a minute played or a command given. A game that reached
+ * its end is kept however short, since its end is what a replay of it shows.
+ */
+export function worthKeeping(replay: Replay, ticksPlayed: number): boolean {
+  return ticksPlayed >= WORTH_KEEPING_TICKS || replay.commands.length > 0 || replay.end !== null;
+}
 
 export function startGameReplay(
   world: World,
@@ -68,9 +78,12 @@ export function startGameReplay(
   });
   let current = world;
   let keptAt = world.tick;
+  const startTick = world.tick;
   const keep = (): void => {
     try {
-      keepReplay(storage, recorder.snapshot(current));
+      const replay = recorder.snapshot(current);
+      if (!worthKeeping(replay, current.tick - startTick)) return;
+      keepReplay(storage, replay);
       keptAt = current.tick;
     } catch {
       // A replay that cannot be kept never disturbs the game.

@@ -15,15 +15,19 @@ import { NOTICE_CLASS, showNotice } from '../ui/alerts';
 import { showLoadingScreen } from '../ui/loading';
 import type { Minimap } from '../ui/minimap';
 import { createCommandSink } from './commandSink';
-import { createDebugHook, debugGlobals } from './debugHook';
-import { createEnding } from './ending';
-import { createGameScene, initialCamera } from './gameScene';
+import { createDebugHook, debugGlobals, type DebugHook } from './debugHook';
+import { createEnding, type Ending } from './ending';
+import { createGameScene, initialCamera, type GameScene } from './gameScene';
 import { readSessionParams, type GameOptions } from './params';
-import { createRecording } from './recording';
+import { createRecording, type Recording } from './recording';
 import type { GameSeat } from './seat';
-import { createSessionInput } from './sessionInput';
-import { createSessionPanels } from './sessionPanels';
-import { createSlowFrameHint } from './slowFrameHint';
+import { createSessionInput, type SessionInput } from './sessionInput';
+import { createSessionPanels, type SessionPanels } from './sessionPanels';
+import { createSlowFrameHint, type SlowFrameHint } from './slowFrameHint';
+import { createSessionMenu, type SessionMenu } from './sessionMenu';
+import { setEndPicture } from '../ui/menus';
+import { createViewPicture, type ViewPicture } from '../view/viewPicture';
+import { renderQualityOf } from '../view/quality';
 
 export type { GameSeat, MultiplayerSeat, SeatObserver, SeatSession, ViewerSeat } from './seat';
 export type { DebugObject, GraphicsReport, StateSnapshot } from './debugHook';
@@ -34,6 +38,8 @@ export interface GameSessionHandle {
 }
 
 let currentSession: GameSessionHandle | null = null;
+/** The end panel's picture of the colony fills the screen behind the panel. */
+const END_PICTURE = { width: 960, height: 540 };
 let currentMinimap: Minimap | null = null;
 
 /** The seconds a frame advances the world by, and its length in milliseconds for the play log. */
@@ -85,6 +91,7 @@ export function startGameSession(
 
   const viewer = seat?.viewer === true;
   document.body.classList.toggle('replay-viewer', viewer);
+  const picture = createViewPicture(canvas);
   const recording = createRecording({
     container,
     world,
@@ -93,6 +100,7 @@ export function startGameSession(
     detail: options.detail,
     resumed: options.resumed,
     logSink: debugGlobals().kelvanoLog,
+    picture: picture.latest,
   });
   // The tick's events wait here for the play log, the display's notices and the sounds of the frame.
   const pending: SimEvent[] = [];
@@ -139,6 +147,25 @@ export function startGameSession(
     events: () => pending,
   });
   currentMinimap = panels.minimap;
+  // A watched replay has its own controls instead.
+  const menu = viewer
+    ? null
+    : createSessionMenu({
+        container,
+        world,
+        loop,
+        storage,
+        multiplayer: seat !== undefined,
+        desktop: debugGlobals().kelvanoLog !== undefined,
+        input: input.controller,
+        picture,
+        saveNow: seat ? null : recording.saveNow,
+        saveReplay: recording.save,
+        ended: () => ending.ended,
+        load: (saved) =>
+          startGameSession(container, saved, { ...options, resumed: true, demo: false, ff: 0 }),
+        relabel: () => panels.relabel(),
+      });
   const hint = createSlowFrameHint({
     container,
     world,
@@ -146,6 +173,16 @@ export function startGameSession(
     detail: options.detail,
     seated: seat !== undefined,
     showFps: params.fps,
+    picture: picture.latest,
+    carryOver: (level) =>
+      startGameSession(container, world, {
+        ...options,
+        detail: level,
+        quality: renderQualityOf(level),
+        resumed: true,
+        demo: false,
+        ff: 0,
+      }),
   });
   const debug = createDebugHook({
     enabled: params.debug,
@@ -160,6 +197,66 @@ export function startGameSession(
     cursors: panels.cursors,
   });
 
+  currentSession = runSession({
+    container,
+    canvas,
+    loading,
+    world,
+    seated: seat !== undefined,
+    loop,
+    fixedLoop,
+    pending,
+    recording,
+    input,
+    panels,
+    hint,
+    ending,
+    picture,
+    menu,
+    scene,
+    debug,
+  });
+}
+
+/** The parts of one game, as the frame loop calls them and the session releases them. */
+interface SessionParts {
+  container: HTMLElement;
+  canvas: HTMLCanvasElement;
+  loading: { remove(): void };
+  world: World;
+  /** A lockstep session or a watched replay drives the game, not the local loop. */
+  seated: boolean;
+  loop: { speed: number; advance(dt: number): number; alpha(): number };
+  fixedLoop: FixedStepLoop | null;
+  pending: SimEvent[];
+  recording: Recording;
+  input: SessionInput;
+  panels: SessionPanels;
+  hint: SlowFrameHint;
+  ending: Ending;
+  picture: ViewPicture;
+  menu: SessionMenu | null;
+  scene: GameScene;
+  debug: DebugHook;
+}
+
+/** Runs the frame loop over the parts until the session is disposed; the frame calls them in a fixed order. */
+function runSession(p: SessionParts): GameSessionHandle {
+  const {
+    container,
+    world,
+    loop,
+    pending,
+    recording,
+    input,
+    panels,
+    hint,
+    ending,
+    picture,
+    menu,
+    scene,
+    debug,
+  } = p;
   let last = performance.now();
   let disposed = false;
   let handle = 0;
@@ -170,16 +267,23 @@ export function startGameSession(
     const workStart = performance.now();
     const { dt, dtMs } = frameDelta(T, last);
     last = T;
-    if (loop.advance(dt) > 0 && seat) pending.push(...world.events);
+    if (loop.advance(dt) > 0 && p.seated) pending.push(...world.events);
     recording.frame(T, dtMs, loop.speed === 0, pending);
     input.update(dt);
     panels.update(T, dt);
     hint.frame(T, document.hidden || loop.speed === 0);
+    const endedBefore = ending.ended;
     ending.check();
+    // The end panel shows the colony as it ended, taken after this frame is drawn.
+    if (ending.ended && !endedBefore) {
+      picture.request((url) => setEndPicture(container, url), END_PICTURE);
+    }
+    menu?.update();
     scene.update(input.controller.selected, loop.alpha(), dt, T);
     panels.sound(pending);
     pending.length = 0;
     scene.render(dt, T);
+    picture.rendered(T);
     debug.frameDrawn(performance.now() - workStart);
     handle = requestAnimationFrame(frame);
   };
@@ -191,27 +295,28 @@ export function startGameSession(
       cancelAnimationFrame(handle);
       cancelAnimationFrame(loadingHandle);
       recording.dispose();
+      menu?.dispose();
       document.body.classList.remove('replay-viewer');
       panels.dispose();
       input.dispose();
       if (currentMinimap === panels.minimap) currentMinimap = null;
       hint.dispose();
-      fixedLoop?.dispose();
+      p.fixedLoop?.dispose();
       scene.dispose();
-      canvas.remove();
-      loading.remove();
+      p.canvas.remove();
+      p.loading.remove();
       for (const n of container.querySelectorAll(`.${NOTICE_CLASS}`)) n.remove();
       debug.dispose();
       if (currentSession === session) currentSession = null;
     },
   };
-  currentSession = session;
 
   // The loading screen goes once two more frames have been drawn.
   handle = requestAnimationFrame(frame);
   loadingHandle = requestAnimationFrame(() => {
-    loadingHandle = requestAnimationFrame(() => loading.remove());
+    loadingHandle = requestAnimationFrame(() => p.loading.remove());
   });
+  return session;
 }
 
 /** The running session, if any (for the page's own tools). */

@@ -44,6 +44,8 @@ export interface SessionPanels {
   sound(events: readonly SimEvent[]): void;
   /** The other players' cursors as drawn now (multiplayer), else none. */
   cursors(): CursorReport[];
+  /** Draws the display again in the current language. */
+  relabel(): void;
   dispose(): void;
 }
 
@@ -77,7 +79,7 @@ function armyMinimap(o: SessionPanelsOptions): Minimap | null {
 
 export function createSessionPanels(o: SessionPanelsOptions): SessionPanels {
   const { container, world, loop, input, seat } = o;
-  const hud = display(o);
+  let hud = display(o);
   const pausedSave = o.saveReplay ? createReplaySaveButton(container, o.saveReplay) : null;
   const minimap = armyMinimap(o);
   if (world.rts) document.body.classList.add('rts');
@@ -108,6 +110,10 @@ export function createSessionPanels(o: SessionPanelsOptions): SessionPanels {
       sounds.play(soundsForEvents(events, volume));
     },
     cursors: () => mpView?.cursors() ?? [],
+    relabel() {
+      hud.dispose();
+      hud = display(o);
+    },
     dispose() {
       hud.dispose();
       pausedSave?.dispose();

@@ -2,12 +2,15 @@
 // display's picker) asks for, and the frame-rate counter the `fps` page parameter shows.
 
 import type { World } from '../sim/index';
-import { saveWorldNow } from '../persist/save';
+import { saveWorldNow } from '../persist/saveSlots';
 import type { KeyValueStorage } from '../persist/storage';
 import { showNotice } from '../ui/alerts';
 import { translate } from '../ui/text';
 import type { DetailLevel } from '../view/quality';
-import { resumeAddress, writeStoredDetail } from './params';
+import { FirstSecondsProbe } from '../view/detailProbe';
+import { isDetailLevel } from '../view/quality';
+import { readText } from '../persist/storage';
+import { GRAPHICS_KEY, readStoredDetail, resumeAddress, writeStoredDetail } from './params';
 
 /** Frames per second over the last second of frame time stamps (milliseconds). */
 export class FpsMeter {
@@ -126,6 +129,13 @@ export interface SlowFrameHintOptions {
   seated: boolean;
   /** Shows the frame-rate counter. */
   showFps: boolean;
+  /**
+   * Goes on with this very world at another level in place (a challenge game, which is never saved and so cannot
+   * be carried over by a reload).
+   */
+  carryOver?: (level: DetailLevel) => void;
+  /** A small picture of the view for the save a reload carries the game over by. */
+  picture?: () => string | null;
 }
 
 export interface SlowFrameHint {
@@ -139,7 +149,15 @@ export function createSlowFrameHint(options: SlowFrameHintOptions): SlowFrameHin
 
   // A single-player game in play is saved and resumed at once at the new level.
   const onGraphics = (): void => {
-    if (world.mode === 'challenge' || world.status !== 'playing' || !saveWorldNow(storage, world)) {
+    if (world.mode === 'challenge' && world.status === 'playing' && options.carryOver) {
+      options.carryOver(readStoredDetail(storage));
+      return;
+    }
+    if (
+      world.mode === 'challenge' ||
+      world.status !== 'playing' ||
+      !saveWorldNow(storage, world, new Date(), options.picture?.() ?? null)
+    ) {
       showNotice(container, translate('gfx.nextGame'), undefined, NEXT_GAME_NOTICE_MS);
       return;
     }
@@ -162,6 +180,14 @@ export function createSlowFrameHint(options: SlowFrameHintOptions): SlowFrameHin
       }
     : undefined;
 
+  // A first start the renderer's name could not settle is measured; a level the address asks for is left alone.
+  const probe =
+    !seated &&
+    !isDetailLevel(readText(storage, GRAPHICS_KEY)) &&
+    !new URLSearchParams(location.search).has('quality')
+      ? new FirstSecondsProbe()
+      : null;
+
   const counter = options.showFps ? fpsCounterElement() : null;
   const counterMeter = counter ? new FpsMeter() : null;
   let lastCounter = -Infinity;
@@ -176,6 +202,14 @@ export function createSlowFrameHint(options: SlowFrameHintOptions): SlowFrameHin
         }
       }
       if (watch?.frame(now, idle)) showNotice(container, translate('gfx.hint'), lower);
+      const measured = probe?.frame(now, idle);
+      if (measured) {
+        // A fast machine keeps the level it started at; a slow one goes down to "low" in this very game.
+        writeStoredDetail(storage, measured === 'low' ? 'low' : detail);
+        if (measured === 'low' && detail !== 'low') {
+          window.dispatchEvent(new CustomEvent('kelvano:graphics', { detail: 'low' }));
+        }
+      }
     },
     dispose() {
       window.removeEventListener('kelvano:graphics', onGraphics);

@@ -4,12 +4,16 @@
 
 import { createWorld, type World } from '../sim/index';
 import {
+  deleteSlot,
   hasFreeSave,
+  listSlots,
   loadFreeSave,
   loadMissionSave,
-  MISSION_SAVE_KEY,
-  savedMissionId,
-} from '../persist/save';
+  migrateLegacySaves,
+  readSlot,
+  savedMission,
+} from '../persist/saveSlots';
+import { showLoadScreen } from '../ui/loadScreen';
 import { readCampaign } from '../persist/campaign';
 import {
   clearPlayLog,
@@ -30,6 +34,7 @@ import {
   type PlayLogBlockInput,
 } from '../ui/menus';
 import { isDetailLevel } from '../view/quality';
+import { detailFromRenderer, rendererName } from '../view/detailProbe';
 import {
   chooseRoute,
   GRAPHICS_KEY,
@@ -73,6 +78,8 @@ interface Page {
 export function startUp(): void {
   adoptHostRules();
   const storage = pageStorage();
+  migrateLegacySaves(storage);
+  firstStartDetail(storage);
   const settings = readSettings(storage);
   const options = readOptions(storage, settings);
   const root = document.getElementById('app');
@@ -109,6 +116,16 @@ export function startUp(): void {
       openMainMenu(page);
       break;
   }
+}
+
+/**
+ * With no graphics level stored yet, a software renderer starts at "low" (at "high" it draws half a frame a
+ * second); any other is measured in the first game.
+ */
+function firstStartDetail(storage: KeyValueStorage): void {
+  if (isDetailLevel(readText(storage, GRAPHICS_KEY))) return;
+  const level = detailFromRenderer(rendererName());
+  if (level) writeStoredDetail(storage, level);
 }
 
 /** Reads the game options and applies their language to the texts and the page. */
@@ -211,6 +228,7 @@ function openMainMenu(page: Page): void {
     onMultiplayer: () => openMultiplayer(page),
     onChallenge: () => openChallengePicker(page),
     onReplays: () => openReplays(page),
+    onLoad: () => openSlots(page),
     onSettings: (settings) => {
       page.settings = settings;
       writeSettings(page.storage, settings);
@@ -225,6 +243,33 @@ function openMainMenu(page: Page): void {
     },
   });
   page.screen = menu;
+}
+
+/** The save slots; a readable one starts in place, a damaged one says so and can be deleted. */
+function openSlots(page: Page): void {
+  closeScreen(page);
+  reread(page);
+  const screen = showLoadScreen(page.root, {
+    mode: 'load',
+    slots: listSlots(page.storage),
+    onPick: (id) => {
+      const read = readSlot(page.storage, id);
+      if (read.state === 'ok') {
+        closeScreen(page);
+        reread(page);
+        startGame(page, read.world, true);
+        return;
+      }
+      screen.refresh(listSlots(page.storage));
+      screen.notice(translate('slots.unreadable'));
+    },
+    onDelete: (id) => {
+      deleteSlot(page.storage, id);
+      screen.refresh(listSlots(page.storage));
+    },
+    onBack: () => openMainMenu(page),
+  });
+  page.screen = screen.close;
 }
 
 function openChallengePicker(page: Page): void {
@@ -246,7 +291,7 @@ function openCampaign(page: Page, open: string | null): void {
   const path = location.pathname;
   page.screen = showCampaign(page.root, {
     progress: readCampaign(page.storage),
-    savedMission: savedMissionId(readText(page.storage, MISSION_SAVE_KEY)) ?? null,
+    savedMission: savedMission(page.storage) ?? null,
     open,
     onStart: (id) => location.assign(startMissionAddress(path, id)),
     onResume: (id) => location.assign(resumeMissionAddress(path, id)),

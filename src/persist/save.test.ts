@@ -8,19 +8,7 @@ import { tickWorld } from '../sim/tick';
 import { Rng } from '../sim/rng';
 import { createWorld, type WorldOptions } from '../sim/worldgen';
 import type { World } from '../sim/world';
-import {
-  MISSION_SAVE_KEY,
-  SAVE_KEY,
-  autosaveWorld,
-  deserializeWorld,
-  loadFreeSave,
-  loadMissionSave,
-  saveKeyFor,
-  saveWorldNow,
-  savedMissionId,
-  serializeWorld,
-} from './save';
-import { createMemoryStorage, type KeyValueStorage } from './storage';
+import { deserializeWorld, savedMissionId, serializeWorld } from './save';
 import { DECISION_TICKS, playScripted, scriptedCommands } from './testGame';
 import { documentPaths, JSON_CHARS, mutate, swappedValue, valueAt } from './testDamage';
 
@@ -472,68 +460,7 @@ describe('damaged saves either fail to read or run', () => {
   });
 });
 
-describe('when a game is saved', () => {
-  function session(world: World, storage: KeyValueStorage, frames: number): number[] {
-    // Frames of one tick each; returns the ticks at which a save was written.
-    const written: number[] = [];
-    let wave = world.wave;
-    for (let i = 0; i < frames; i++) {
-      tickWorld(world);
-      if (autosaveWorld(storage, wave, world) === 'saved') written.push(world.tick);
-      wave = world.wave;
-    }
-    return written;
-  }
-
-  it('writes in the frame a wave begins, and a loaded game not again until the next wave', () => {
-    const storage = createMemoryStorage();
-    const world = createWorld(2, { mode: 'classic' });
-    const first = session(world, storage, 1900);
-    expect(first).toEqual([1800]);
-    expect(world.wave).toBe(1);
-    const loaded = loadFreeSave(storage)!;
-    expect(worldDigest(loaded)).not.toBe(worldDigest(world));
-    expect(loaded.tick).toBe(1800);
-    expect(session(loaded, storage, 1250)).toEqual([3000]);
-  });
-
-  it('keys missions apart and removes only the finished game’s own slot', () => {
-    const free = createWorld(2, { mode: 'classic' });
-    const mission = createWorld(0, { mission: 'm1' });
-    expect(saveKeyFor(free)).toBe(SAVE_KEY);
-    expect(saveKeyFor(mission)).toBe(MISSION_SAVE_KEY);
-    for (const [lost, kept] of [
-      [mission, free],
-      [free, mission],
-    ]) {
-      const storage = createMemoryStorage();
-      storage.setItem(SAVE_KEY, 'free');
-      storage.setItem(MISSION_SAVE_KEY, 'mission');
-      lost.status = 'lost';
-      expect(autosaveWorld(storage, lost.wave, lost)).toBe('removed');
-      expect(storage.getItem(saveKeyFor(lost))).toBeNull();
-      expect(storage.getItem(saveKeyFor(kept))).not.toBeNull();
-      lost.status = 'playing';
-    }
-  });
-
-  it('never saves a challenge game, and a full storage only fails the save', () => {
-    const storage = createMemoryStorage();
-    const challenge = createWorld(1, { mode: 'challenge' });
-    expect(autosaveWorld(storage, 0, { ...challenge, wave: 1 })).toBe('none');
-    expect(saveWorldNow(storage, challenge)).toBe(false);
-    expect(storage.length).toBe(0);
-
-    const full = createMemoryStorage({ quota: 1000 });
-    const world = createWorld(2, { mode: 'classic' });
-    world.wave = 1;
-    expect(autosaveWorld(full, 0, world)).toBe('failed');
-    expect(saveWorldNow(full, world)).toBe(false);
-    expect(saveWorldNow(storage, world)).toBe(true);
-    world.status = 'won';
-    expect(saveWorldNow(storage, world)).toBe(false);
-  });
-
+describe('the mission a save names', () => {
   it('names the saved mission only for a valid mission id', () => {
     const cases: [string | null | undefined, string | undefined][] = [
       [undefined, undefined],
@@ -547,14 +474,5 @@ describe('when a game is saved', () => {
       ['{"mission":{"id":"m3"}}', 'm3'],
     ];
     for (const [input, id] of cases) expect(savedMissionId(input), String(input)).toBe(id);
-
-    const storage = createMemoryStorage();
-    const world = createWorld(0, { mission: 'm2' });
-    world.wave = 1;
-    autosaveWorld(storage, 0, world);
-    expect(loadMissionSave(storage, 'm1')).toBeUndefined();
-    expect(loadMissionSave(storage, 'm2')?.mission?.id).toBe('m2');
-    storage.setItem(MISSION_SAVE_KEY, '{"mission":{"id":"m2"}}');
-    expect(loadMissionSave(storage, 'm2')).toBeUndefined();
   });
 });

@@ -27,7 +27,6 @@ import type {
   World,
   WorldMap,
 } from '../sim/world';
-import { readText, removeKey, writeText, type KeyValueStorage } from './storage';
 
 export const SAVE_KEY = 'kelvano.save';
 export const MISSION_SAVE_KEY = 'kelvano.mission.save';
@@ -686,50 +685,11 @@ export function deserializeWorld(input: unknown): World {
 }
 
 // ---------------------------------------------------------------------------------------
-// Keys and when saves are written
+// The keys of the single-save format (their saves are carried into the save slots)
 
-/** The storage key of a world's save: missions have their own slot. */
+/** The key a world's save had in the single-save format: missions had their own. */
 export function saveKeyFor(world: World): string {
   return world.mission ? MISSION_SAVE_KEY : SAVE_KEY;
-}
-
-export type AutosaveAction = 'saved' | 'removed' | 'failed' | 'none';
-
-/**
- * Called once per frame of a single-player session after the world has advanced. A wave
- * above the previous frame's writes the save while playing; a finished game removes it.
- * Challenge games are never saved. Storage failures are reported and otherwise ignored.
- */
-export function autosaveWorld(storage: KeyValueStorage, previousWave: number, world: World): AutosaveAction {
-  if (world.mode === 'challenge') return 'none';
-  const key = saveKeyFor(world);
-  if (world.wave > previousWave && world.status === 'playing') {
-    let text: string;
-    try {
-      text = serializeWorld(world);
-    } catch {
-      return 'failed';
-    }
-    return writeText(storage, key, text) ? 'saved' : 'failed';
-  }
-  if (world.status === 'won' || world.status === 'lost') {
-    removeKey(storage, key);
-    return 'removed';
-  }
-  return 'none';
-}
-
-/**
- * Writes the world under its key at once (before a reload into the same game); false when
- * it may not be saved (challenge, finished) or the storage refused.
- */
-export function saveWorldNow(storage: KeyValueStorage, world: World): boolean {
-  if (world.mode === 'challenge' || world.status !== 'playing') return false;
-  try {
-    return writeText(storage, saveKeyFor(world), serializeWorld(world));
-  } catch {
-    return false;
-  }
 }
 
 /** The mission id a save text names, or undefined; no tag decoding is needed for it. */
@@ -744,32 +704,4 @@ export function savedMissionId(input: string | null | undefined): string | undef
   if (!isObject(doc) || !isObject(doc.mission)) return undefined;
   const id = doc.mission.id;
   return typeof id === 'string' && MISSION_IDS.includes(id) ? id : undefined;
-}
-
-/** The saved free game, or undefined when there is none or it does not read. */
-export function loadFreeSave(storage: KeyValueStorage): World | undefined {
-  const text = readText(storage, SAVE_KEY);
-  if (text === undefined) return undefined;
-  try {
-    return deserializeWorld(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The saved mission when it is the one asked for and reads; otherwise undefined. */
-export function loadMissionSave(storage: KeyValueStorage, missionId: string): World | undefined {
-  const text = readText(storage, MISSION_SAVE_KEY);
-  if (text === undefined || savedMissionId(text) !== missionId) return undefined;
-  try {
-    const world = deserializeWorld(text);
-    return world.mission?.id === missionId ? world : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whether the free-play slot holds any value: the main menu offers "continue" on it alone. */
-export function hasFreeSave(storage: KeyValueStorage): boolean {
-  return readText(storage, SAVE_KEY) !== undefined;
 }

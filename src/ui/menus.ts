@@ -4,7 +4,7 @@
 import './theme.css';
 import './menus.css';
 import { el, mountNoticeScreen, setText, type CloseScreen, type NoticeScreen } from './dom';
-import { translate } from './text';
+import { setLanguage, translate } from './text';
 import {
   goalText,
   menuItems,
@@ -37,27 +37,51 @@ export interface PlayLogBlockInput {
   onClear(): void;
 }
 
-export interface MainMenuInput {
-  hasSave: boolean;
+export interface SettingsPanelInput {
   settings: Settings;
   /** The stored graphics level, or null when none is stored. */
   detail: DetailLevel | null;
   playlog?: PlayLogBlockInput;
+  onSettings(settings: Settings): void;
+  /** A new graphics level chosen in the settings (stored by the handler). */
+  onDetail(level: DetailLevel): void;
+}
+
+export interface MainMenuInput extends SettingsPanelInput {
+  hasSave: boolean;
   /** The rules in force, when they are not simply the shipped ones (modified, or mods refused). */
   rules?: { modified: boolean; hash: string; refused: string | null };
   onNew(): void;
   onContinue(): void;
   onQuit(): void;
-  onSettings(settings: Settings): void;
-  /** A new graphics level chosen in the settings (stored by the handler). */
-  onDetail(level: DetailLevel): void;
   onCampaign?(): void;
   onMultiplayer?(): void;
   onChallenge?(): void;
   onReplays?(): void;
+  /** The save-slot list. */
+  onLoad?(): void;
 }
 
-/** The main menu over the splash picture, with its settings panel; `notice` shows a line under the buttons. */
+/** The settings as the panel holds them between changes, so that a redrawn panel goes on from them. */
+interface PanelState {
+  settings: Settings;
+  detail: DetailLevel;
+}
+
+function panelState(input: SettingsPanelInput): PanelState {
+  return { settings: { ...input.settings }, detail: input.detail ?? input.settings.quality };
+}
+
+/** Switches the texts and the page to a language; the open screens redraw themselves after it. */
+function applyLanguage(lang: Settings['lang']): void {
+  setLanguage(lang);
+  document.documentElement.lang = lang;
+}
+
+/**
+ * The main menu over the splash picture, with its settings panel; `notice` shows a line under the buttons. A
+ * language chosen in the settings redraws the menu and the open panel at once.
+ */
 export function showMainMenu(root: HTMLElement, input: MainMenuInput): NoticeScreen {
   const handlers: Record<string, (() => void) | undefined> = {
     new: input.onNew,
@@ -67,52 +91,71 @@ export function showMainMenu(root: HTMLElement, input: MainMenuInput): NoticeScr
     multiplayer: input.onMultiplayer,
     challenge: input.onChallenge,
     replays: input.onReplays,
+    load: input.onLoad,
   };
+  const state = panelState(input);
   let settingsPanel: HTMLElement | null = null;
-  const buttons = menuItems(input.hasSave, {
-    campaign: input.onCampaign !== undefined,
-    multiplayer: input.onMultiplayer !== undefined,
-    challenge: input.onChallenge !== undefined,
-    replays: input.onReplays !== undefined,
-  }).map((item) =>
+  const node = el('div', { class: ['k-ui', 'k-screen', 'k-pic-splash', 'k-main-menu'] });
+  const notice = el('div', { class: ['k-panel', 'k-menu-notice'], role: 'status', hidden: true });
+  const hidePanel = (): void => {
+    settingsPanel?.remove();
+    settingsPanel = null;
+  };
+  const openPanel = (focus: string): void => {
+    settingsPanel = settingsOverlay(input, state, hidePanel, () => {
+      render();
+      openPanel('lang');
+    });
+    node.append(settingsPanel);
+    settingsPanel.querySelector<HTMLElement>(`[data-setting="${focus}"]`)?.focus();
+  };
+  const menuButton = (id: string, disabled: boolean): HTMLButtonElement =>
     el(
       'button',
       {
         type: 'button',
-        class: ['k-button', 'k-large', item.id === 'new' ? null : 'k-outline'],
-        data: { item: item.id },
-        disabled: item.disabled,
+        class: ['k-button', 'k-large', id === 'new' ? null : 'k-outline'],
+        data: { item: id },
+        disabled,
         on: {
           click: () => {
-            if (item.id === 'settings') {
-              settingsPanel ??= settingsOverlay(input, () => {
-                settingsPanel?.remove();
-                settingsPanel = null;
-              });
-              node.append(settingsPanel);
-              settingsPanel.querySelector<HTMLElement>('select')?.focus();
-            } else handlers[item.id]?.();
+            if (id === 'settings') openPanel('quality');
+            else handlers[id]?.();
           },
         },
       },
-      translate(`menu.${item.id}`),
-    ),
-  );
-  const notice = el('div', { class: ['k-panel', 'k-menu-notice'], role: 'status', hidden: true });
-  const column = el(
-    'div',
-    { class: 'k-menu-column' },
-    el(
-      'div',
-      {},
-      el('h1', { class: ['k-title', 'k-brand'] }, 'KELVANO'),
-      el('div', { class: 'k-brand-sub' }, translate('menu.subtitle')),
-    ),
-    el('nav', { class: 'k-menu-buttons' }, buttons),
-    rulesMark(input.rules),
-    notice,
-  );
-  const node = el('div', { class: ['k-ui', 'k-screen', 'k-pic-splash', 'k-main-menu'] }, column);
+      translate(`menu.${id}`),
+    );
+  const render = (): void => {
+    hidePanel();
+    const buttons: HTMLButtonElement[] = [];
+    for (const item of menuItems(input.hasSave, {
+      campaign: input.onCampaign !== undefined,
+      multiplayer: input.onMultiplayer !== undefined,
+      challenge: input.onChallenge !== undefined,
+      replays: input.onReplays !== undefined,
+    })) {
+      buttons.push(menuButton(item.id, item.disabled));
+      // Loading a slot sits beside continuing the last game.
+      if (item.id === 'continue' && input.onLoad) buttons.push(menuButton('load', false));
+    }
+    node.replaceChildren(
+      el(
+        'div',
+        { class: 'k-menu-column' },
+        el(
+          'div',
+          {},
+          el('h1', { class: ['k-title', 'k-brand'] }, 'KELVANO'),
+          el('div', { class: 'k-brand-sub' }, translate('menu.subtitle')),
+        ),
+        el('nav', { class: 'k-menu-buttons' }, buttons),
+        rulesMark(input.rules),
+        notice,
+      ),
+    );
+  };
+  render();
   return mountNoticeScreen(root, node, notice);
 }
 
@@ -150,22 +193,35 @@ function choice<T extends string>(
   return select;
 }
 
-/** The settings panel: every change goes out at once as a whole settings record. */
-function settingsOverlay(input: MainMenuInput, hide: () => void): HTMLElement {
-  const copy: Settings = { ...input.settings };
+/**
+ * The settings panel: every change goes out at once as a whole settings record. A new language is applied at
+ * once and `redraw` called, so the screen under the panel and the panel itself show it.
+ */
+function settingsOverlay(
+  input: SettingsPanelInput,
+  state: PanelState,
+  hide: () => void,
+  redraw: () => void,
+): HTMLElement {
+  const copy = state.settings;
   const change = (patch: Partial<Settings>): void => {
+    const langChanged = patch.lang !== undefined && patch.lang !== copy.lang;
     Object.assign(copy, patch);
     input.onSettings({ ...copy });
+    if (langChanged) {
+      applyLanguage(copy.lang);
+      redraw();
+    }
   };
-  const detail: DetailLevel = input.detail ?? copy.quality;
   const quality = choice<DetailLevel>(
     [
       ['low', translate('settings.low')],
       ['medium', translate('settings.medium')],
       ['high', translate('settings.high')],
     ],
-    detail,
+    state.detail,
     (level) => {
+      state.detail = level;
       input.onDetail(level);
       change({ quality: renderQualityOf(level) });
     },
@@ -211,6 +267,50 @@ function settingsOverlay(input: MainMenuInput, hide: () => void): HTMLElement {
     ),
   );
   return el('div', { class: ['k-overlay', 'k-settings-overlay'] }, panel);
+}
+
+export interface SettingsOverGame {
+  close(): void;
+}
+
+/**
+ * The settings panel over a running game. `redraw` is called after a language switch (the game's own display
+ * redraws from it); the panel redraws itself.
+ */
+export function showSettingsPanel(
+  root: HTMLElement,
+  input: SettingsPanelInput & { onBack(): void; redraw(): void },
+): SettingsOverGame {
+  const state = panelState(input);
+  let node: HTMLElement | null = null;
+  const close = (): void => {
+    node?.remove();
+    node = null;
+  };
+  const open = (focus: string): void => {
+    const fresh = el(
+      'div',
+      { class: ['k-ui', 'game-menu-overlay', 'k-settings-game'] },
+      settingsOverlay(
+        input,
+        state,
+        () => {
+          close();
+          input.onBack();
+        },
+        () => {
+          input.redraw();
+          open('lang');
+        },
+      ),
+    );
+    if (node) node.replaceWith(fresh);
+    else root.append(fresh);
+    node = fresh;
+    fresh.querySelector<HTMLElement>(`[data-setting="${focus}"]`)?.focus();
+  };
+  open('quality');
+  return { close };
 }
 
 /** The play-log block: the recording switch, the explanation, the count, export and a two-click clear. */
@@ -480,6 +580,14 @@ function endReplayRow(onSave: (() => void) | undefined): HTMLElement | null {
       translate('replay.save'),
     ),
   );
+}
+
+/** Puts a picture of the player's own colony behind a shown end panel, in place of the stock one. */
+export function setEndPicture(root: HTMLElement, picture: string | null): void {
+  const screen = root.querySelector<HTMLElement>('.k-end');
+  if (!screen || !picture || !picture.startsWith('data:image/')) return;
+  screen.style.backgroundImage = `url("${picture}")`;
+  screen.classList.add('k-pic-own');
 }
 
 /** The end of a free or challenge game. */

@@ -9,7 +9,7 @@ import { el, mountNoticeScreen, setText, type NoticeScreen } from './dom';
 import { translate } from './text';
 
 /** Game time as minutes and seconds ("12:05"), hours first past an hour ("1:02:05"). */
-function clockText(ticks: number): string {
+export function clockText(ticks: number): string {
   const total = Math.max(0, Math.floor(ticks / 20));
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);

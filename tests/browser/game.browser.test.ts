@@ -287,8 +287,8 @@ describe('session lifecycle', () => {
           firstCanvasGone: true,
           listeners: single,
         },
-        // A challenge game answers a graphics change with a notice instead of a reload.
-        withNotice: 1,
+        // A challenge game carries a graphics change over in place, without a notice or a reload.
+        withNotice: 0,
         disposed: {
           canvases: 0,
           minimaps: 0,
@@ -325,7 +325,8 @@ describe('the default detail level', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     try {
       await page.goto(served.url());
-      expect(await page.evaluate(() => localStorage.length)).toBe(0);
+      // The first start stores the level it picked for this machine's software renderer, and nothing else.
+      expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ 'kelvano.graphics': 'low' });
       // Whatever the page starts with, it must come to show a drawn picture; a blank one fails below.
       const deadline = Date.now() + 90_000;
       let stats = await saveScreenshot(page, 'default-page').catch(() => null);
@@ -341,7 +342,7 @@ describe('the default detail level', () => {
     }
   }, 120_000);
 
-  it('starts a game at "high" from empty storage, and its picture is drawn', async () => {
+  it('starts a game from empty storage at the level the first start picks here ("low"), and its picture is drawn', async () => {
     const g = await open('menu=0&seed=1');
     try {
       await settle(g.page);
@@ -354,8 +355,9 @@ describe('the default detail level', () => {
     const d = await open('menu=0&seed=1&debug=1');
     try {
       const gfx = await d.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.graphics());
-      expect(gfx.detail).toBe('high');
-      expect(gfx.passes).toContain('ao');
+      // This machine draws without a graphics card: its renderer names itself as software.
+      expect(gfx.detail).toBe('low');
+      expect(gfx.passes).not.toContain('ao');
     } finally {
       await d.close();
     }

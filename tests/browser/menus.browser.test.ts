@@ -80,6 +80,11 @@ async function openPage(
   }, stored);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  // A missing file is told by its address; the storage set-up page is missing on purpose, and so is the icon the
+  // browser asks for beside it (its "not found" line may come late, after the game page has started).
+  page.on('response', (r) => {
+    if (r.status() === 404 && !/missing\.html$|favicon\.ico$/.test(r.url())) errors.push(`404: ${r.url()}`);
+  });
   page.on('console', (m) => {
     // The storage page's own 404 may be reported after the game page has begun loading.
     if (m.type() === 'error' && !m.location().url.endsWith('/missing.html'))
@@ -148,6 +153,7 @@ describe('main menu', () => {
         ['Uusi peli', false],
         ['Kampanja', false],
         ['Jatka', true],
+        ['Lataa peli', false],
         ['Moninpeli', false],
         ['Haaste', false],
         ['Uusinnat', false],
@@ -167,7 +173,7 @@ describe('main menu', () => {
     }
   }, 120_000);
 
-  it('stores each settings change at once and shows the new language on the next screen', async () => {
+  it('stores each settings change at once and redraws the open screen in the new language at once', async () => {
     const { context, page, errors } = await openPage('');
     try {
       await click(page, '[data-item="settings"]');
@@ -179,6 +185,10 @@ describe('main menu', () => {
       const stored = () =>
         page.evaluate(() => JSON.parse(localStorage.getItem('kelvano.settings') ?? 'null'));
       expect(await stored()).toMatchObject({ lang: 'en', volume: 0.8, tutorial: true });
+      // The panel and the menu under it are redrawn in English at once, the panel still open.
+      expect(await text(page, '.k-settings h2')).toBe('Settings');
+      expect(await page.locator('[data-item="new"]').textContent()).toBe('New game');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
       // The volume slider, dragged to its left end with the mouse.
       const slider = (await page.locator('[data-setting="volume"]').boundingBox())!;
       await page.mouse.move(slider.x + slider.width * 0.8, slider.y + slider.height / 2);
@@ -188,8 +198,6 @@ describe('main menu', () => {
       expect(await stored()).toMatchObject({ lang: 'en', volume: 0 });
       await click(page, '[data-setting="tutorial"]');
       expect(await stored()).toMatchObject({ lang: 'en', volume: 0, tutorial: false });
-      // The screen already shown keeps its texts; the settings panel itself is in Finnish still.
-      expect(await text(page, '.k-settings h2')).toBe('Asetukset');
       await click(page, '.k-settings [data-action="back"]');
       expect(await page.locator('.k-settings').count()).toBe(0);
       const before = await stored();
@@ -460,10 +468,15 @@ describe('free game', () => {
     try {
       await click(page, '[data-item="new"]');
       await gameReady(page);
-      await page.waitForFunction(() => localStorage.getItem('kelvano.save') !== null, null, {
+      await page.waitForFunction(() => localStorage.getItem('kelvano.slots') !== null, null, {
         timeout: 60_000,
       });
-      const saved = (await page.evaluate(() => localStorage.getItem('kelvano.save')))!;
+      // The autosave's record: a line of what the slot list shows, then the save itself.
+      const saved = await page.evaluate(() => {
+        const gen = JSON.parse(localStorage.getItem('kelvano.slots')!).slots.auto.gen;
+        const record = localStorage.getItem(`kelvano.slot.auto.${gen}`)!;
+        return record.slice(record.indexOf('\n') + 1);
+      });
       await page.goto(served.url('?debug=1'));
       expect(await page.locator('[data-item="continue"]').isDisabled()).toBe(false);
       await click(page, '[data-item="continue"]');

@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+// The settings panel's language choice redraws the screen under it and the panel itself at once, in the main
+// menu and over a running game, and the main menu offers loading a slot beside continuing.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Settings } from './settings';
+import { showMainMenu, showSettingsPanel } from './menus';
+import { getLanguage, setLanguage } from './text';
+
+const SETTINGS: Settings = { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true };
+
+let root: HTMLElement;
+beforeEach(() => {
+  setLanguage('fi');
+  root = document.createElement('div');
+  document.body.append(root);
+});
+afterEach(() => {
+  root.remove();
+  setLanguage('fi');
+});
+
+function pickLanguage(lang: 'fi' | 'en'): void {
+  const select = root.querySelector<HTMLSelectElement>('[data-setting="lang"]')!;
+  select.value = lang;
+  select.dispatchEvent(new Event('change'));
+}
+
+describe('a language switch in the settings', () => {
+  it('redraws the main menu and its open panel in the new language, keeping the other choices', () => {
+    const written: Settings[] = [];
+    const noop = () => undefined;
+    showMainMenu(root, {
+      hasSave: true,
+      settings: SETTINGS,
+      detail: 'medium',
+      onNew: noop,
+      onContinue: noop,
+      onQuit: noop,
+      onLoad: noop,
+      onSettings: (s) => written.push(s),
+      onDetail: noop,
+    });
+    const items = () => [...root.querySelectorAll<HTMLElement>('[data-item]')].map((b) => b.dataset.item);
+    expect(items()).toEqual(['new', 'continue', 'load', 'settings', 'quit']);
+    root.querySelector<HTMLElement>('[data-item="settings"]')!.click();
+    expect(root.querySelector('.k-settings h2')?.textContent).toBe('Asetukset');
+    pickLanguage('en');
+    expect(getLanguage()).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
+    expect(written.at(-1)).toEqual({ ...SETTINGS, lang: 'en' });
+    expect(root.querySelectorAll('.k-settings')).toHaveLength(1);
+    expect(root.querySelector('.k-settings h2')?.textContent).toBe('Settings');
+    expect(root.querySelector('[data-action="back"]')?.textContent).toBe('Back');
+    expect(root.querySelector('[data-item="load"]')?.textContent).toBe('Load game');
+    expect(root.querySelector<HTMLSelectElement>('[data-setting="quality"]')?.value).toBe('medium');
+    expect(document.activeElement?.getAttribute('data-setting')).toBe('lang');
+  });
+
+  it('over a game, redraws the panel and asks the game to redraw; back closes it', () => {
+    const calls: string[] = [];
+    showSettingsPanel(root, {
+      settings: SETTINGS,
+      detail: null,
+      onSettings: () => calls.push('settings'),
+      onDetail: (level) => calls.push(level),
+      onBack: () => calls.push('back'),
+      redraw: () => calls.push('redraw'),
+    });
+    pickLanguage('en');
+    expect(calls).toEqual(['settings', 'redraw']);
+    expect(root.querySelector('.k-settings h2')?.textContent).toBe('Settings');
+    // Choosing the same language again changes nothing on screen.
+    pickLanguage('en');
+    expect(calls.filter((c) => c === 'redraw')).toHaveLength(1);
+    root.querySelector<HTMLElement>('[data-action="back"]')!.click();
+    expect(calls.at(-1)).toBe('back');
+    expect(root.querySelector('.k-settings')).toBeNull();
+  });
+});
