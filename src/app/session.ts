@@ -572,6 +572,7 @@ export function startGameSession(
     detail: options.detail,
     storeDetail: (level) => writeStoredDetail(storage, level),
     events: () => pending,
+    focus: (x, y) => Object.assign(cameraState, { tx: x + 0.5, tz: y + 0.5 }),
   });
 
   // The game's replay can be saved while it is paused and from its end panel; a watched replay has no such button.

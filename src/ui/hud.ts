@@ -4,7 +4,15 @@
 // one writer that touches an element only when what it shows changed.
 
 import './hud.css';
-import type { SimEvent, World } from '../sim/index';
+import {
+  researchDef,
+  UNIT_STATS,
+  UPGRADE_COSTS,
+  type Command,
+  type SimEvent,
+  type World,
+} from '../sim/index';
+import { placementContext, type RefusalContext } from './refusals';
 import { el } from './dom';
 import { REJECT_EVENT, type InputController } from './input';
 import { ToastStack } from './alerts';
@@ -66,6 +74,8 @@ export interface HudOptions {
   navigate?: (address: string | null) => void;
   /** The frame's new simulation events, for the raid, research and superweapon toasts. */
   events?: () => readonly SimEvent[];
+  /** Takes the camera to a tile: a click on a notice about a place. */
+  focus?: (x: number, y: number) => void;
 }
 
 export interface Hud {
@@ -87,6 +97,28 @@ function restartGame(world: World, navigate: HudOptions['navigate']): void {
   else location.reload();
 }
 
+/** What a refused command of the display asked for, so its refusal can name amounts and unlocks. */
+function commandContext(world: World, command: Command): RefusalContext {
+  switch (command.type) {
+    case 'train': {
+      const s = UNIT_STATS[command.unit];
+      return s
+        ? { world, price: { plank: s.plank, bread: s.bread, money: s.money, steel: s.steel }, type: command.unit }
+        : { world };
+    }
+    case 'upgrade': {
+      const tier = world.buildings.get(command.id)?.tier ?? 1;
+      return { world, price: UPGRADE_COSTS[tier >= 2 ? 3 : 2] };
+    }
+    case 'research': {
+      const d = researchDef(command.tech);
+      return d ? { world, price: { money: d.money, steel: d.steel }, type: command.tech } : { world };
+    }
+    default:
+      return { world };
+  }
+}
+
 function toggledFormation(formation: HudInput['formation']): HudInput['formation'] {
   return formation === 'line' ? 'cluster' : 'line';
 }
@@ -98,8 +130,11 @@ export function createHud(options: HudOptions): Hud {
   const rates = new RateSampler();
   let lastSampledTick = -1;
   let lastRefresh = -Infinity;
+  const toasts = new ToastStack(now, options.focus);
   const send: CommandSink = (command) => {
     const result = options.send(command);
+    // Nothing the player asks of the display fails in silence.
+    if (!result.ok && result.reason) toasts.reject(result.reason, commandContext(world, command));
     // The next frame shows what the command changed.
     lastRefresh = -Infinity;
     return result;
@@ -113,7 +148,6 @@ export function createHud(options: HudOptions): Hud {
   const resources = createResourceRow(writer);
   const cityBar = createCityBar(writer, { send, setSpeed: (speed) => (loop.speed = speed) });
   const threat = createThreatPanel(writer, world.mode === 'challenge');
-  const toasts = new ToastStack(now);
   const wavePreview = createWavePreview();
   const groupBar = createGroupBar(writer, world.rts === true, {
     selectGroup: (n) => input.selectUnits(input.groups.get(n, world)),
@@ -167,7 +201,9 @@ export function createHud(options: HudOptions): Hud {
   const below: Panel[] = [groupBar, army, nest, tutorial, legend, banner];
   const onReject = (e: Event): void => {
     const reason = (e as CustomEvent).detail;
-    if (typeof reason === 'string') toasts.reject(reason);
+    const mode = input.mode;
+    const building = mode.kind === 'build' ? mode.building : mode.kind === 'road' ? 'road' : null;
+    if (typeof reason === 'string') toasts.reject(reason, placementContext(world, building));
   };
   window.addEventListener(REJECT_EVENT, onReject);
 

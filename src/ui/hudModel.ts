@@ -4,6 +4,7 @@
 import {
   buildingDef,
   buildingLocked,
+  buildingMaxHp,
   checkUpgrade,
   CHALLENGE_WAVES,
   findCenter,
@@ -57,12 +58,16 @@ export function roundHalfUp(v: number): number {
 
 export type BuildingStatus = 'construction' | 'no_road' | 'no_workers' | 'no_input' | 'ok';
 
-/** The first of construction, road, workers and input that is missing; "ok" when none is. */
-export function buildingStatus(b: Building): BuildingStatus {
+/**
+ * The first of construction, road, workers and input that is missing; "ok" when none is. A challenge has no
+ * roads or workers to give, so there only construction and input count.
+ */
+export function buildingStatus(b: Building, world?: Pick<World, 'mode'>): BuildingStatus {
   const def = buildingDef(b.type);
   if (!b.built) return 'construction';
-  if (!b.connected) return 'no_road';
-  if (def && b.workers < def.workers) return 'no_workers';
+  const economy = world?.mode !== 'challenge';
+  if (economy && !b.connected) return 'no_road';
+  if (economy && def && b.workers < def.workers) return 'no_workers';
   const recipe = def?.recipe;
   if (recipe?.input !== undefined && b.input < (recipe.inputAmount ?? 1)) return 'no_input';
   return 'ok';
@@ -135,8 +140,8 @@ export function hudSnapshot(world: World, firstSelected: number | undefined): Hu
       id: b.id,
       type: b.type,
       hp: b.hp,
-      maxHp: buildingDef(b.type)?.hp ?? 0,
-      status: buildingStatus(b),
+      maxHp: buildingMaxHp(world, b),
+      status: buildingStatus(b, world),
       isBarracks,
       train: isBarracks ? PLAIN_UNITS.map((t) => trainChoice(world, t, false)) : [],
       queue: isBarracks

@@ -46,7 +46,7 @@ const RELAY_ERRORS = [
 ];
 const MOODS = ['fun', 'bored', 'lost', 'too_hard', 'too_easy', 'laggy'];
 const STATS_SERIES = ['population', 'money', 'powerSupply', 'powerDemand', 'ammo', 'steel', 'bread'];
-// Every reason code a command can fail with; only some have a toast text.
+// Every reason code a command can fail with.
 const REASON_CODES = [
   'locked',
   'out_of_bounds',
@@ -70,6 +70,12 @@ const REASON_CODES = [
   'no_lab',
   'not_built',
   'not_ready',
+  'no_population',
+  'not_tower',
+  'max_tier',
+  'need_branch',
+  'no_path',
+  'not_visible',
 ];
 
 // Display-side ids fixed by the interface itself.
