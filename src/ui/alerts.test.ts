@@ -209,7 +209,8 @@ describe('event toasts', () => {
     expect(rejectText('blocks_path')).toBe('Blocks the path');
     for (const lang of ['fi', 'en'] as const) {
       setLanguage(lang);
-      for (const reason of ['locked', 'limit', 'enemy_here', 'occupied']) expect(rejectText(reason)).toMatch(/\S/);
+      for (const reason of ['locked', 'limit', 'enemy_here', 'occupied'])
+        expect(rejectText(reason)).toMatch(/\S/);
       expect(rejectText('no_such_reason')).toBeNull();
     }
   });

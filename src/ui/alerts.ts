@@ -101,10 +101,16 @@ export function buildingNotices(world: World, prev: BuildingNoticeState): Buildi
     raise(`center_attack:${tick}`, 'bad', 'notif.center_attack', {}, { x: center.x + 1, y: center.y + 1 });
   }
   if (toWave >= 0 && toWave <= WAVE_WARNING_TICKS) {
-    raise(waveId, 'warn', 'notif.wave_soon', { n: world.wave + 1, s: waveSeconds }, {
-      x: world.rift.x,
-      y: world.rift.y,
-    });
+    raise(
+      waveId,
+      'warn',
+      'notif.wave_soon',
+      { n: world.wave + 1, s: waveSeconds },
+      {
+        x: world.rift.x,
+        y: world.rift.y,
+      },
+    );
   }
   const noInputSince = new Map<number, number>();
   for (const b of world.buildings.values()) {
@@ -122,7 +128,8 @@ export function buildingNotices(world: World, prev: BuildingNoticeState): Buildi
     // Looked up only for a building with a notice: this runs every frame over every building.
     const building = translate(`building.${b.type}`);
     if (status === 'no_road') raise(`no_road:${b.id}`, 'warn', 'notif.no_road', { building }, at);
-    else if (status === 'no_workers') raise(`no_workers:${b.id}`, 'warn', 'notif.no_workers', { building }, at);
+    else if (status === 'no_workers')
+      raise(`no_workers:${b.id}`, 'warn', 'notif.no_workers', { building }, at);
     else if (status === 'no_input') {
       const since = prev.noInputSince.get(b.id) ?? tick;
       noInputSince.set(b.id, since);
@@ -245,7 +252,11 @@ export function shownNotices(list: readonly Notice[]): ShownNotice[] {
       const many = translate(`${key}_many`, { n: group.length });
       text = many === `${key}_many` ? `${text} ×${group.length}` : many;
     }
-    out.push(first.at ? { id: first.id, kind: first.kind, text, at: first.at } : { id: first.id, kind: first.kind, text });
+    out.push(
+      first.at
+        ? { id: first.id, kind: first.kind, text, at: first.at }
+        : { id: first.id, kind: first.kind, text },
+    );
   }
   return out;
 }
@@ -370,7 +381,12 @@ export class ToastStack {
     const type = this.known.get(id)?.type ?? world.buildings.get(id)?.type;
     if (type === undefined) return;
     this.known.delete(id);
-    this.toast(translate('notif.destroyed', { building: translate(`building.${type}`) }), 'bad', EVENT_TOAST_MS, place);
+    this.toast(
+      translate('notif.destroyed', { building: translate(`building.${type}`) }),
+      'bad',
+      EVENT_TOAST_MS,
+      place,
+    );
   }
 
   /** A refused command: its text for 2 s, nothing for a reason without one. */

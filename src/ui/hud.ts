@@ -103,7 +103,11 @@ function commandContext(world: World, command: Command): RefusalContext {
     case 'train': {
       const s = UNIT_STATS[command.unit];
       return s
-        ? { world, price: { plank: s.plank, bread: s.bread, money: s.money, steel: s.steel }, type: command.unit }
+        ? {
+            world,
+            price: { plank: s.plank, bread: s.bread, money: s.money, steel: s.steel },
+            type: command.unit,
+          }
         : { world };
     }
     case 'upgrade': {

@@ -18,7 +18,8 @@ function simReasons(): string[] {
   for (const name of readdirSync(SIM)) {
     if (!name.endsWith('.ts') || name.endsWith('.test.ts')) continue;
     const source = readFileSync(join(SIM, name), 'utf8');
-    for (const m of source.matchAll(/\brefuse\('([a-z_]+)'\)|\breason: '([a-z_]+)'/g)) codes.add(m[1] ?? m[2]!);
+    for (const m of source.matchAll(/\brefuse\('([a-z_]+)'\)|\breason: '([a-z_]+)'/g))
+      codes.add(m[1] ?? m[2]!);
   }
   return [...codes].sort();
 }
@@ -28,7 +29,9 @@ describe('refusal texts', () => {
     const reasons = simReasons();
     // The scan must see the rules: these come from placement, training, upgrades and research.
     expect(reasons).toEqual(expect.arrayContaining(['occupied', 'no_population', 'max_tier', 'busy']));
-    const missing = reasons.filter((r) => !Object.hasOwn(TEXTS_FI, `ui.${r}`) || !Object.hasOwn(TEXTS_EN, `ui.${r}`));
+    const missing = reasons.filter(
+      (r) => !Object.hasOwn(TEXTS_FI, `ui.${r}`) || !Object.hasOwn(TEXTS_EN, `ui.${r}`),
+    );
     expect(missing).toEqual([]);
     for (const lang of ['fi', 'en'] as const) {
       setLanguage(lang);
