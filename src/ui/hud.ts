@@ -150,7 +150,11 @@ export function createHud(options: HudOptions): Hud {
     storeDetail: options.storeDetail,
   });
   const resources = createResourceRow(writer);
-  const cityBar = createCityBar(writer, { send, setSpeed: (speed) => (loop.speed = speed) });
+  const cityBar = createCityBar(
+    writer,
+    { send, setSpeed: (speed) => (loop.speed = speed) },
+    world.mode === 'challenge',
+  );
   const threat = createThreatPanel(writer, world.mode === 'challenge');
   const wavePreview = createWavePreview();
   const groupBar = createGroupBar(writer, world.rts === true, {

@@ -40,11 +40,11 @@ describe('research panel', () => {
     expect(by.purification.missing).toEqual(['explosives', 'heavy_industry']);
   });
 
-  it('writes money and seconds on the cost line and names what is missing in the tooltip', () => {
+  it('writes money, steel and seconds with their units on the cost line and names what is missing in the tooltip', () => {
     setLanguage('en');
     const world = makeTestWorld({ tech: true });
     const purification = researchEntries(world).find((e) => e.id === 'purification')!;
-    expect(researchCostLine(purification)).toBe('600 · 180 s');
+    expect(researchCostLine(purification)).toBe('600 money · 60 steel · 180 s');
     expect(researchTooltip(purification)).toBe(
       `${translate('tech.purification.desc')} (Requires ${translate('tech.explosives')}, ${translate('tech.heavy_industry')})`,
     );

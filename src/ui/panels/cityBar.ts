@@ -21,7 +21,8 @@ function stat(label: string, value: HTMLElement): HTMLElement {
   return el('div', { class: 'hud-stat' }, el('span', { class: 'hud-label' }, label), value);
 }
 
-export function createCityBar(writer: TextWriter, actions: CityBarActions): CityBar {
+/** `challenge`: a challenge has no people, power grid or taxes, so those fields are left out. */
+export function createCityBar(writer: TextWriter, actions: CityBarActions, challenge = false): CityBar {
   const people = el('span', { class: 'hud-fig' });
   const work = el('span', { class: 'hud-fig' });
   const soldiers = el('span', { class: 'hud-fig' });
@@ -61,40 +62,40 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions): City
   const showSpeed = (speed: number): void => {
     for (let i = 0; i < SPEEDS.length; i++) writer.mark(speedButtons[i], 'k-selected', SPEEDS[i] === speed);
   };
+  const group = el(
+    'div',
+    { class: 'hud-group' },
+    stat(translate('hud.pop'), people),
+    stat(translate('hud.workforce'), work),
+    stat(translate('hud.soldiers'), soldiers),
+  );
+  const city = el(
+    'div',
+    { class: 'hud-tc-row hud-city' },
+    stat(translate('hud.money'), money),
+    stat(translate('hud.income'), income),
+    stat(translate('hud.upkeep'), upkeep),
+    stat(translate('hud.power'), power),
+    el(
+      'div',
+      { class: 'hud-stat' },
+      el('span', { class: 'hud-label' }, translate('hud.tax')),
+      el('div', { class: 'hud-tax' }, taxButtons),
+    ),
+  );
+  group.hidden = challenge;
+  city.hidden = challenge;
   const root = el(
     'div',
-    { class: 'hud-tc k-panel' },
-    el(
-      'div',
-      { class: 'hud-tc-row' },
-      el(
-        'div',
-        { class: 'hud-group' },
-        stat(translate('hud.pop'), people),
-        stat(translate('hud.workforce'), work),
-        stat(translate('hud.soldiers'), soldiers),
-      ),
-      el('div', { class: 'hud-speed' }, speedButtons),
-    ),
-    el(
-      'div',
-      { class: 'hud-tc-row hud-city' },
-      stat(translate('hud.money'), money),
-      stat(translate('hud.income'), income),
-      stat(translate('hud.upkeep'), upkeep),
-      stat(translate('hud.power'), power),
-      el(
-        'div',
-        { class: 'hud-stat' },
-        el('span', { class: 'hud-label' }, translate('hud.tax')),
-        el('div', { class: 'hud-tax' }, taxButtons),
-      ),
-    ),
+    { class: ['hud-tc', 'k-panel', challenge && 'hud-tc-challenge'] },
+    el('div', { class: 'hud-tc-row' }, group, el('div', { class: 'hud-speed' }, speedButtons)),
+    city,
   );
   return {
     root,
     showSpeed,
     update(snap: DisplaySnapshot): void {
+      if (challenge) return;
       const s = snap.hud;
       const city = snap.city;
       writer.text(people, `${s.population}/${s.housing}`);
