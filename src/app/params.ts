@@ -19,10 +19,12 @@ export interface Settings {
   lang: Language;
   volume: number;
   tutorial: boolean;
+  /** Marks over idle buildings in the view. */
+  idleIcons: boolean;
 }
 
 export function defaultSettings(): Settings {
-  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true };
+  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true };
 }
 
 /** Normalises stored settings text field by field; anything unreadable takes its default. */
@@ -42,6 +44,7 @@ export function parseSettings(text: string | null | undefined): Settings {
   if (typeof r.volume === 'number' && Number.isFinite(r.volume))
     out.volume = Math.min(1, Math.max(0, r.volume));
   if (typeof r.tutorial === 'boolean') out.tutorial = r.tutorial;
+  if (typeof r.idleIcons === 'boolean') out.idleIcons = r.idleIcons;
   return out;
 }
 
@@ -79,6 +82,8 @@ export interface GameOptions {
   /** Ticks run before the first frame. */
   ff: number;
   tutorial: boolean;
+  /** Marks over idle buildings; on unless the settings turn them off. */
+  idleIcons?: boolean;
   /** The world came from a saved game. */
   resumed: boolean;
   lang: Language;
@@ -140,6 +145,7 @@ export function readGameOptions(
     cam: parseCam(q.get('cam')),
     ff,
     tutorial: settings.tutorial,
+    idleIcons: settings.idleIcons,
     resumed: false,
   };
 }

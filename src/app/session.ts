@@ -59,6 +59,7 @@ import {
 } from './params';
 import { createInputController, type CameraState, type PlacementMarker } from '../ui/input';
 import { createHud } from '../ui/hud';
+import { createIdleIcons } from '../view/idleIcons';
 import { NOTICE_CLASS, showNotice } from '../ui/alerts';
 import { cameraViewQuad, createMinimap, type Minimap } from '../ui/minimap';
 import { createStatsHistory, createStatsPanel } from '../ui/stats';
@@ -465,6 +466,9 @@ export function startGameSession(
   // 14. Entity view (it also keeps the road surface).
   const entityView: EntityView = createEntityView(ctx, world, gameEntityModels());
   ctx.scene.add(entityView.group);
+  const idleIcons =
+    options.idleIcons === false ? null : createIdleIcons(world, (x, z) => heightAt(world.map, x, z));
+  if (idleIcons) ctx.scene.add(idleIcons.group);
 
   // 15. Camera state.
   const cameraState = seat?.viewer && seat.camera ? seat.camera : initialCamera(world, options);
@@ -818,6 +822,7 @@ export function startGameSession(
     input.update(dt);
     targetRing.update(input.targetPreview(), groundHeight);
     hud.update();
+    idleIcons?.update();
     pausedSave?.update(loop.speed === 0 && !ended);
     minimap?.update(T);
 
@@ -889,6 +894,7 @@ export function startGameSession(
       pausedSave?.dispose();
       input.dispose();
       statsPanel.destroy();
+      idleIcons?.dispose();
       sound.dispose();
       minimap?.dispose();
       if (currentMinimap === minimap) currentMinimap = null;

@@ -54,6 +54,7 @@ describe('building and city notices', () => {
       upkeepPerMin: 4,
       power: { supply: 0, demand: 6 },
       towersDry: 2,
+      idle: 0,
     };
     addEnemy(world, 3, 3);
     const c = cityNotices(world, city, {
@@ -67,6 +68,25 @@ describe('building and city notices', () => {
       'city_power',
       'city_money',
     ]);
+  });
+
+  it('name how many buildings are idle, and in a challenge leave out power, money and roads', () => {
+    const free = quietWorld();
+    placeBuilding(free, 'sawmill', 2, 20, { connected: false });
+    placeBuilding(free, 'farm', 6, 20, { connected: true, workers: 0 });
+    setLanguage('en');
+    const notices = cityNotices(free, cityModel(free), emptyCityNotices()).active;
+    expect(notices.map((n) => translate(n.titleKey, n.subParams))).toContain('Idle buildings: 2');
+
+    const challenge = quietWorld({ mode: 'challenge' });
+    placeBuilding(challenge, 'tower_mg', 2, 20, { connected: false, shots: 0, input: 0 });
+    addEnemy(challenge, 3, 3);
+    const city = { ...cityModel(challenge), money: 0, upkeepPerMin: 5, power: { supply: 0, demand: 4 } };
+    expect(cityNotices(challenge, city, emptyCityNotices()).active.map((n) => n.id)).toEqual([
+      'city_ammo',
+      'city_idle',
+    ]);
+    expect(buildingNotices(challenge, emptyBuildingNotices()).active).toEqual([]);
   });
 
   it('lapse after 120 ticks and are not raised twice while up', () => {

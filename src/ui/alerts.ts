@@ -156,6 +156,7 @@ export function cityNotices(world: World, city: CityModel, prev: CityNoticeState
   if (city.towersDry > 0 && world.enemies.length > 0) {
     raise('city_ammo', 'bad', 'notif.city_ammo', { n: city.towersDry });
   }
+  if (city.idle > 0) raise('city_idle', 'warn', 'notif.idle', { n: city.idle });
   if (economy && city.money < MONEY_WARNING && city.incomePerMin < city.upkeepPerMin) {
     raise('city_money', 'warn', 'notif.city_money');
   }

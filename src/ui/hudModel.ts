@@ -25,6 +25,8 @@ import {
   type World,
 } from '../sim/index';
 
+import { idleReason } from './buildingFacts';
+
 export { CHALLENGE_WAVES, NEST_REWARD };
 
 export const TOP_RESOURCES: readonly ResourceId[] = Object.freeze([
@@ -199,6 +201,8 @@ export interface CityModel {
   upkeepPerMin: number;
   power: { supply: number; demand: number };
   towersDry: number;
+  /** Standing buildings that do no work, for any reason. */
+  idle: number;
 }
 
 const AMMO_TOWERS = ['tower_mg', 'tower_cannon', 'tower_frost'];
@@ -206,7 +210,9 @@ const AMMO_TOWERS = ['tower_mg', 'tower_cannon', 'tower_frost'];
 export function cityModel(world: World): CityModel {
   const power = powerReport(world);
   let towersDry = 0;
+  let idle = 0;
   for (const b of world.buildings.values()) {
+    if (idleReason(world, b) !== null) idle++;
     if (!b.built || !AMMO_TOWERS.includes(b.type)) continue;
     if ((b.shots ?? towerMagazine(b.type)) <= 0 && b.input <= 0) towersDry++;
   }
@@ -216,6 +222,7 @@ export function cityModel(world: World): CityModel {
     upkeepPerMin: upkeepTotal(world),
     power: { supply: power.supply, demand: power.demand },
     towersDry,
+    idle,
   };
 }
 
