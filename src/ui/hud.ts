@@ -34,6 +34,7 @@ import { createNestPanel } from './panels/nestPanel';
 import { createTutorialBox } from './panels/tutorialBox';
 import { createLegend } from './panels/legend';
 import { createEndBanner } from './panels/endBanner';
+import { createControls } from './panels/controls';
 
 export { GRAPHICS_EVENT, type HudDetail } from './panels/brand';
 export type { CommandSink } from './panels/snapshot';
@@ -48,7 +49,15 @@ export interface HudLoop {
 /** What the display reads of the input controller and asks of it. */
 export type HudInput = Pick<
   InputController,
-  'selected' | 'mode' | 'formation' | 'groups' | 'endAim' | 'selectUnits' | 'armAttackMove' | 'armSuperweapon'
+  | 'selected'
+  | 'mode'
+  | 'formation'
+  | 'groups'
+  | 'endAim'
+  | 'selectUnits'
+  | 'armAttackMove'
+  | 'armSuperweapon'
+  | 'perform'
 >;
 
 export interface HudOptions {
@@ -180,6 +189,10 @@ export function createHud(options: HudOptions): Hud {
   const nest = createNestPanel(writer);
   const tutorial = createTutorialBox(writer, (options.tutorial ?? true) && tutorialAllowed(world));
   const legend = createLegend(writer);
+  const controls = createControls(writer, {
+    demolish: () => input.perform({ kind: 'demolish' }),
+    stats: () => input.perform({ kind: 'stats' }),
+  });
   const banner = createEndBanner(writer, { restart: () => restartGame(world, options.navigate) });
 
   const bottomRight = el('div', { class: 'hud-br' }, nest.root, army.root, selection.root);
@@ -193,20 +206,21 @@ export function createHud(options: HudOptions): Hud {
   const root = el(
     'div',
     { class: ['k-ui', 'hud', world.rts && 'hud-rts'] },
-    el('div', { class: 'hud-tl' }, brand.root, resources.root),
+    el('div', { class: 'hud-tl' }, brand.root, resources.root, controls.root),
     cityBar.root,
     el('div', { class: 'hud-tr' }, threat.root, wavePreview.root, toasts.root),
     left,
     el('div', { class: 'hud-bc' }, groupBar.root, buildMenu.root),
     bottomRight,
     legend.root,
+    controls.help,
     banner.root,
   );
   options.root.append(root);
 
   // Refreshed in this order, with the wave preview, goals and notices between the two lists.
   const above: Panel[] = [resources, threat, cityBar, buildMenu, selection];
-  const below: Panel[] = [groupBar, army, nest, tutorial, legend, banner];
+  const below: Panel[] = [groupBar, army, nest, tutorial, legend, controls, banner];
   const onReject = (e: Event): void => {
     const reason = (e as CustomEvent).detail;
     const mode = input.mode;

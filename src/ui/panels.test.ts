@@ -131,7 +131,7 @@ describe('goals panel', () => {
     world.mission.done[0] = true;
     const rows = goalRows(world);
     expect(rows).toHaveLength(m1.goals.length);
-    expect(rows[0]).toMatchObject({ done: true, mark: '✓', progress: '1 / 1' });
-    expect(rows[2]).toMatchObject({ done: false, mark: '○', progress: '12 / 20' });
+    expect(rows[0]).toMatchObject({ done: true, mark: 'check', progress: '1 / 1' });
+    expect(rows[2]).toMatchObject({ done: false, mark: 'ring', progress: '12 / 20' });
   });
 });

@@ -181,7 +181,8 @@ export function createResearchPanels(host: HTMLElement, options: ResearchPanelOp
         b.node.classList.toggle('research-locked', entry.state === 'locked');
         b.node.classList.toggle('research-active', entry.state === 'active');
         b.node.classList.toggle('research-finished', entry.state === 'done');
-        put(b, b.mark, entry.state === 'done' ? ' ✓' : '');
+        b.mark.classList.toggle('k-glyph', entry.state === 'done');
+        b.mark.classList.toggle('k-glyph-check', entry.state === 'done');
         if (entry.state === 'active') {
           if (!b.bar) {
             b.bar = el('div', { class: 'research-bar-fill' });

@@ -411,4 +411,5 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'legend.l4': 'Ctrl+N stores a group · Shift+N recalls',
   'legend.l5': 'Del demolish · F1 help',
   'settings.idle_icons': 'Idle marks over buildings',
+  'tutorial.advisor': 'The advisor',
 };

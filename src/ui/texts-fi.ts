@@ -407,6 +407,7 @@ export const TEXTS_FI = {
   'legend.l4': 'Ctrl+N tallentaa ryhmän · Shift+N kutsuu',
   'legend.l5': 'Del purku · F1 ohje',
   'settings.idle_icons': 'Seisovien rakennusten merkit',
+  'tutorial.advisor': 'Neuvonantaja',
 } as const;
 
 export type TextKey = keyof typeof TEXTS_FI;

@@ -29,7 +29,13 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions, chall
   const money = el('span', { class: 'hud-fig hud-money' });
   const income = el('span', { class: 'hud-fig hud-up' });
   const upkeep = el('span', { class: 'hud-fig' });
-  const power = el('span', { class: 'hud-fig hud-power' });
+  const powerFig = el('span', {});
+  const power = el(
+    'span',
+    { class: 'hud-fig hud-power' },
+    el('span', { class: 'k-glyph k-glyph-bolt' }),
+    powerFig,
+  );
   const speedButtons = SPEEDS.map((s) =>
     el(
       'button',
@@ -44,7 +50,7 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions, chall
           },
         },
       },
-      s === 0 ? el('span', { class: 'hud-pause' }, '⏸') : `${s}x`,
+      s === 0 ? el('span', { class: 'hud-pause k-glyph k-glyph-pause', 'aria-label': 'pause' }) : `${s}x`,
     ),
   );
   const taxButtons = TAX_LEVELS.map((level) =>
@@ -104,7 +110,7 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions, chall
       writer.text(money, String(Math.floor(city.money)));
       writer.text(income, signedPerMin(city.incomePerMin));
       writer.text(upkeep, signedPerMin(city.upkeepPerMin));
-      writer.text(power, `⚡ ${city.power.demand}/${city.power.supply}`);
+      writer.text(powerFig, ` ${city.power.demand}/${city.power.supply}`);
       writer.mark(power, 'hud-shortage', city.power.demand > city.power.supply);
       const tax = snap.world.taxRate;
       for (let i = 0; i < TAX_LEVELS.length; i++)

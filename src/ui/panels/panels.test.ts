@@ -151,7 +151,8 @@ describe('city bar', () => {
     bar.update(snap);
     const figs = [...bar.root.querySelectorAll('.hud-fig')].map((f) => f.textContent);
     expect(figs.slice(0, 4)).toEqual([`12/${snap.hud.housing}`, `0/10`, '2', '99']);
-    expect(text(bar.root, '.hud-power')).toBe(`⚡ ${snap.city.power.demand}/${snap.city.power.supply}`);
+    expect(text(bar.root, '.hud-power')).toBe(` ${snap.city.power.demand}/${snap.city.power.supply}`);
+    expect(bar.root.querySelector('.hud-power .k-glyph-bolt')).not.toBeNull();
     const selectedTax = bar.root.querySelectorAll('[data-tax].k-selected');
     expect([...selectedTax].map((b) => (b as HTMLElement).dataset.tax)).toEqual(['2']);
     q(bar.root, '[data-tax="0"]').click();

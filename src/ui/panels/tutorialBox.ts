@@ -4,7 +4,6 @@
 import { el } from '../dom';
 import { translate } from '../text';
 import { tutorialStep } from '../hudModel';
-import { emblem } from './parts';
 import type { DisplaySnapshot, Panel } from './snapshot';
 import type { TextWriter } from './writer';
 
@@ -23,7 +22,8 @@ export function createTutorialBox(writer: TextWriter, enabled: boolean): Panel {
     el(
       'div',
       { class: 'hud-tut-head' },
-      el('div', { class: 'hud-advisor' }, emblem(30)),
+      // The advisor who briefs the missions speaks here too.
+      el('div', { class: 'hud-advisor', role: 'img', 'aria-label': translate('tutorial.advisor') }),
       el('div', {}, step, title),
     ),
     text,
