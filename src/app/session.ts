@@ -577,6 +577,8 @@ export function startGameSession(
     storeDetail: (level) => writeStoredDetail(storage, level),
     events: () => pending,
     focus: (x, y) => Object.assign(cameraState, { tx: x + 0.5, tz: y + 0.5 }),
+    camera: ctx.camera,
+    groundHeight,
   });
 
   // The game's replay can be saved while it is paused and from its end panel; a watched replay has no such button.

@@ -35,6 +35,8 @@ import { createTutorialBox } from './panels/tutorialBox';
 import { createLegend } from './panels/legend';
 import { createEndBanner } from './panels/endBanner';
 import { createControls } from './panels/controls';
+import { createRiftMark } from './panels/riftMark';
+import type { Camera } from 'three';
 
 export { GRAPHICS_EVENT, type HudDetail } from './panels/brand';
 export type { CommandSink } from './panels/snapshot';
@@ -83,6 +85,10 @@ export interface HudOptions {
   navigate?: (address: string | null) => void;
   /** The frame's new simulation events, for the raid, research and superweapon toasts. */
   events?: () => readonly SimEvent[];
+  /** The view's camera, for the mark at the screen's edge that points to the rift. */
+  camera?: Camera;
+  /** Ground height at a point of the map, for placing that mark. */
+  groundHeight?: (x: number, z: number) => number;
   /** Takes the camera to a tile: a click on a notice about a place. */
   focus?: (x: number, y: number) => void;
 }
@@ -195,6 +201,7 @@ export function createHud(options: HudOptions): Hud {
   });
   const banner = createEndBanner(writer, { restart: () => restartGame(world, options.navigate) });
 
+  const riftMark = options.camera ? createRiftMark(world, options.groundHeight ?? (() => 0)) : null;
   const bottomRight = el('div', { class: 'hud-br' }, nest.root, army.root, selection.root);
   const research = createResearchPanels(bottomRight, {
     send,
@@ -214,6 +221,7 @@ export function createHud(options: HudOptions): Hud {
     bottomRight,
     legend.root,
     controls.help,
+    riftMark?.root,
     banner.root,
   );
   options.root.append(root);
@@ -253,6 +261,7 @@ export function createHud(options: HudOptions): Hud {
       research.renderLab(world, labSelected(world, input.selected[0]));
       research.renderSuper(world);
       cityBar.showSpeed(loop.speed);
+      if (riftMark && options.camera) riftMark.update(options.camera, window.innerWidth, window.innerHeight);
       const t = now();
       if (t - lastRefresh < REFRESH_MS) return;
       lastRefresh = t;
@@ -265,6 +274,7 @@ export function createHud(options: HudOptions): Hud {
       goals?.dispose();
       research.dispose();
       brand.dispose();
+      riftMark?.dispose();
       for (const p of [...above, ...below]) p.dispose();
       root.remove();
     },

@@ -412,4 +412,5 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'legend.l5': 'Del demolish · F1 help',
   'settings.idle_icons': 'Idle marks over buildings',
   'tutorial.advisor': 'The advisor',
+  'hud.rift_mark': 'Rift',
 };

@@ -408,6 +408,7 @@ export const TEXTS_FI = {
   'legend.l5': 'Del purku · F1 ohje',
   'settings.idle_icons': 'Seisovien rakennusten merkit',
   'tutorial.advisor': 'Neuvonantaja',
+  'hud.rift_mark': 'Repeämä',
 } as const;
 
 export type TextKey = keyof typeof TEXTS_FI;

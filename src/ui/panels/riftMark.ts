@@ -1,0 +1,87 @@
+// A mark at the edge of the screen pointing to the rift while it is out of view, so the player always knows
+// where the waves come from. Placed every frame from the camera; only its position and turn are written.
+
+import { Vector3, type Camera } from 'three';
+import { el } from '../dom';
+import { translate } from '../text';
+import type { World } from '../../sim/index';
+
+/** Pixels between the mark and the window's edge. */
+export const EDGE_MARGIN = 36;
+
+export interface EdgePoint {
+  x: number;
+  y: number;
+  /** Radians, 0 pointing right, growing clockwise on the screen. */
+  angle: number;
+}
+
+/**
+ * Where on the window's edge a mark for a point off screen goes, from the point's normalised device
+ * coordinates (x and y in −1 … 1 on screen, y up); null while the point is on screen. A point behind the
+ * camera projects mirrored, so its direction is turned round.
+ */
+export function edgePoint(
+  ndcX: number,
+  ndcY: number,
+  behind: boolean,
+  width: number,
+  height: number,
+  margin = EDGE_MARGIN,
+): EdgePoint | null {
+  if (!behind && Math.abs(ndcX) <= 1 && Math.abs(ndcY) <= 1) return null;
+  let dx = behind ? -ndcX : ndcX;
+  let dy = behind ? ndcY : -ndcY;
+  if (dx === 0 && dy === 0) dy = 1;
+  const halfW = width / 2 - margin;
+  const halfH = height / 2 - margin;
+  // Out from the centre along the direction until the inset rectangle is met.
+  const scale = Math.min(halfW / Math.abs(dx || 1e-9), halfH / Math.abs(dy || 1e-9));
+  dx *= scale;
+  dy *= scale;
+  return { x: width / 2 + dx, y: height / 2 + dy, angle: Math.atan2(dy, dx) };
+}
+
+export interface RiftMark {
+  readonly root: HTMLElement;
+  /** Places the mark for the camera of this frame. */
+  update(camera: Camera, width: number, height: number): void;
+  dispose(): void;
+}
+
+const scratch = new Vector3();
+
+export function createRiftMark(world: World, groundHeight: (x: number, z: number) => number): RiftMark {
+  const arrow = el('span', { class: 'hud-rift-arrow' });
+  const root = el(
+    'div',
+    { class: 'hud-rift-mark', role: 'img', 'aria-label': translate('hud.rift_mark') },
+    arrow,
+    el('span', { class: 'hud-rift-label' }, translate('hud.rift_mark')),
+  );
+  root.hidden = true;
+  let last = '';
+  return {
+    root,
+    update(camera, width, height) {
+      const x = world.rift.x + 0.5;
+      const z = world.rift.y + 0.5;
+      scratch.set(x, groundHeight(x, z) + 2, z);
+      camera.updateMatrixWorld();
+      // In front of the camera, a projected depth lies within −1 … 1.
+      scratch.applyMatrix4(camera.matrixWorldInverse);
+      const behind = scratch.z > 0;
+      scratch.applyMatrix4(camera.projectionMatrix);
+      const p = edgePoint(scratch.x, scratch.y, behind, width, height);
+      const key = p ? `${Math.round(p.x)},${Math.round(p.y)},${p.angle.toFixed(2)}` : '';
+      if (key === last) return;
+      last = key;
+      root.hidden = p === null;
+      if (!p) return;
+      root.style.setProperty('--x', `${Math.round(p.x)}px`);
+      root.style.setProperty('--y', `${Math.round(p.y)}px`);
+      arrow.style.setProperty('--turn', `${p.angle.toFixed(3)}rad`);
+    },
+    dispose: () => root.remove(),
+  };
+}
