@@ -213,11 +213,11 @@ export function createHud(options: HudOptions): Hud {
   const root = el(
     'div',
     { class: ['k-ui', 'hud', world.rts && 'hud-rts'] },
-    el('div', { class: 'hud-tl' }, brand.root, resources.root, controls.root),
+    el('div', { class: 'hud-tl' }, brand.root, resources.root),
     cityBar.root,
     el('div', { class: 'hud-tr' }, threat.root, wavePreview.root, toasts.root),
     left,
-    el('div', { class: 'hud-bc' }, groupBar.root, buildMenu.root),
+    el('div', { class: 'hud-bc' }, groupBar.root, controls.root, buildMenu.root),
     bottomRight,
     legend.root,
     controls.help,

@@ -80,7 +80,7 @@ const REASON_CODES = [
 
 // Display-side ids fixed by the interface itself.
 const TOP_BAR_RESOURCES = ['wood', 'plank', 'grain', 'flour', 'bread'];
-const BUILDING_STATUSES = ['construction', 'no_road', 'no_workers', 'no_input', 'ok'];
+const BUILDING_STATUSES = ['construction', 'no_road', 'no_workers', 'no_input', 'ok', 'idle'];
 const HOUSE_NEEDS = ['water', 'food', 'power', 'service', 'tax'];
 const BUILD_TABS = ['economy', 'industry', 'services', 'defense', 'military', 'tech'];
 const FORMATIONS = ['line', 'cluster'];

@@ -413,4 +413,5 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'settings.idle_icons': 'Idle marks over buildings',
   'tutorial.advisor': 'The advisor',
   'hud.rift_mark': 'Rift',
+  'status.idle': 'idle',
 };

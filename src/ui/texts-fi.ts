@@ -409,6 +409,7 @@ export const TEXTS_FI = {
   'settings.idle_icons': 'Seisovien rakennusten merkit',
   'tutorial.advisor': 'Neuvonantaja',
   'hud.rift_mark': 'Repeämä',
+  'status.idle': 'seisoo',
 } as const;
 
 export type TextKey = keyof typeof TEXTS_FI;

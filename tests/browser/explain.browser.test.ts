@@ -20,6 +20,7 @@ import {
   inputState,
   openGame,
   state,
+  tilePixel,
   type Game,
   type PageGlobals,
 } from './play';
@@ -69,15 +70,15 @@ const TEXTS = {
   fi: {
     occupied: 'Paikka on varattu',
     water: 'Veteen ei voi rakentaa',
-    planks: 'Lankkuja ei riitä: tarvitaan 60, varastossa 40',
+    planks: 'Lankkuja ei riitä: tarvitaan 60, varastossa 12',
     money: 'Rahaa ei riitä: tarvitaan 40, kassassa 30',
-    locked: 'Lukittu – avautuu tutkimuksella Puhdistus',
+    locked: 'Lukittu – avautuu tutkimuksella Puhdistusteknologia',
     tip: ['6 lankkua · 40 rahaa', 'Tarvitsee: 2 työntekijää, 2 sähköä, malmi', 'Tuottaa: 1 teräs'],
   },
   en: {
     occupied: 'The place is taken',
     water: 'Cannot build on water',
-    planks: 'Not enough planks: 60 needed, 40 in store',
+    planks: 'Not enough planks: 60 needed, 12 in store',
     money: 'Not enough money: 40 needed, 30 in the treasury',
     locked: 'Locked – unlocked by the research Purification',
     tip: ['6 planks · 40 money', 'Needs: 2 workers, 2 power, ore', 'Makes: 1 steel'],
@@ -115,7 +116,7 @@ describe('the game explains itself', () => {
         const land = tiles.filter((p) => validatePlacement(mirror, 'house', p.x, p.y).ok);
         const wet = tiles.find((p) => mirror.map.tiles[p.y * width + p.x] === 'water');
         expect(wet).toBeDefined();
-        // Set up: a house to build over, and three power plants that leave 30 money.
+        // Set up: a house to build over, and three power plants that leave 30 money and 12 planks.
         const house = land[0];
         expect((await issue(g, { type: 'build', building: 'house', ...house })).ok).toBe(true);
         applyCommand(mirror, { type: 'build', building: 'house', ...house });
@@ -142,9 +143,11 @@ describe('the game explains itself', () => {
         await refuse('purifier', free, t.locked);
         // The same refusal again folds into its toast with a count.
         await chooseCard(g, 'house');
-        await clickTile(g, house.x, house.y);
-        await clickTile(g, house.x, house.y);
+        for (let i = 0; i < 3; i++) await clickTile(g, house.x, house.y);
         await expect.poll(() => timedToasts(g), { timeout: 5_000 }).toContain(`${t.occupied} ×3`);
+        // The picture is taken at once: the toast lasts 2 s and a frame of software drawing takes a while.
+        const at = await tilePixel(g, house.x, house.y);
+        await g.page.mouse.click(at.x, at.y);
         await saveScreenshot(g.page, `explain-refusal-${lang}`);
         await g.page.keyboard.press('Escape');
 
@@ -218,17 +221,23 @@ describe('the game explains itself', () => {
   for (const lang of ['fi', 'en'] as const) {
     it(`marks the rift at the screen's edge while out of view, and a challenge shows no economy (${lang})`, async () => {
       const mirror = createWorld(SEED, { mode: 'relaxed', rts: false, tech: false });
-      const g = await openGame(browser, served.url(`?${COMMON}&tempo=relaxed&rts=0&tech=0&lang=${lang}`), {
-        width: 1280,
-        height: 720,
-      });
+      // The camera over the map's corner farthest from the rift.
+      const { width, height } = mirror.map;
+      const far = {
+        x: mirror.rift.x < width / 2 ? width - 12 : 12,
+        y: mirror.rift.y < height / 2 ? height - 12 : 12,
+      };
+      const g = await openGame(
+        browser,
+        served.url(`?${COMMON}&tempo=relaxed&rts=0&tech=0&lang=${lang}&cam=${far.x},${far.y},30,0,0.9`),
+        { width: 1280, height: 720 },
+      );
       try {
         await g.page.keyboard.press('Space');
         await frames(g, 3);
         const { camera } = await inputState(g);
         const cam = cameraOf(camera, g.width, g.height);
         const p = screenOf(cam, mirror.rift.x + 0.5, mirror.rift.y + 0.5, g.width, g.height);
-        // The game starts over the colony, with the rift out of view.
         expect(p.x < 0 || p.x > g.width || p.y < 0 || p.y > g.height).toBe(true);
         const mark = g.page.locator('.hud-rift-mark');
         await expect.poll(() => mark.isVisible()).toBe(true);
@@ -241,7 +250,8 @@ describe('the game explains itself', () => {
         if (Math.abs(dx) / g.width > Math.abs(dy) / g.height) {
           expect(Math.sign(cx - g.width / 2)).toBe(Math.sign(dx));
         } else expect(Math.sign(cy - g.height / 2)).toBe(Math.sign(dy));
-        expect(Math.min(cx, cy, g.width - cx, g.height - cy)).toBeLessThan(60);
+        // On the border inside the bars and the build menu.
+        expect(Math.min(cx - 48, cy - 140, g.width - 48 - cx, g.height - 210 - cy)).toBeLessThan(20);
         await saveScreenshot(g.page, `explain-rift-mark-${lang}`);
         expect(g.errors).toEqual([]);
       } finally {
@@ -254,6 +264,12 @@ describe('the game explains itself', () => {
       try {
         await c.page.keyboard.press('Space');
         await frames(c, 3);
+        // The challenge opens with its rift in view: no mark then.
+        const rift = await c.page.evaluate(() => {
+          const m = document.querySelector<HTMLElement>('.hud-rift-mark');
+          return m ? m.hidden : null;
+        });
+        expect(rift).not.toBeNull();
         const text = (await c.page.locator('.hud').innerText()) ?? '';
         for (const word of lang === 'fi' ? ['Väestö', 'Vero', 'Sähkö'] : ['Population', 'Tax', 'Power']) {
           expect(text).not.toContain(word);

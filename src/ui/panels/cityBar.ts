@@ -50,7 +50,7 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions, chall
           },
         },
       },
-      s === 0 ? el('span', { class: 'hud-pause k-glyph k-glyph-pause', 'aria-label': 'pause' }) : `${s}x`,
+      s === 0 ? el('span', { class: 'hud-pause', 'aria-label': 'pause' }) : `${s}x`,
     ),
   );
   const taxButtons = TAX_LEVELS.map((level) =>

@@ -7,10 +7,11 @@ import { createRiftMark, edgePoint } from './riftMark';
 describe('rift mark', () => {
   it.each([
     ['on screen', 0.4, -0.9, false, null],
-    ['off to the right', 3, 0, false, { x: 1000 - 36, y: 300, angle: 0 }],
-    ['above the top', 0, 2, false, { x: 500, y: 36, angle: -Math.PI / 2 }],
+    // Inside the insets: 140 at the top for the bars, 210 at the bottom for the build menu, 48 at the sides.
+    ['off to the right', 3, 0, false, { x: 1000 - 48, y: 265, angle: 0 }],
+    ['above the top', 0, 2, false, { x: 500, y: 140, angle: -Math.PI / 2 }],
     // Behind the camera the projection is mirrored: a point "left" of centre lies to the right.
-    ['behind the camera', -0.2, 0, true, { x: 1000 - 36, y: 300, angle: 0 }],
+    ['behind the camera', -0.2, 0, true, { x: 1000 - 48, y: 265, angle: 0 }],
   ] as const)('sits at the edge toward a point %s', (_name, x, y, behind, expected) => {
     const p = edgePoint(x, y, behind, 1000, 600);
     if (expected === null) expect(p).toBeNull();

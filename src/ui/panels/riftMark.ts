@@ -6,8 +6,20 @@ import { el } from '../dom';
 import { translate } from '../text';
 import type { World } from '../../sim/index';
 
-/** Pixels between the mark and the window's edge. */
-export const EDGE_MARGIN = 36;
+/** Pixels between the mark and the window's edges: clear of the top bar and the build menu below. */
+export interface EdgeInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const EDGE_INSETS: Readonly<EdgeInsets> = Object.freeze({
+  top: 140,
+  right: 48,
+  bottom: 210,
+  left: 48,
+});
 
 export interface EdgePoint {
   x: number;
@@ -27,19 +39,20 @@ export function edgePoint(
   behind: boolean,
   width: number,
   height: number,
-  margin = EDGE_MARGIN,
+  insets: Readonly<EdgeInsets> = EDGE_INSETS,
 ): EdgePoint | null {
   if (!behind && Math.abs(ndcX) <= 1 && Math.abs(ndcY) <= 1) return null;
   let dx = behind ? -ndcX : ndcX;
   let dy = behind ? ndcY : -ndcY;
   if (dx === 0 && dy === 0) dy = 1;
-  const halfW = width / 2 - margin;
-  const halfH = height / 2 - margin;
-  // Out from the centre along the direction until the inset rectangle is met.
-  const scale = Math.min(halfW / Math.abs(dx || 1e-9), halfH / Math.abs(dy || 1e-9));
-  dx *= scale;
-  dy *= scale;
-  return { x: width / 2 + dx, y: height / 2 + dy, angle: Math.atan2(dy, dx) };
+  const angle = Math.atan2(dy, dx);
+  // Out from the centre of the inset rectangle along the direction until its border is met.
+  const cx = (insets.left + width - insets.right) / 2;
+  const cy = (insets.top + height - insets.bottom) / 2;
+  const reachX = dx > 0 ? width - insets.right - cx : cx - insets.left;
+  const reachY = dy > 0 ? height - insets.bottom - cy : cy - insets.top;
+  const scale = Math.min(reachX / Math.abs(dx || 1e-9), reachY / Math.abs(dy || 1e-9));
+  return { x: cx + dx * scale, y: cy + dy * scale, angle };
 }
 
 export interface RiftMark {

@@ -278,11 +278,13 @@ export function createSelectionPanel(writer: TextWriter, actions: SelectionActio
       writer.show(root, sel !== null && b !== undefined);
       if (!sel || !b) return;
       writer.text(name, translate(`building.${sel.type}`));
-      writer.text(badge, translate(`status.${sel.status}`));
-      writer.data(badge, 'status', sel.status);
+      const why = idleReason(snap.world, b);
+      // A building the rules call operational may still stand idle (no power, a full store, no ammunition).
+      const status = sel.status === 'ok' && why ? 'idle' : sel.status;
+      writer.text(badge, translate(`status.${status}`));
+      writer.data(badge, 'status', status);
       writer.fill(hpFill, sel.maxHp > 0 ? sel.hp / sel.maxHp : 0);
       writer.text(hpText, `HP ${Math.max(0, Math.ceil(sel.hp))} / ${sel.maxHp}`);
-      const why = idleReason(snap.world, b);
       writer.show(idle, why !== null);
       if (why) {
         const res = why.resource ? translate(`res.${why.resource}`).toLowerCase() : '';
