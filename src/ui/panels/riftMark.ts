@@ -42,7 +42,7 @@ export function edgePoint(
   insets: Readonly<EdgeInsets> = EDGE_INSETS,
 ): EdgePoint | null {
   if (!behind && Math.abs(ndcX) <= 1 && Math.abs(ndcY) <= 1) return null;
-  let dx = behind ? -ndcX : ndcX;
+  const dx = behind ? -ndcX : ndcX;
   let dy = behind ? ndcY : -ndcY;
   if (dx === 0 && dy === 0) dy = 1;
   const angle = Math.atan2(dy, dx);
