@@ -353,7 +353,8 @@ export class ToastStack {
       same.count++;
       same.until = until;
       same.node.firstChild!.textContent = `${text} ×${same.count}`;
-      this.timed.prepend(same.node);
+      // Moved to the top only when it is not there already: moving it restarts its fade-in.
+      if (this.timed.firstChild !== same.node) this.timed.prepend(same.node);
       return;
     }
     const node = this.toastNode(text, style, at);

@@ -143,12 +143,19 @@ describe('the game explains itself', () => {
         await refuse('purifier', free, t.locked);
         // The same refusal again folds into its toast with a count.
         await chooseCard(g, 'house');
-        for (let i = 0; i < 3; i++) await clickTile(g, house.x, house.y);
-        await expect.poll(() => timedToasts(g), { timeout: 5_000 }).toContain(`${t.occupied} ×3`);
-        // The picture is taken at once: the toast lasts 2 s and a frame of software drawing takes a while.
         const at = await tilePixel(g, house.x, house.y);
-        await g.page.mouse.click(at.x, at.y);
-        await saveScreenshot(g.page, `explain-refusal-${lang}`);
+        await g.page.mouse.move(at.x, at.y);
+        await frames(g, 1);
+        for (let i = 0; i < 3; i++) await g.page.mouse.click(at.x, at.y);
+        await expect.poll(() => timedToasts(g), { timeout: 5_000 }).toContain(`${t.occupied} ×3`);
+        // A frame of software drawing outlasts the toast's 2 s: the refusal is repeated while the picture is taken.
+        let shooting = true;
+        const shot = saveScreenshot(g.page, `explain-refusal-${lang}`).finally(() => (shooting = false));
+        while (shooting) {
+          await g.page.mouse.click(at.x, at.y);
+          await new Promise((r) => setTimeout(r, 250));
+        }
+        await shot;
         await g.page.keyboard.press('Escape');
 
         // Hovering a card shows its whole price, what it needs and makes.
