@@ -65,11 +65,11 @@ export interface RiftMark {
 const scratch = new Vector3();
 
 export function createRiftMark(world: World, groundHeight: (x: number, z: number) => number): RiftMark {
-  const arrow = el('span', { class: 'hud-rift-arrow' });
+  const arrow = el('span', { class: 'hud-rift-tip' });
   const root = el(
     'div',
     { class: 'hud-rift-mark', role: 'img', 'aria-label': translate('hud.rift_mark') },
-    arrow,
+    el('span', { class: 'hud-rift-arrow' }, arrow),
     el('span', { class: 'hud-rift-label' }, translate('hud.rift_mark')),
   );
   root.hidden = true;
