@@ -259,11 +259,8 @@ describe('the game explains itself', () => {
         } else expect(Math.sign(cy - g.height / 2)).toBe(Math.sign(dy));
         // On the border inside the bars and the build menu.
         expect(Math.min(cx - 48, cy - 140, g.width - 48 - cx, g.height - 210 - cy)).toBeLessThan(20);
-        // The arrow turns toward the rift: its rotation against the direction from the screen's centre.
-        const turn = await g.page.locator('.hud-rift-tip').evaluate((a) => {
-          const m = new DOMMatrix(getComputedStyle(a).transform);
-          return Math.atan2(m.b, m.a);
-        });
+        // The arrow turns toward the rift, the way from the mark to where the rift projects.
+        const turn = Number(await g.page.locator('.hud-rift-tip path').getAttribute('data-turn'));
         const toward = Math.atan2(p.y - cy, p.x - cx);
         const off = Math.abs(Math.atan2(Math.sin(turn - toward), Math.cos(turn - toward)));
         expect(off).toBeLessThan(0.5);

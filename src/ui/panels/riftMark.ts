@@ -65,11 +65,25 @@ export interface RiftMark {
 const scratch = new Vector3();
 
 export function createRiftMark(world: World, groundHeight: (x: number, z: number) => number): RiftMark {
-  const arrow = el('span', { class: 'hud-rift-tip' });
+  const ring = el('span', { class: 'hud-rift-arrow' });
+  // The arrow's corners are turned here and written as its outline, so the outline itself says where it points.
+  ring.innerHTML =
+    '<svg class="hud-rift-tip" viewBox="-5 -5 10 10" aria-hidden="true"><path fill="currentColor"/></svg>';
+  const arrow = ring.querySelector('path')!;
+  const drawArrow = (angle: number): void => {
+    const c = Math.cos(angle);
+    const s = Math.sin(angle);
+    const at = (x: number, y: number): string =>
+      `${(x * c - y * s).toFixed(2)} ${(x * s + y * c).toFixed(2)}`;
+    // A notched arrowhead, longer than wide, so its direction reads at a glance.
+    arrow.setAttribute('d', `M${at(4.5, 0)} L${at(-3.5, 3.4)} L${at(-1.6, 0)} L${at(-3.5, -3.4)}Z`);
+    arrow.dataset.turn = angle.toFixed(3);
+  };
+  drawArrow(0);
   const root = el(
     'div',
     { class: 'hud-rift-mark', role: 'img', 'aria-label': translate('hud.rift_mark') },
-    el('span', { class: 'hud-rift-arrow' }, arrow),
+    ring,
     el('span', { class: 'hud-rift-label' }, translate('hud.rift_mark')),
   );
   root.hidden = true;
@@ -93,7 +107,7 @@ export function createRiftMark(world: World, groundHeight: (x: number, z: number
       if (!p) return;
       root.style.setProperty('--x', `${Math.round(p.x)}px`);
       root.style.setProperty('--y', `${Math.round(p.y)}px`);
-      arrow.style.setProperty('--turn', `${p.angle.toFixed(3)}rad`);
+      drawArrow(p.angle);
     },
     dispose: () => root.remove(),
   };
