@@ -60,6 +60,7 @@ import {
 import { createInputController, type CameraState, type PlacementMarker } from '../ui/input';
 import { createHud } from '../ui/hud';
 import { createIdleIcons } from '../view/idleIcons';
+import { createThreatPath } from '../view/threatPath';
 import { NOTICE_CLASS, showNotice } from '../ui/alerts';
 import { cameraViewQuad, createMinimap, type Minimap } from '../ui/minimap';
 import { createStatsHistory, createStatsPanel } from '../ui/stats';
@@ -469,6 +470,8 @@ export function startGameSession(
   const idleIcons =
     options.idleIcons === false ? null : createIdleIcons(world, (x, z) => heightAt(world.map, x, z));
   if (idleIcons) ctx.scene.add(idleIcons.group);
+  const threatPath = createThreatPath(world, (x, z) => heightAt(world.map, x, z));
+  ctx.scene.add(threatPath.mesh);
 
   // 15. Camera state.
   const cameraState = seat?.viewer && seat.camera ? seat.camera : initialCamera(world, options);
@@ -825,6 +828,7 @@ export function startGameSession(
     targetRing.update(input.targetPreview(), groundHeight);
     hud.update();
     idleIcons?.update();
+    threatPath.update();
     pausedSave?.update(loop.speed === 0 && !ended);
     minimap?.update(T);
 
@@ -897,6 +901,7 @@ export function startGameSession(
       input.dispose();
       statsPanel.destroy();
       idleIcons?.dispose();
+      threatPath.dispose();
       sound.dispose();
       minimap?.dispose();
       if (currentMinimap === minimap) currentMinimap = null;

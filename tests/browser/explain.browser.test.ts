@@ -200,6 +200,9 @@ describe('the game explains itself', () => {
       const first = secondsOf(await wave());
       await expect.poll(async () => secondsOf(await wave()), { timeout: 10_000 }).toBeLessThan(first);
       await g.page.keyboard.press('Space');
+      // The coming wave's way to the colony is drawn on the ground.
+      await frames(g, 3);
+      await saveScreenshot(g.page, 'explain-wave-path');
 
       // Without its power plant the smelter stands: a mark over it, its reason in the panel, a count in a notice.
       await g.page.keyboard.press('Delete');
