@@ -77,6 +77,13 @@ describe('building and city notices', () => {
     setLanguage('en');
     const notices = cityNotices(free, cityModel(free), emptyCityNotices()).active;
     expect(notices.map((n) => translate(n.titleKey, n.subParams))).toContain('Idle buildings: 2');
+    // The count follows while the notice is up, and the notice goes when nothing is idle.
+    const state = { active: notices };
+    const three = cityNotices(free, { ...cityModel(free), idle: 3 }, state).active;
+    expect(three.find((n) => n.id === 'city_idle')?.subParams).toEqual({ n: 3 });
+    expect(cityNotices(free, { ...cityModel(free), idle: 0 }, state).active.map((n) => n.id)).not.toContain(
+      'city_idle',
+    );
 
     const challenge = quietWorld({ mode: 'challenge' });
     placeBuilding(challenge, 'tower_mg', 2, 20, { connected: false, shots: 0, input: 0 });

@@ -145,7 +145,12 @@ export function buildingNotices(world: World, prev: BuildingNoticeState): Buildi
 
 export function cityNotices(world: World, city: CityModel, prev: CityNoticeState): CityNoticeState {
   const tick = world.tick;
-  const list = prev.active.filter((n) => n.expiresTick > tick);
+  // The idle count follows the colony while its notice is up, and the notice goes once nothing stands idle.
+  const list = prev.active
+    .filter((n) => n.expiresTick > tick && !(n.id === 'city_idle' && city.idle === 0))
+    .map((n) =>
+      n.id === 'city_idle' && n.subParams.n !== city.idle ? { ...n, subParams: { n: city.idle } } : n,
+    );
   const raise = (id: string, kind: NoticeKind, titleKey: string, subParams: TextValues = {}): void => {
     if (list.some((n) => n.id === id)) return;
     list.push({ id, kind, titleKey, subParams, expiresTick: tick + NOTICE_TICKS });

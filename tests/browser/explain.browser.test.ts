@@ -175,58 +175,66 @@ describe('the game explains itself', () => {
     }, 180_000);
   }
 
-  it('marks idle buildings over the colony and says why in the panel; the wave warning counts down', async () => {
-    const mirror = createWorld(SEED, { mode: 'relaxed', rts: false, tech: false });
-    applyDemoColony(mirror);
-    const plant = [...mirror.buildings.values()].find((b) => b.type === 'power_plant')!;
-    const smelter = [...mirror.buildings.values()].find((b) => b.type === 'smelter')!;
-    // Some 14 s before the first wave.
-    const ff = mirror.nextWaveTick - 280;
-    const g = await openGame(
-      browser,
-      served.url(
-        `?${COMMON}&ff=${ff}&tempo=relaxed&rts=0&tech=0&demo=1&lang=en&cam=${plant.x + 1},${plant.y + 1},34,0.4,0.9`,
-      ),
-      { width: 1280, height: 720 },
-    );
-    try {
-      await g.page.mouse.move(640, 360);
-      const wave = () =>
-        g.page
-          .locator('.alerts-notices .alerts-toast')
-          .evaluateAll((n) => n.map((e) => e.textContent ?? '').find((s) => /incoming/.test(s)) ?? '');
-      const secondsOf = (s: string) => Number(/(\d+) s$/.exec(s)?.[1] ?? NaN);
-      await expect.poll(wave, { timeout: 10_000 }).toMatch(/incoming – \d+ s$/);
-      const first = secondsOf(await wave());
-      await expect.poll(async () => secondsOf(await wave()), { timeout: 10_000 }).toBeLessThan(first);
-      await g.page.keyboard.press('Space');
-      // The coming wave's way to the colony is drawn on the ground.
-      await frames(g, 3);
-      await saveScreenshot(g.page, 'explain-wave-path');
+  const IDLE = {
+    fi: { wave: /lähestyy – (\d+) s$/, reason: 'Seisoo: ei sähköä', count: /Seisovia rakennuksia: \d+/ },
+    en: { wave: /incoming – (\d+) s$/, reason: 'Idle: no power', count: /Idle buildings: \d+/ },
+  } as const;
+  for (const lang of ['fi', 'en'] as const) {
+    it(`marks idle buildings over the colony and says why in the panel; the wave warning counts down (${lang})`, async () => {
+      const t = IDLE[lang];
+      const mirror = createWorld(SEED, { mode: 'relaxed', rts: false, tech: false });
+      applyDemoColony(mirror);
+      const plant = [...mirror.buildings.values()].find((b) => b.type === 'power_plant')!;
+      const smelter = [...mirror.buildings.values()].find((b) => b.type === 'smelter')!;
+      // Some 14 s before the first wave.
+      const ff = mirror.nextWaveTick - 280;
+      const g = await openGame(
+        browser,
+        served.url(
+          `?${COMMON}&ff=${ff}&tempo=relaxed&rts=0&tech=0&demo=1&lang=${lang}&cam=${plant.x + 1},${plant.y + 1},34,0.4,0.9`,
+        ),
+        { width: 1280, height: 720 },
+      );
+      try {
+        await g.page.mouse.move(640, 360);
+        const wave = () =>
+          g.page
+            .locator('.alerts-notices .alerts-toast')
+            .evaluateAll((n) => n.map((e) => e.textContent ?? ''))
+            .then((texts) => texts.find((s) => t.wave.test(s)) ?? '');
+        const secondsOf = (s: string) => Number(t.wave.exec(s)?.[1] ?? NaN);
+        await expect.poll(wave, { timeout: 10_000 }).toMatch(t.wave);
+        const first = secondsOf(await wave());
+        await expect.poll(async () => secondsOf(await wave()), { timeout: 10_000 }).toBeLessThan(first);
+        await g.page.keyboard.press('Space');
+        // The coming wave's way to the colony is drawn on the ground.
+        await frames(g, 3);
+        await saveScreenshot(g.page, `explain-wave-path-${lang}`);
 
-      // Without its power plant the smelter stands: a mark over it, its reason in the panel, a count in a notice.
-      await g.page.keyboard.press('Delete');
-      await clickTile(g, plant.x, plant.y);
-      await expect
-        .poll(async () => (await state(g)).buildings.some((b) => b.type === 'power_plant'))
-        .toBe(false);
-      await g.page.keyboard.press('Space');
-      await g.page.keyboard.press('Escape');
-      await clickTile(g, smelter.x + 1, smelter.y + 1);
-      await expect
-        .poll(() => g.page.locator('.hud-idle').textContent(), { timeout: 10_000 })
-        .toBe('Idle: no power');
-      await expect
-        .poll(() => g.page.locator('.alerts-notices').textContent(), { timeout: 10_000 })
-        .toMatch(/Idle buildings: \d+/);
-      await g.page.keyboard.press('Space');
-      await frames(g, 3);
-      await saveScreenshot(g.page, 'explain-idle-icons');
-      expect(g.errors).toEqual([]);
-    } finally {
-      await g.close();
-    }
-  }, 180_000);
+        // Without its power plant the smelter stands: a mark over it, its reason in the panel, a count in a notice.
+        await g.page.keyboard.press('Delete');
+        await clickTile(g, plant.x, plant.y);
+        await expect
+          .poll(async () => (await state(g)).buildings.some((b) => b.type === 'power_plant'))
+          .toBe(false);
+        await g.page.keyboard.press('Space');
+        await g.page.keyboard.press('Escape');
+        await clickTile(g, smelter.x + 1, smelter.y + 1);
+        await expect
+          .poll(() => g.page.locator('.hud-idle').textContent(), { timeout: 10_000 })
+          .toBe(t.reason);
+        await expect
+          .poll(() => g.page.locator('.alerts-notices').textContent(), { timeout: 10_000 })
+          .toMatch(t.count);
+        await g.page.keyboard.press('Space');
+        await frames(g, 3);
+        await saveScreenshot(g.page, `explain-idle-icons-${lang}`);
+        expect(g.errors).toEqual([]);
+      } finally {
+        await g.close();
+      }
+    }, 180_000);
+  }
 
   for (const lang of ['fi', 'en'] as const) {
     it(`marks the rift at the screen's edge while out of view, and a challenge shows no economy (${lang})`, async () => {
