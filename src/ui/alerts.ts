@@ -1,6 +1,7 @@
 // What needs the player's attention: the building and city notices raised on the display's refresh, the toast
-// stack that shows them with the short-lived toasts (raids, research, the superweapon, refused placements), and
-// the free-standing notice of the session and start-up.
+// stack that shows them with the short-lived toasts (raids, research, the superweapon, refused commands, lost
+// buildings and cleared nests; repeats fold into one with a count, and a toast about a place takes the camera
+// there), and the free-standing notice of the session and start-up.
 
 import { buildingDef, findCenter, NEST_REWARD, towerMagazine, type SimEvent, type World } from '../sim/index';
 import { el } from './dom';
