@@ -30,6 +30,8 @@ import { setSwayRate } from '../view/sway';
 import { createEntityView, gameEntityModels, type EntityView } from '../view/entityView';
 import { nightOf } from '../view/layers/layer';
 import { createScenery, type Scenery } from '../view/scenery';
+import { createIdleIcons } from '../view/idleIcons';
+import { createThreatPath } from '../view/threatPath';
 import { setParticleMultiplier } from '../view/effects';
 import { createTargetRing, type TargetPreview, type TargetRing } from '../view/markers';
 import type { CameraState } from '../ui/input';
@@ -178,6 +180,11 @@ export function createGameScene(
   ctx.scene.add(scenery.group);
   const entityView: EntityView = createEntityView(ctx, world, gameEntityModels(), { scenery: false });
   ctx.scene.add(entityView.group);
+  const idleIcons =
+    options.idleIcons === false ? null : createIdleIcons(world, (x, z) => heightAt(world.map, x, z));
+  if (idleIcons) ctx.scene.add(idleIcons.group);
+  const threatPath = createThreatPath(world, (x, z) => heightAt(world.map, x, z));
+  ctx.scene.add(threatPath.mesh);
 
   const marker: PlacementMarker = createPlacementMarker(world.map);
   ctx.scene.add(marker.object);
@@ -223,6 +230,8 @@ export function createGameScene(
       const entityStart = performance.now();
       entityView.update(world, alpha, dt, now / 1000);
       scenery.update(now / 1000, nightOf(ctx));
+      idleIcons?.update();
+      threatPath.update();
       entityMs.push(performance.now() - entityStart);
       if (entityMs.length > FRAME_SAMPLES) entityMs.shift();
       fog?.update(world);
@@ -275,6 +284,8 @@ export function createGameScene(
       entityView.dispose();
       marker.dispose();
       scenery.dispose();
+      idleIcons?.dispose();
+      threatPath.dispose();
       disposeMesh(terrain);
       chain.dispose();
       ctx.dispose();

@@ -38,6 +38,7 @@ describe('readGameOptions', () => {
       cam: null,
       ff: 0,
       tutorial: true,
+      idleIcons: true,
       resumed: false,
     });
   });
@@ -161,7 +162,13 @@ describe('settings storage', () => {
   it('writes the record back and reads it as written; unreadable or refusing storage gives the defaults', () => {
     const storage = createMemoryStorage();
     expect(readSettings(storage)).toEqual(settings);
-    const mine = { quality: 'low' as const, lang: 'en' as const, volume: 0.35, tutorial: false };
+    const mine = {
+      quality: 'low' as const,
+      lang: 'en' as const,
+      volume: 0.35,
+      tutorial: false,
+      idleIcons: false,
+    };
     expect(writeSettings(storage, mine)).toBe(true);
     expect(readSettings(storage)).toEqual(mine);
     storage.setItem(SETTINGS_KEY, '{"volume":3');

@@ -46,6 +46,8 @@ export interface GameOptions {
   /** Ticks run before the first frame. */
   ff: number;
   tutorial: boolean;
+  /** Marks over idle buildings; on unless the settings turn them off. */
+  idleIcons?: boolean;
   /** The world came from a saved game. */
   resumed: boolean;
   lang: Language;
@@ -107,6 +109,7 @@ export function readGameOptions(
     cam: parseCam(q.get('cam')),
     ff,
     tutorial: settings.tutorial,
+    idleIcons: settings.idleIcons,
     resumed: false,
   };
 }

@@ -6,6 +6,7 @@ import type { Object3D, PerspectiveCamera } from 'three';
 import type { SimEvent, World } from '../sim/index';
 import type { KeyValueStorage } from '../persist/storage';
 import { createHud } from '../ui/hud';
+import { heightAt } from '../view/terrain';
 import type { CameraState, InputController } from '../ui/input';
 import { cameraViewQuad, createMinimap, type Minimap } from '../ui/minimap';
 import { createReplaySaveButton } from '../ui/replayScreens';
@@ -61,6 +62,9 @@ function display(o: SessionPanelsOptions) {
     detail: o.options.detail,
     storeDetail: (level) => writeStoredDetail(o.storage, level),
     events: o.events,
+    focus: (x, y) => Object.assign(o.cameraState, { tx: x + 0.5, tz: y + 0.5 }),
+    camera: o.scene.ctx.camera,
+    groundHeight: (x, z) => heightAt(o.world.map, x, z),
   });
 }
 

@@ -16,3 +16,4 @@ export * from './nests';
 export * from './research';
 export * from './missions';
 export * from './commandShape';
+export * from './idle';

@@ -23,7 +23,7 @@ export function goalRows(world: World): GoalRow[] {
     const met = done[i] === true;
     return {
       done: met,
-      mark: met ? '✓' : '○',
+      mark: met ? 'check' : 'ring',
       text: goalText(goal),
       progress: met ? `${p.max} / ${p.max}` : `${Math.floor(p.cur)} / ${p.max}`,
     };
@@ -60,7 +60,10 @@ export function createGoalsPanel(host: HTMLElement, world: World): GoalsPanel | 
     goalRows(world).forEach((r, i) => {
       const c = cells[i];
       if (!c) return;
-      put(c.mark, r.mark);
+      if (c.mark.dataset.mark !== r.mark) {
+        c.mark.dataset.mark = r.mark;
+        c.mark.className = `goals-mark k-glyph k-glyph-${r.mark}`;
+      }
       put(c.text, r.text);
       put(c.progress, r.progress);
       if (c.row.classList.contains('goals-done') !== r.done) c.row.classList.toggle('goals-done', r.done);

@@ -207,6 +207,50 @@ describe('display commands and controls', () => {
     expect(r.navigated).toEqual([query === null ? null : `${location.pathname}${query}`]);
   });
 
+  it('says why its own refused command failed, naming the missing amount', () => {
+    const world = busyWorld();
+    world.money = 3;
+    const r = rig(world, (command) => applyCommand(world, command));
+    r.input.selected = [firstOf(world, 'tower_mg')];
+    r.hud.update();
+    const upgrade = r.hud.root.querySelector<HTMLButtonElement>('.hud-upgrade-row button')!;
+    expect(upgrade.disabled).toBe(true);
+    // The button says it; a command sent anyway (a click that raced the refresh) is told as a notice.
+    expect(upgrade.textContent).toContain('Missing: 37 money');
+    r.hud.refresh();
+    upgrade.disabled = false;
+    upgrade.click();
+    const toasts = [...r.hud.root.querySelectorAll('.alerts-timed-toast')].map((t) => t.textContent);
+    expect(toasts).toEqual(['Not enough money: 40 needed, 3 in the treasury']);
+  });
+
+  it('offers demolish, statistics and a help listing every key, by button and by F1 or "?"', () => {
+    const r = rig(busyWorld());
+    let statsShown = 0;
+    r.input.onStats = () => statsShown++;
+    r.hud.update();
+    const button = (action: string) => r.hud.root.querySelector<HTMLElement>(`[data-action="${action}"]`)!;
+    button('demolish').click();
+    expect(r.input.mode).toEqual({ kind: 'demolish' });
+    button('stats').click();
+    expect(statsShown).toBe(1);
+    const help = r.hud.root.querySelector<HTMLElement>('.hud-help')!;
+    expect(help.hidden).toBe(true);
+    button('help').click();
+    expect(help.hidden).toBe(false);
+    const lines = [...help.querySelectorAll('.hud-help-line')].map((l) => l.textContent);
+    expect(lines.join('\n')).toMatch(/Ctrl \+ 1…9.*Shift \+ 1…9/);
+    expect(lines.join('\n')).toContain('Delete');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(help.hidden).toBe(true);
+    const f1 = new KeyboardEvent('keydown', { key: 'F1', cancelable: true });
+    document.dispatchEvent(f1);
+    expect(f1.defaultPrevented).toBe(true);
+    expect(help.hidden).toBe(false);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: '?' }));
+    expect(help.hidden).toBe(true);
+  });
+
   it('shows a refused placement as a toast, and after dispose leaves the page and its events alone', () => {
     const r = rig(busyWorld());
     const toasts = () => r.hud.root.querySelectorAll('.alerts-timed-toast').length;

@@ -4,7 +4,15 @@
 // one writer that touches an element only when what it shows changed.
 
 import './hud.css';
-import type { SimEvent, World } from '../sim/index';
+import {
+  researchDef,
+  UNIT_STATS,
+  UPGRADE_COSTS,
+  type Command,
+  type SimEvent,
+  type World,
+} from '../sim/index';
+import { placementContext, type RefusalContext } from './refusals';
 import { el } from './dom';
 import { REJECT_EVENT, type InputController } from './input';
 import { ToastStack } from './alerts';
@@ -27,6 +35,9 @@ import { createNestPanel } from './panels/nestPanel';
 import { createTutorialBox } from './panels/tutorialBox';
 import { createLegend } from './panels/legend';
 import { createEndBanner } from './panels/endBanner';
+import { createControls } from './panels/controls';
+import { createRiftMark } from './panels/riftMark';
+import type { Camera } from 'three';
 
 export { GRAPHICS_EVENT, type HudDetail } from './panels/brand';
 export type { CommandSink } from './panels/snapshot';
@@ -41,7 +52,15 @@ export interface HudLoop {
 /** What the display reads of the input controller and asks of it. */
 export type HudInput = Pick<
   InputController,
-  'selected' | 'mode' | 'formation' | 'groups' | 'endAim' | 'selectUnits' | 'armAttackMove' | 'armSuperweapon'
+  | 'selected'
+  | 'mode'
+  | 'formation'
+  | 'groups'
+  | 'endAim'
+  | 'selectUnits'
+  | 'armAttackMove'
+  | 'armSuperweapon'
+  | 'perform'
 >;
 
 export interface HudOptions {
@@ -67,6 +86,12 @@ export interface HudOptions {
   navigate?: (address: string | null) => void;
   /** The frame's new simulation events, for the raid, research and superweapon toasts. */
   events?: () => readonly SimEvent[];
+  /** The view's camera, for the mark at the screen's edge that points to the rift. */
+  camera?: Camera;
+  /** Ground height at a point of the map, for placing that mark. */
+  groundHeight?: (x: number, z: number) => number;
+  /** Takes the camera to a tile: a click on a notice about a place. */
+  focus?: (x: number, y: number) => void;
 }
 
 export interface Hud {
@@ -88,6 +113,32 @@ function restartGame(world: World, navigate: HudOptions['navigate']): void {
   else location.reload();
 }
 
+/** What a refused command of the display asked for, so its refusal can name amounts and unlocks. */
+function commandContext(world: World, command: Command): RefusalContext {
+  switch (command.type) {
+    case 'train': {
+      const s = UNIT_STATS[command.unit];
+      return s
+        ? {
+            world,
+            price: { plank: s.plank, bread: s.bread, money: s.money, steel: s.steel },
+            type: command.unit,
+          }
+        : { world };
+    }
+    case 'upgrade': {
+      const tier = world.buildings.get(command.id)?.tier ?? 1;
+      return { world, price: UPGRADE_COSTS[tier >= 2 ? 3 : 2] };
+    }
+    case 'research': {
+      const d = researchDef(command.tech);
+      return d ? { world, price: { money: d.money, steel: d.steel }, type: command.tech } : { world };
+    }
+    default:
+      return { world };
+  }
+}
+
 function toggledFormation(formation: HudInput['formation']): HudInput['formation'] {
   return formation === 'line' ? 'cluster' : 'line';
 }
@@ -99,8 +150,11 @@ export function createHud(options: HudOptions): Hud {
   const rates = new RateSampler();
   let lastSampledTick = -1;
   let lastRefresh = -Infinity;
+  const toasts = new ToastStack(now, options.focus);
   const send: CommandSink = (command) => {
     const result = options.send(command);
+    // Nothing the player asks of the display fails in silence.
+    if (!result.ok && result.reason) toasts.reject(result.reason, commandContext(world, command));
     // The next frame shows what the command changed.
     lastRefresh = -Infinity;
     return result;
@@ -112,9 +166,12 @@ export function createHud(options: HudOptions): Hud {
     storeDetail: options.storeDetail,
   });
   const resources = createResourceRow(writer);
-  const cityBar = createCityBar(writer, { send, setSpeed: (speed) => (loop.speed = speed) });
+  const cityBar = createCityBar(
+    writer,
+    { send, setSpeed: (speed) => (loop.speed = speed) },
+    world.mode === 'challenge',
+  );
   const threat = createThreatPanel(writer, world.mode === 'challenge');
-  const toasts = new ToastStack(now);
   const wavePreview = createWavePreview();
   const groupBar = createGroupBar(writer, world.rts === true, {
     selectGroup: (n) => input.selectUnits(input.groups.get(n, world)),
@@ -139,8 +196,13 @@ export function createHud(options: HudOptions): Hud {
   const nest = createNestPanel(writer);
   const tutorial = createTutorialBox(writer, (options.tutorial ?? true) && tutorialAllowed(world));
   const legend = createLegend(writer);
+  const controls = createControls(writer, {
+    demolish: () => input.perform({ kind: 'demolish' }),
+    stats: () => input.perform({ kind: 'stats' }),
+  });
   const banner = createEndBanner(writer, { restart: () => restartGame(world, options.navigate) });
 
+  const riftMark = options.camera ? createRiftMark(world, options.groundHeight ?? (() => 0)) : null;
   const bottomRight = el('div', { class: 'hud-br' }, nest.root, army.root, selection.root);
   const research = createResearchPanels(bottomRight, {
     send,
@@ -156,19 +218,23 @@ export function createHud(options: HudOptions): Hud {
     cityBar.root,
     el('div', { class: 'hud-tr' }, threat.root, wavePreview.root, toasts.root),
     left,
-    el('div', { class: 'hud-bc' }, groupBar.root, buildMenu.root),
+    el('div', { class: 'hud-bc' }, groupBar.root, controls.root, buildMenu.root),
     bottomRight,
     legend.root,
+    controls.help,
+    riftMark?.root,
     banner.root,
   );
   options.root.append(root);
 
   // Refreshed in this order, with the wave preview, goals and notices between the two lists.
   const above: Panel[] = [resources, threat, cityBar, buildMenu, selection];
-  const below: Panel[] = [groupBar, army, nest, tutorial, legend, banner];
+  const below: Panel[] = [groupBar, army, nest, tutorial, legend, controls, banner];
   const onReject = (e: Event): void => {
     const reason = (e as CustomEvent).detail;
-    if (typeof reason === 'string') toasts.reject(reason);
+    const mode = input.mode;
+    const building = mode.kind === 'build' ? mode.building : mode.kind === 'road' ? 'road' : null;
+    if (typeof reason === 'string') toasts.reject(reason, placementContext(world, building));
   };
   window.addEventListener(REJECT_EVENT, onReject);
 
@@ -196,6 +262,7 @@ export function createHud(options: HudOptions): Hud {
       research.renderLab(world, labSelected(world, input.selected[0]));
       research.renderSuper(world);
       cityBar.showSpeed(loop.speed);
+      if (riftMark && options.camera) riftMark.update(options.camera, window.innerWidth, window.innerHeight);
       const t = now();
       if (t - lastRefresh < REFRESH_MS) return;
       lastRefresh = t;
@@ -208,6 +275,7 @@ export function createHud(options: HudOptions): Hud {
       goals?.dispose();
       research.dispose();
       brand.dispose();
+      riftMark?.dispose();
       for (const p of [...above, ...below]) p.dispose();
       root.remove();
     },

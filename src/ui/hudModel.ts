@@ -4,6 +4,7 @@
 import {
   buildingDef,
   buildingLocked,
+  buildingMaxHp,
   checkUpgrade,
   CHALLENGE_WAVES,
   findCenter,
@@ -24,6 +25,8 @@ import {
   type UnitType,
   type World,
 } from '../sim/index';
+
+import { idleReason } from './buildingFacts';
 
 export { CHALLENGE_WAVES, NEST_REWARD };
 
@@ -52,12 +55,16 @@ export function roundHalfUp(v: number): number {
 
 export type BuildingStatus = 'construction' | 'no_road' | 'no_workers' | 'no_input' | 'ok';
 
-/** The first of construction, road, workers and input that is missing; "ok" when none is. */
-export function buildingStatus(b: Building): BuildingStatus {
+/**
+ * The first of construction, road, workers and input that is missing; "ok" when none is. A challenge has no
+ * roads or workers to give, so there only construction and input count.
+ */
+export function buildingStatus(b: Building, world?: Pick<World, 'mode'>): BuildingStatus {
   const def = buildingDef(b.type);
   if (!b.built) return 'construction';
-  if (!b.connected) return 'no_road';
-  if (def && b.workers < def.workers) return 'no_workers';
+  const economy = world?.mode !== 'challenge';
+  if (economy && !b.connected) return 'no_road';
+  if (economy && def && b.workers < def.workers) return 'no_workers';
   const recipe = def?.recipe;
   if (recipe?.input !== undefined && b.input < (recipe.inputAmount ?? 1)) return 'no_input';
   return 'ok';
@@ -130,8 +137,8 @@ export function hudSnapshot(world: World, firstSelected: number | undefined): Hu
       id: b.id,
       type: b.type,
       hp: b.hp,
-      maxHp: buildingDef(b.type)?.hp ?? 0,
-      status: buildingStatus(b),
+      maxHp: buildingMaxHp(world, b),
+      status: buildingStatus(b, world),
       isBarracks,
       train: isBarracks ? PLAIN_UNITS.map((t) => trainChoice(world, t, false)) : [],
       queue: isBarracks
@@ -181,6 +188,8 @@ export interface CityModel {
   upkeepPerMin: number;
   power: { supply: number; demand: number };
   towersDry: number;
+  /** Standing buildings that do no work, for any reason. */
+  idle: number;
 }
 
 const AMMO_TOWERS = ['tower_mg', 'tower_cannon', 'tower_frost'];
@@ -188,7 +197,9 @@ const AMMO_TOWERS = ['tower_mg', 'tower_cannon', 'tower_frost'];
 export function cityModel(world: World): CityModel {
   const power = powerReport(world);
   let towersDry = 0;
+  let idle = 0;
   for (const b of world.buildings.values()) {
+    if (idleReason(world, b) !== null) idle++;
     if (!b.built || !AMMO_TOWERS.includes(b.type)) continue;
     if ((b.shots ?? towerMagazine(b.type)) <= 0 && b.input <= 0) towersDry++;
   }
@@ -198,6 +209,7 @@ export function cityModel(world: World): CityModel {
     upkeepPerMin: upkeepTotal(world),
     power: { supply: power.supply, demand: power.demand },
     towersDry,
+    idle,
   };
 }
 

@@ -76,6 +76,31 @@ describe('minimapImage', () => {
   });
 });
 
+describe('minimap threat marks', () => {
+  it('mark the rift through unexplored land from the start and keep a nest marked once explored', () => {
+    const world = makeTestWorld({ width: 32, height: 32, rts: true });
+    const fog = world.fog!;
+    fog.explored.fill(0);
+    fog.visible.fill(0);
+    const seen = addNest(world, 25, 25);
+    addNest(world, 8, 25);
+    fog.explored[seen.y * 32 + seen.x] = 1;
+    const img = minimapImage(world, 32);
+    const rx = Math.round(world.rift.x);
+    const ry = Math.round(world.rift.y);
+    for (const [x, y] of [
+      [rx, ry],
+      [rx + 1, ry],
+      [rx, ry - 1],
+    ]) {
+      expect(pixel(img, 32, x, y)).toEqual([...MINIMAP_COLOURS.rift, 255]);
+    }
+    // Out of sight now, but discovered: full colour, not hidden or darkened.
+    expect(pixel(img, 32, 24, 26)).toEqual([...MINIMAP_COLOURS.nest, 255]);
+    expect(pixel(img, 32, 8, 25)).toEqual([...MINIMAP_COLOURS.unexplored, 255]);
+  });
+});
+
 describe('minimap coordinates', () => {
   it('maps picture pixels to map points clamped inside the map, and tiles to pixel centres', () => {
     const world = makeTestWorld({ width: 96, height: 96 });

@@ -71,8 +71,20 @@ export function minimapImage(
       }
     }
   }
+  const fog = world.fog;
+  if (fog) {
+    for (let i = 0; i < count; i++) {
+      if (fog.explored[i] !== 1) paint(i, MINIMAP_COLOURS.unexplored);
+      else if (fog.visible[i] !== 1) {
+        for (let c = 0; c < 3; c++) tile[i * 3 + c] = Math.round(tile[i * 3 + c] * FOG_DARKEN);
+      }
+    }
+  }
+  // Drawn over the fog: a nest once explored keeps its mark, and the rift, where every wave comes from, is
+  // marked from the start.
   for (const nest of world.nests ?? []) {
     if (nest.cleared) continue;
+    if (fog && fog.explored[roundTile(nest.y) * width + roundTile(nest.x)] !== 1) continue;
     for (let y = nest.y - 1; y <= nest.y + 1; y++) {
       for (let x = nest.x - 1; x <= nest.x + 1; x++) {
         if (inBounds(world.map, x, y)) paint(y * width + x, MINIMAP_COLOURS.nest);
@@ -81,14 +93,9 @@ export function minimapImage(
   }
   const rx = roundTile(world.rift.x);
   const ry = roundTile(world.rift.y);
-  if (inBounds(world.map, rx, ry)) paint(ry * width + rx, MINIMAP_COLOURS.rift);
-  const fog = world.fog;
-  if (fog) {
-    for (let i = 0; i < count; i++) {
-      if (fog.explored[i] !== 1) paint(i, MINIMAP_COLOURS.unexplored);
-      else if (fog.visible[i] !== 1) {
-        for (let c = 0; c < 3; c++) tile[i * 3 + c] = Math.round(tile[i * 3 + c] * FOG_DARKEN);
-      }
+  for (let y = ry - 1; y <= ry + 1; y++) {
+    for (let x = rx - 1; x <= rx + 1; x++) {
+      if (inBounds(world.map, x, y) && (x === rx || y === ry)) paint(y * width + x, MINIMAP_COLOURS.rift);
     }
   }
   for (const enemy of world.enemies) {

@@ -40,11 +40,11 @@ describe('research panel', () => {
     expect(by.purification.missing).toEqual(['explosives', 'heavy_industry']);
   });
 
-  it('writes money and seconds on the cost line and names what is missing in the tooltip', () => {
+  it('writes money, steel and seconds with their units on the cost line and names what is missing in the tooltip', () => {
     setLanguage('en');
     const world = makeTestWorld({ tech: true });
     const purification = researchEntries(world).find((e) => e.id === 'purification')!;
-    expect(researchCostLine(purification)).toBe('600 · 180 s');
+    expect(researchCostLine(purification)).toBe('600 money · 60 steel · 180 s');
     expect(researchTooltip(purification)).toBe(
       `${translate('tech.purification.desc')} (Requires ${translate('tech.explosives')}, ${translate('tech.heavy_industry')})`,
     );
@@ -131,7 +131,7 @@ describe('goals panel', () => {
     world.mission.done[0] = true;
     const rows = goalRows(world);
     expect(rows).toHaveLength(m1.goals.length);
-    expect(rows[0]).toMatchObject({ done: true, mark: '✓', progress: '1 / 1' });
-    expect(rows[2]).toMatchObject({ done: false, mark: '○', progress: '12 / 20' });
+    expect(rows[0]).toMatchObject({ done: true, mark: 'check', progress: '1 / 1' });
+    expect(rows[2]).toMatchObject({ done: false, mark: 'ring', progress: '12 / 20' });
   });
 });

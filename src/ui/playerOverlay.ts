@@ -22,7 +22,7 @@ export interface PlayerOverlay {
 const HEADING = 'PELAAJAT';
 const YOU = 'sinä';
 const LEFT = 'poistui';
-const WAITING = '⌛';
+const WAITING = '…';
 
 /** Marks the page while a multiplayer game runs, so panels can leave out what it does not offer. */
 const MULTIPLAYER_BODY_CLASS = 'k-mp-game';

@@ -13,6 +13,7 @@ import {
 import { el } from './dom';
 import { iconSvg } from './icons';
 import { translate } from './text';
+import { missingText } from './panels/parts';
 import './researchPanel.css';
 
 export interface ResearchEntry {
@@ -52,8 +53,17 @@ export function superweaponStatus(world: World): SuperweaponStatus | null {
 }
 
 /** "120 · 45 s": money and time (steel stays off the line). */
-export function researchCostLine(entry: Pick<ResearchEntry, 'money' | 'seconds'>): string {
-  return `${entry.money} · ${entry.seconds} s`;
+export function researchCostLine(entry: Pick<ResearchEntry, 'money' | 'steel' | 'seconds'>): string {
+  const parts = [translate('cost.money', { n: entry.money })];
+  if (entry.steel > 0) parts.push(translate('cost.steel', { n: entry.steel }));
+  parts.push(translate('cost.seconds', { n: entry.seconds }));
+  return parts.join(' · ');
+}
+
+/** What the colony lacks to start an available research, or null when it can pay (or it is not available). */
+export function researchShortText(world: World, entry: ResearchEntry): string | null {
+  if (entry.state !== 'available') return null;
+  return missingText(world, { money: entry.money, steel: entry.steel });
 }
 
 /** The description, followed by what is still missing. */
@@ -158,7 +168,10 @@ export function createResearchPanels(host: HTMLElement, options: ResearchPanelOp
         const b = lab.buttons.get(entry.id);
         if (!b) continue;
         put(b, b.cost, researchCostLine(entry));
-        const tip = researchTooltip(entry);
+        const short = researchShortText(world, entry);
+        // Still pressable, as the rules decide; dimmed and saying what is missing.
+        b.node.classList.toggle('research-poor', short !== null);
+        const tip = short ? `${researchTooltip(entry)} – ${short}` : researchTooltip(entry);
         if (b.texts.get('title') !== tip) {
           b.node.title = tip;
           b.texts.set('title', tip);
@@ -168,7 +181,8 @@ export function createResearchPanels(host: HTMLElement, options: ResearchPanelOp
         b.node.classList.toggle('research-locked', entry.state === 'locked');
         b.node.classList.toggle('research-active', entry.state === 'active');
         b.node.classList.toggle('research-finished', entry.state === 'done');
-        put(b, b.mark, entry.state === 'done' ? ' ✓' : '');
+        b.mark.classList.toggle('k-glyph', entry.state === 'done');
+        b.mark.classList.toggle('k-glyph-check', entry.state === 'done');
         if (entry.state === 'active') {
           if (!b.bar) {
             b.bar = el('div', { class: 'research-bar-fill' });

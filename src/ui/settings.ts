@@ -1,4 +1,4 @@
-// The player's stored settings (graphics, language, volume, tutorial) and how they are read and written.
+// The player's stored settings (graphics, language, volume, tutorial, idle marks) and how they are read and written.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
 import type { RenderQuality } from '../view/quality';
@@ -11,10 +11,12 @@ export interface Settings {
   lang: Language;
   volume: number;
   tutorial: boolean;
+  /** Marks over idle buildings in the view. */
+  idleIcons: boolean;
 }
 
 export function defaultSettings(): Settings {
-  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true };
+  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true };
 }
 
 /** Normalises stored settings text field by field; anything unreadable takes its default. */
@@ -34,6 +36,7 @@ export function parseSettings(text: string | null | undefined): Settings {
   if (typeof r.volume === 'number' && Number.isFinite(r.volume))
     out.volume = Math.min(1, Math.max(0, r.volume));
   if (typeof r.tutorial === 'boolean') out.tutorial = r.tutorial;
+  if (typeof r.idleIcons === 'boolean') out.idleIcons = r.idleIcons;
   return out;
 }
 

@@ -44,7 +44,7 @@ const RELAY_ERRORS = [
 ];
 const MOODS = ['fun', 'bored', 'lost', 'too_hard', 'too_easy', 'laggy'];
 const STATS_SERIES = ['population', 'money', 'powerSupply', 'powerDemand', 'ammo', 'steel', 'bread'];
-// Every reason code a command can fail with; only some have a toast text.
+// Every reason code a command can fail with.
 const REASON_CODES = [
   'locked',
   'out_of_bounds',
@@ -68,11 +68,17 @@ const REASON_CODES = [
   'no_lab',
   'not_built',
   'not_ready',
+  'no_population',
+  'not_tower',
+  'max_tier',
+  'need_branch',
+  'no_path',
+  'not_visible',
 ];
 
 // Display-side ids fixed by the interface itself.
 const TOP_BAR_RESOURCES = ['wood', 'plank', 'grain', 'flour', 'bread'];
-const BUILDING_STATUSES = ['construction', 'no_road', 'no_workers', 'no_input', 'ok'];
+const BUILDING_STATUSES = ['construction', 'no_road', 'no_workers', 'no_input', 'ok', 'idle'];
 const HOUSE_NEEDS = ['water', 'food', 'power', 'service', 'tax'];
 const BUILD_TABS = ['economy', 'industry', 'services', 'defense', 'military', 'tech'];
 const FORMATIONS = ['line', 'cluster'];
@@ -192,8 +198,8 @@ describe('text coverage', () => {
   });
 
   it('has no text that nothing shows', () => {
-    // A key is in use when the source names it as a string, builds it in a template from a prefix, or builds it
-    // from an id list.
+    // A key is in use when the source names it as a string, builds it in a template from a prefix or from an
+    // id list, or is the merged form of a notice's key.
     const sources = sourceFiles(SRC)
       .filter((file) => !/texts-\w+\.ts$/.test(file))
       .map((file) => readFileSync(file, 'utf8'));
@@ -202,8 +208,10 @@ describe('text coverage', () => {
     );
     const prefixes = sources.flatMap((text) => [...text.matchAll(/`([\w.]+\.)\$\{/g)].map((m) => m[1]));
     const built = new Set(BUILT_KEYS.flatMap(([, keys]) => keys));
+    // A merged notice's "_many" text is built from the key of the notice it merges.
+    const manyOf = (k: string): boolean => k.endsWith('_many') && quoted.has(k.slice(0, -'_many'.length));
     const unused = Object.keys(TEXTS_FI).filter(
-      (k) => !quoted.has(k) && !built.has(k) && !prefixes.some((p) => k.startsWith(p)),
+      (k) => !quoted.has(k) && !built.has(k) && !prefixes.some((p) => k.startsWith(p)) && !manyOf(k),
     );
     expect(unused).toEqual([]);
   });

@@ -17,6 +17,12 @@ const PLACEHOLDER_NAMES = [
   'money',
   'plank',
   'steel',
+  'what',
+  'why',
+  'need',
+  'have',
+  'shots',
+  'size',
 ];
 
 function placeholders(text: string): string[] {
@@ -77,7 +83,7 @@ describe('translate', () => {
     ['en', 'hud.rift', { hp: 40 }, 'Rift 40 / {max}'],
     ['fi', 'hud.rift', { hp: 40, max: 3000 }, 'Repeämä 40 / 3000'],
     ['en', 'hud.rift', undefined, 'Rift {hp} / {max}'],
-    ['en', 'ui.occupied', undefined, 'ui.occupied'],
+    ['en', 'ui.no_such_reason', undefined, 'ui.no_such_reason'],
     ['fi', 'no.such.key', { n: 1 }, 'no.such.key'],
     ['en', 'constructor', undefined, 'constructor'],
     ['en', '__proto__', undefined, '__proto__'],

@@ -235,7 +235,8 @@ describe('alerts and panels in play', () => {
       const rows = g.page.locator('.goals-row');
       await expect.poll(() => rows.count()).toBe(4);
       expect(await g.page.locator('.goals-title').textContent()).toBe('Objectives');
-      expect(await rows.nth(0).textContent()).toBe('○Build: Sawmill ×10 / 1');
+      expect(await rows.nth(0).textContent()).toBe('Build: Sawmill ×10 / 1');
+      expect(await rows.nth(0).locator('.goals-mark').getAttribute('data-mark')).toBe('ring');
       // Before any gesture the page has opened no audio output.
       expect(await g.page.evaluate(() => (globalThis as unknown as AudioGlobals).__audio.contexts())).toEqual(
         [],
@@ -259,7 +260,8 @@ describe('alerts and panels in play', () => {
         60_000,
       );
       await expect.poll(() => rows.nth(0).getAttribute('class')).toContain('goals-done');
-      expect(await rows.nth(0).textContent()).toBe('✓Build: Sawmill ×11 / 1');
+      expect(await rows.nth(0).textContent()).toBe('Build: Sawmill ×11 / 1');
+      expect(await rows.nth(0).locator('.goals-mark').getAttribute('data-mark')).toBe('check');
       expect(await rows.nth(1).getAttribute('class')).not.toContain('goals-done');
       await g.page.keyboard.press('Space');
       // The frame of the "built" event played its voice on the output the first click opened.
@@ -302,7 +304,7 @@ describe('alerts and panels in play', () => {
       await clickTile(g, site.x + 1, site.y + 1);
       await expect.poll(() => panel.isVisible()).toBe(true);
       const ballistics = panel.locator('.research-button[data-tech="ballistics"]');
-      expect(await ballistics.textContent()).toContain('150 · 60 s');
+      expect(await ballistics.textContent()).toContain('150 money · 10 steel · 60 s');
       const purification = panel.locator('.research-button[data-tech="purification"]');
       expect(await purification.isDisabled()).toBe(true);
       expect(await purification.getAttribute('title')).toContain('(Requires ');

@@ -1,11 +1,22 @@
-// The build menu: a row of tabs and the cards of the active tab. A card puts the input controller into building
-// that building (or roads); the Tab key steps through the tabs. Cards are rebuilt only on a tab change.
+// The build menu: a row of tabs and the cards of the active tab. A card shows its whole price and puts the input
+// controller into building that building (or roads); hovering or focusing it shows what it needs, makes and costs
+// to keep. The Tab key steps through the tabs. Cards are rebuilt only on a tab change.
 
+import type { World } from '../../sim/index';
 import { el } from '../dom';
 import { translate } from '../text';
 import type { InputMode } from '../input';
 import type { BuildTab } from '../hudModel';
-import { icon } from './parts';
+import {
+  buildingInfo,
+  buildingPrice,
+  PRICE_PARTS,
+  shortfalls,
+  type Fact,
+  type Price,
+} from '../buildingFacts';
+import { refusalText } from '../refusals';
+import { icon, missingText, priceIcon, priceText } from './parts';
 import type { DisplaySnapshot, Panel } from './snapshot';
 import type { TextWriter } from './writer';
 
@@ -16,8 +27,38 @@ export interface BuildMenuActions {
 
 interface Card {
   building: string;
-  cost: number;
+  price: Price;
+  locked: boolean;
   node: HTMLButtonElement;
+}
+
+function factText(f: Fact): string {
+  const values =
+    f.values && typeof f.values.res === 'string'
+      ? { ...f.values, res: translate(`res.${f.values.res}`).toLowerCase() }
+      : f.values;
+  return translate(f.key, values);
+}
+
+/** The tooltip's lines for a card: name, price, needs, makes, upkeep and, when it applies, what is missing. */
+export function cardTip(
+  world: World,
+  building: string,
+  locked: boolean,
+): { head: string; lines: string[]; warn: string | null } {
+  const info = buildingInfo(building);
+  const price = buildingPrice(building);
+  const list = (facts: Fact[]): string =>
+    facts.length > 0 ? facts.map(factText).join(', ') : translate('tip.nothing');
+  const upkeep = info.upkeep > 0 ? translate('tip.per_min', { n: info.upkeep }) : translate('tip.no_upkeep');
+  const lines = [
+    priceText(price),
+    `${translate('tip.needs')}: ${list(info.needs)}`,
+    `${translate('tip.makes')}: ${list(info.makes)}`,
+    `${translate('tip.upkeep')}: ${upkeep}`,
+  ];
+  const lockedText = locked ? refusalText('locked', { world, type: building }) : null;
+  return { head: translate(`building.${building}`), lines, warn: lockedText ?? missingText(world, price) };
 }
 
 function chosenBuilding(mode: InputMode): string | null {
@@ -32,13 +73,39 @@ export function createBuildMenu(
 ): Panel {
   let cards: Card[] = [];
   let current: string | null = null;
-  let planks = 0;
+  let world: World | null = null;
   let active = 0;
+  let tipFor: Card | null = null;
+  let tipSig = '';
 
+  const tip = el('div', { class: 'hud-tip k-panel', role: 'tooltip' });
+  tip.hidden = true;
+  const showTip = (card: Card | null): void => {
+    tipFor = card;
+    if (!card || !world) {
+      writer.show(tip, false);
+      return;
+    }
+    const t = cardTip(world, card.building, card.locked);
+    const sig = [t.head, ...t.lines, t.warn ?? ''].join('\n');
+    if (sig !== tipSig) {
+      tipSig = sig;
+      tip.replaceChildren(
+        el('div', { class: 'hud-tip-head k-title' }, t.head),
+        ...t.lines.map((line) => el('div', { class: 'hud-tip-line' }, line)),
+        t.warn ? el('div', { class: 'hud-tip-warn' }, t.warn) : '',
+      );
+    }
+    // Over the card, kept inside the menu's width.
+    const menu = root.getBoundingClientRect();
+    const box = card.node.getBoundingClientRect();
+    tip.style.setProperty('--tip-x', `${Math.max(0, box.left - menu.left)}px`);
+    writer.show(tip, true);
+  };
   const highlight = (): void => {
     for (const c of cards) {
       writer.mark(c.node, 'k-selected', c.building === current);
-      writer.mark(c.node, 'hud-card-poor', planks < c.cost);
+      writer.mark(c.node, 'hud-card-poor', world !== null && shortfalls(world, c.price).length > 0);
     }
   };
   const choose = (building: string): void => {
@@ -58,23 +125,35 @@ export function createBuildMenu(
     if (index < 0 || index >= tabs.length) return;
     active = index;
     tabButtons.forEach((b, i) => writer.mark(b, 'hud-tab-active', i === index));
+    showTip(null);
     cards = tabs[index].cards.map((card) => {
       const name = translate(`building.${card.building}`);
-      const node = el(
+      const price = buildingPrice(card.building);
+      const costs = PRICE_PARTS.filter((p) => (price[p] ?? 0) > 0).map((p) =>
+        el('span', { class: 'hud-cost', data: { part: p } }, priceIcon(p, 13), String(price[p])),
+      );
+      const entry: Card = { building: card.building, price, locked: card.locked === true, node: null! };
+      entry.node = el(
         'button',
         {
           class: ['hud-card', card.locked && 'hud-card-locked'],
           type: 'button',
           data: { building: card.building },
-          title: name,
-          on: { click: () => choose(card.building) },
+          'aria-label': name,
+          on: {
+            click: () => choose(card.building),
+            mouseenter: () => showTip(entry),
+            focus: () => showTip(entry),
+            mouseleave: () => tipFor === entry && showTip(null),
+            blur: () => tipFor === entry && showTip(null),
+          },
         },
         el('span', { class: 'hud-card-key' }, card.hotkey),
         icon(card.building, 40, 'hud-card-icon'),
         el('span', { class: 'hud-card-name' }, name),
-        el('span', { class: 'hud-card-cost' }, icon('plank', 14), String(card.cost)),
+        el('span', { class: 'hud-card-cost' }, costs),
       );
-      return { building: card.building, cost: card.cost, node };
+      return entry;
     });
     cardRow.replaceChildren(...cards.map((c) => c.node));
     highlight();
@@ -86,9 +165,10 @@ export function createBuildMenu(
     if (tabs.length > 0) selectTab((active + 1) % tabs.length);
   };
 
-  const root = el(
+  const root: HTMLElement = el(
     'div',
     { class: 'hud-build k-panel', 'aria-label': translate('hud.build') },
+    tip,
     el(
       'div',
       { class: 'hud-tabs' },
@@ -104,8 +184,10 @@ export function createBuildMenu(
     root,
     update(snap: DisplaySnapshot): void {
       current = chosenBuilding(snap.mode);
-      planks = snap.hud.stock.plank;
+      world = snap.world;
       highlight();
+      // The tooltip follows what the colony can now pay.
+      if (tipFor) showTip(tipFor);
     },
     dispose(): void {
       document.removeEventListener('keydown', onKey);

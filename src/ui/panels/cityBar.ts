@@ -21,14 +21,21 @@ function stat(label: string, value: HTMLElement): HTMLElement {
   return el('div', { class: 'hud-stat' }, el('span', { class: 'hud-label' }, label), value);
 }
 
-export function createCityBar(writer: TextWriter, actions: CityBarActions): CityBar {
+/** `challenge`: a challenge has no people, power grid or taxes, so those fields are left out. */
+export function createCityBar(writer: TextWriter, actions: CityBarActions, challenge = false): CityBar {
   const people = el('span', { class: 'hud-fig' });
   const work = el('span', { class: 'hud-fig' });
   const soldiers = el('span', { class: 'hud-fig' });
   const money = el('span', { class: 'hud-fig hud-money' });
   const income = el('span', { class: 'hud-fig hud-up' });
   const upkeep = el('span', { class: 'hud-fig' });
-  const power = el('span', { class: 'hud-fig hud-power' });
+  const powerFig = el('span', {});
+  const power = el(
+    'span',
+    { class: 'hud-fig hud-power' },
+    el('span', { class: 'k-glyph k-glyph-bolt' }),
+    powerFig,
+  );
   const speedButtons = SPEEDS.map((s) =>
     el(
       'button',
@@ -43,7 +50,7 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions): City
           },
         },
       },
-      s === 0 ? el('span', { class: 'hud-pause' }, '⏸') : `${s}x`,
+      s === 0 ? el('span', { class: 'hud-pause', 'aria-label': 'pause' }) : `${s}x`,
     ),
   );
   const taxButtons = TAX_LEVELS.map((level) =>
@@ -61,40 +68,40 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions): City
   const showSpeed = (speed: number): void => {
     for (let i = 0; i < SPEEDS.length; i++) writer.mark(speedButtons[i], 'k-selected', SPEEDS[i] === speed);
   };
+  const group = el(
+    'div',
+    { class: 'hud-group' },
+    stat(translate('hud.pop'), people),
+    stat(translate('hud.workforce'), work),
+    stat(translate('hud.soldiers'), soldiers),
+  );
+  const city = el(
+    'div',
+    { class: 'hud-tc-row hud-city' },
+    stat(translate('hud.money'), money),
+    stat(translate('hud.income'), income),
+    stat(translate('hud.upkeep'), upkeep),
+    stat(translate('hud.power'), power),
+    el(
+      'div',
+      { class: 'hud-stat' },
+      el('span', { class: 'hud-label' }, translate('hud.tax')),
+      el('div', { class: 'hud-tax' }, taxButtons),
+    ),
+  );
+  group.hidden = challenge;
+  city.hidden = challenge;
   const root = el(
     'div',
-    { class: 'hud-tc k-panel' },
-    el(
-      'div',
-      { class: 'hud-tc-row' },
-      el(
-        'div',
-        { class: 'hud-group' },
-        stat(translate('hud.pop'), people),
-        stat(translate('hud.workforce'), work),
-        stat(translate('hud.soldiers'), soldiers),
-      ),
-      el('div', { class: 'hud-speed' }, speedButtons),
-    ),
-    el(
-      'div',
-      { class: 'hud-tc-row hud-city' },
-      stat(translate('hud.money'), money),
-      stat(translate('hud.income'), income),
-      stat(translate('hud.upkeep'), upkeep),
-      stat(translate('hud.power'), power),
-      el(
-        'div',
-        { class: 'hud-stat' },
-        el('span', { class: 'hud-label' }, translate('hud.tax')),
-        el('div', { class: 'hud-tax' }, taxButtons),
-      ),
-    ),
+    { class: ['hud-tc', 'k-panel', challenge && 'hud-tc-challenge'] },
+    el('div', { class: 'hud-tc-row' }, group, el('div', { class: 'hud-speed' }, speedButtons)),
+    city,
   );
   return {
     root,
     showSpeed,
     update(snap: DisplaySnapshot): void {
+      if (challenge) return;
       const s = snap.hud;
       const city = snap.city;
       writer.text(people, `${s.population}/${s.housing}`);
@@ -103,7 +110,7 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions): City
       writer.text(money, String(Math.floor(city.money)));
       writer.text(income, signedPerMin(city.incomePerMin));
       writer.text(upkeep, signedPerMin(city.upkeepPerMin));
-      writer.text(power, `⚡ ${city.power.demand}/${city.power.supply}`);
+      writer.text(powerFig, ` ${city.power.demand}/${city.power.supply}`);
       writer.mark(power, 'hud-shortage', city.power.demand > city.power.supply);
       const tax = snap.world.taxRate;
       for (let i = 0; i < TAX_LEVELS.length; i++)

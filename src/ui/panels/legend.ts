@@ -15,6 +15,8 @@ export function createLegend(writer: TextWriter): Panel {
     el('div', {}, translate('legend.l1')),
     el('div', {}, translate('legend.l2')),
     el('div', {}, translate('legend.l3')),
+    el('div', {}, translate('legend.l4')),
+    el('div', {}, translate('legend.l5')),
   );
   return {
     root,

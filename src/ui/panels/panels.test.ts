@@ -7,6 +7,7 @@ import { makeTestWorld } from '../../sim/testWorld';
 import { addNest, addUnit, paintRoad, placeBuilding } from '../../sim/testHelpers';
 import { setLanguage, translate } from '../text';
 import { buildTabs } from '../hudModel';
+import { wavePreview } from '../wavePreview';
 import { displaySnapshot, type DisplayInputState, type DisplaySnapshot, type Panel } from './snapshot';
 import { TextWriter } from './writer';
 import { createBrand, GRAPHICS_EVENT } from './brand';
@@ -105,7 +106,7 @@ describe('resource row', () => {
 });
 
 describe('threat panel', () => {
-  it('shows the wave, the time to the next and the rift bar in a free game', () => {
+  it('shows the coming wave (the one the wave preview names), the time to it and the rift bar in a free game', () => {
     const world = makeTestWorld();
     world.wave = 4;
     world.nextWaveTick = world.tick + 125 * 20;
@@ -113,7 +114,8 @@ describe('threat panel', () => {
     world.rift.hp = 249.4;
     const panel = createThreatPanel(writer, false);
     panel.update(snapshot(world));
-    expect(text(panel.root, '.hud-wave')).toBe('Wave 4');
+    expect(text(panel.root, '.hud-wave')).toBe('Wave 5');
+    expect(wavePreview(world)?.wave).toBe(5);
     expect(text(panel.root, '.hud-timer')).toBe('2:05');
     expect(fill(q(panel.root, '.hud-rift .hud-bar-fill'))).toBe('24.9%');
     expect(text(panel.root, '.hud-rift .hud-label')).toBe('Rift 250 / 1000');
@@ -149,7 +151,8 @@ describe('city bar', () => {
     bar.update(snap);
     const figs = [...bar.root.querySelectorAll('.hud-fig')].map((f) => f.textContent);
     expect(figs.slice(0, 4)).toEqual([`12/${snap.hud.housing}`, `0/10`, '2', '99']);
-    expect(text(bar.root, '.hud-power')).toBe(`⚡ ${snap.city.power.demand}/${snap.city.power.supply}`);
+    expect(text(bar.root, '.hud-power')).toBe(` ${snap.city.power.demand}/${snap.city.power.supply}`);
+    expect(bar.root.querySelector('.hud-power .k-glyph-bolt')).not.toBeNull();
     const selectedTax = bar.root.querySelectorAll('[data-tax].k-selected');
     expect([...selectedTax].map((b) => (b as HTMLElement).dataset.tax)).toEqual(['2']);
     q(bar.root, '[data-tax="0"]').click();
@@ -327,10 +330,14 @@ describe('selection panel', () => {
     expect(text(p.root, '.hud-sel-head + .hud-bar + .hud-line')).toMatch(/^HP 5 \/ \d+$/);
     expect(shown(p.root)).toEqual(['.hud-train']);
     const buttons = [...p.root.querySelectorAll<HTMLButtonElement>('.hud-train-btn')];
-    expect(buttons.map((b) => [b.dataset.unit, text(b, '.hud-train-cost'), b.disabled])).toEqual([
-      ['rifleman', '0 · 5', false],
-      ['armored_car', '20 · 10', true],
+    // Every price with its unit; a button that cannot be pressed says what is missing.
+    expect(
+      buttons.map((b) => [b.dataset.unit, text(b, '.hud-train-cost'), b.disabled, text(b, '.hud-why')]),
+    ).toEqual([
+      ['rifleman', '5 bread', false, ''],
+      ['armored_car', '20 planks · 10 bread', true, 'Missing: 10 planks'],
     ]);
+    expect(buttons[1].title).toBe('Missing: 10 planks');
     const slots = [...p.root.querySelectorAll<HTMLElement>('.hud-slot')];
     expect(
       slots.map((s) => [s.classList.contains('hud-slot-active'), s.classList.contains('hud-slot-empty')]),
@@ -353,12 +360,12 @@ describe('selection panel', () => {
   });
 
   it.each([
-    [1, [['tier2', 'Tier 2 · 40 / 2']], { type: 'upgrade', id: 0 }],
+    [1, [['tier2', 'Tier 2 · 40 money · 2 steel']], { type: 'upgrade', id: 0 }],
     [
       2,
       [
-        ['A', 'Branch A · 80 / 4'],
-        ['B', 'Branch B · 80 / 4'],
+        ['A', 'Branch A · 80 money · 4 steel'],
+        ['B', 'Branch B · 80 money · 4 steel'],
       ],
       { type: 'upgrade', id: 0, branch: 'A' },
     ],
@@ -376,7 +383,7 @@ describe('selection panel', () => {
     expect(shown(p.root)).toEqual(['.hud-ammo', '.hud-upgrade']);
     expect(text(p.root, '.hud-upgrade .hud-label')).toBe('Upgrade');
     const buttons = [...p.root.querySelectorAll<HTMLButtonElement>('.hud-upgrade-row button')];
-    expect(buttons.map((b) => [b.dataset.upgrade, b.textContent])).toEqual(expected);
+    expect(buttons.map((b) => [b.dataset.upgrade, text(b, '.hud-upgrade-label')])).toEqual(expected);
     buttons[0]?.click();
     expect(sent).toEqual(command ? [{ ...command, id: tower.id }] : []);
   });
@@ -387,7 +394,9 @@ describe('selection panel', () => {
     const tower = placeBuilding(world, 'tower_mg', 2, 20);
     const { p } = panel();
     p.update(snapshot(world, { selected: [tower.id] }));
-    expect(q<HTMLButtonElement>(p.root, '.hud-upgrade-row button').disabled).toBe(true);
+    const refused = q<HTMLButtonElement>(p.root, '.hud-upgrade-row button');
+    expect(refused.disabled).toBe(true);
+    expect(text(refused, '.hud-why')).toMatch(/^Missing: 40 money/);
     tower.tier = 2;
     p.update(snapshot(world, { selected: [tower.id] }));
     expect(p.root.querySelectorAll('.hud-upgrade-row button')).toHaveLength(2);

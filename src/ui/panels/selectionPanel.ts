@@ -13,8 +13,11 @@ import {
   trainChoices,
   upgradeOptions,
 } from '../hudModel';
-import type { Building, UnitType } from '../../sim/index';
-import { icon } from './parts';
+import { checkUpgrade, unitLocked, type Building, type UnitType, type World } from '../../sim/index';
+import { idleReason } from '../buildingFacts';
+import { refusalText } from '../refusals';
+import type { TrainChoice, UpgradeOption } from '../hudModel';
+import { icon, missingText, priceText } from './parts';
 import type { CommandSink, DisplaySnapshot, Panel } from './snapshot';
 import type { TextWriter } from './writer';
 
@@ -22,6 +25,38 @@ export interface SelectionActions {
   send: CommandSink;
   /** Queues the unit at the first selected barracks. */
   train(unit: UnitType): void;
+}
+
+/** Why a train button is disabled, or null while it can be pressed. */
+function trainWhy(world: World, barracks: Building, c: TrainChoice): string | null {
+  if (c.affordable) return null;
+  if (!barracks.built) return refusalText('not_built');
+  if (world.tech !== undefined && unitLocked(world, c.type)) {
+    return refusalText('locked', { world, type: c.type });
+  }
+  const price = { plank: c.plank, bread: c.bread, money: c.money, steel: c.steel };
+  return missingText(world, price) ?? refusalText('no_population');
+}
+
+/** Why an upgrade button is disabled, or null while it can be pressed. */
+function upgradeWhy(world: World, tower: Building, o: UpgradeOption): string | null {
+  if (o.enabled) return null;
+  const reason = checkUpgrade(world, tower.id, o.branch).reason ?? 'invalid';
+  if (reason === 'no_money' || reason === 'no_steel') {
+    return missingText(world, { money: o.money, steel: o.steel });
+  }
+  return refusalText(reason);
+}
+
+/** A button that says why it cannot be pressed, in its tooltip and on a line of its own. */
+function explainButton(writer: TextWriter, node: HTMLButtonElement, why: string | null): void {
+  if (node.disabled !== (why !== null)) node.disabled = why !== null;
+  const line = node.querySelector<HTMLElement>('.hud-why');
+  if (line) {
+    writer.text(line, why ?? '');
+    writer.show(line, why !== null);
+  }
+  if ((node.title || null) !== why) node.title = why ?? '';
 }
 
 interface Part {
@@ -128,14 +163,19 @@ function trainPart(writer: TextWriter, actions: SelectionActions): Part {
               },
               icon(c.type, 20),
               el('span', { class: 'hud-train-name' }, translate(`unit.${c.type}`)),
-              el('span', { class: 'hud-train-cost' }, `${c.plank} · ${c.bread}`),
+              el(
+                'span',
+                { class: 'hud-train-cost' },
+                priceText({ plank: c.plank, bread: c.bread, money: c.money, steel: c.steel }),
+              ),
+              el('span', { class: 'hud-why' }),
             ),
           ),
         );
       }
       choices.forEach((c, i) => {
         const node = row.children[i] as HTMLButtonElement | undefined;
-        if (node && node.disabled === c.affordable) node.disabled = !c.affordable;
+        if (node) explainButton(writer, node, trainWhy(snap.world, b, c));
       });
       for (let i = 0; i < QUEUE_SLOTS; i++) {
         const slot = slots[i];
@@ -189,14 +229,19 @@ function upgradePart(writer: TextWriter, actions: SelectionActions): Part {
                     ),
                 },
               },
-              `${translate(o.label)} · ${o.money} / ${o.steel}`,
+              el(
+                'span',
+                { class: 'hud-upgrade-label' },
+                `${translate(o.label)} · ${priceText({ money: o.money, steel: o.steel })}`,
+              ),
+              el('span', { class: 'hud-why' }),
             ),
           ),
         );
       }
       options.forEach((o, i) => {
         const node = row.children[i] as HTMLButtonElement | undefined;
-        if (node && node.disabled === o.enabled) node.disabled = !o.enabled;
+        if (node) explainButton(writer, node, upgradeWhy(snap.world, tower, o));
       });
     },
   };
@@ -207,6 +252,8 @@ export function createSelectionPanel(writer: TextWriter, actions: SelectionActio
   const badge = el('span', { class: 'hud-badge' });
   const hpFill = el('div', { class: 'hud-bar-fill' });
   const hpText = el('div', { class: 'hud-line' });
+  const idle = el('div', { class: 'hud-idle' });
+  idle.hidden = true;
   const parts = [
     needsPart(writer),
     ammoPart(writer),
@@ -219,6 +266,7 @@ export function createSelectionPanel(writer: TextWriter, actions: SelectionActio
     el('div', { class: 'hud-sel-head' }, name, badge),
     el('div', { class: 'hud-bar hud-bar-hp' }, hpFill),
     hpText,
+    idle,
     parts.map((p) => p.root),
   );
   root.hidden = true;
@@ -230,10 +278,19 @@ export function createSelectionPanel(writer: TextWriter, actions: SelectionActio
       writer.show(root, sel !== null && b !== undefined);
       if (!sel || !b) return;
       writer.text(name, translate(`building.${sel.type}`));
-      writer.text(badge, translate(`status.${sel.status}`));
-      writer.data(badge, 'status', sel.status);
+      const why = idleReason(snap.world, b);
+      // A building the rules call operational may still stand idle (no power, a full store, no ammunition).
+      const status = sel.status === 'ok' && why ? 'idle' : sel.status;
+      writer.text(badge, translate(`status.${status}`));
+      writer.data(badge, 'status', status);
       writer.fill(hpFill, sel.maxHp > 0 ? sel.hp / sel.maxHp : 0);
       writer.text(hpText, `HP ${Math.max(0, Math.ceil(sel.hp))} / ${sel.maxHp}`);
+      writer.show(idle, why !== null);
+      if (why) {
+        const res = why.resource ? translate(`res.${why.resource}`).toLowerCase() : '';
+        writer.text(idle, translate(`idle.${why.code}`, { res }));
+        writer.data(idle, 'idle', why.code);
+      }
       for (const p of parts) p.update(snap, b);
     },
     dispose: () => root.remove(),

@@ -1,4 +1,4 @@
-// The threat panel: the time to the next wave, the wave number, and the rift's health, or in a challenge game
+// The threat panel: the time to the next wave and its number, and the rift's health, or in a challenge game
 // the lives left and the waves played of the challenge's length.
 
 import { el } from '../dom';
@@ -36,7 +36,8 @@ export function createThreatPanel(writer: TextWriter, challenge: boolean): Panel
     root,
     update(snap: DisplaySnapshot): void {
       const s = snap.hud;
-      writer.text(wave, translate('hud.wave', { n: s.wave }));
+      // The wave the timer counts down to, the one the wave preview names.
+      writer.text(wave, translate('hud.wave', { n: s.wave + 1 }));
       writer.text(timer, clockText(s.secondsToWave));
       if (challenge) {
         writer.text(lives, `${translate('challenge.lives')} ${challengeLives(snap.world)}`);

@@ -4,7 +4,6 @@
 import { el } from '../dom';
 import { translate } from '../text';
 import { TUTORIAL_STEPS, tutorialStep } from '../../sim/index';
-import { emblem } from './parts';
 import type { DisplaySnapshot, Panel } from './snapshot';
 import type { TextWriter } from './writer';
 
@@ -20,7 +19,8 @@ export function createTutorialBox(writer: TextWriter, enabled: boolean): Panel {
     el(
       'div',
       { class: 'hud-tut-head' },
-      el('div', { class: 'hud-advisor' }, emblem(30)),
+      // The advisor who briefs the missions speaks here too.
+      el('div', { class: 'hud-advisor', role: 'img', 'aria-label': translate('tutorial.advisor') }),
       el('div', {}, step, title),
     ),
     text,

@@ -1,0 +1,94 @@
+// Small marks floating over the buildings that stand idle, so a stalled chain shows on the map itself and not
+// only in a panel. One shared texture and material; sprites come from a pool that only grows, and the list of
+// idle buildings is looked at a few times a second, not every frame.
+
+import { CanvasTexture, Group, Sprite, SpriteMaterial, SRGBColorSpace } from 'three';
+import { buildingDef, type World } from '../sim/index';
+import { idleReason } from '../sim/index';
+
+/** Frames between two looks at which buildings are idle. */
+const REFRESH_FRAMES = 12;
+/** Height of a mark above the ground, in tiles. */
+const LIFT = 3.2;
+const SCALE = 1.3;
+
+export interface IdleIcons {
+  readonly group: Group;
+  /** How many marks are up (for tests and the debug report). */
+  readonly shown: number;
+  update(): void;
+  dispose(): void;
+}
+
+/** An amber disc with a white pause mark, drawn once. */
+function markTexture(): CanvasTexture | null {
+  if (typeof document === 'undefined') return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 64;
+  const g = canvas.getContext('2d');
+  if (!g) return null;
+  g.fillStyle = 'rgba(30, 42, 48, 0.9)';
+  g.beginPath();
+  g.arc(32, 32, 30, 0, Math.PI * 2);
+  g.fill();
+  g.fillStyle = '#e8743b';
+  g.beginPath();
+  g.arc(32, 32, 25, 0, Math.PI * 2);
+  g.fill();
+  g.fillStyle = '#ede6d3';
+  g.fillRect(21, 18, 8, 28);
+  g.fillRect(35, 18, 8, 28);
+  const texture = new CanvasTexture(canvas);
+  texture.colorSpace = SRGBColorSpace;
+  return texture;
+}
+
+export function createIdleIcons(world: World, groundHeight: (x: number, z: number) => number): IdleIcons {
+  const group = new Group();
+  group.name = 'idle-icons';
+  const texture = markTexture();
+  const material = new SpriteMaterial({ map: texture, depthTest: false, transparent: true });
+  const pool: Sprite[] = [];
+  let shown = 0;
+  let frame = 0;
+
+  const place = (): void => {
+    let n = 0;
+    for (const b of world.buildings.values()) {
+      if (idleReason(world, b) === null) continue;
+      let sprite = pool[n];
+      if (!sprite) {
+        sprite = new Sprite(material);
+        sprite.scale.set(SCALE, SCALE, 1);
+        sprite.renderOrder = 10;
+        pool.push(sprite);
+        group.add(sprite);
+      }
+      const half = (buildingDef(b.type)?.size ?? 1) / 2;
+      const x = b.x + half;
+      const z = b.y + half;
+      sprite.position.set(x, groundHeight(x, z) + LIFT, z);
+      sprite.visible = true;
+      n++;
+    }
+    for (let i = n; i < pool.length; i++) pool[i].visible = false;
+    shown = n;
+  };
+
+  return {
+    group,
+    get shown() {
+      return shown;
+    },
+    update(): void {
+      if (frame++ % REFRESH_FRAMES === 0) place();
+    },
+    dispose(): void {
+      group.removeFromParent();
+      material.dispose();
+      texture?.dispose();
+      pool.length = 0;
+    },
+  };
+}
