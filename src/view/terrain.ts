@@ -7,7 +7,7 @@ import {
   Mesh,
   MeshBasicMaterial,
   MeshStandardMaterial,
-  NearestFilter,
+  LinearFilter,
   RGBAFormat,
   RepeatWrapping,
   SRGBColorSpace,
@@ -455,8 +455,9 @@ export function createFogOverlay(terrain: BufferGeometry, map: WorldMap): FogOve
 
   const data = new Uint8Array(w * h * 4);
   const texture = new DataTexture(data, w, h, RGBAFormat);
-  texture.magFilter = NearestFilter;
-  texture.minFilter = NearestFilter;
+  // Blended between tiles, so that the edge of what has been seen is soft rather than a stair of tile steps.
+  texture.magFilter = LinearFilter;
+  texture.minFilter = LinearFilter;
   texture.generateMipmaps = false;
   texture.needsUpdate = true;
 

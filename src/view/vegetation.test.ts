@@ -5,7 +5,7 @@ import { makeTestWorld } from '../sim/testWorld';
 import { worldDigest } from '../net/digest';
 import { createViewWith, type ViewContext } from './context';
 import { clusterLevel, createForest } from './forest';
-import { createMeadow } from './meadow';
+import { createGrassTufts, createMeadow } from './meadow';
 import { detailSettings, type DetailLevel } from './quality';
 import { setSwayRate, windTime } from './sway';
 import { fakeRenderer } from './testRenderer';
@@ -340,6 +340,34 @@ describe('forest floor and open land', () => {
     under.update(1, 1);
     expect(shown.every((v) => v === 1)).toBe(true);
     under.dispose();
+  });
+
+  it('hides the grass tufts of unexplored land and shows them at the next 10-tick step once explored', () => {
+    const world = makeTestWorld({ width: 32, height: 32 });
+    const n = world.map.width * world.map.height;
+    world.fog = { visible: new Uint8Array(n), explored: new Uint8Array(n) };
+    const tufts = createGrassTufts(viewAt('low'), world, () => 0);
+    const mesh = tufts.group.getObjectByName('tufts') as InstancedMesh;
+    const m = new Matrix4();
+    const shown = (): number => {
+      let k = 0;
+      for (let i = 0; i < mesh.count; i++) if (mesh.getMatrixAt(i, m).elements[5] !== 0) k++;
+      return k;
+    };
+    expect(mesh.count).toBeGreaterThan(100);
+    expect(shown()).toBe(0);
+    world.fog.explored.fill(1);
+    tufts.update(0.1, 0);
+    expect(shown()).toBe(0);
+    world.tick = 10;
+    tufts.update(0.2, 0);
+    // All but the few on the lane, which are never drawn.
+    expect(shown()).toBeGreaterThan(mesh.count * 0.9);
+    world.fog.explored.fill(0);
+    world.tick = 20;
+    tufts.update(0.3, 0);
+    expect(shown()).toBe(0);
+    tufts.dispose();
   });
 
   it('fills the meadow with 60000 blades at "high" and draws only the chunks near the camera', () => {
