@@ -212,6 +212,8 @@ describe('shadows as a player reads them', () => {
     const medium = await shadowDarkening('medium');
     const high = await shadowDarkening('high');
     expect(high).toBeGreaterThan(0.05);
-    expect(medium).toBeGreaterThanOrEqual((2 / 3) * high);
+    expect(medium, `medium ${medium.toFixed(3)}, high ${high.toFixed(3)}`).toBeGreaterThanOrEqual(
+      (2 / 3) * high,
+    );
   }, 600_000);
 });
