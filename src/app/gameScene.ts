@@ -26,7 +26,7 @@ import {
 } from '../view/terrain';
 import { createPlainWater, createReflectingWater, hasWater, type ReflectingWater } from '../view/water';
 import { createSky, type Sky } from '../view/sky';
-import { createBeyondMesh } from '../view/beyond';
+import { createBeyondMesh, disposeBeyond } from '../view/beyond';
 import { setSwayRate } from '../view/sway';
 import { createEntityView, gameEntityModels, type EntityView } from '../view/entityView';
 import { nightOf } from '../view/layers/layer';
@@ -291,7 +291,7 @@ export function createGameScene(
       marker.dispose();
       scenery.dispose();
       disposeMesh(terrain);
-      disposeMesh(beyond);
+      disposeBeyond(beyond);
       chain.dispose();
       ctx.dispose();
     },

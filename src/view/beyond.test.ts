@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { TileKind, WorldMap } from '../sim/world';
-import { BEYOND_REACH, beyondAxis, buildBeyondGeometry } from './beyond';
+import { BEYOND_REACH, beyondAxis, buildBeyondGeometry, buildBeyondWaterGeometry } from './beyond';
 import { WATER_LEVEL } from './water';
 
 /** A map whose left half is one kind and right half another, with heights from `h`. */
@@ -89,5 +89,26 @@ describe('the land beyond the map', () => {
     for (const d of [3, 8, 14]) expect(nearest(-d, 3), `water ${d}`).toBeLessThan(WATER_LEVEL);
     const rockEdge = map.heights[3 * 17 + 16];
     expect(nearest(16 + 3, 3)).toBeGreaterThan(rockEdge + 0.5);
+  });
+
+  test('the open water is a ring facing up around the map, level with the water', () => {
+    const water = buildBeyondWaterGeometry(map);
+    const p = water.getAttribute('position');
+    const idx = water.getIndex()!;
+    let area = 0;
+    for (let t = 0; t < idx.count; t += 3) {
+      const [a, b, c] = [0, 1, 2].map((k) => idx.getX(t + k));
+      const ux = p.getX(b) - p.getX(a);
+      const uz = p.getZ(b) - p.getZ(a);
+      const wx = p.getX(c) - p.getX(a);
+      const wz = p.getZ(c) - p.getZ(a);
+      // The y of (b - a) × (c - a): positive when the triangle faces up.
+      const up = uz * wx - ux * wz;
+      expect(up).toBeGreaterThan(0);
+      area += up / 2;
+    }
+    const side = 16 + 2 * BEYOND_REACH;
+    expect(area).toBeCloseTo(side * side - 16 * 16, 3);
+    for (let i = 0; i < p.count; i++) expect(Math.abs(p.getY(i) - WATER_LEVEL)).toBeLessThan(0.05);
   });
 });

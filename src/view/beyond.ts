@@ -2,7 +2,8 @@
 // looks into the void. Next to the edge it carries on the edge's own ground (its height, its kind: water stays
 // water, forest stays dark woodland, rock stays rock) behind a low natural border (a ridge of rocks, or a beach
 // where the edge is water), then rolls away in hills into the scene's haze. It is darker and misted, since it
-// is never playable, and it holds no entities. Its grid grows coarser with distance: a single draw.
+// is never playable, and it holds no entities. Its grid grows coarser with distance: two draws, the land and
+// the open water.
 import { BufferAttribute, BufferGeometry, Color, Mesh, MeshStandardMaterial } from 'three';
 import type { TileKind, WorldMap } from '../sim/world';
 import { TERRAIN_COLOURS } from './terrain';
@@ -18,7 +19,8 @@ const STEPS = [1, 1, 1, 1, 1.5, 1.5, 2, 2, 3, 3, 4, 5, 6, 8, 10, 12, 16, 20, 26,
 export const BEYOND_SHADE = 0.72;
 const MIST = 0.12;
 const MIST_COLOUR = new Color(0x9aa6ad);
-const WATER_COLOUR = new Color(0x2f5566);
+const WATER_COLOUR = new Color(0x3a6a7a);
+const LAKE_BED = new Color(0x4a5a4c);
 const SAND_COLOUR = new Color(0xb9a57a);
 const BORDER_ROCK = new Color(0x7b7970);
 
@@ -100,27 +102,45 @@ interface EdgeMix {
 }
 
 /** The widest window of edge tiles read for one point: farther out, the edge's kinds blur together. */
-const KINDS_NEAR_MAX = 6;
+const KINDS_NEAR_MAX = 18;
 
-function edgeMix(map: WorldMap, cx: number, cz: number, reach: number, out: EdgeMix): EdgeMix {
-  out.water = 0;
-  out.forest = 0;
-  out.rock = 0;
-  let n = 0;
-  for (let dz = -reach; dz <= reach; dz++) {
-    for (let dx = -reach; dx <= reach; dx++) {
-      const tx = Math.min(Math.max(cx + dx, 0), map.width - 1);
-      const tz = Math.min(Math.max(cz + dz, 0), map.height - 1);
-      const kind: TileKind = map.tiles[tz * map.width + tx];
-      if (kind === 'water') out.water++;
-      else if (kind === 'forest') out.forest++;
-      else if (kind === 'rock') out.rock++;
-      n++;
+/** Summed-area tables of the water, forest and rock tiles, so that any window's mix costs four reads. */
+function kindSums(map: WorldMap): Float64Array[] {
+  const cw = map.width + 1;
+  const sums = [0, 1, 2].map(() => new Float64Array(cw * (map.height + 1)));
+  const kinds: TileKind[] = ['water', 'forest', 'rock'];
+  for (let z = 0; z < map.height; z++) {
+    for (let x = 0; x < map.width; x++) {
+      const kind = map.tiles[z * map.width + x];
+      for (let k = 0; k < 3; k++) {
+        const here = kind === kinds[k] ? 1 : 0;
+        const t = sums[k];
+        t[(z + 1) * cw + x + 1] = here + t[z * cw + x + 1] + t[(z + 1) * cw + x] - t[z * cw + x];
+      }
     }
   }
-  out.water /= n;
-  out.forest /= n;
-  out.rock /= n;
+  return sums;
+}
+
+function edgeMix(
+  map: WorldMap,
+  sums: Float64Array[],
+  cx: number,
+  cz: number,
+  reach: number,
+  out: EdgeMix,
+): EdgeMix {
+  const cw = map.width + 1;
+  const x0 = Math.max(0, cx - reach);
+  const z0 = Math.max(0, cz - reach);
+  const x1 = Math.min(map.width, cx + reach + 1);
+  const z1 = Math.min(map.height, cz + reach + 1);
+  const n = Math.max(1, (x1 - x0) * (z1 - z0));
+  const share = (t: Float64Array): number =>
+    (t[z1 * cw + x1] - t[z0 * cw + x1] - t[z1 * cw + x0] + t[z0 * cw + x0]) / n;
+  out.water = share(sums[0]);
+  out.forest = share(sums[1]);
+  out.rock = share(sums[2]);
   return out;
 }
 
@@ -133,6 +153,7 @@ export function buildBeyondGeometry(map: WorldMap): BufferGeometry {
   const positions = new Float32Array(nx * nz * 3);
   const colours = new Float32Array(nx * nz * 3);
   const mix: EdgeMix = { water: 0, forest: 0, rock: 0 };
+  const sums = kindSums(map);
   const colour = new Color();
   const grass = new Color(TERRAIN_COLOURS.grass);
   const forest = new Color(TERRAIN_COLOURS.forest);
@@ -149,9 +170,10 @@ export function buildBeyondGeometry(map: WorldMap): BufferGeometry {
       // Distance past the edge (0 on and inside the map).
       const d = Math.hypot(x - ex, z - ez);
       const edgeH = cornerHeight(map, Math.round(ex), Math.round(ez));
-      const reach = Math.min(KINDS_NEAR_MAX, 2 + Math.floor(d / 3));
+      const reach = Math.min(KINDS_NEAR_MAX, 2 + Math.floor(d / 2));
       edgeMix(
         map,
+        sums,
         Math.min(Math.floor(ex), map.width - 1),
         Math.min(Math.floor(ez), map.height - 1),
         reach,
@@ -162,7 +184,7 @@ export function buildBeyondGeometry(map: WorldMap): BufferGeometry {
       // Small bumps only where the grid is fine enough to show them.
       const near = 1 - smooth(3, 6, d);
       // Water by the edge opens into a lake that reaches out before the hills rise again.
-      const lake = mix.water > 0.3 ? 1 - smooth(18, 40 + n * 30, d) : 0;
+      const lake = smooth(0.15, 0.45, mix.water) * (1 - smooth(14, 30 + n * 40, d));
       // A low ridge just past the edge: rocks where the edge is dry, a beach where it is wet.
       const ridge = smooth(0.5, 2.5, d) * (1 - smooth(4, 9, d)) * (1 - lake);
       const roll = smooth(1, 16, d);
@@ -183,7 +205,7 @@ export function buildBeyondGeometry(map: WorldMap): BufferGeometry {
       const r = mix.rock * (1 - wild) + smooth(0.6, 0.8, n) * wild;
       colour.copy(grass).lerp(forest, Math.min(1, f)).lerp(rock, Math.min(1, r));
       colour.lerp(BORDER_ROCK, ridge * (1 - mix.water) * 0.8);
-      if (h < WATER_LEVEL - 0.1) colour.copy(WATER_COLOUR);
+      if (h < WATER_LEVEL - 0.1) colour.copy(LAKE_BED);
       else if (h < WATER_LEVEL + 0.6 && mix.water > 0.1) colour.lerp(SAND_COLOUR, 0.7);
       const shade = 0.85 + (valueNoise(x / 3.1, z / 3.1) * near + 0.5 * (1 - near)) * 0.3;
       far
@@ -219,11 +241,81 @@ export function buildBeyondGeometry(map: WorldMap): BufferGeometry {
   return geometry;
 }
 
-/** The land beyond as one mesh; it casts and receives no shadows (the cascades end at the map). */
+/** The open water past the edge: one flat ring at the water's level with a hole where the map lies. */
+export function buildBeyondWaterGeometry(map: WorldMap): BufferGeometry {
+  const r = BEYOND_REACH;
+  const w = map.width;
+  const h = map.height;
+  const y = WATER_LEVEL - 0.02;
+  // Outer corners 0..3, inner corners 4..7, each counter-clockwise seen from above.
+  const positions = new Float32Array([
+    -r,
+    y,
+    -r,
+    w + r,
+    y,
+    -r,
+    w + r,
+    y,
+    h + r,
+    -r,
+    y,
+    h + r,
+    0,
+    y,
+    0,
+    w,
+    y,
+    0,
+    w,
+    y,
+    h,
+    0,
+    y,
+    h,
+  ]);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(positions, 3));
+  const normals = new Float32Array(8 * 3);
+  for (let i = 0; i < 8; i++) normals[i * 3 + 1] = 1;
+  geometry.setAttribute('normal', new BufferAttribute(normals, 3));
+  const index: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    const o0 = k;
+    const o1 = (k + 1) % 4;
+    const i0 = 4 + k;
+    const i1 = 4 + ((k + 1) % 4);
+    index.push(o0, i0, o1, o1, i0, i1);
+  }
+  geometry.setIndex(index);
+  geometry.computeBoundingSphere();
+  return geometry;
+}
+
+/**
+ * The land beyond as one mesh, with the open water past the edge as its one child; neither casts nor receives
+ * shadows (the cascades end at the map).
+ */
 export function createBeyondMesh(map: WorldMap): Mesh {
   const material = new MeshStandardMaterial({ vertexColors: true, roughness: 1, metalness: 0 });
   const mesh = new Mesh(buildBeyondGeometry(map), material);
   mesh.name = 'beyond';
   mesh.matrixAutoUpdate = false;
+  const water = new Mesh(
+    buildBeyondWaterGeometry(map),
+    new MeshStandardMaterial({ color: WATER_COLOUR, roughness: 0.35, metalness: 0 }),
+  );
+  water.name = 'beyond-water';
+  water.matrixAutoUpdate = false;
+  mesh.add(water);
   return mesh;
+}
+
+/** Releases the land beyond and its water. */
+export function disposeBeyond(mesh: Mesh): void {
+  mesh.removeFromParent();
+  for (const m of [mesh, ...mesh.children] as Mesh[]) {
+    m.geometry.dispose();
+    (m.material as MeshStandardMaterial).dispose();
+  }
 }

@@ -217,3 +217,25 @@ describe('shadows as a player reads them', () => {
     );
   }, 600_000);
 });
+
+describe('pictures of the land', () => {
+  it('shows the map edge and the land beyond by day and at dusk, darker at dusk', async () => {
+    for (const level of ['low', 'high']) {
+      const means: number[] = [];
+      for (const [when, t] of [
+        ['day', 0.45],
+        ['dusk', 0.73],
+      ] as const) {
+        const scene = await openScene(`seed=4&rts=0&quality=${level}&time=${t}&cam=60,3,34,0,0.5`);
+        try {
+          await twoFrames(scene.page);
+          means.push((await saveScreenshot(scene.page, `look-edge-${level}-${when}`)).mean);
+          expect(scene.errors).toEqual([]);
+        } finally {
+          await scene.close();
+        }
+      }
+      expect(means[0]).toBeGreaterThan(means[1]);
+    }
+  }, 600_000);
+});
