@@ -228,7 +228,19 @@ function cap(reach: number, thickness: number, radial: number, colours: [number,
     pos.setY(i, ((y - top * Math.cos(Math.PI * 0.42)) / (top * (1 - Math.cos(Math.PI * 0.42)))) * thickness);
   }
   g.computeVertexNormals();
-  return paint(g, colours[0], colours[1], 1, 0);
+  paint(g, colours[0], colours[1], 1, 0);
+  // Form in the cap as the camera sees it from above: ribs between the gills, a dark rim, a light crown.
+  const col = g.getAttribute('color');
+  const row = radial + 1;
+  for (let i = 0; i < col.count; i++) {
+    const ring = Math.floor(i / row);
+    const column = i % row;
+    let k = ring === 0 ? 1.15 : column % 2 === 1 ? 0.72 : 1;
+    if (ring === 4) k *= 0.6;
+    else if (ring === 3) k *= 0.85;
+    col.setXYZ(i, col.getX(i) * k, col.getY(i) * k, col.getZ(i) * k);
+  }
+  return g;
 }
 
 // ---- species ------------------------------------------------------------------------------------------------------

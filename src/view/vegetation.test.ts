@@ -6,6 +6,7 @@ import { worldDigest } from '../net/digest';
 import { createViewWith, type ViewContext } from './context';
 import { clusterLevel, createForest } from './forest';
 import { createGrassTufts, createMeadow } from './meadow';
+import { buildTreeGeometry } from './treeModels';
 import { detailSettings, type DetailLevel } from './quality';
 import { setSwayRate, windTime } from './sway';
 import { fakeRenderer } from './testRenderer';
@@ -515,5 +516,26 @@ describe('vegetation layers, shadows and the world', () => {
     expect(hash3(1, 2, 3)).toBe(values[1]);
     expect(hash3(0, 0, 0)).toBe(0);
     expect(new Set(values).size).toBe(4);
+  });
+});
+
+describe('parasol caps', () => {
+  it('have form seen from above at every detail: ribs that vary around each ring of the cap', () => {
+    for (const detail of ['far', 'near', 'ultra'] as const) {
+      const g = buildTreeGeometry('parasol', detail, 0);
+      const pos = g.getAttribute('position');
+      const col = g.getAttribute('color');
+      // Vertices at one height of a cap form a ring; a flat blob has one colour all round it.
+      const rings = new Map<string, number[]>();
+      for (let i = 0; i < pos.count; i++) {
+        const key = pos.getY(i).toFixed(4);
+        const lum = 0.2126 * col.getX(i) + 0.7152 * col.getY(i) + 0.0722 * col.getZ(i);
+        rings.set(key, [...(rings.get(key) ?? []), lum]);
+      }
+      let ribbed = 0;
+      for (const lums of rings.values())
+        if (lums.length >= 6 && Math.max(...lums) > 1.25 * Math.min(...lums)) ribbed++;
+      expect(ribbed, detail).toBeGreaterThanOrEqual(3);
+    }
   });
 });
