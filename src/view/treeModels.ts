@@ -49,9 +49,10 @@ export const SPECIES_LOOK: Readonly<Record<Species, SpeciesLook>> = Object.freez
     bark: [0x5e4630, 0x7a5a43],
     leaf: 0xc98a3c,
   },
+  // Taller than before and with an ashen crown over the dark, so the sick wood stands out from the ground.
   blighted: {
-    height: [1, 1.5],
-    foliage: [0x1c1220, 0x3a2340, 0x3a2340],
+    height: [1.4, 2],
+    foliage: [0x1c1220, 0x3a2340, 0x7a6a80],
     bark: [0x2e1c36, 0x5a3a63],
     leaf: 0x3a2340,
   },
