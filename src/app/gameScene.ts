@@ -26,6 +26,7 @@ import {
 } from '../view/terrain';
 import { createPlainWater, createReflectingWater, hasWater, type ReflectingWater } from '../view/water';
 import { createSky, type Sky } from '../view/sky';
+import { createBeyondMesh, disposeBeyond } from '../view/beyond';
 import { setSwayRate } from '../view/sway';
 import { createEntityView, gameEntityModels, type EntityView } from '../view/entityView';
 import { nightOf } from '../view/layers/layer';
@@ -175,6 +176,8 @@ export function createGameScene(
   const sky: Sky = createSky(ctx.scene);
   const chain: PostChain = createPostChain(ctx);
   const { terrain, fog, water, mirror, lane } = groundMeshes(ctx, world);
+  const beyond = createBeyondMesh(world.map);
+  ctx.scene.add(beyond);
   // The vegetation and lantern lights belong to the ground, so they sit beside the terrain, not the entities.
   const scenery: Scenery = createScenery(ctx, world);
   ctx.scene.add(scenery.group);
@@ -287,6 +290,7 @@ export function createGameScene(
       idleIcons?.dispose();
       threatPath.dispose();
       disposeMesh(terrain);
+      disposeBeyond(beyond);
       chain.dispose();
       ctx.dispose();
     },

@@ -35,7 +35,7 @@ describe('detail levels', () => {
   });
 
   test('profiles and records are fresh copies', () => {
-    expect(qualityProfile('low')).toEqual({ particles: 0.25, envMap: false, pixelRatio: 1, swayHz: 3 });
+    expect(qualityProfile('low')).toEqual({ particles: 0.25, envMap: true, pixelRatio: 1, swayHz: 3 });
     expect(qualityProfile('high')).toEqual({ particles: 1, envMap: true, pixelRatio: 2, swayHz: 10 });
     const a = detailSettings('high');
     a.grass = 0;

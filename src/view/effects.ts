@@ -374,6 +374,8 @@ export function createLanternLights(
   lanterns: readonly LanternPoint[],
   explored: (tx: number, ty: number) => boolean,
 ): LanternLights {
+  // Without lanterns there are no lights at all: even unlit, a point light costs every lit shader its loop.
+  if (lanterns.length === 0) return { lights: [], update() {}, dispose() {} };
   interface Slot {
     light: PointLight;
     target: number;

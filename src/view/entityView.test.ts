@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   BatchedMesh,
+  Box3,
   BoxGeometry,
   Frustum,
   Group,
@@ -13,6 +14,7 @@ import {
   type Object3D,
   PerspectiveCamera,
   PlaneGeometry,
+  type Points,
   Quaternion,
   Vector3,
 } from 'three';
@@ -24,7 +26,7 @@ import { createViewWith, type ViewContext } from './context';
 import { createEntityView, gameEntityModels, type EntityView } from './entityView';
 import { constructionScale } from './layers/buildings';
 import { decayShake, shakeOf } from './layers/effects';
-import { legSwing } from './layers/movers';
+import { LANE_SPREAD, laneSide, legSwing } from './layers/movers';
 import { createScenery } from './scenery';
 import { detailSettings, type DetailLevel } from './quality';
 import { fakeRenderer } from './testRenderer';
@@ -204,6 +206,65 @@ describe('movers', () => {
   });
 });
 
+describe('a wave on its lane', () => {
+  it('draws each enemy off the middle of its path by a place of its own, across its heading', () => {
+    const world = makeTestWorld();
+    const ids = [601, 602, 603, 604, 605, 606];
+    ids.forEach((id, k) => world.enemies.push(enemy(id, 4 + k, 12)));
+    const v = view(world);
+    const drawn = new Map<number, Vector3>();
+    v.update(world, 0, 1 / 60, 0);
+    for (const id of ids) {
+      const inst = v.track(id)!.inst;
+      inst.place = (root: Matrix4) => void drawn.set(id, new Vector3().setFromMatrixPosition(root));
+    }
+    // Walking along +x for a while, long enough for the shift to settle across that heading.
+    for (let k = 1; k <= 60; k++) {
+      world.tick++;
+      for (const e of world.enemies) e.x += 0.05;
+      v.update(world, 0.5, 1 / 60, k / 60);
+    }
+    const across = ids.map((id) => {
+      const t = v.track(id)!;
+      // The track itself stays on the path; only the drawn model is shifted.
+      expect(t.obj.position.z).toBeCloseTo(12.5, 6);
+      const d = drawn.get(id)!;
+      expect(d.x).toBeCloseTo(t.obj.position.x, 3);
+      expect(d.z - 12.5).toBeCloseTo(-laneSide(id), 2);
+      return d.z - 12.5;
+    });
+    for (const a of across) expect(Math.abs(a)).toBeLessThanOrEqual(LANE_SPREAD + 1e-9);
+    expect(new Set(across.map((a) => a.toFixed(2))).size).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...across) - Math.min(...across)).toBeGreaterThan(LANE_SPREAD);
+  });
+});
+
+describe('chimney smoke', () => {
+  it('rises from the chimney of a built bakery, not from the air beside it', () => {
+    const world = makeTestWorld();
+    placeBuilding(world, 'bakery', 20, 20);
+    const v = view(world, 'medium');
+    for (let f = 0; f < 10; f++) v.update(world, 0, 0.1, f * 0.1);
+    // The bakery's chimney in the world: the model stands centred where the view put the building.
+    const at = v.report().buildings.find((b) => b.type === 'bakery')!;
+    const model = gameEntityModels().building('bakery', false);
+    model.updateMatrixWorld(true);
+    const box = new Box3().setFromObject(model.getObjectByName('chimney')!);
+    box.translate(new Vector3(at.x, at.y, at.z));
+    const mouth = box.getCenter(new Vector3());
+    const cloud = v.group.getObjectByName('particles') as Points;
+    const pos = cloud.geometry.getAttribute('position');
+    const n = cloud.geometry.drawRange.count;
+    expect(n).toBeGreaterThan(0);
+    for (let i = 0; i < n; i++) {
+      // A puff drifts at most 0.1 a second sideways and rises 0.8 a second, for under a second here.
+      expect(Math.hypot(pos.getX(i) - mouth.x, pos.getZ(i) - mouth.z), `puff ${i}`).toBeLessThan(0.2);
+      expect(pos.getY(i)).toBeGreaterThan(box.max.y - 0.05);
+      expect(pos.getY(i)).toBeLessThan(box.max.y + 1);
+    }
+  });
+});
+
 describe('events and shake', () => {
   it('two explosions in one tick shake by 0.5, decaying by 0.9 per 1/60 s until the next tick', () => {
     const world = makeTestWorld();
@@ -270,7 +331,8 @@ describe('vision and markers', () => {
     const t = v.track(600)!;
     const body = t.inst.template.parts.findIndex((p) => p.pivot < 0);
     const at = () => new Vector3().setFromMatrixPosition(t.inst.partMatrix(body, new Matrix4()));
-    expect(at().x).toBeCloseTo(10.5);
+    // The model is drawn off its path by its place across the lane.
+    expect(at().x - t.shiftX).toBeCloseTo(10.5);
     world.fog.visible.fill(0);
     for (let k = 1; k <= 4; k++) {
       world.tick++;
@@ -281,7 +343,7 @@ describe('vision and markers', () => {
     world.fog.visible.fill(1);
     v.update(world, 1, 1 / 60, 0.3);
     expect(t.inst.visible).toBe(true);
-    expect(at().x).toBeCloseTo(14.5);
+    expect(at().x - t.shiftX).toBeCloseTo(14.5);
   });
 
   it("shows the emo's bar at full health, 2.4 wide and 2.6 over the ground", () => {
@@ -440,7 +502,9 @@ describe('scale and lifetime', () => {
     const scenery = createScenery(ctx, world);
     ctx.scene.add(scenery.group);
     expect(scenery.group.getObjectByName('forest')).toBeDefined();
-    expect(scenery.lanternLights.lights.length).toBeGreaterThan(0);
+    // The lanterns light their surroundings only at the top level: below it no point light is made at all.
+    expect(scenery.lanternLights.lights).toHaveLength(0);
+    expect(scenery.group.getObjectsByProperty('type', 'PointLight')).toHaveLength(0);
     scenery.update(0, 1);
     scenery.dispose();
     expect(scenery.group.parent).toBeNull();

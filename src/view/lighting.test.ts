@@ -89,25 +89,25 @@ describe('sunDirection', () => {
 });
 
 describe('applyTimeOfDay', () => {
-  test('noon without ultra: plain noon light on every cascade, no moonlight, exposure about 1.014', () => {
+  test('noon with shadows below ultra: the plain noon light, weighed against the fill so shadows read', () => {
     const ctx = view('medium');
     applyTimeOfDay(ctx, 0.5);
     expect(ctx.csm).not.toBeNull();
     expect(ctx.sun.intensity).toBe(0);
     for (const light of ctx.csm!.lights) {
       expect(hex(light.color)).toBe(0xfff1dc);
-      expect(light.intensity).toBeCloseTo(3, 12);
+      expect(light.intensity).toBeCloseTo(3.6, 12);
     }
     expect(hex(ctx.sun.color)).toBe(0xfff1dc);
     expect(hex(ctx.hemi.color)).toBe(0xbfd9e6);
-    expect(ctx.hemi.intensity).toBeCloseTo(1, 12);
+    expect(ctx.hemi.intensity).toBeCloseTo(0.7, 12);
     expect(ctx.night).toBe(0);
     expect(ctx.renderer.toneMappingExposure).toBeCloseTo(
       1.3 - 0.3 * ((1 / Math.sqrt(1.1225) + 0.2) / 1.2),
       12,
     );
     expect(ctx.renderer.toneMappingExposure).toBeCloseTo(1.014, 3);
-    expect(ctx.scene.environmentIntensity).toBeCloseTo(0.4, 12);
+    expect(ctx.scene.environmentIntensity).toBeCloseTo(0.2, 12);
     expect((ctx.scene.fog as { color: Color }).color.getHex()).toBe(0xcfe6ec);
     // The cascades light along the light vector, which stands at 100 units from the origin.
     const c = ctx.sun.position.clone().divideScalar(100);
@@ -179,7 +179,7 @@ describe('applyTimeOfDay', () => {
     applyTimeOfDay(plain, 0.26);
     const u = ultra.csm!.lights[0];
     const p = plain.csm!.lights[0];
-    expect(u.intensity).toBeGreaterThan(p.intensity * 1.3);
+    expect(u.intensity).toBeGreaterThan(p.intensity * 1.25);
     expect(u.color.b).toBeLessThan(p.color.b);
   });
 });

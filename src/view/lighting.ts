@@ -139,7 +139,10 @@ export function applyTimeOfDay(ctx: ViewContext, t: number): void {
   if (nightSide) l = Math.max(l, 0.9);
 
   const ultra = isUltra(ctx.gfx);
-  const D = ultra ? clamp01(d.y / 0.6) : 0;
+  // By day, wherever there are shadows, the sun outweighs the fill and the environment so that they read.
+  const shadowed = ctx.csm !== null;
+  const day = clamp01(d.y / 0.6);
+  const D = ultra ? day : 0;
   const G = ultra ? clamp01(1 - d.y / 0.4) * clamp01(1 + d.y / 0.15) : 0;
 
   const colour = _lightColour.setHex(k.sun);
@@ -147,6 +150,8 @@ export function applyTimeOfDay(ctx: ViewContext, t: number): void {
     colour.lerp(_tint.setHex(WARM_DAY), 0.3 * D);
     colour.lerp(_tint.setHex(GOLDEN_HOUR), 0.55 * G);
     l *= 1 + 0.2 * D + 0.35 * G;
+  } else if (shadowed) {
+    l *= 1 + 0.2 * day;
   }
 
   ctx.sun.color.copy(colour);
@@ -178,13 +183,17 @@ export function applyTimeOfDay(ctx: ViewContext, t: number): void {
   const hemi = 0.4 + 0.6 * S;
   const m = (1 - S) * (1 - 0.45 * clamp01(d.y / 0.1));
 
-  ctx.hemi.intensity = Math.max(hemi, 0.5) * (1 - 0.3 * D);
+  const balance = ultra || shadowed ? day : 0;
+  ctx.hemi.intensity = Math.max(hemi, 0.5) * (1 - 0.3 * balance);
   sky.lerp(_tint.setHex(MOONLIGHT), 0.75 * m);
   ground.lerp(_tint.setHex(MOONLIGHT), 0.45 * m);
   ctx.hemi.color.copy(sky);
   ctx.hemi.groundColor.copy(ground);
 
-  ctx.scene.environmentIntensity = (ctx.envBase ?? 0.4) * env;
+  // The neutral room lights from every side alike and would fill the shadows in; the sky's own environment
+  // at the top level does not.
+  const neutralFill = shadowed && !ultra ? 1 - 0.5 * day : 1;
+  ctx.scene.environmentIntensity = (ctx.envBase ?? 0.4) * env * neutralFill;
   const fog = ctx.scene.fog as Fog | null;
   if (fog) fog.color.setHex(k.skyHorizon);
   ctx.renderer.toneMappingExposure = 1.3 + (1 - 1.3) * clamp01((d.y + 0.2) / 1.2);

@@ -401,22 +401,47 @@ export function createGrassTufts(ctx: ViewContext, world: World, groundHeight: G
   mesh.name = 'tufts';
   mesh.receiveShadow = true;
   const w = world.map.width;
+  // Each tuft's placement, kept so that the fog of war can hide it and give it back.
+  const placed = new Float32Array(spots.length * 16);
+  const tiles = new Int32Array(spots.length);
   spots.forEach(([x, z], i) => {
     const heading = look.range(0, 2 * Math.PI);
     let s = look.range(0.7, 1.3);
     const tile = Math.floor(z) * w + Math.floor(x);
+    tiles[i] = tile;
     if (world.lane && world.lane[tile] === 1) s = 0;
-    mesh.setMatrixAt(
-      i,
-      _m.compose(_p.set(x, groundHeight(x, z), z), _q.setFromAxisAngle(_up, heading), _s.set(s, s, s)),
-    );
+    _m.compose(_p.set(x, groundHeight(x, z), z), _q.setFromAxisAngle(_up, heading), _s.set(s, s, s));
+    _m.toArray(placed, i * 16);
+    mesh.setMatrixAt(i, _m);
   });
   mesh.computeBoundingSphere();
   group.add(mesh);
+  // Tufts on land not yet explored are hidden, as everything else on the ground is.
+  const shown = new Uint8Array(spots.length).fill(1);
+  const refresh = (): void => {
+    const fog = world.fog;
+    let any = false;
+    for (let i = 0; i < tiles.length; i++) {
+      const t = tiles[i];
+      const v = !fog || fog.explored[t] === 1 || fog.visible[t] === 1 ? 1 : 0;
+      if (shown[i] === v) continue;
+      shown[i] = v;
+      mesh.setMatrixAt(i, v ? _m.fromArray(placed, i * 16) : _zero);
+      any = true;
+    }
+    if (any) mesh.instanceMatrix.needsUpdate = true;
+  };
+  refresh();
+  let lastRhythm = Math.floor(world.tick / 10);
   return {
     group,
     stats: { count: spots.length, chunksDrawn: 1, chunks: 1 },
     update(time: number, night: number): void {
+      const rhythm = Math.floor(world.tick / 10);
+      if (rhythm !== lastRhythm) {
+        lastRhythm = rhythm;
+        refresh();
+      }
       u.windTime.value = windTime(time, getSwayRate());
       u.clock.value = time;
       u.night.value = night;

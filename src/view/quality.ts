@@ -66,7 +66,8 @@ const DETAIL: Readonly<Record<DetailLevel, Readonly<DetailSettings>>> = Object.f
 });
 
 const PROFILE: Readonly<Record<RenderQuality, Readonly<QualityProfile>>> = Object.freeze({
-  low: Object.freeze({ particles: 0.25, envMap: false, pixelRatio: 1, swayHz: 3 }),
+  // The neutral environment stays at "low" too: without one, metals reflect nothing and turn black.
+  low: Object.freeze({ particles: 0.25, envMap: true, pixelRatio: 1, swayHz: 3 }),
   high: Object.freeze({ particles: 1, envMap: true, pixelRatio: 2, swayHz: 10 }),
 });
 

@@ -1,5 +1,5 @@
-// The scenery that belongs to the ground rather than to the colony: every vegetation layer and the lantern
-// lights that wander between the forest's lanterns. It sits beside the terrain; the entity view builds one
+// The scenery that belongs to the ground rather than to the colony: every vegetation layer and, at the top
+// level, the lantern lights that wander between the forest's lanterns. It sits beside the terrain; the entity view builds one
 // for callers that do not build their own.
 
 import { Group } from 'three';
@@ -7,6 +7,7 @@ import type { World } from '../sim/world';
 import type { ViewContext } from './context';
 import { createLanternLights, type LanternLights } from './effects';
 import { fogLookups } from './layers/layer';
+import { isUltra } from './quality';
 import { heightAt } from './terrain';
 import { createVegetation, type Vegetation } from './vegetation';
 
@@ -29,7 +30,8 @@ export function createScenery(ctx: ViewContext, world: World): Scenery {
   const buildMs = performance.now() - start;
   group.add(vegetation.group);
   const fog = fogLookups(world);
-  const lanternLights = createLanternLights(group, vegetation.lanterns, fog.explored);
+  // The lanterns glow at every level; only the top one lets them light their surroundings.
+  const lanternLights = createLanternLights(group, isUltra(ctx.gfx) ? vegetation.lanterns : [], fog.explored);
   return {
     group,
     vegetation,

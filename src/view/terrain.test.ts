@@ -25,6 +25,7 @@ import {
   patchTerrainShader,
   pedestalSignature,
   roadSignature,
+  rockRelief,
   terrainColours,
   terrainTextureWeights,
   type TerrainTextures,
@@ -129,6 +130,36 @@ describe('terrain colours and texture weights', () => {
     const c = idx(map, 1, 1);
     expect(rgb(terrainColours(d), c)).toEqual([grass.r, grass.g, grass.b].map((v) => expect.closeTo(v, 6)));
     expect(rgb(terrainTextureWeights(d), c)).toEqual([0.85, 0.15, 0].map((v) => expect.closeTo(v, 6)));
+  });
+
+  test('rock varies in tone and relief from corner to corner; grass keeps its plain colour and normals', () => {
+    const map = mapOf(['rrrrrrgggggg', 'rrrrrrgggggg', 'rrrrrrgggggg', 'rrrrrrgggggg', 'rrrrrrgggggg']);
+    const d = buildTerrainData(map);
+    const colours = terrainColours(d);
+    const relief = rockRelief(d);
+    const tones = new Set<string>();
+    let tilted = 0;
+    for (let z = 1; z < 5; z++) {
+      for (let x = 1; x < 5; x++) {
+        const c = idx(map, x, z);
+        tones.add(
+          rgb(colours, c)
+            .map((v) => v.toFixed(3))
+            .join(),
+        );
+        if (Math.abs(relief[c * 3 + 1] - 1) > 0.02) tilted++;
+        expect(Math.hypot(...rgb(relief, c))).toBeCloseTo(1, 6);
+      }
+      for (let x = 8; x <= 12; x++) {
+        const c = idx(map, x, z);
+        expect(rgb(colours, c)).toEqual([grass.r, grass.g, grass.b].map((v) => expect.closeTo(v, 6)));
+        expect(rgb(relief, c)).toEqual(rgb(d.normals, c));
+      }
+    }
+    expect(tones.size).toBeGreaterThan(10);
+    expect(tilted).toBeGreaterThan(8);
+    // The shared heights and the slope the textures follow are left alone.
+    expect(d.normals.every((v, i) => i % 3 !== 1 || v === 1)).toBe(true);
   });
 
   test('a corner with one water tile out of four is three quarters of the mix', () => {

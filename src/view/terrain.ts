@@ -7,7 +7,7 @@ import {
   Mesh,
   MeshBasicMaterial,
   MeshStandardMaterial,
-  NearestFilter,
+  LinearFilter,
   RGBAFormat,
   RepeatWrapping,
   SRGBColorSpace,
@@ -156,7 +156,35 @@ export function buildTerrainData(map: WorldMap): TerrainData {
   return { width: w, height: h, positions, normals, splat, splat2, indices };
 }
 
-/** Linear vertex colours: the unnormalised mix of the kind colours, so corners beside water come out darker. */
+/** A small integer hash of a corner, 0..1: the same rock on every machine. */
+function cornerHash(x: number, z: number, salt: number): number {
+  let h = Math.imul((x | 0) + salt, 374761393) ^ Math.imul(z | 0, 668265263);
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
+}
+
+/** Smooth noise over the corners, 0..1, at a scale of `size` tiles. */
+function cornerNoise(x: number, z: number, size: number, salt: number): number {
+  const fx = x / size;
+  const fz = z / size;
+  const x0 = Math.floor(fx);
+  const z0 = Math.floor(fz);
+  const u = fx - x0;
+  const v = fz - z0;
+  const a = cornerHash(x0, z0, salt);
+  const b = cornerHash(x0 + 1, z0, salt);
+  const c = cornerHash(x0, z0 + 1, salt);
+  const d = cornerHash(x0 + 1, z0 + 1, salt);
+  return a + (b - a) * u + (c - a) * v + (a - b - c + d) * u * v;
+}
+
+const ROCK_WARM = new Color(0xa0937c);
+const ROCK_COOL = new Color(0x676d72);
+
+/**
+ * Linear vertex colours: the unnormalised mix of the kind colours, so corners beside water come out darker.
+ * Rock varies from corner to corner in tone, warm and cool, so that a plateau reads as stone, not a sheet.
+ */
 export function terrainColours(data: TerrainData): Float32Array {
   const n = data.splat.length / 4;
   const out = new Float32Array(n * 3);
@@ -174,9 +202,23 @@ export function terrainColours(data: TerrainData): Float32Array {
       out[i * 3 + 1] = grass.g;
       out[i * 3 + 2] = grass.b;
     } else {
-      out[i * 3] = g * grass.r + f * forest.r + r * rock.r + e * fertile.r;
-      out[i * 3 + 1] = g * grass.g + f * forest.g + r * rock.g + e * fertile.g;
-      out[i * 3 + 2] = g * grass.b + f * forest.b + r * rock.b + e * fertile.b;
+      let rr = rock.r;
+      let rg = rock.g;
+      let rb = rock.b;
+      if (r > 0) {
+        const x = data.positions[i * 3];
+        const z = data.positions[i * 3 + 2];
+        const hue = cornerNoise(x, z, 3, 11) * 2 - 1;
+        const tone = 0.8 + cornerNoise(x, z, 1, 23) * 0.25 + cornerNoise(x, z, 5, 37) * 0.2;
+        const toward = hue > 0 ? ROCK_WARM : ROCK_COOL;
+        const k = Math.abs(hue) * 0.7;
+        rr = (rock.r + (toward.r - rock.r) * k) * tone;
+        rg = (rock.g + (toward.g - rock.g) * k) * tone;
+        rb = (rock.b + (toward.b - rock.b) * k) * tone;
+      }
+      out[i * 3] = g * grass.r + f * forest.r + r * rr + e * fertile.r;
+      out[i * 3 + 1] = g * grass.g + f * forest.g + r * rg + e * fertile.g;
+      out[i * 3 + 2] = g * grass.b + f * forest.b + r * rb + e * fertile.b;
     }
   }
   return out;
@@ -365,12 +407,37 @@ export function patchTerrainShader(
     .replace('#include <color_fragment>', '#include <color_fragment>\n' + TERRAIN_FRAGMENT_MAIN);
 }
 
+/**
+ * The ground's normals for shading, with rock's relief: its corners' normals are tilted by noise, so that light
+ * and shade break the stone into ledges and boulders. The heights, which the simulation shares, stay as they are.
+ */
+export function rockRelief(data: TerrainData): Float32Array {
+  const out = data.normals.slice();
+  const n = data.splat.length / 4;
+  for (let i = 0; i < n; i++) {
+    const r = data.splat[i * 4 + 2];
+    if (r <= 0) continue;
+    const x = data.positions[i * 3];
+    const z = data.positions[i * 3 + 2];
+    const tx = (cornerNoise(x, z, 1, 51) - 0.5) * 1.1 + (cornerNoise(x, z, 4, 61) - 0.5) * 0.8;
+    const tz = (cornerNoise(x, z, 1, 71) - 0.5) * 1.1 + (cornerNoise(x, z, 4, 81) - 0.5) * 0.8;
+    const nx = out[i * 3] + tx * r;
+    const ny = out[i * 3 + 1];
+    const nz = out[i * 3 + 2] + tz * r;
+    const len = Math.hypot(nx, ny, nz) || 1;
+    out[i * 3] = nx / len;
+    out[i * 3 + 1] = ny / len;
+    out[i * 3 + 2] = nz / len;
+  }
+  return out;
+}
+
 /** The single ground mesh; `detail` is the ultra condition and adds the detail-shading layer. */
 export function createTerrainMesh(data: TerrainData, detail: boolean, textures?: TerrainTextures): Mesh {
   const tex = textures ?? loadTerrainTextures();
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(data.positions, 3));
-  geometry.setAttribute('normal', new BufferAttribute(data.normals, 3));
+  geometry.setAttribute('normal', new BufferAttribute(rockRelief(data), 3));
   geometry.setAttribute('color', new BufferAttribute(terrainColours(data), 3));
   geometry.setAttribute('texWeights', new BufferAttribute(terrainTextureWeights(data), 3));
   geometry.setAttribute('splat2', new BufferAttribute(data.splat2, 3));
@@ -455,8 +522,9 @@ export function createFogOverlay(terrain: BufferGeometry, map: WorldMap): FogOve
 
   const data = new Uint8Array(w * h * 4);
   const texture = new DataTexture(data, w, h, RGBAFormat);
-  texture.magFilter = NearestFilter;
-  texture.minFilter = NearestFilter;
+  // Blended between tiles, so that the edge of what has been seen is soft rather than a stair of tile steps.
+  texture.magFilter = LinearFilter;
+  texture.minFilter = LinearFilter;
   texture.generateMipmaps = false;
   texture.needsUpdate = true;
 

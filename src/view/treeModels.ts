@@ -49,9 +49,10 @@ export const SPECIES_LOOK: Readonly<Record<Species, SpeciesLook>> = Object.freez
     bark: [0x5e4630, 0x7a5a43],
     leaf: 0xc98a3c,
   },
+  // Taller than before and with an ashen crown over the dark, so the sick wood stands out from the ground.
   blighted: {
-    height: [1, 1.5],
-    foliage: [0x1c1220, 0x3a2340, 0x3a2340],
+    height: [1.4, 2],
+    foliage: [0x1c1220, 0x3a2340, 0x7a6a80],
     bark: [0x2e1c36, 0x5a3a63],
     leaf: 0x3a2340,
   },
@@ -228,7 +229,19 @@ function cap(reach: number, thickness: number, radial: number, colours: [number,
     pos.setY(i, ((y - top * Math.cos(Math.PI * 0.42)) / (top * (1 - Math.cos(Math.PI * 0.42)))) * thickness);
   }
   g.computeVertexNormals();
-  return paint(g, colours[0], colours[1], 1, 0);
+  paint(g, colours[0], colours[1], 1, 0);
+  // Form in the cap as the camera sees it from above: ribs between the gills, a dark rim, a light crown.
+  const col = g.getAttribute('color');
+  const row = radial + 1;
+  for (let i = 0; i < col.count; i++) {
+    const ring = Math.floor(i / row);
+    const column = i % row;
+    let k = ring === 0 ? 1.15 : column % 2 === 1 ? 0.72 : 1;
+    if (ring === 4) k *= 0.6;
+    else if (ring === 3) k *= 0.85;
+    col.setXYZ(i, col.getX(i) * k, col.getY(i) * k, col.getZ(i) * k);
+  }
+  return g;
 }
 
 // ---- species ------------------------------------------------------------------------------------------------------

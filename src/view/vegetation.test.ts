@@ -5,7 +5,8 @@ import { makeTestWorld } from '../sim/testWorld';
 import { worldDigest } from '../net/digest';
 import { createViewWith, type ViewContext } from './context';
 import { clusterLevel, createForest } from './forest';
-import { createMeadow } from './meadow';
+import { createGrassTufts, createMeadow } from './meadow';
+import { buildTreeGeometry } from './treeModels';
 import { detailSettings, type DetailLevel } from './quality';
 import { setSwayRate, windTime } from './sway';
 import { fakeRenderer } from './testRenderer';
@@ -342,6 +343,34 @@ describe('forest floor and open land', () => {
     under.dispose();
   });
 
+  it('hides the grass tufts of unexplored land and shows them at the next 10-tick step once explored', () => {
+    const world = makeTestWorld({ width: 32, height: 32 });
+    const n = world.map.width * world.map.height;
+    world.fog = { visible: new Uint8Array(n), explored: new Uint8Array(n) };
+    const tufts = createGrassTufts(viewAt('low'), world, () => 0);
+    const mesh = tufts.group.getObjectByName('tufts') as InstancedMesh;
+    const m = new Matrix4();
+    const shown = (): number => {
+      let k = 0;
+      for (let i = 0; i < mesh.count; i++) if (mesh.getMatrixAt(i, m).elements[5] !== 0) k++;
+      return k;
+    };
+    expect(mesh.count).toBeGreaterThan(100);
+    expect(shown()).toBe(0);
+    world.fog.explored.fill(1);
+    tufts.update(0.1, 0);
+    expect(shown()).toBe(0);
+    world.tick = 10;
+    tufts.update(0.2, 0);
+    // All but the few on the lane, which are never drawn.
+    expect(shown()).toBeGreaterThan(mesh.count * 0.9);
+    world.fog.explored.fill(0);
+    world.tick = 20;
+    tufts.update(0.3, 0);
+    expect(shown()).toBe(0);
+    tufts.dispose();
+  });
+
   it('fills the meadow with 60000 blades at "high" and draws only the chunks near the camera', () => {
     const world = makeTestWorld({ width: 96, height: 96 });
     const ctx = viewAt('high');
@@ -487,5 +516,26 @@ describe('vegetation layers, shadows and the world', () => {
     expect(hash3(1, 2, 3)).toBe(values[1]);
     expect(hash3(0, 0, 0)).toBe(0);
     expect(new Set(values).size).toBe(4);
+  });
+});
+
+describe('parasol caps', () => {
+  it('have form seen from above at every detail: ribs that vary around each ring of the cap', () => {
+    for (const detail of ['far', 'near', 'ultra'] as const) {
+      const g = buildTreeGeometry('parasol', detail, 0);
+      const pos = g.getAttribute('position');
+      const col = g.getAttribute('color');
+      // Vertices at one height of a cap form a ring; a flat blob has one colour all round it.
+      const rings = new Map<string, number[]>();
+      for (let i = 0; i < pos.count; i++) {
+        const key = pos.getY(i).toFixed(4);
+        const lum = 0.2126 * col.getX(i) + 0.7152 * col.getY(i) + 0.0722 * col.getZ(i);
+        rings.set(key, [...(rings.get(key) ?? []), lum]);
+      }
+      let ribbed = 0;
+      for (const lums of rings.values())
+        if (lums.length >= 6 && Math.max(...lums) > 1.25 * Math.min(...lums)) ribbed++;
+      expect(ribbed, detail).toBeGreaterThanOrEqual(3);
+    }
   });
 });

@@ -3,6 +3,7 @@
 // under ultra the private glass whose windows light up at night.
 
 import {
+  Box3,
   BoxGeometry,
   Color,
   Matrix4,
@@ -11,6 +12,7 @@ import {
   Vector3,
   type Material,
   type Mesh,
+  type Object3D,
 } from 'three';
 import { buildingDef } from '../../sim/catalogue';
 import type { Building, World } from '../../sim/world';
@@ -77,6 +79,19 @@ function placeEntry(entry: BuildingEntry, movingOnly = false): void {
   entry.inst.place(m, movingOnly);
 }
 
+/** The mouth of a model's chimney: the bottom of its smoke puffs, else the top of the chimney's stack. */
+function chimneyOutlet(model: Object3D): Vector3 | null {
+  model.updateMatrixWorld(true);
+  const puffs = model.getObjectByName('smoke');
+  const stack = model.getObjectByName('chimney');
+  const from = puffs ?? stack;
+  if (!from) return null;
+  const box = new Box3().setFromObject(from);
+  if (box.isEmpty()) return null;
+  const centre = box.getCenter(new Vector3());
+  return new Vector3(centre.x, puffs ? box.min.y : box.max.y, centre.z);
+}
+
 /** The templates of building types: finished clones and the ultra glass swapped in, base plates left out. */
 function buildingTemplates(kit: LayerKit, models: EntityModels, glassClone: Material | null) {
   const finishCache = new Map<Material, Material | null>();
@@ -98,14 +113,21 @@ function buildingTemplates(kit: LayerKit, models: EntityModels, glassClone: Mate
   };
   const options: TemplateOptions = { minShadowRadius: 0.12, swap, skip: isPlate };
   const templates = new Map<string, KindTemplate>();
+  const outlets = new Map<string, Vector3 | null>();
   return {
     of(type: string): KindTemplate {
       let t = templates.get(type);
       if (!t) {
-        t = makeTemplate(models.building(type, kit.blended), kit.batches, options);
+        const model = models.building(type, kit.blended);
+        t = makeTemplate(model, kit.batches, options);
         templates.set(type, t);
+        outlets.set(type, chimneyOutlet(model));
       }
       return t;
+    },
+    /** Where the type's chimney lets out its smoke, from the model's centre; null without a chimney. */
+    outlet(type: string): Vector3 | null {
+      return outlets.get(type) ?? null;
     },
     dispose(): void {
       for (const clone of finishCache.values()) clone?.dispose();
@@ -149,14 +171,16 @@ export function createBuildingLayer(kit: LayerKit, models: EntityModels, pool: P
     return entry;
   };
 
-  const smokeFrom = (entry: BuildingEntry): void => {
+  const smokeFrom = (entry: BuildingEntry, type: string): void => {
+    // A model of this style without a chimney lets out no smoke.
+    const mouth = templates.outlet(type);
+    if (!mouth) return;
     entry.smoke += now.delta * rate;
-    const half = entry.size / 2;
     while (entry.smoke >= 1) {
       entry.smoke -= 1;
-      puff.x = entry.x + half * 0.5;
-      puff.y = entry.y + 1.4;
-      puff.z = entry.z - half * 0.5;
+      puff.x = entry.x + mouth.x;
+      puff.y = entry.y + mouth.y;
+      puff.z = entry.z + mouth.z;
       pool.spawn(puff);
     }
   };
@@ -178,7 +202,7 @@ export function createBuildingLayer(kit: LayerKit, models: EntityModels, pool: P
     } else if (spins) {
       placeEntry(entry, true);
     }
-    if (b.built && SMOKE_TYPES.has(b.type)) smokeFrom(entry);
+    if (b.built && SMOKE_TYPES.has(b.type)) smokeFrom(entry, b.type);
   };
 
   const sweep = (entry: BuildingEntry, id: number): void => {

@@ -51,18 +51,20 @@ export interface EffectLayer extends EntityLayer {
 export function createEffectLayer(kit: LayerKit, world: World): EffectLayer {
   const blended = kit.blended;
   const pool = new ParticlePool(PARTICLES);
-  const sprite: Texture | null = blended ? createSoftSprite() : null;
+  // A soft round sprite at every level: bare points are hard-edged squares.
+  const sprite: Texture = createSoftSprite();
   const geometry = new BufferGeometry();
   const positions = new BufferAttribute(pool.positions, 3);
   geometry.setAttribute('position', positions);
   geometry.setDrawRange(0, 0);
   const material = new PointsMaterial({
     color: blended ? 0xd8d4cc : 0xfff3c4,
-    size: blended ? 1 : 0.4,
+    size: blended ? 1 : 0.6,
     sizeAttenuation: true,
     transparent: true,
     depthWrite: false,
-    ...(sprite ? { map: sprite, opacity: 0.55 } : {}),
+    map: sprite,
+    opacity: blended ? 0.55 : 0.85,
   });
   const cloud = new Points(geometry, material);
   cloud.name = 'particles';
@@ -96,7 +98,7 @@ export function createEffectLayer(kit: LayerKit, world: World): EffectLayer {
       geometry.setDrawRange(0, pool.count);
     },
     dispose() {
-      sprite?.dispose();
+      sprite.dispose();
       geometry.dispose();
       material.dispose();
     },

@@ -41,7 +41,27 @@ export interface MoverTrack {
   settled: boolean;
   /** The last update that found the entity in its list. */
   seen: number;
+  /** Where across its path the model walks, from the path's middle (0 for all but enemies). */
+  side: number;
+  /** The sideways shift drawn now, easing toward `side` across the current heading. */
+  shiftX: number;
+  shiftZ: number;
 }
+
+/** How far either side of its path an enemy walks: a wave keeps to its lane, but not in single file. */
+export const LANE_SPREAD = 0.3;
+
+/** An enemy's place across its path, from its id alone: the same in every frame and on every machine. */
+export function laneSide(id: number): number {
+  let h = Math.imul(id | 0, 0x9e3779b1);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x85ebca77);
+  h ^= h >>> 13;
+  return (((h >>> 0) % 1001) / 1000 - 0.5) * 2 * LANE_SPREAD;
+}
+
+/** Share of the way to the new sideways shift taken each frame, so a turn swings the shift round smoothly. */
+const SHIFT_EASE = 0.12;
 
 /**
  * One step of a track. In: the entity's position at the world's tick (`x`, `y`), the tick and the frame's
@@ -121,6 +141,8 @@ interface MoverKind<E extends { id: number }> extends MoverLook {
   kindOf(e: E): string;
   position(e: E, step: TrackStep): void;
   shown?(e: E): boolean;
+  /** Walks off the middle of its path by a place of its own. */
+  spread?: boolean;
 }
 
 /** Height over the ground and whether the model bobs as it walks. */
@@ -139,6 +161,14 @@ export interface MoverLayer extends EntityLayer {
 
 const m = new Matrix4();
 const s = new Vector3(1, 1, 1);
+const drawn = new Vector3();
+const under = new Vector3();
+
+function groundUnder(map: WorldMap, p: Vector3): number {
+  under.set(p.x, 0, p.z);
+  setOnGround(map, under);
+  return under.y;
+}
 const step = trackStep();
 const LEG = /^leg([0-5])$/;
 
@@ -166,12 +196,26 @@ function pose(map: WorldMap, t: MoverTrack, look: MoverLook, visible: boolean): 
   t.settled = still && visible;
   const position = t.obj.position;
   position.set(step.drawnX, 0, step.drawnY);
+  if (t.side !== 0) {
+    // Across the heading: the forward direction is (sin h, cos h) on the ground.
+    const h = t.obj.rotation.y;
+    const tx = Math.cos(h) * t.side;
+    const tz = -Math.sin(h) * t.side;
+    t.shiftX += (tx - t.shiftX) * SHIFT_EASE;
+    t.shiftZ += (tz - t.shiftZ) * SHIFT_EASE;
+    // Still easing: the pose is not settled yet.
+    if (Math.abs(tx - t.shiftX) + Math.abs(tz - t.shiftZ) > 1e-4) t.settled = false;
+  }
+  // The position stays on the path (the report and the markers read it); the model is drawn shifted.
   setOnGround(map, position);
   position.y += look.lift + (look.bobbing ? 0.06 * Math.abs(Math.sin(Math.PI * t.dist)) : 0);
   if (!visible) return;
   swingLegs(t);
   // The heading's rotation keeps the quaternion in step.
-  m.compose(position, t.obj.quaternion, s);
+  drawn.set(position.x + t.shiftX, 0, position.z + t.shiftZ);
+  setOnGround(map, drawn);
+  drawn.y += position.y - groundUnder(map, position);
+  m.compose(drawn, t.obj.quaternion, s);
   t.inst.place(m);
 }
 
@@ -201,6 +245,7 @@ function moverKinds(kit: LayerKit) {
       bobbing: true,
       // An enemy is shown only while its tile is in sight.
       shown: (e) => kit.visible(Math.floor(e.x + 0.5), Math.floor(e.y + 0.5)),
+      spread: true,
     } as MoverKind<Enemy>,
     carrier: {
       tracks: new Map(),
@@ -286,6 +331,9 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
       inst,
       settled: false,
       seen: stamp,
+      side: 0,
+      shiftX: 0,
+      shiftZ: 0,
     };
   };
 
@@ -313,6 +361,7 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
       }
       if (!t) {
         t = newTrack(kind, step.x, step.y);
+        if (k.spread) t.side = laneSide(e.id);
         tracks.set(e.id, t);
       }
       t.seen = stamp;
