@@ -424,6 +424,19 @@ describe('peers coming and going', () => {
     expect(client.advance(1)).toBe(0);
   });
 
+  it('losing the relay ends the game on the machine it happens to, host or client, and the others play on', () => {
+    for (const lost of ['h', 'c1']) {
+      const game = makeGame({ clients: 2 });
+      step(game, 5);
+      game.net.drop(lost);
+      game.net.flush();
+      const ends = game.machines.map((m) => m.session.state().ended);
+      expect(ends).toEqual(lost === 'h' ? ['relay_lost', 'host_left', 'host_left'] : [null, 'relay_lost', null]);
+      const gone = game.machines[PEER_IDS.indexOf(lost)]!;
+      expect(gone.session.advance(1)).toBe(0);
+    }
+  });
+
   it("a 'bye' from the host ends the game; one from anyone else does not", () => {
     const game = makeGame({ clients: 1 });
     const client = game.clients[0]!.session;
@@ -724,7 +737,7 @@ describe('soak over the in-memory relay', () => {
       expect(m.session.state().desync).toBeNull();
       expect(m.session.state().players[2]!.connected).toBe(false);
     }
-    expect(dropped.session.state().ended).toBe('host_left');
+    expect(dropped.session.state().ended).toBe('relay_lost');
     expect(dropped.world.tick).toBeLessThan(TICKS / 2 + 50);
     expectAgreement(rest, TICKS);
     expectAgreement(game.machines, Math.floor(dropped.world.tick / 20) * 20);

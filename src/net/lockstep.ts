@@ -79,7 +79,8 @@ export type SessionTransport = Pick<
 >;
 
 export type SessionRole = 'host' | 'client';
-export type SessionEnd = 'host_left' | 'closed';
+/** `relay_lost`: the own connection to the relay is gone, so the game cannot go on together. */
+export type SessionEnd = 'host_left' | 'closed' | 'relay_lost';
 
 export interface TickPacket {
   speed: number;
@@ -557,6 +558,10 @@ export class LockstepSession {
   }
 
   handleClose(peerId: string): void {
+    if (peerId === this.transport.id) {
+      this.ended ??= 'relay_lost';
+      return;
+    }
     if (this.role === 'client') {
       if (peerId === this.hostId) this.ended ??= 'host_left';
       return;

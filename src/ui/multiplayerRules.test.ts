@@ -94,6 +94,12 @@ describe('the overlay banner', () => {
     });
   });
 
+  it('shows only the lost-relay dialog when the own connection is lost during a desync and while waiting', () => {
+    expect(bannerFor(state({ ended: 'relay_lost', desync: { tick: 40, player: 1 }, waitingFor: [1] }))).toEqual({
+      kind: 'relay_lost',
+    });
+  });
+
   it('names the tick and the player of a desync, and an unknown player as tuntematon', () => {
     expect(bannerFor(state({ desync: { tick: 140, player: 1 }, waitingFor: [1] }))).toEqual({
       kind: 'desync',

@@ -45,6 +45,7 @@ export function pingTooltip(pingMs: number | null | undefined): string {
 
 export type Banner =
   | { kind: 'host_left' }
+  | { kind: 'relay_lost' }
   | { kind: 'desync'; text: string }
   | { kind: 'waiting'; text: string }
   | { kind: 'none' };
@@ -55,9 +56,10 @@ function nameOf(state: BannerState, id: number): string | undefined {
   return state.players.find((p) => p.id === id)?.name;
 }
 
-/** The first case that applies: the host left, a digest mismatch, players waited for, nothing. */
+/** The first case that applies: the host left, the relay was lost, a digest mismatch, players waited for, nothing. */
 export function bannerFor(state: BannerState): Banner {
   if (state.ended === 'host_left') return { kind: 'host_left' };
+  if (state.ended === 'relay_lost') return { kind: 'relay_lost' };
   if (state.desync) {
     const who = nameOf(state, state.desync.player) ?? 'tuntematon';
     return {
