@@ -12,7 +12,8 @@ import { bridgeScript, BINDING_NAME, GAME_ORIGIN, GAME_URL, parseBridgeRequest }
 import { findChromium, SOFTWARE_GL_ARGS, wantsSoftwareGl } from './chromium';
 import { contentType, resolveInside } from './files';
 import { claimInstance, type InstanceLock } from './instance';
-import { ensureLocalRelay } from './localRelay';
+import { LOCAL_RELAY_PARAMETER } from '../net/relayAddress';
+import { ensureLocalRelay, localRelayPort } from './localRelay';
 import { playLogFolder, replaysFolder, saveSession } from './playlogStore';
 import { serveForBrowser } from './staticServer';
 
@@ -22,8 +23,10 @@ export const WINDOW_HEIGHT = 900;
 /** The browser's command line for the game window. */
 export function windowArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   return [
-    // An app window needs a page of its own to open on; the game is sent there once the host is listening.
-    '--app=data:text/html,%3Ctitle%3EKelvano%3C%2Ftitle%3E%3Cbody%20style%3D%22background%3A%230b0f14%22%3E',
+    // An app window needs a page of its own to open on; the game is sent there once the host is listening. The
+    // window's X class name is made from this address, so it reads just the program's name; the class is set too.
+    '--app=data:Kelvano',
+    '--class=Kelvano',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -136,7 +139,11 @@ function isProfileInUse(error: unknown): boolean {
 }
 
 /** Opens the game window and runs until it closes; resolves with the exit code. */
-export async function runDesktop(dist: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runDesktop(
+  dist: string,
+  env: NodeJS.ProcessEnv = process.env,
+  query = '',
+): Promise<number> {
   const folder = programFolder(appDataFolder(env));
   let page: Page | null = null;
   const lock: InstanceLock | null = await claimInstance(folder, () => {
@@ -208,7 +215,7 @@ export async function runDesktop(dist: string, env: NodeJS.ProcessEnv = process.
     const cdp = await context.newCDPSession(main);
     await openBridge(main, cdp, storeFolders(appDataFolder(env)), shutDown);
     // Replacing the address keeps the history one entry long.
-    await main.evaluate((url) => location.replace(url), GAME_URL);
+    await main.evaluate((url) => location.replace(url), GAME_URL + query);
   } catch (err) {
     if (!closing) {
       console.error(`Kelvano: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`);
@@ -233,25 +240,22 @@ async function main(): Promise<void> {
   const rest = argv.filter((a, i) => a !== '--serve' && a !== '--dist' && (distAt < 0 || i !== distAt + 1));
   // Two windows on this machine meet on the relay the game looks for by default.
   const relay = await ensureLocalRelay(process.env);
-  if (relay?.server && relay.server.port !== 8787) {
-    console.log(
-      `Kelvano: the local relay listens on ${relay.address}; enter it in the multiplayer screen's server field`,
-    );
-  }
+  // The page offers the relay really started here in its server field, whatever its port.
+  const query = relay ? `?${LOCAL_RELAY_PARAMETER}=${localRelayPort(process.env)}` : '';
   if (serveOnly || !hasDisplay(process.env)) {
     if (!serveOnly) {
       console.log(
         'Kelvano: no display here (DISPLAY and WAYLAND_DISPLAY are unset), so the game is served for a browser.',
       );
     }
-    await serveForBrowser(dist, rest, process.env);
+    await serveForBrowser(dist, rest, process.env, query);
     return;
   }
   if (!existsSync(join(dist, 'index.html'))) {
     console.error('Kelvano: dist/index.html is missing; run the build first (npm start does)');
     process.exit(2);
   }
-  process.exitCode = await runDesktop(dist);
+  process.exitCode = await runDesktop(dist, process.env, query);
   // playwright-core keeps handles open after the browser is gone.
   process.exit(process.exitCode);
 }

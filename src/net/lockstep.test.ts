@@ -431,7 +431,9 @@ describe('peers coming and going', () => {
       game.net.drop(lost);
       game.net.flush();
       const ends = game.machines.map((m) => m.session.state().ended);
-      expect(ends).toEqual(lost === 'h' ? ['relay_lost', 'host_left', 'host_left'] : [null, 'relay_lost', null]);
+      expect(ends).toEqual(
+        lost === 'h' ? ['relay_lost', 'host_left', 'host_left'] : [null, 'relay_lost', null],
+      );
       const gone = game.machines[PEER_IDS.indexOf(lost)]!;
       expect(gone.session.advance(1)).toBe(0);
     }

@@ -53,9 +53,14 @@ const SAVED_MARK_MS = 1000;
 const LOBBY_SLOTS = 4;
 const CODE_FIELD_LENGTH = 7;
 
-/** The line under the address: a warning for an unencrypted relay reached from a secure page. */
+/** A relay on this machine: its traffic never leaves it, so no encryption is missed. */
+const LOOPBACK_RELAY = /^ws:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?(\/|\?|$)/i;
+
+/** The line under the address: a warning for an unencrypted relay off this machine reached from a secure page. */
 export function insecureWarning(address: string, secure: boolean): string {
-  return secure && address.startsWith('ws://') ? `⚠ ${translate('mp.serverInsecure')}` : '';
+  return secure && address.startsWith('ws://') && !LOOPBACK_RELAY.test(address)
+    ? `⚠ ${translate('mp.serverInsecure')}`
+    : '';
 }
 
 export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScreenInput): MultiplayerScreen {

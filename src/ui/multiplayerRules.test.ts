@@ -95,7 +95,9 @@ describe('the overlay banner', () => {
   });
 
   it('shows only the lost-relay dialog when the own connection is lost during a desync and while waiting', () => {
-    expect(bannerFor(state({ ended: 'relay_lost', desync: { tick: 40, player: 1 }, waitingFor: [1] }))).toEqual({
+    expect(
+      bannerFor(state({ ended: 'relay_lost', desync: { tick: 40, player: 1 }, waitingFor: [1] })),
+    ).toEqual({
       kind: 'relay_lost',
     });
   });

@@ -171,6 +171,10 @@ describe('the desktop program', () => {
     windowId = await firstWindow();
     const { picture, button } = await waitForMenu(screen.display, windowId);
     expect([picture.width, picture.height]).toEqual([1600, 900]);
+    // Task bars and window managers group and label the window by these.
+    const props = xTool(screen.display, 'xprop', ['-id', windowId, 'WM_CLASS', '_NET_WM_NAME']).stdout ?? '';
+    expect(props).toContain('WM_CLASS(STRING) = "Kelvano", "Kelvano"');
+    expect(props).toMatch(/_NET_WM_NAME\(UTF8_STRING\) = "Kelvano"/);
     // Everything below the browser's own warning bar (shown only when running as root) is the page.
     top = pageTop(picture);
     layout = await referenceLayout(1600, 900 - top);
