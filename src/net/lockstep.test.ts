@@ -24,8 +24,17 @@ interface Machine {
   digests: Map<number, string>;
 }
 
+interface Timer {
+  ms: number;
+  run: () => void;
+  next: number;
+  stopped: boolean;
+}
+
 interface Game {
   net: MemoryNetwork<SessionMessage>;
+  /** The sessions' intervals, on the network's clock. */
+  timers: Timer[];
   machines: Machine[];
   host: Machine;
   clients: Machine[];
@@ -47,6 +56,14 @@ function makeGame(options: GameOptions): Game {
   const players = PEER_IDS.slice(0, count).map((_, i) => ({ id: i, name: `P${i}`, color: COLORS[i]! }));
   const makeWorld = options.makeWorld ?? (() => makeTestWorld());
   const machines: Machine[] = [];
+  const timers: Timer[] = [];
+  const every = (ms: number, run: () => void) => {
+    const timer: Timer = { ms, run, next: net.now() + ms, stopped: false };
+    timers.push(timer);
+    return () => {
+      timer.stopped = true;
+    };
+  };
   for (let i = 0; i < count; i++) {
     const world = makeWorld();
     const machine: Machine = { session: undefined as never, world, applied: [], digests: new Map() };
@@ -61,6 +78,7 @@ function makeGame(options: GameOptions): Game {
       peerIds: i === 0 ? new Map(PEER_IDS.slice(1, count).map((id, k) => [k + 1, id] as const)) : new Map(),
       delay: options.delay,
       now: net.now,
+      every,
       onResult: (pc, result) =>
         machine.applied.push([world.tick + 1, pc.player, pc.seq, result.ok, result.reason]),
       onTick: (w) => {
@@ -69,7 +87,20 @@ function makeGame(options: GameOptions): Game {
     });
     machines.push(machine);
   }
-  return { net, machines, host: machines[0]!, clients: machines.slice(1), sent };
+  return { net, timers, machines, host: machines[0]!, clients: machines.slice(1), sent };
+}
+
+/** Lets `ms` of real time pass with no frames drawn: messages arrive and the intervals fire when due. */
+function passTime(game: Game, ms: number): void {
+  const end = game.net.now() + ms;
+  for (;;) {
+    const due = game.timers.filter((t) => !t.stopped && t.next <= end).sort((a, b) => a.next - b.next)[0];
+    if (!due) break;
+    game.net.advance(due.next - game.net.now());
+    due.next += due.ms;
+    due.run();
+  }
+  game.net.advance(end - game.net.now());
 }
 
 /** One frame of one tick's length on every machine in turn, delivering everything between. */
@@ -497,15 +528,41 @@ describe('speed', () => {
 });
 
 describe('pings and cursors', () => {
-  it('measures round trips every second and shares them', () => {
+  it('measures round trips at the answer arriving, every second of real time at any frame rate', () => {
     const game = makeGame({ clients: 2, latency: (from, to) => (from === 'c2' || to === 'c2' ? 60 : 20) });
-    for (let i = 0; i < 50; i++) {
-      for (const m of game.machines) m.session.advance(TICK);
-      game.net.advance(50);
-    }
     const pingsOf = (m: Machine) => m.session.state().players.map((p) => p.pingMs);
+    // One frame every 700 ms (a page far too slow for its frames to pace the pings), then no frames at all
+    // while paused: the rounds still come each second, and what they measure is the network alone.
+    const rounds = () => sentOfType(game, 'ping').length / 2;
+    for (let i = 0; i < 5; i++) {
+      for (const m of game.machines) m.session.advance(0.7);
+      passTime(game, 700);
+    }
+    expect(rounds()).toBe(3);
     expect(pingsOf(game.host)).toEqual([null, 40, 120]);
+    game.host.session.speed = 0;
+    passTime(game, 4000);
+    expect(rounds()).toBe(7);
     expect(pingsOf(game.clients[1]!)).toEqual([null, 40, 120]);
+    game.net.setLatency('c1', 'h', 280);
+    passTime(game, 1000);
+    expect(pingsOf(game.host)).toEqual([null, 300, 120]);
+  });
+
+  it('counts only an answer to a ping the host sent, and stops the rounds when the session ends', () => {
+    const game = makeGame({ clients: 1, latency: () => 10 });
+    passTime(game, 1100);
+    const host = game.host.session;
+    expect(host.state().players[1]!.pingMs).toBe(20);
+    // A player answering with a time of its own would show a ping it does not have.
+    host.handleMessage('c1', { t: 'pong', ts: game.net.now() - 1 });
+    host.handleMessage('c1', { t: 'pong', ts: game.net.now() + 5000 });
+    expect(host.state().players[1]!.pingMs).toBe(20);
+    host.dispose();
+    const before = sentOfType(game, 'ping').length;
+    passTime(game, 3000);
+    expect(sentOfType(game, 'ping').length).toBe(before);
+    expect(game.timers.every((t) => t.stopped)).toBe(true);
   });
 
   it("a client's flood of cursors or first acknowledgements costs the host a bounded number of sends", () => {

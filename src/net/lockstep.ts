@@ -22,6 +22,8 @@ export const STALL_TICKS = 40;
 export const HASHES_KEPT = 200;
 export const PACKETS_KEPT = 50;
 export const PING_INTERVAL_SECONDS = 1;
+/** Ping rounds a pong may answer: a late one still counts, a made-up time never does. */
+const PING_ROUNDS_KEPT = 3;
 /** Unplayed time kept while waiting: ten ticks' worth. */
 const MAX_WAITING_ACC = MAX_TICKS_PER_ADVANCE * TICK_SECONDS;
 const MAX_SPEED = 3;
@@ -106,8 +108,13 @@ export interface LockstepOptions {
   peerIds?: ReadonlyMap<number, string> | Readonly<Record<number, string | undefined>>;
   /** Input delay in ticks. */
   delay?: number;
-  /** Clock in milliseconds. */
+  /** Clock in milliseconds; a monotonic one by default, so a wall clock set back cannot bend a round trip. */
   now?: () => number;
+  /**
+   * Runs `run` every `ms` milliseconds of real time until the returned stop is called; intervals by default. The
+   * host's ping rounds run on it, not on the frames, so they come every second at any frame rate and while paused.
+   */
+  every?: (ms: number, run: () => void) => () => void;
   onTick?: (world: World) => void;
   onResult?: (command: PlayerCommand, result: CommandResult) => void;
 }
@@ -152,8 +159,13 @@ function inputDelay(delay: number | undefined): number {
   return Math.min(delay, STALL_TICKS);
 }
 
-function wallClock(): number {
-  return Date.now();
+function monotonicClock(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+function intervals(ms: number, run: () => void): () => void {
+  const id = setInterval(run, ms);
+  return () => clearInterval(id);
 }
 
 export class LockstepSession {
@@ -184,7 +196,9 @@ export class LockstepSession {
   private waitingFor: number[] = [];
   private ended: SessionEnd | null = null;
   private desync: Desync | null = null;
-  private pingAcc = 0;
+  /** Host: when the last ping rounds went out, newest last. */
+  private pingRounds: number[] = [];
+  private stopPings: (() => void) | null = null;
   /** Host: players whose first acknowledgement has been answered with the packets so far. */
   private readonly caughtUp = new Set<number>();
   /** Host: when each player's last cursor was passed on. */
@@ -200,7 +214,7 @@ export class LockstepSession {
     this.roster = options.players.map((p) => ({ id: p.id, name: p.name, color: p.color }));
     this.peerIds = this.role === 'host' ? copyPeerIds(options.peerIds) : new Map();
     this.delay = inputDelay(options.delay);
-    this.now = options.now ?? wallClock;
+    this.now = options.now ?? monotonicClock;
     this.onTick = options.onTick;
     this.onResult = options.onResult;
     for (const p of this.roster) {
@@ -212,6 +226,7 @@ export class LockstepSession {
       this.transport.onClose((peerId) => this.handleClose(peerId)),
     ];
     if (this.role === 'client') this.send(this.hostId, { t: 'ack', tick: 0 });
+    else this.stopPings = (options.every ?? intervals)(PING_INTERVAL_SECONDS * 1000, () => this.pingRound());
   }
 
   get speed(): number {
@@ -268,13 +283,6 @@ export class LockstepSession {
     if (rate === 0) return 0;
     if (!(dt >= 0) || !Number.isFinite(dt)) return 0;
     this.acc += dt * rate;
-    if (this.role === 'host') {
-      this.pingAcc += dt;
-      if (this.pingAcc >= PING_INTERVAL_SECONDS) {
-        this.pingAcc = 0;
-        this.sendPings();
-      }
-    }
     let count = 0;
     // A failing callback must not cut a tick short: the packet would be applied a second time on
     // this machine alone. The tick is finished first and the first error is raised afterwards.
@@ -368,6 +376,8 @@ export class LockstepSession {
   }
 
   dispose(): void {
+    this.stopPings?.();
+    this.stopPings = null;
     for (const remove of this.unsubscribe) remove();
     this.unsubscribe = [];
     this.ended ??= 'closed';
@@ -441,8 +451,11 @@ export class LockstepSession {
     }
   }
 
+  /** One ping round: every player gets the time to send back and the round trips measured so far. */
   sendPings(): void {
     const ts = this.now();
+    this.pingRounds.push(ts);
+    if (this.pingRounds.length > PING_ROUNDS_KEPT) this.pingRounds.shift();
     const ms = this.roster.map((p) => this.pingMs.get(p.id) ?? null);
     for (const [, id] of this.peerEntries()) {
       this.send(id, { t: 'ping', ts });
@@ -518,7 +531,8 @@ export class LockstepSession {
         this.compareHashes(message.tick);
         return;
       case 'pong':
-        this.pingMs.set(p, this.now() - message.ts);
+        // Measured when the answer arrives; only a time this host sent counts, so no player can fake its ping.
+        if (this.pingRounds.includes(message.ts)) this.pingMs.set(p, Math.max(0, this.now() - message.ts));
         return;
       default:
         return;
@@ -572,6 +586,15 @@ export class LockstepSession {
     for (const [other, id] of this.peerEntries()) {
       if (other !== p && this.connected.get(other) === true) this.send(id, { t: 'left', player: p });
     }
+  }
+
+  private pingRound(): void {
+    if (this.ended !== null) {
+      this.stopPings?.();
+      this.stopPings = null;
+      return;
+    }
+    this.sendPings();
   }
 
   private catchUp(peerId: string): void {
