@@ -20,6 +20,8 @@ export interface HostLobbyView {
 export interface ClientLobbyView {
   onRoster(callback: (players: RosterEntry[]) => void): () => void;
   players?(): RosterEntry[];
+  /** Called when the host leaves before the start. */
+  onHostGone?(callback: () => void): () => void;
   close(): void;
 }
 
@@ -285,7 +287,16 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
       unsubscribe = lobby.onChange(draw);
       draw(lobby.players());
     } else {
-      unsubscribe = lobby.onRoster(draw);
+      const stopRoster = lobby.onRoster(draw);
+      // A lobby whose host is gone holds no game: back to the cards, saying why.
+      const stopGone = lobby.onHostGone?.(() => {
+        leaveLobby();
+        setText(joinStatus, translate('mp.hostLeftLobby'));
+      });
+      unsubscribe = () => {
+        stopRoster();
+        stopGone?.();
+      };
       draw(lobby.players?.() ?? []);
     }
     cardsView.hidden = true;

@@ -274,6 +274,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'mp.err.bad_request': 'Bad request',
   'mp.relayLost.title': 'Connection to the server lost',
   'mp.relayLost.text': 'The game ended because the connection to the server was lost. The other players no longer see your moves.',
+  'mp.hostLeftLobby': 'The host left the lobby',
 
   // Mood buttons and play-log settings
   'mood.toggle': 'Tell us how the game feels',

@@ -272,6 +272,7 @@ export const TEXTS_FI = {
   'mp.err.bad_request': 'Virheellinen pyyntö',
   'mp.relayLost.title': 'Yhteys palvelimeen katkesi',
   'mp.relayLost.text': 'Peli päättyi, koska yhteys palvelimeen katkesi. Muut pelaajat eivät enää näe siirtojasi.',
+  'mp.hostLeftLobby': 'Isäntä poistui aulasta',
 
   // Mood buttons and play-log settings
   'mood.toggle': 'Kerro, miltä peli tuntuu',
