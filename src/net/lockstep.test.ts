@@ -293,6 +293,24 @@ describe('waiting and catching up', () => {
     expect(host.state().waitingFor).toEqual([]);
   });
 
+  it('a client held up by the host waiting for another player names that player, not the host', () => {
+    const game = makeGame({ clients: 2 });
+    const [c1, c2] = game.clients as [Machine, Machine];
+    step(game, 10);
+    // The second guest's page stops; the host runs on until it is 40 ticks ahead of it, then waits.
+    step(game, 80, [game.host, c1]);
+    expect(game.host.session.state().waitingFor).toEqual([2]);
+    expect(c1.session.state().waitingFor).toEqual([2]);
+    expect(c2.session.state().waitingFor).toEqual([]);
+    // Back, it catches up in long frames, and nobody is waited for any more.
+    for (let i = 0; i < 10; i++) {
+      c2.session.advance(0.5);
+      game.net.flush();
+    }
+    step(game, 5);
+    expect(game.machines.map((m) => m.session.state().waitingFor)).toEqual([[], [], []]);
+  });
+
   it('a client without the packet of its next tick waits for the host', () => {
     const game = makeGame({ clients: 1 });
     const client = game.clients[0]!;
@@ -508,6 +526,32 @@ describe('speed', () => {
     step(game, 4);
     expect(client.speed).toBe(2);
     expect(game.host.world.tick).toBe(8);
+  });
+
+  it('a pause by the host reads as paused on every machine, with nobody waited for, until play goes on', () => {
+    const game = makeGame({ clients: 2, latency: () => 30 });
+    for (let i = 0; i < 20; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
+    game.host.session.speed = 0;
+    for (let i = 0; i < 20; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
+    const holds = () => game.machines.map((m) => [m.session.state().paused, m.session.state().waitingFor]);
+    expect(holds()).toEqual([
+      [true, []],
+      [true, []],
+      [true, []],
+    ]);
+    game.host.session.speed = 1;
+    for (let i = 0; i < 20; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
+    expect(holds().map(([paused]) => paused)).toEqual([false, false, false]);
+    expect(game.clients[0]!.world.tick).toBeGreaterThan(30);
   });
 
   it('speed 0 stops the host and the clients wait; a client paused by a packet still follows', () => {

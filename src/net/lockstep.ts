@@ -127,6 +127,9 @@ export interface SessionPlayer extends RosterEntry {
 export interface SessionState {
   tick: number;
   speed: number;
+  /** The host has paused the game (on every machine alike). */
+  paused: boolean;
+  /** Players really behind, whom the game waits for; never while paused. */
   waitingFor: number[];
   desync: Desync | null;
   ended: SessionEnd | null;
@@ -199,6 +202,11 @@ export class LockstepSession {
   /** Host: when the last ping rounds went out, newest last. */
   private pingRounds: number[] = [];
   private stopPings: (() => void) | null = null;
+  /** Host: the hold last told to the players, as its JSON text. */
+  private statusSent = '';
+  /** Client: the host's hold, as last told. */
+  private hostPaused = false;
+  private hostWaiting: number[] = [];
   /** Host: players whose first acknowledgement has been answered with the packets so far. */
   private readonly caughtUp = new Set<number>();
   /** Host: when each player's last cursor was passed on. */
@@ -238,6 +246,9 @@ export class LockstepSession {
     // A speed outside 0..3 would make every later packet unreadable for the clients.
     if (this.role !== 'host' || !Number.isInteger(value) || value < 0 || value > MAX_SPEED) return;
     this._speed = value;
+    // Nobody is behind while the host holds the game itself.
+    if (value === 0) this.waitingFor = [];
+    this.shareStatus();
   }
 
   /** Checks a command against the local world before it is sent; the final word comes when it is applied. */
@@ -297,13 +308,15 @@ export class LockstepSession {
         const blocked = this.blockedPlayers();
         if (blocked.length > 0) {
           this.wait(blocked);
+          this.shareStatus();
           break;
         }
         this.waitingFor = [];
+        this.shareStatus();
         this.ensure(Math.max(r + this.delay - 1, r));
       } else {
         if (!this.packets.has(r)) {
-          this.wait([0]);
+          this.wait(this.clientWaitsFor());
           break;
         }
         this.waitingFor = [];
@@ -359,6 +372,7 @@ export class LockstepSession {
     return {
       tick: this.world.tick,
       speed: this._speed,
+      paused: this.role === 'host' ? this._speed === 0 : this.hostPaused,
       waitingFor: this.waitingFor.slice(),
       desync: this.desync ? { ...this.desync } : null,
       ended: this.ended,
@@ -555,6 +569,12 @@ export class LockstepSession {
       case 'bye':
         this.ended = 'host_left';
         return;
+      case 'status':
+        this.hostPaused = message.paused;
+        this.hostWaiting = message.waiting.slice();
+        // A banner already up must change with the news, not only at the next missing packet.
+        if (this.waitingFor.length > 0 || this.hostPaused) this.waitingFor = this.clientWaitsFor();
+        return;
       case 'ping':
         this.send(this.hostId, { t: 'pong', ts: message.ts });
         return;
@@ -588,6 +608,26 @@ export class LockstepSession {
     }
   }
 
+  /** Host: tells every player of a change in its hold on the game. */
+  private shareStatus(): void {
+    const paused = this._speed === 0;
+    const text = JSON.stringify([paused, this.waitingFor]);
+    if (text === this.statusSent) return;
+    this.statusSent = text;
+    for (const [, id] of this.peerEntries())
+      this.send(id, { t: 'status', paused, waiting: this.waitingFor.slice() });
+  }
+
+  /**
+   * Client without the next packet: nobody while the host has paused, else the players the host waits for, else
+   * the host itself (its packets are late).
+   */
+  private clientWaitsFor(): number[] {
+    if (this.hostPaused) return [];
+    const others = this.hostWaiting.filter((p) => p !== this.player);
+    return others.length > 0 ? others : [0];
+  }
+
   private pingRound(): void {
     if (this.ended !== null) {
       this.stopPings?.();
@@ -598,6 +638,9 @@ export class LockstepSession {
   }
 
   private catchUp(peerId: string): void {
+    if (this.statusSent !== '') {
+      this.send(peerId, { t: 'status', paused: this._speed === 0, waiting: this.waitingFor.slice() });
+    }
     this.ensure(this.delay);
     for (let t = 1; t <= this.created; t++) {
       const packet = this.packets.get(t);

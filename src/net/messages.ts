@@ -68,6 +68,16 @@ export interface CursorMessage {
   y: number;
 }
 
+/**
+ * The host's hold on the game, sent whenever it changes: paused by the host, or waiting for the players
+ * listed (whose acknowledgements are too far behind). A client waiting for a packet names them, not the host.
+ */
+export interface StatusMessage {
+  t: 'status';
+  paused: boolean;
+  waiting: number[];
+}
+
 /** Never sent; a client treats it as the host leaving. */
 export interface ByeMessage {
   t: 'bye';
@@ -85,6 +95,7 @@ export type GameMessage =
   | PingsMessage
   | LeftMessage
   | CursorMessage
+  | StatusMessage
   | ByeMessage;
 
 export interface HelloMessage {

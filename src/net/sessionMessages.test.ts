@@ -32,6 +32,8 @@ const VALID: Record<string, unknown>[] = [
   { t: 'pings', ms: [null, 12.5, 0] },
   { t: 'left', player: 1 },
   { t: 'cursor', player: 0, x: 12.25, y: -1 },
+  { t: 'status', paused: true, waiting: [] },
+  { t: 'status', paused: false, waiting: [2, 1] },
   { t: 'bye' },
 ];
 
@@ -77,6 +79,10 @@ describe('parseSessionMessage', () => {
     ['pings with a text item', text({ t: 'pings', ms: [null, '5'] })],
     ['left of player 1.5', text({ t: 'left', player: 1.5 })],
     ['cursor with an overflowing x', '{"t":"cursor","player":1,"x":1e999,"y":2}'],
+    ['status with a text pause', text({ t: 'status', paused: 'true', waiting: [] })],
+    ['status waiting for player 4', text({ t: 'status', paused: false, waiting: [4] })],
+    ['status waiting twice for one player', text({ t: 'status', paused: false, waiting: [1, 1] })],
+    ['status waiting for no list', text({ t: 'status', paused: false, waiting: 1 })],
   ])('drops %s', (_, received) => {
     expect(parseSessionMessage(received)).toBeUndefined();
   });
@@ -136,6 +142,7 @@ const MEMBERS: Record<string, readonly string[]> = {
   pings: ['t', 'ms'],
   left: ['t', 'player'],
   cursor: ['t', 'player', 'x', 'y'],
+  status: ['t', 'paused', 'waiting'],
   bye: ['t'],
 };
 const COMMAND_MEMBERS = [
@@ -207,6 +214,8 @@ describe('parseSessionMessage under random input', () => {
     'ms',
     'x',
     'y',
+    'paused',
+    'waiting',
     'extra',
     '__proto__',
   ];

@@ -50,6 +50,19 @@ function parseCommands(value: unknown): PlayerCommand[] | undefined {
   return out;
 }
 
+/** Distinct player numbers, at most one each; undefined for anything else. */
+function parseWaiting(value: unknown): number[] | undefined {
+  if (!Array.isArray(value) || value.length > MAX_PLAYER_NUMBER + 1) return undefined;
+  const out: number[] = [];
+  for (const item of value as unknown[]) {
+    if (!isPlayerNumber(item)) return undefined;
+    const player = plainZero(item);
+    if (out.includes(player)) return undefined;
+    out.push(player);
+  }
+  return out;
+}
+
 function parsePings(value: unknown): (number | null)[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const out: (number | null)[] = [];
@@ -154,6 +167,11 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
       return isPlayerNumber(player) && isFiniteNumber(x) && isFiniteNumber(y)
         ? { t, player: plainZero(player), x, y }
         : undefined;
+    }
+    case 'status': {
+      const paused = field(record, 'paused');
+      const waiting = parseWaiting(field(record, 'waiting'));
+      return typeof paused === 'boolean' && waiting ? { t, paused, waiting } : undefined;
     }
     case 'bye':
       return { t };

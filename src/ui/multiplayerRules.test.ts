@@ -22,6 +22,7 @@ const player = (id: number, name: string, over: Partial<SessionPlayer> = {}): Se
 const state = (over: Partial<SessionState> = {}): SessionState => ({
   tick: 0,
   speed: 1,
+  paused: false,
   waitingFor: [],
   desync: null,
   ended: null,
@@ -110,6 +111,14 @@ describe('the overlay banner', () => {
     expect(bannerFor(state({ desync: { tick: 20, player: 3 } }))).toMatchObject({
       text: expect.stringContaining('(tick 20, tuntematon)'),
     });
+  });
+
+  it('says the host paused the game, over a waiting list, but a desync still comes first', () => {
+    expect(bannerFor(state({ paused: true, waitingFor: [1] }))).toEqual({
+      kind: 'paused',
+      text: 'Isäntä pysäytti pelin',
+    });
+    expect(bannerFor(state({ paused: true, desync: { tick: 20, player: 1 } })).kind).toBe('desync');
   });
 
   it('lists the players waited for, an unknown id as Pelaaja and its number, and is hidden otherwise', () => {

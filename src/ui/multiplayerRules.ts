@@ -47,16 +47,17 @@ export type Banner =
   | { kind: 'host_left' }
   | { kind: 'relay_lost' }
   | { kind: 'desync'; text: string }
+  | { kind: 'paused'; text: string }
   | { kind: 'waiting'; text: string }
   | { kind: 'none' };
 
-type BannerState = Pick<SessionState, 'ended' | 'desync' | 'waitingFor' | 'players'>;
+type BannerState = Pick<SessionState, 'ended' | 'desync' | 'paused' | 'waitingFor' | 'players'>;
 
 function nameOf(state: BannerState, id: number): string | undefined {
   return state.players.find((p) => p.id === id)?.name;
 }
 
-/** The first case that applies: the host left, the relay was lost, a digest mismatch, players waited for, nothing. */
+/** The first case that applies: the host left, the relay was lost, a digest mismatch, the host's pause, players waited for, nothing. */
 export function bannerFor(state: BannerState): Banner {
   if (state.ended === 'host_left') return { kind: 'host_left' };
   if (state.ended === 'relay_lost') return { kind: 'relay_lost' };
@@ -69,6 +70,7 @@ export function bannerFor(state: BannerState): Banner {
         'Peliä voi jatkaa, mutta tilanteet voivat erota.',
     };
   }
+  if (state.paused) return { kind: 'paused', text: translate('mp.pausedByHost') };
   if (state.waitingFor.length > 0) {
     const names = state.waitingFor.map((id) => nameOf(state, id) ?? `Pelaaja ${id}`);
     return { kind: 'waiting', text: `Odotetaan pelaajaa: ${names.join(', ')}` };

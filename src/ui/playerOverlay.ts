@@ -119,9 +119,11 @@ export function createPlayerOverlay(
       const state = session.state();
       drawRows(state);
       const choice = bannerFor(state);
-      if (choice.kind === 'host_left') showDialog('Isäntä poistui', 'Peli päättyi, koska isäntä sulki yhteyden.');
-      if (choice.kind === 'relay_lost') showDialog(translate('mp.relayLost.title'), translate('mp.relayLost.text'));
-      if (choice.kind === 'desync' || choice.kind === 'waiting') {
+      if (choice.kind === 'host_left')
+        showDialog('Isäntä poistui', 'Peli päättyi, koska isäntä sulki yhteyden.');
+      if (choice.kind === 'relay_lost')
+        showDialog(translate('mp.relayLost.title'), translate('mp.relayLost.text'));
+      if (choice.kind === 'desync' || choice.kind === 'paused' || choice.kind === 'waiting') {
         setText(banner, choice.text);
         banner.dataset.kind = choice.kind;
         banner.hidden = false;

@@ -271,8 +271,10 @@ export const TEXTS_FI = {
   'mp.err.rooms_full': 'Palvelin on täynnä',
   'mp.err.bad_request': 'Virheellinen pyyntö',
   'mp.relayLost.title': 'Yhteys palvelimeen katkesi',
-  'mp.relayLost.text': 'Peli päättyi, koska yhteys palvelimeen katkesi. Muut pelaajat eivät enää näe siirtojasi.',
+  'mp.relayLost.text':
+    'Peli päättyi, koska yhteys palvelimeen katkesi. Muut pelaajat eivät enää näe siirtojasi.',
   'mp.hostLeftLobby': 'Isäntä poistui aulasta',
+  'mp.pausedByHost': 'Isäntä pysäytti pelin',
 
   // Mood buttons and play-log settings
   'mood.toggle': 'Kerro, miltä peli tuntuu',
