@@ -545,6 +545,8 @@ describe('speed', () => {
       [true, []],
       [true, []],
     ]);
+    // What a pause allows (saving the replay) goes by the speed, which reads paused on the guests too.
+    expect(game.machines.map((m) => m.session.speed)).toEqual([0, 0, 0]);
     game.host.session.speed = 1;
     for (let i = 0; i < 20; i++) {
       for (const m of game.machines) m.session.advance(TICK);

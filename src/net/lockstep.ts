@@ -237,8 +237,9 @@ export class LockstepSession {
     else this.stopPings = (options.every ?? intervals)(PING_INTERVAL_SECONDS * 1000, () => this.pingRound());
   }
 
+  /** The game's speed; 0 on every machine while the host pauses, so each can do what a pause allows. */
   get speed(): number {
-    return this._speed;
+    return this.role === 'client' && this.hostPaused ? 0 : this._speed;
   }
 
   /** Only the host sets the pace; clients follow the speed written into each packet. */
