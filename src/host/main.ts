@@ -214,8 +214,10 @@ export async function runDesktop(
     main.on('close', shutDown);
     const cdp = await context.newCDPSession(main);
     await openBridge(main, cdp, storeFolders(appDataFolder(env)), shutDown);
-    // Replacing the address keeps the history one entry long.
-    await main.evaluate((url) => location.replace(url), GAME_URL + query);
+    // The first page is no document a script may run in, so the game is opened over it and the history then
+    // cleared: going back never leaves the game.
+    await main.goto(GAME_URL + query, { waitUntil: 'commit' });
+    await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
   } catch (err) {
     if (!closing) {
       console.error(`Kelvano: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`);

@@ -22,6 +22,8 @@ interface Machine {
   applied: [number, number, number, boolean, string | undefined][];
   /** Digest at every 20th tick, taken independently of the session. */
   digests: Map<number, string>;
+  /** The ticks at which the session asked for a desync report. */
+  reports: number[];
 }
 
 interface Timer {
@@ -66,7 +68,13 @@ function makeGame(options: GameOptions): Game {
   };
   for (let i = 0; i < count; i++) {
     const world = makeWorld();
-    const machine: Machine = { session: undefined as never, world, applied: [], digests: new Map() };
+    const machine: Machine = {
+      session: undefined as never,
+      world,
+      applied: [],
+      digests: new Map(),
+      reports: [],
+    };
     const transport = net.connect(PEER_IDS[i]!, i === 0 ? undefined : 'h');
     machine.session = new LockstepSession({
       world,
@@ -79,6 +87,7 @@ function makeGame(options: GameOptions): Game {
       delay: options.delay,
       now: net.now,
       every,
+      onDesyncReport: (w) => machine.reports.push(w.tick),
       onResult: (pc, result) =>
         machine.applied.push([world.tick + 1, pc.player, pc.seq, result.ok, result.reason]),
       onTick: (w) => {
@@ -417,15 +426,25 @@ describe('waiting and catching up', () => {
 });
 
 describe('digests', () => {
-  it('records one desync for a client that drifts at tick 400 and plays on', () => {
-    const game = makeGame({ clients: 3 });
-    step(game, 390);
+  it('records one desync for a client that drifts at tick 400, names the part that differs, and plays on', () => {
+    const game = makeGame({ clients: 3, latency: () => 20 });
+    for (let i = 0; i < 390; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
     // Player 2's world drifts; it stays different from then on.
     game.clients[1]!.world.money += 1;
-    step(game, 100);
+    for (let i = 0; i < 100; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
+    const at = game.host.session.state().desync?.at ?? 0;
+    // Every machine looked at its parts at one tick after the mismatch, each once, and learnt the same parts.
+    expect(at).toBeGreaterThan(400);
     for (const m of game.machines) {
-      expect(m.world.tick).toBe(490);
-      expect(m.session.state().desync).toEqual({ tick: 400, player: 2 });
+      expect(m.world.tick).toBeGreaterThan(480);
+      expect(m.session.state().desync).toEqual({ tick: 400, player: 2, at, parts: ['economy'] });
+      expect(m.reports).toEqual([at]);
     }
     const desyncs = sentOfType(game, 'desync');
     expect(desyncs.map((s) => s.to).sort()).toEqual(['c1', 'c2', 'c3']);
@@ -443,7 +462,7 @@ describe('digests', () => {
     game.host.session.handleMessage('c1', { t: 'hash', tick: 20, hash: 'deadbeef' });
     expect(game.host.session.state().desync).toBeNull();
     game.host.session.advance(TICK);
-    expect(game.host.session.state().desync).toEqual({ tick: 20, player: 1 });
+    expect(game.host.session.state().desync).toMatchObject({ tick: 20, player: 1 });
   });
 });
 

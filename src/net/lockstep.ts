@@ -11,6 +11,14 @@ import type { World } from '../sim/world';
 import { isValidCommand, normalizeCommand } from './commandWire';
 import type { PlayerCommand } from './commandWire';
 import { worldDigest } from './digest';
+import {
+  differingParts,
+  isWorldPart,
+  partDigests,
+  WORLD_PARTS,
+  type PartDigests,
+  type WorldPart,
+} from './worldParts';
 import type { RosterEntry, SessionMessage } from './messages';
 import type { RelayTransport } from './relayTransport';
 
@@ -91,8 +99,13 @@ export interface TickPacket {
 }
 
 export interface Desync {
+  /** The first tick whose digests differed, and the player whose digest did. */
   tick: number;
   player: number;
+  /** The tick at which every machine took the digests of its world's parts. */
+  at?: number;
+  /** The parts found to differ at `at`, once known. */
+  parts?: WorldPart[];
 }
 
 export interface LockstepOptions {
@@ -117,6 +130,8 @@ export interface LockstepOptions {
   every?: (ms: number, run: () => void) => () => void;
   onTick?: (world: World) => void;
   onResult?: (command: PlayerCommand, result: CommandResult) => void;
+  /** Called once, right after the tick at which a desync is looked into, with the world as it stands then. */
+  onDesyncReport?: (world: World, desync: Desync) => void;
 }
 
 export interface SessionPlayer extends RosterEntry {
@@ -183,6 +198,9 @@ export class LockstepSession {
   private readonly now: () => number;
   private readonly onTick: ((world: World) => void) | undefined;
   private readonly onResult: ((command: PlayerCommand, result: CommandResult) => void) | undefined;
+  private readonly onDesyncReport: ((world: World, desync: Desync) => void) | undefined;
+  /** Host: each machine's digests of its parts at the desync's report tick (the host's own under its number). */
+  private readonly partsOf = new Map<number, Partial<PartDigests>>();
 
   private _speed = 1;
   private packets = new Map<number, TickPacket>();
@@ -225,6 +243,7 @@ export class LockstepSession {
     this.now = options.now ?? monotonicClock;
     this.onTick = options.onTick;
     this.onResult = options.onResult;
+    this.onDesyncReport = options.onDesyncReport;
     for (const p of this.roster) {
       this.connected.set(p.id, true);
       this.pingMs.set(p.id, null);
@@ -375,7 +394,9 @@ export class LockstepSession {
       speed: this._speed,
       paused: this.role === 'host' ? this._speed === 0 : this.hostPaused,
       waitingFor: this.waitingFor.slice(),
-      desync: this.desync ? { ...this.desync } : null,
+      desync: this.desync
+        ? { ...this.desync, ...(this.desync.parts ? { parts: this.desync.parts.slice() } : {}) }
+        : null,
       ended: this.ended,
       players: this.roster.map((p) => ({
         ...p,
@@ -459,8 +480,10 @@ export class LockstepSession {
       if (theirs === undefined) continue;
       this.clientHashes.delete(key);
       if (theirs !== own) {
-        this.desync = { tick: k, player: p };
-        for (const [, id] of this.peerEntries()) this.send(id, { t: 'desync', tick: k, player: p });
+        // No machine has played past the last packet made, so each can still take its parts at the next tick.
+        const at = this.created + 1;
+        this.desync = { tick: k, player: p, at };
+        for (const [, id] of this.peerEntries()) this.send(id, { t: 'desync', tick: k, player: p, at });
         return;
       }
     }
@@ -545,6 +568,12 @@ export class LockstepSession {
         this.clientHashes.set(`${message.tick}:${p}`, message.hash);
         this.compareHashes(message.tick);
         return;
+      case 'parts':
+        // One answer per player, for the tick asked about.
+        if (this.desync?.at !== message.tick || this.partsOf.has(p)) return;
+        this.partsOf.set(p, message.parts);
+        this.shareDifferingParts();
+        return;
       case 'pong':
         // Measured when the answer arrives; only a time this host sent counts, so no player can fake its ping.
         if (this.pingRounds.includes(message.ts)) this.pingMs.set(p, Math.max(0, this.now() - message.ts));
@@ -565,7 +594,15 @@ export class LockstepSession {
         this.packets.set(message.tick, { speed: message.speed, cmds: message.cmds });
         return;
       case 'desync':
-        this.desync ??= { tick: message.tick, player: message.player };
+        // A report tick already played can no longer be looked at.
+        this.desync ??= {
+          tick: message.tick,
+          player: message.player,
+          ...(message.at !== undefined && message.at > this.world.tick ? { at: message.at } : {}),
+        };
+        return;
+      case 'partsdiff':
+        if (this.desync?.at === message.tick) this.desync.parts = message.parts.filter(isWorldPart);
         return;
       case 'bye':
         this.ended = 'host_left';
@@ -655,7 +692,44 @@ export class LockstepSession {
     return count;
   }
 
+  /** Host: the parts any machine's digests differ from the host's in, told to everyone when the list grows. */
+  private shareDifferingParts(): void {
+    const desync = this.desync;
+    const own = this.partsOf.get(this.player);
+    if (!desync || desync.at === undefined || !own) return;
+    const differing = new Set<WorldPart>();
+    let answers = 0;
+    for (const [p, theirs] of this.partsOf) {
+      if (p === this.player) continue;
+      answers++;
+      for (const part of differingParts(own, theirs)) differing.add(part);
+    }
+    if (answers === 0) return;
+    const parts = WORLD_PARTS.filter((part) => differing.has(part));
+    if (desync.parts !== undefined && parts.length <= desync.parts.length) return;
+    desync.parts = parts;
+    for (const [, id] of this.peerEntries()) {
+      this.send(id, { t: 'partsdiff', tick: desync.at, parts: parts.slice() });
+    }
+  }
+
+  private lookIntoDesync(): void {
+    const desync = this.desync!;
+    const own = partDigests(this.world);
+    if (this.role === 'client') this.send(this.hostId, { t: 'parts', tick: this.world.tick, parts: own });
+    else {
+      this.partsOf.set(this.player, own);
+      this.shareDifferingParts();
+    }
+    try {
+      this.onDesyncReport?.(this.world, { ...desync });
+    } catch {
+      // A report that cannot be written must not cut the tick short.
+    }
+  }
+
   private afterTick(a: number): void {
+    if (this.desync?.at === a) this.lookIntoDesync();
     if (this.role === 'client' && a % ACK_INTERVAL === 0) this.send(this.hostId, { t: 'ack', tick: a });
     if (a % HASH_INTERVAL !== 0) return;
     const digest = worldDigest(this.world);

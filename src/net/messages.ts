@@ -39,6 +39,22 @@ export interface DesyncMessage {
   t: 'desync';
   tick: number;
   player: number;
+  /** The tick at which every machine takes the digests of its world's parts (after every tick played so far). */
+  at?: number;
+}
+
+/** A player's digests of its world's parts at the tick the host named. */
+export interface PartsMessage {
+  t: 'parts';
+  tick: number;
+  parts: Partial<Record<string, string>>;
+}
+
+/** The parts that differ between the machines at that tick, as the host found them. */
+export interface PartsDiffMessage {
+  t: 'partsdiff';
+  tick: number;
+  parts: string[];
 }
 
 export interface PingMessage {
@@ -90,6 +106,8 @@ export type GameMessage =
   | AckMessage
   | HashMessage
   | DesyncMessage
+  | PartsMessage
+  | PartsDiffMessage
   | PingMessage
   | PongMessage
   | PingsMessage

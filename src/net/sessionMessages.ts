@@ -14,6 +14,7 @@ import {
 } from './fields';
 import type { RejectReason, RosterEntry, SessionMessage, StartMessage } from './messages';
 import type { RelayOptions } from './relayTransport';
+import { WORLD_PARTS } from './worldParts';
 
 const MAX_PLAYER_NUMBER = 3;
 const MODES: readonly string[] = ['classic', 'relaxed', 'challenge'];
@@ -143,9 +144,29 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
     case 'desync': {
       const tick = field(record, 'tick');
       const player = field(record, 'player');
-      return isInteger(tick) && isPlayerNumber(player)
-        ? { t, tick: plainZero(tick), player: plainZero(player) }
-        : undefined;
+      const at = field(record, 'at');
+      if (!isInteger(tick) || !isPlayerNumber(player)) return undefined;
+      const message: SessionMessage = { t, tick: plainZero(tick), player: plainZero(player) };
+      if (isInteger(at) && at > 0) message.at = at;
+      return message;
+    }
+    case 'parts': {
+      const tick = field(record, 'tick');
+      const parts = field(record, 'parts');
+      if (!isInteger(tick) || !isRecord(parts)) return undefined;
+      const out: Partial<Record<string, string>> = {};
+      for (const part of WORLD_PARTS) {
+        const digest = field(parts, part);
+        if (typeof digest === 'string' && /^[0-9a-f]{8}$/.test(digest)) out[part] = digest;
+      }
+      return { t, tick: plainZero(tick), parts: out };
+    }
+    case 'partsdiff': {
+      const tick = field(record, 'tick');
+      const parts = field(record, 'parts');
+      if (!isInteger(tick) || !Array.isArray(parts) || parts.length > WORLD_PARTS.length) return undefined;
+      const named = WORLD_PARTS.filter((part) => (parts as unknown[]).includes(part));
+      return { t, tick: plainZero(tick), parts: named };
     }
     case 'ping':
     case 'pong': {

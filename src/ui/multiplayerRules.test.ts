@@ -108,6 +108,13 @@ describe('the overlay banner', () => {
       kind: 'desync',
       text: 'Peli ei ole enää synkronissa (tick 140, Bertta). Peliä voi jatkaa, mutta tilanteet voivat erota.',
     });
+    expect(
+      bannerFor(state({ desync: { tick: 140, player: 1, at: 163, parts: ['economy', 'units'] } })),
+    ).toMatchObject({
+      text:
+        'Peli ei ole enää synkronissa (tick 140, Bertta). Eroavat osat: talous ja varastot, yksiköt (tick 163). ' +
+        'Peliä voi jatkaa, mutta tilanteet voivat erota.',
+    });
     expect(bannerFor(state({ desync: { tick: 20, player: 3 } }))).toMatchObject({
       text: expect.stringContaining('(tick 20, tuntematon)'),
     });

@@ -3,6 +3,7 @@
 
 import { checkJoinCode, formatRoomCode } from '../net/roomCodes';
 import type { SessionState } from '../net/lockstep';
+import type { WorldPart } from '../net/worldParts';
 import { translate } from './text';
 
 export { checkJoinCode, formatRoomCode };
@@ -51,6 +52,19 @@ export type Banner =
   | { kind: 'waiting'; text: string }
   | { kind: 'none' };
 
+/** The parts of the world as the desync banner names them. */
+const PART_NAMES: Readonly<Record<WorldPart, string>> = {
+  economy: 'talous ja varastot',
+  buildings: 'rakennukset',
+  enemies: 'viholliset',
+  units: 'yksiköt',
+  carriers: 'kantajat',
+  projectiles: 'ammukset',
+  navigation: 'reitit',
+  random: 'satunnaisluvut',
+  mission: 'tehtävä',
+};
+
 type BannerState = Pick<SessionState, 'ended' | 'desync' | 'paused' | 'waitingFor' | 'players'>;
 
 function nameOf(state: BannerState, id: number): string | undefined {
@@ -63,10 +77,16 @@ export function bannerFor(state: BannerState): Banner {
   if (state.ended === 'relay_lost') return { kind: 'relay_lost' };
   if (state.desync) {
     const who = nameOf(state, state.desync.player) ?? 'tuntematon';
+    const { parts, at } = state.desync;
+    const where =
+      parts && parts.length > 0 && at !== undefined
+        ? `Eroavat osat: ${parts.map((p) => PART_NAMES[p]).join(', ')} (tick ${at}). `
+        : '';
     return {
       kind: 'desync',
       text:
         `Peli ei ole enää synkronissa (tick ${state.desync.tick}, ${who}). ` +
+        where +
         'Peliä voi jatkaa, mutta tilanteet voivat erota.',
     };
   }
