@@ -131,7 +131,7 @@ export interface LockstepOptions {
   onTick?: (world: World) => void;
   onResult?: (command: PlayerCommand, result: CommandResult) => void;
   /** Called once, right after the tick at which a desync is looked into, with the world as it stands then. */
-  onDesyncReport?: (world: World, desync: Desync) => void;
+  onDesyncReport?: (world: World, desync: Desync, player: number) => void;
 }
 
 export interface SessionPlayer extends RosterEntry {
@@ -198,7 +198,7 @@ export class LockstepSession {
   private readonly now: () => number;
   private readonly onTick: ((world: World) => void) | undefined;
   private readonly onResult: ((command: PlayerCommand, result: CommandResult) => void) | undefined;
-  private readonly onDesyncReport: ((world: World, desync: Desync) => void) | undefined;
+  private readonly onDesyncReport: ((world: World, desync: Desync, player: number) => void) | undefined;
   /** Host: each machine's digests of its parts at the desync's report tick (the host's own under its number). */
   private readonly partsOf = new Map<number, Partial<PartDigests>>();
 
@@ -722,7 +722,7 @@ export class LockstepSession {
       this.shareDifferingParts();
     }
     try {
-      this.onDesyncReport?.(this.world, { ...desync });
+      this.onDesyncReport?.(this.world, { ...desync }, this.player);
     } catch {
       // A report that cannot be written must not cut the tick short.
     }
