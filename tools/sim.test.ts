@@ -222,6 +222,29 @@ describe('runner replays', () => {
     const differs = io(files);
     expect(simMain(['--replay', 'bad.json'], differs.sink)).toBe(1);
     expect(differs.err).toEqual([expect.stringMatching(/^sim: replay differs at tick 800 /)]);
+
+    // Every digest matches, but the recorded end or a command's verdict does not.
+    const faults: [
+      string,
+      (d: { end: unknown; commands: [number, number, unknown, number][] }) => void,
+      RegExp,
+    ][] = [
+      ['end', (d) => (d.end = { tick: 1500, status: 'lost' }), /recorded lost at tick 1500, played playing/],
+      [
+        'verdict',
+        (d) => (d.commands[0]![3] = 1 - d.commands[0]![3]),
+        /^sim: 1 commands were accepted or refused/,
+      ],
+    ];
+    for (const [name, spoil, message] of faults) {
+      const spoilt = JSON.parse(files['r.json']) as Parameters<typeof spoil>[0];
+      expect(spoilt.commands.length, name).toBeGreaterThan(0);
+      spoil(spoilt);
+      files[`${name}.json`] = JSON.stringify(spoilt);
+      const run = io(files);
+      expect(simMain(['--replay', `${name}.json`], run.sink), name).toBe(1);
+      expect(run.err, name).toEqual([expect.stringMatching(message)]);
+    }
   });
 
   it.each([

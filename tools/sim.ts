@@ -20,6 +20,7 @@ import {
   serializeReplay,
   startOfNewGame,
   verifyReplay,
+  type Replay,
 } from '../src/persist/replay';
 import { deserializeWorld, serializeWorld } from '../src/persist/save';
 import { MISSION_IDS, applyCommand, createWorld, tickWorld } from '../src/sim/index';
@@ -300,7 +301,10 @@ export interface SimIo {
   writeFile?(path: string, text: string): void;
 }
 
-/** Plays a replay file headless, checking every digest: 0 when it matches, 1 when it differs, 2 when unreadable. */
+/**
+ * Plays a replay file headless, checking every digest, the recorded end and every command's accepted or refused flag:
+ * 0 when all match, 1 when any differs, 2 when unreadable.
+ */
 function playReplayFile(options: SimOptions, io: SimIo): number {
   let text: string;
   try {
@@ -312,8 +316,10 @@ function playReplayFile(options: SimOptions, io: SimIo): number {
   let check;
   let ok = 0;
   let refused = 0;
+  let end: Replay['end'] = null;
   try {
     const replay = parseReplay(text);
+    end = replay.end;
     for (const c of replay.commands) {
       if (c.ok) ok++;
       else refused++;
@@ -334,8 +340,20 @@ function playReplayFile(options: SimOptions, io: SimIo): number {
     io.out(JSON.stringify(summarize({ world: check.world, ok, refused })));
     return 1;
   }
+  // Equal digests with another outcome or other accepted commands would still be another game.
+  let differs = false;
+  if (end !== null && (check.world.tick !== end.tick || check.world.status !== end.status)) {
+    io.err(
+      `sim: replay ends otherwise (recorded ${end.status} at tick ${end.tick}, played ${check.world.status} at tick ${check.world.tick})`,
+    );
+    differs = true;
+  }
+  if (check.resultMismatches > 0) {
+    io.err(`sim: ${check.resultMismatches} commands were accepted or refused otherwise than recorded`);
+    differs = true;
+  }
   io.out(JSON.stringify(summarize({ world: check.world, ok, refused })));
-  return 0;
+  return differs ? 1 : 0;
 }
 
 /** Fields shown per differing part: the first ones say where the worlds went apart, the rest follow from them. */
