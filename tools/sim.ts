@@ -316,7 +316,7 @@ function playReplayFile(options: SimOptions, io: SimIo): number {
   let check;
   let ok = 0;
   let refused = 0;
-  let end: Replay['end'] = null;
+  let end: Replay['end'];
   try {
     const replay = parseReplay(text);
     end = replay.end;
