@@ -2,12 +2,22 @@
 // separate browser profiles who type the relay address, host a room, read its code off the lobby and type it in,
 // start, and play by mouse and keyboard. Every machine must hold the same world tick after tick; a forced desync,
 // a guest leaving and the host leaving must show on the others as the overlay promises.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelayServer, type RelayServer } from '../../src/relay/server';
 import { createWorld, validatePlacement, type World } from '../../src/sim/index';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
-import { finishFades, launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { simMain } from '../../tools/sim';
+import {
+  finishFades,
+  launchBrowser,
+  saveScreenshot,
+  servePage,
+  TEST_OUTPUT,
+  type ServedPages,
+} from './harness';
 import { frames, tilePixel, type Game } from './play';
 
 interface Hook {
@@ -411,7 +421,9 @@ describe('a co-op game of four over our relay', () => {
     }
   }, 90_000);
 
-  it('shows the alarm with the tick and the name of a player whose world went astray', async () => {
+  it('shows the alarm with the tick, the player and the part that went astray, and every page writes its report', async () => {
+    // Each page offers its report as a download; the headless comparison of two of them names the field.
+    const reports = players.map((p) => p.page.waitForEvent('download', { timeout: 60_000 }));
     await hook(players[3]!, (h) => h.perturb());
     for (const p of players.slice(0, 3)) {
       const banner = p.page.locator('.k-mp-banner[data-kind="desync"]');
@@ -424,7 +436,27 @@ describe('a co-op game of four over our relay', () => {
         );
     }
     await saveScreenshot(players[0]!.page, 'multiplayer-desync');
-  }, 60_000);
+    const files: Record<string, string> = {};
+    for (const [i, pending] of reports.entries()) {
+      const download = await pending;
+      expect(download.suggestedFilename()).toMatch(new RegExp(`^kelvano-desync-\\d+-p${i}\\.json$`));
+      const path = join(TEST_OUTPUT, `desync-report-p${i}.json`);
+      await download.saveAs(path);
+      files[`p${i}`] = readFileSync(path, 'utf8');
+    }
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = {
+      out: (l: string) => out.push(l),
+      err: (l: string) => err.push(l),
+      readFile: (k: string) => files[k]!,
+    };
+    expect(simMain(['--desync', 'p0', 'p3'], io)).toBe(1);
+    expect(err).toEqual([]);
+    expect(JSON.parse(out[0]!)).toMatchObject({ players: [0, 3], differing: ['economy'] });
+    expect(JSON.parse(out[1]!)).toMatchObject({ part: 'economy', field: 'economy.money' });
+    expect(simMain(['--desync', 'p0', 'p1'], { ...io, out: () => undefined })).toBe(0);
+  }, 90_000);
 
   it('marks a guest who closes its page as gone while the game goes on, and the host leaving ends it', async () => {
     const gone = players.pop()!;
