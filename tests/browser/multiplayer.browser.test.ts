@@ -402,8 +402,12 @@ describe('a co-op game of four over our relay', () => {
       const banner = p.page.locator('.k-mp-banner[data-kind="paused"]');
       await banner.waitFor({ state: 'visible', timeout: 30_000 });
       expect(await banner.textContent()).toBe(TEXTS_FI['mp.pausedByHost']);
-      await p.page.locator('[data-action="save-replay"]').waitFor({ state: 'visible', timeout: 10_000 });
+      const save = p.page.locator('[data-action="save-replay"]');
+      await save.waitFor({ state: 'visible', timeout: 10_000 });
       expect(await p.page.locator('.k-mp-banner[data-kind="waiting"]').count()).toBe(0);
+      // The button never covers the banner.
+      const [b, s] = [await banner.boundingBox(), await save.boundingBox()];
+      expect(b!.y >= s!.y + s!.height || b!.y + b!.height <= s!.y).toBe(true);
     }
     const held = await Promise.all(players.map((p) => hook(p, (h) => h.tick())));
     await new Promise((r) => setTimeout(r, 1500));
