@@ -8,7 +8,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDataFolder, hasDisplay, programFolder } from './appData';
-import { bridgeScript, BINDING_NAME, GAME_ORIGIN, GAME_URL, parseBridgeRequest } from './bridge';
+import {
+  bridgeScript,
+  BINDING_NAME,
+  GAME_ORIGIN,
+  GAME_URL,
+  OLD_GAME_ORIGIN,
+  parseBridgeRequest,
+  STORAGE_PAGE,
+} from './bridge';
 import { findChromium, SOFTWARE_GL_ARGS, wantsSoftwareGl } from './chromium';
 import { contentType, resolveInside } from './files';
 import { claimInstance, type InstanceLock } from './instance';
@@ -38,6 +46,10 @@ export function windowArgs(env: NodeJS.ProcessEnv = process.env): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-translate',
+    // Hosting and joining reach relays on this machine and on the LAN. The window loads nothing but the game's
+    // own files (every other request is refused), so the browser's local-network prompt would only ever ask the
+    // player about the game itself, while the handshake timed out behind it.
+    '--disable-features=LocalNetworkAccessChecks',
     // The window is driven over DevTools only to serve its files and its bridge. Without this the page would
     // report itself as automated (`navigator.webdriver`) and, taking the player for a test, keep no play log.
     '--disable-blink-features=AutomationControlled',
@@ -55,6 +67,13 @@ interface ContextInfo {
 export async function serveFiles(context: BrowserContext, dist: string): Promise<void> {
   await context.route('**/*', async (route) => {
     const url = route.request().url();
+    if (url === GAME_ORIGIN + STORAGE_PAGE || url === OLD_GAME_ORIGIN + STORAGE_PAGE) {
+      return route.fulfill({
+        status: 200,
+        body: '<!doctype html><title>Kelvano</title>',
+        contentType: 'text/html',
+      });
+    }
     if (!url.startsWith(GAME_ORIGIN + '/')) return route.abort('blockedbyclient');
     const file = resolveInside(dist, url.slice(GAME_ORIGIN.length));
     if (!file) return route.fulfill({ status: 404, body: 'Not found', contentType: 'text/plain' });
@@ -65,6 +84,37 @@ export async function serveFiles(context: BrowserContext, dist: string): Promise
       headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
     });
   });
+}
+
+/**
+ * Moves what earlier versions stored under their origin to the game's: every key the game's origin does not hold
+ * yet is copied, and only then is the old storage cleared, so a start cut short loses nothing and a value the game
+ * has written since is never overwritten. Returns how many keys were copied.
+ */
+export async function moveOldStorage(page: Page): Promise<number> {
+  await page.goto(OLD_GAME_ORIGIN + STORAGE_PAGE);
+  const old = await page.evaluate(() => {
+    const out: [string, string][] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key !== null) out.push([key, localStorage.getItem(key) ?? '']);
+    }
+    return out;
+  });
+  if (old.length === 0) return 0;
+  await page.goto(GAME_ORIGIN + STORAGE_PAGE);
+  const copied = await page.evaluate((entries) => {
+    let n = 0;
+    for (const [key, value] of entries) {
+      if (localStorage.getItem(key) !== null) continue;
+      localStorage.setItem(key, value);
+      n++;
+    }
+    return n;
+  }, old);
+  await page.goto(OLD_GAME_ORIGIN + STORAGE_PAGE);
+  await page.evaluate(() => localStorage.clear());
+  return copied;
 }
 
 /** Where the bridge's saves go: play-log records and replays, each in a folder of its own. */
@@ -214,6 +264,10 @@ export async function runDesktop(
     main.on('close', shutDown);
     const cdp = await context.newCDPSession(main);
     await openBridge(main, cdp, storeFolders(appDataFolder(env)), shutDown);
+    // Saves and settings of an earlier version move over before the game first reads them.
+    await moveOldStorage(main).catch((err: unknown) => {
+      console.error(`Kelvano: the stored games of an earlier version could not be moved (${String(err)})`);
+    });
     // The first page is no document a script may run in, so the game is opened over it and the history then
     // cleared: going back never leaves the game.
     await main.goto(GAME_URL + query, { waitUntil: 'commit' });
