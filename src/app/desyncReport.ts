@@ -9,6 +9,7 @@ import { serializeWorld } from '../persist/save';
 import type { World } from '../sim/index';
 
 export const DESYNC_REPORT_KIND = 'kelvano-desync-report';
+const STORE_ANSWER_MS = 5000;
 
 export interface DesyncReport {
   kind: typeof DESYNC_REPORT_KIND;
@@ -73,19 +74,27 @@ function download(fileName: string, json: string): void {
 }
 
 /**
- * Writes a report into the desktop program's store (beside the replays) when the page runs in it, else offers it
- * as a downloaded file. Never throws: a report that cannot be written must not disturb the game.
+ * Writes a report into the desktop program's store (beside the replays) when the page runs in it, else, or when the
+ * store refuses it (a late world's report may pass the size a record may have), offers it as a downloaded file.
+ * Never throws: a report that cannot be written must not disturb the game.
  */
-export function writeDesyncReport(report: DesyncReport): 'stored' | 'downloaded' | 'failed' {
+export async function writeDesyncReport(
+  report: DesyncReport,
+  offer: (fileName: string, json: string) => void = download,
+): Promise<'stored' | 'downloaded' | 'failed'> {
   try {
     const json = JSON.stringify(report);
     const id = desyncReportId(report);
     const store = desktopStore();
     if (store) {
-      void Promise.resolve(store.saveReplay(id, json)).catch(() => undefined);
-      return 'stored';
+      // A request too large for the program goes unanswered: after a while it counts as refused.
+      const answer = await Promise.race([
+        Promise.resolve(store.saveReplay(id, json)).catch(() => false),
+        new Promise((resolve) => setTimeout(() => resolve(false), STORE_ANSWER_MS)),
+      ]);
+      if (answer === true) return 'stored';
     }
-    download(`${id}.json`, json);
+    offer(`${id}.json`, json);
     return 'downloaded';
   } catch {
     return 'failed';
