@@ -31,9 +31,10 @@ export const WINDOW_HEIGHT = 900;
 /** The browser's command line for the game window. */
 export function windowArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   return [
-    // An app window needs a page of its own to open on; the game is sent there once the host is listening. The
-    // window's X class name is made from this address, so it reads just the program's name; the class is set too.
-    '--app=data:Kelvano',
+    // An app window needs a page of its own to open on; the game is sent there once the host is listening. It must
+    // be a page that loads: on an address that fails, the browser's start is not always reported as done.
+    '--app=data:text/html,%3Ctitle%3EKelvano%3C%2Ftitle%3E%3Cbody%20style%3D%22background%3A%230b0f14%22%3E',
+    // Task bars group and name the window by its class.
     '--class=Kelvano',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     '--disable-background-timer-throttling',
