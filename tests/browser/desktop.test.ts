@@ -315,33 +315,46 @@ describe('the desktop program', () => {
   it('hosts a room from its window on its own relay, with no prompt in the way, and ends when its window is closed', async () => {
     // A fresh start, not one left over that would answer for it.
     expect(gameWindows(screen.display)).toHaveLength(0);
-    const lobby = await lobbyLayout(1600, 900 - top);
     const program = start();
     const id = await firstWindow();
-    await waitForMenu(screen.display, id);
-    const mp = centre(shift(lobby.multiplayer, top));
+    const menu = await waitForMenu(screen.display, id);
+    const at = pageTop(menu.picture);
+    const lobby = await lobbyLayout(1600, 900 - at);
+    const mp = centre(shift(lobby.multiplayer, at));
     click(id, mp.x, mp.y);
-    await waitForMenu(screen.display, id, { where: shift(lobby.host, top) });
-    const host = centre(shift(lobby.host, top));
+    // The menu's gold New game gives way to the multiplayer screen.
+    await waitFor('the multiplayer screen', () => {
+      const button = findGoldButton(windowPicture(screen.display, id));
+      return !button || rectDistance(button, menu.button) >= 5;
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const host = centre(shift(lobby.host, at));
     click(id, host.x, host.y);
     // The Host card gives way to the lobby, whose code stands where the page lays it out.
+    const code = shift(lobby.code, at);
+    const brightAcross = (picture: Picture): number => {
+      const row = Math.round(code.y + code.height / 2);
+      let n = 0;
+      for (let x = Math.round(code.x); x < code.x + code.width; x++) {
+        const i = (row * picture.width + x) * 4;
+        if (picture.data[i]! + picture.data[i + 1]! + picture.data[i + 2]! > 450) n++;
+      }
+      return n;
+    };
     const shown = await waitFor(
       'the lobby in the window',
       () => {
         const picture = windowPicture(screen.display, id);
         const button = findGoldButton(picture);
-        return picture && !(button && rectDistance(button, shift(lobby.host, top)) < 5) ? picture : null;
+        const hostGone = !(button && rectDistance(button, shift(lobby.host, at)) < 5);
+        return picture && hostGone && brightAcross(picture) > 5 ? picture : null;
       },
       30_000,
-    );
-    const code = shift(lobby.code, top);
-    const row = Math.round(code.y + code.height / 2);
-    let bright = 0;
-    for (let x = Math.round(code.x); x < code.x + code.width; x++) {
-      const i = (row * shown.width + x) * 4;
-      if (shown.data[i]! + shown.data[i + 1]! + shown.data[i + 2]! > 450) bright++;
-    }
-    expect(bright, 'light code letters across the code block').toBeGreaterThan(5);
+    ).catch((error: unknown) => {
+      const picture = windowPicture(screen.display, id);
+      if (picture) writeFileSync(screenshotPath('desktop-lobby-missing'), toPng(picture));
+      throw error;
+    });
     saveChecked(shown, 'desktop-lobby');
     expect(program.out.join('')).not.toMatch(/error/i);
     xdo('windowfocus', '--sync', id);
