@@ -80,7 +80,7 @@ export function gameWindows(display: string): GameWindow[] {
   const tree = xTool(display, 'xwininfo', ['-root', '-tree']).stdout ?? '';
   const found: GameWindow[] = [];
   for (const line of tree.split('\n')) {
-    const m = /^\s*(0x[0-9a-f]+)\s.*Chromium.*\s(\d+)x(\d+)\+-?\d+\+-?\d+/i.exec(line);
+    const m = /^\s*(0x[0-9a-f]+)\s.*\("[^"]*" "Kelvano"\).*\s(\d+)x(\d+)\+-?\d+\+-?\d+/.exec(line);
     if (m && m[2] === '1600' && m[3] === '900') found.push({ id: m[1], width: 1600, height: 900 });
   }
   return found;

@@ -3,6 +3,7 @@ import { worldDigest } from '../src/net/digest';
 import { applyCommand, createWorld, tickWorld } from '../src/sim/index';
 import type { Command } from '../src/sim/index';
 import { SimUsageError, parseCommandFile, parseSimArgs, runGame, simMain, type SimIo } from './sim';
+import { desyncReport } from '../src/app/desyncReport';
 import { runSimProcess } from './soakGames';
 
 function io(files: Record<string, string> = {}) {
@@ -221,6 +222,29 @@ describe('runner replays', () => {
     const differs = io(files);
     expect(simMain(['--replay', 'bad.json'], differs.sink)).toBe(1);
     expect(differs.err).toEqual([expect.stringMatching(/^sim: replay differs at tick 800 /)]);
+
+    // Every digest matches, but the recorded end or a command's verdict does not.
+    const faults: [
+      string,
+      (d: { end: unknown; commands: [number, number, unknown, number][] }) => void,
+      RegExp,
+    ][] = [
+      ['end', (d) => (d.end = { tick: 1500, status: 'lost' }), /recorded lost at tick 1500, played playing/],
+      [
+        'verdict',
+        (d) => (d.commands[0]![3] = 1 - d.commands[0]![3]),
+        /^sim: 1 commands were accepted or refused/,
+      ],
+    ];
+    for (const [name, spoil, message] of faults) {
+      const spoilt = JSON.parse(files['r.json']) as Parameters<typeof spoil>[0];
+      expect(spoilt.commands.length, name).toBeGreaterThan(0);
+      spoil(spoilt);
+      files[`${name}.json`] = JSON.stringify(spoilt);
+      const run = io(files);
+      expect(simMain(['--replay', `${name}.json`], run.sink), name).toBe(1);
+      expect(run.err, name).toEqual([expect.stringMatching(message)]);
+    }
   });
 
   it.each([
@@ -269,5 +293,57 @@ describe('runner rules', () => {
     expect(simMain(['--rules', 'm.json'], sink)).toBe(2);
     expect(err).toEqual([expect.stringMatching(message)]);
     expect(out).toEqual([]);
+  });
+});
+
+describe('comparing desync reports', () => {
+  const report = (world: ReturnType<typeof createWorld>, player: number): string =>
+    JSON.stringify(desyncReport(world, { tick: 40, player: 1 }, player, null));
+
+  it('prints the parts and the first fields where the two saved worlds differ, and exits 1', () => {
+    const worlds = [createWorld(9, {}), createWorld(9, {})];
+    for (const w of worlds) for (let i = 0; i < 60; i++) tickWorld(w);
+    worlds[1]!.money += 7;
+    worlds[1]!.nextId += 1;
+    const files = {
+      'a.json': report(worlds[0]!, 0),
+      'b.json': report(worlds[1]!, 1),
+      'c.json': report(worlds[0]!, 2),
+    };
+    const differs = io(files);
+    expect(simMain(['--desync', 'a.json', 'b.json'], differs.sink)).toBe(1);
+    const [head, ...fields] = differs.out.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(head).toEqual({ tick: [60, 60], players: [0, 1], differing: ['economy', 'random'] });
+    expect(fields[0]).toEqual({
+      part: 'economy',
+      field: 'economy.money',
+      a: worlds[0]!.money,
+      b: worlds[0]!.money + 7,
+    });
+    expect(fields[1]).toEqual({
+      part: 'random',
+      field: 'random.nextId',
+      a: worlds[0]!.nextId,
+      b: worlds[0]!.nextId + 1,
+    });
+    const same = io(files);
+    expect(simMain(['--desync', 'a.json', 'c.json'], same.sink)).toBe(0);
+    expect(JSON.parse(same.out[0]!)).toMatchObject({ differing: [] });
+  });
+
+  it.each([
+    [['--desync', 'a.json'], /takes two report files/],
+    [['--desync', 'a.json', 'missing.json'], /cannot read desync report/],
+    [['--desync', 'a.json', 'junk.json'], /no desync report/],
+    [['--desync', 'a.json', 'bad-save.json'], /saved world .* cannot be read/],
+  ])('%j exits 2 with one line', (argv, message) => {
+    const good = report(createWorld(3, {}), 0);
+    const { sink, err } = io({
+      'a.json': good,
+      'junk.json': '{"kind":"kelvano.replay"}',
+      'bad-save.json': JSON.stringify({ ...JSON.parse(good), save: { version: 99 } }),
+    });
+    expect(simMain(argv, sink)).toBe(2);
+    expect(err).toEqual([expect.stringMatching(message)]);
   });
 });

@@ -3,6 +3,7 @@
 //     [--mission m1..m7] [--ticks N] [--commands FILE] [--autoplay] [--every K] [--save-at T]
 //     [--replay-out FILE] [--rules FILE]
 //   npm run --silent sim -- --replay FILE [--rules FILE]
+//   npm run --silent sim -- --desync REPORT_A REPORT_B
 // --rules lays a rules file (all of it or any part, as a mod) over the shipped rules; a replay made
 // with other rules than those in force is refused with exit code 2.
 // The last line is a summary of the final world. Bad options or a bad command file print one
@@ -13,6 +14,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isValidCommand, normalizeCommand } from '../src/net/commandWire';
 import { worldDigest } from '../src/net/digest';
+import { firstDifferences, WORLD_PARTS, worldParts } from '../src/net/worldParts';
 import {
   createReplayRecorder,
   parseReplay,
@@ -20,6 +22,7 @@ import {
   serializeReplay,
   startOfNewGame,
   verifyReplay,
+  type Replay,
 } from '../src/persist/replay';
 import { deserializeWorld, serializeWorld } from '../src/persist/save';
 import { MISSION_IDS, SHIPPED_RULES, applyCommand, createWorld, tickWorld, useRules } from '../src/sim/index';
@@ -305,7 +308,10 @@ export interface SimIo {
   writeFile?(path: string, text: string): void;
 }
 
-/** Plays a replay file headless, checking every digest: 0 when it matches, 1 when it differs, 2 when unreadable. */
+/**
+ * Plays a replay file headless, checking every digest, the recorded end and every command's accepted or refused flag:
+ * 0 when all match, 1 when any differs, 2 when unreadable.
+ */
 function playReplayFile(options: SimOptions, io: SimIo): number {
   let text: string;
   try {
@@ -317,8 +323,10 @@ function playReplayFile(options: SimOptions, io: SimIo): number {
   let check;
   let ok = 0;
   let refused = 0;
+  let end: Replay['end'];
   try {
     const replay = parseReplay(text);
+    end = replay.end;
     for (const c of replay.commands) {
       if (c.ok) ok++;
       else refused++;
@@ -339,8 +347,87 @@ function playReplayFile(options: SimOptions, io: SimIo): number {
     io.out(JSON.stringify(summarize({ world: check.world, ok, refused })));
     return 1;
   }
+  // Equal digests with another outcome or other accepted commands would still be another game.
+  let differs = false;
+  if (end !== null && (check.world.tick !== end.tick || check.world.status !== end.status)) {
+    io.err(
+      `sim: replay ends otherwise (recorded ${end.status} at tick ${end.tick}, played ${check.world.status} at tick ${check.world.tick})`,
+    );
+    differs = true;
+  }
+  if (check.resultMismatches > 0) {
+    io.err(`sim: ${check.resultMismatches} commands were accepted or refused otherwise than recorded`);
+    differs = true;
+  }
   io.out(JSON.stringify(summarize({ world: check.world, ok, refused })));
-  return 0;
+  return differs ? 1 : 0;
+}
+
+/** Fields shown per differing part: the first ones say where the worlds went apart, the rest follow from them. */
+const DIFFERENCES_PER_PART = 5;
+
+/** The world a desync report saved, or a message saying why there is none. */
+function reportWorld(io: SimIo, path: string): { world: World; tick: number; player: number } | string {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(io.readFile(path));
+  } catch {
+    return `cannot read desync report "${path}"`;
+  }
+  const report = doc as Record<string, unknown> | null;
+  if (typeof report !== 'object' || report === null || report.kind !== 'kelvano-desync-report') {
+    return `"${path}" is no desync report`;
+  }
+  try {
+    const world = deserializeWorld(
+      typeof report.save === 'string' ? report.save : JSON.stringify(report.save),
+    );
+    const player = Number.isInteger(report.player) ? (report.player as number) : -1;
+    return { world, tick: world.tick, player };
+  } catch {
+    return `the saved world in "${path}" cannot be read`;
+  }
+}
+
+/**
+ * Compares the worlds of two desync reports part by part and prints the first fields that differ, one JSON line
+ * each after a line naming the parts: 0 when the worlds agree, 1 when they differ, 2 when a report is unreadable.
+ */
+function compareDesyncReports(paths: readonly string[], io: SimIo): number {
+  if (paths.length !== 2 || paths.some((p) => p.startsWith('--'))) {
+    io.err('sim: --desync takes two report files: --desync A B');
+    return 2;
+  }
+  const a = reportWorld(io, paths[0]!);
+  const b = reportWorld(io, paths[1]!);
+  for (const side of [a, b]) {
+    if (typeof side === 'string') {
+      io.err(`sim: ${side}`);
+      return 2;
+    }
+  }
+  const [left, right] = [a, b] as { world: World; tick: number; player: number }[];
+  const partsA = worldParts(left!.world);
+  const partsB = worldParts(right!.world);
+  const lines: string[] = [];
+  const differing: string[] = [];
+  // Plain JSON on both sides, so that a typed array and a list of equal numbers compare alike.
+  const plain = (v: unknown): unknown => JSON.parse(JSON.stringify(v));
+  for (const part of WORLD_PARTS) {
+    const found = firstDifferences(plain(partsA[part]), plain(partsB[part]), DIFFERENCES_PER_PART, part);
+    if (found.length === 0) continue;
+    differing.push(part);
+    for (const d of found) lines.push(JSON.stringify({ part, field: d.path, a: d.a, b: d.b }));
+  }
+  io.out(
+    JSON.stringify({
+      tick: [left!.tick, right!.tick],
+      players: [left!.player, right!.player],
+      differing,
+    }),
+  );
+  for (const line of lines) io.out(line);
+  return differing.length > 0 ? 1 : 0;
 }
 
 /** Puts the rules of a `--rules` file in force; a file that cannot be read or fails the checks is a usage error. */
@@ -359,6 +446,14 @@ export function loadRulesOption(path: string, readFile: (path: string) => string
 
 /** Runs the command line and returns the exit code; never throws. The shipped rules are in force again afterwards. */
 export function simMain(argv: readonly string[], io: SimIo): number {
+  if (argv[0] === '--desync') {
+    try {
+      return compareDesyncReports(argv.slice(1), io);
+    } catch (err) {
+      io.err(`sim: internal error: ${describe(err)}`);
+      return 1;
+    }
+  }
   try {
     return simRun(argv, io);
   } finally {

@@ -5,6 +5,8 @@ import { createWorld } from '../sim/index';
 import { createMemoryNetwork } from '../net/memoryTransport';
 import { LockstepSession } from '../net/lockstep';
 import type { SessionMessage } from '../net/messages';
+import { deserializeWorld } from '../persist/save';
+import type { DesyncReport } from './desyncReport';
 import { seatFeed } from './multiplayer';
 import { startGameReplay } from './replayRecording';
 import { CursorSender } from './sessionMultiplayer';
@@ -73,6 +75,66 @@ describe('the seat feed', () => {
     expect(a!.players).toBe(2);
     expect(a!.commands.map((c) => c.player).sort()).toEqual([0, 1]);
     expect(b!.commands).toEqual(a!.commands);
+  });
+});
+
+describe('desync reports', () => {
+  it('each machine writes its world at the looked-at tick with its replay so far, and a failing writer stops nothing', () => {
+    const net = createMemoryNetwork<SessionMessage>();
+    const players = [
+      { id: 0, name: 'A', color: '#fff' },
+      { id: 1, name: 'B', color: '#fff' },
+    ];
+    const written: DesyncReport[] = [];
+    const feeds = [
+      seatFeed((r) => written.push(r)),
+      seatFeed((r) => {
+        written.push(r);
+        throw new Error('disk full');
+      }),
+    ];
+    const worlds = [createWorld(5, {}), createWorld(5, {})];
+    const sessions = [
+      new LockstepSession({
+        ...feeds[0]!.options,
+        world: worlds[0]!,
+        transport: net.connect('h'),
+        role: 'host',
+        player: 0,
+        hostId: 'h',
+        players,
+        peerIds: new Map([[1, 'c']]),
+      }),
+      new LockstepSession({
+        ...feeds[1]!.options,
+        world: worlds[1]!,
+        transport: net.connect('c', 'h'),
+        role: 'client',
+        player: 1,
+        hostId: 'h',
+        players,
+      }),
+    ];
+    const replays = worlds.map((w) => startGameReplay(w, memoryStore(), { multiplayer: true, players: 2 }));
+    feeds.forEach((f, i) => f.observe(replays[i]!));
+    sessions[0]!.issue({ type: 'tax', level: 2 });
+    for (let f = 0; f < 120; f++) {
+      if (f === 30) worlds[1]!.money += 5;
+      for (const s of sessions) {
+        expect(() => s.advance(0.05)).not.toThrow();
+        net.flush();
+      }
+    }
+    expect(written.map((r) => r.player).sort()).toEqual([0, 1]);
+    const [a, b] = [written.find((r) => r.player === 0)!, written.find((r) => r.player === 1)!];
+    expect(a.tick).toBe(b.tick);
+    expect(a.desync).toEqual({ tick: 40, player: 1 });
+    expect(a.parts.economy).not.toBe(b.parts.economy);
+    expect(a.parts.buildings).toBe(b.parts.buildings);
+    const saved = deserializeWorld(JSON.stringify(b.save));
+    expect([saved.tick, saved.money]).toEqual([b.tick, (a.save as { money: number }).money + 5]);
+    expect((a.replay as { commands: unknown[] }).commands).toHaveLength(1);
+    expect(worlds[1]!.tick).toBeGreaterThan(b.tick);
   });
 });
 

@@ -15,6 +15,7 @@ import { cryptoRandom, roomCodeSource } from '../net/roomCodes';
 import { sessionRelayOptions } from '../net/sessionMessages';
 import { showMultiplayerScreen, type MultiplayerScreen } from '../ui/multiplayer';
 import { readCreationParams, type MultiplayerParams } from './params';
+import { desyncReport, writeDesyncReport, type DesyncReport } from './desyncReport';
 import type { MultiplayerSeat, SeatObserver } from './seat';
 
 export interface MultiplayerStart {
@@ -37,10 +38,21 @@ export interface MultiplayerStart {
  * before the game that observes it, so the callbacks are fixed now and the observer is attached later. A failing
  * observer is swallowed: the session would raise it out of the frame and stop the game.
  */
-export function seatFeed(): { options: LobbySessionOptions; observe(observer: SeatObserver): () => void } {
+export function seatFeed(writeReport: (report: DesyncReport) => unknown = writeDesyncReport): {
+  options: LobbySessionOptions;
+  observe(observer: SeatObserver): () => void;
+} {
   let observer: SeatObserver | null = null;
   return {
     options: {
+      // Each machine writes its own report of a desync, with the replay so far when the game keeps one.
+      onDesyncReport: (world, desync, player) => {
+        try {
+          writeReport(desyncReport(world, desync, player, observer?.snapshot?.() ?? null));
+        } catch {
+          // See above.
+        }
+      },
       onTick: (world) => {
         try {
           observer?.tick(world);

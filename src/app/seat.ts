@@ -1,6 +1,7 @@
 // What drives a game other than the local loop: the lockstep session of a multiplayer game, or a replay watched.
 
 import type { Command, CommandResult, World } from '../sim/index';
+import type { Replay } from '../persist/replay';
 import type { CameraState } from '../ui/input';
 import type { CursorSession } from './sessionMultiplayer';
 
@@ -18,6 +19,8 @@ export interface SeatSession {
 export interface SeatObserver {
   command(player: number, cmd: Command, result: CommandResult): void;
   tick(world: World): void;
+  /** The replay so far, for a desync report. */
+  snapshot?(): Replay;
 }
 
 /** This player's place in a multiplayer game. */

@@ -3,8 +3,16 @@
 // end the program. All travel over one raw DevTools binding that the page script takes and hides at once, so
 // the page gains exactly one global and nothing else of the host.
 
-/** The game's fixed origin: local storage belongs to it, so it must never change between launches. */
-export const GAME_ORIGIN = 'https://game.kelvano.invalid';
+/**
+ * The game's fixed origin: local storage belongs to it, so it must not change between launches. A name under
+ * `localhost` makes the page a secure context on the loopback, which is neither blocked from a relay on the LAN by
+ * `ws://` as mixed content (an https page would be) nor taken for a public site reaching into the local network.
+ */
+export const GAME_ORIGIN = 'http://kelvano.localhost';
+/** Where earlier versions kept the game's storage; moved to the game's origin on the first start. */
+export const OLD_GAME_ORIGIN = 'https://game.kelvano.invalid';
+/** An empty page, on either origin, to read or write its storage from. */
+export const STORAGE_PAGE = '/__kelvano-storage';
 export const GAME_URL = `${GAME_ORIGIN}/`;
 export const BINDING_NAME = '__kelvanoHost';
 

@@ -100,7 +100,8 @@ describe('the program where no window can be opened', () => {
         const address = `http://127.0.0.1:${port}/`;
         await expect.poll(() => out, { timeout: 15_000 }).toContain(address);
         const lines = out.trim().split('\n');
-        expect(lines.at(-1)).toBe(`Kelvano: ${address}`);
+        // The address names the relay started beside it, so that the page's server field offers that one.
+        expect(lines.at(-1)).toBe(`Kelvano: ${address}?localrelay=${relayPort}`);
         // One line says why there is no window, and only when the player did not ask for serving.
         expect(lines.filter((l) => /no display/.test(l))).toHaveLength(explains ? 1 : 0);
         const page = await fetch(address);

@@ -8,11 +8,20 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { appDataFolder, hasDisplay, programFolder } from './appData';
-import { bridgeScript, BINDING_NAME, GAME_ORIGIN, GAME_URL, parseBridgeRequest } from './bridge';
+import {
+  bridgeScript,
+  BINDING_NAME,
+  GAME_ORIGIN,
+  GAME_URL,
+  OLD_GAME_ORIGIN,
+  parseBridgeRequest,
+  STORAGE_PAGE,
+} from './bridge';
 import { findChromium, SOFTWARE_GL_ARGS, wantsSoftwareGl } from './chromium';
 import { contentType, resolveInside } from './files';
 import { claimInstance, type InstanceLock } from './instance';
-import { ensureLocalRelay } from './localRelay';
+import { LOCAL_RELAY_PARAMETER } from '../net/relayAddress';
+import { ensureLocalRelay, localRelayPort } from './localRelay';
 import { playLogFolder, replaysFolder, saveSession } from './playlogStore';
 import { loadMods, modsFolder, type ModsResult } from './mods';
 import { serveForBrowser } from './staticServer';
@@ -23,8 +32,11 @@ export const WINDOW_HEIGHT = 900;
 /** The browser's command line for the game window. */
 export function windowArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   return [
-    // An app window needs a page of its own to open on; the game is sent there once the host is listening.
+    // An app window needs a page of its own to open on; the game is sent there once the host is listening. It must
+    // be a page that loads: on an address that fails, the browser's start is not always reported as done.
     '--app=data:text/html,%3Ctitle%3EKelvano%3C%2Ftitle%3E%3Cbody%20style%3D%22background%3A%230b0f14%22%3E',
+    // Task bars group and name the window by its class.
+    '--class=Kelvano',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -36,6 +48,10 @@ export function windowArgs(env: NodeJS.ProcessEnv = process.env): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-translate',
+    // Hosting and joining reach relays on this machine and on the LAN. The window loads nothing but the game's
+    // own files (every other request is refused), so the browser's local-network prompt would only ever ask the
+    // player about the game itself, while the handshake timed out behind it.
+    '--disable-features=LocalNetworkAccessChecks',
     // The window is driven over DevTools only to serve its files and its bridge. Without this the page would
     // report itself as automated (`navigator.webdriver`) and, taking the player for a test, keep no play log.
     '--disable-blink-features=AutomationControlled',
@@ -53,6 +69,13 @@ interface ContextInfo {
 export async function serveFiles(context: BrowserContext, dist: string): Promise<void> {
   await context.route('**/*', async (route) => {
     const url = route.request().url();
+    if (url === GAME_ORIGIN + STORAGE_PAGE || url === OLD_GAME_ORIGIN + STORAGE_PAGE) {
+      return route.fulfill({
+        status: 200,
+        body: '<!doctype html><title>Kelvano</title>',
+        contentType: 'text/html',
+      });
+    }
     if (!url.startsWith(GAME_ORIGIN + '/')) return route.abort('blockedbyclient');
     const file = resolveInside(dist, url.slice(GAME_ORIGIN.length));
     if (!file) return route.fulfill({ status: 404, body: 'Not found', contentType: 'text/plain' });
@@ -63,6 +86,37 @@ export async function serveFiles(context: BrowserContext, dist: string): Promise
       headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
     });
   });
+}
+
+/**
+ * Moves what earlier versions stored under their origin to the game's: every key the game's origin does not hold
+ * yet is copied, and only then is the old storage cleared, so a start cut short loses nothing and a value the game
+ * has written since is never overwritten. Returns how many keys were copied.
+ */
+export async function moveOldStorage(page: Page): Promise<number> {
+  await page.goto(OLD_GAME_ORIGIN + STORAGE_PAGE);
+  const old = await page.evaluate(() => {
+    const out: [string, string][] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key !== null) out.push([key, localStorage.getItem(key) ?? '']);
+    }
+    return out;
+  });
+  if (old.length === 0) return 0;
+  await page.goto(GAME_ORIGIN + STORAGE_PAGE);
+  const copied = await page.evaluate((entries) => {
+    let n = 0;
+    for (const [key, value] of entries) {
+      if (localStorage.getItem(key) !== null) continue;
+      localStorage.setItem(key, value);
+      n++;
+    }
+    return n;
+  }, old);
+  await page.goto(OLD_GAME_ORIGIN + STORAGE_PAGE);
+  await page.evaluate(() => localStorage.clear());
+  return copied;
 }
 
 /** Where the bridge's saves go: play-log records and replays, each in a folder of its own. */
@@ -140,7 +194,11 @@ function isProfileInUse(error: unknown): boolean {
 }
 
 /** Opens the game window and runs until it closes; resolves with the exit code. */
-export async function runDesktop(dist: string, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runDesktop(
+  dist: string,
+  env: NodeJS.ProcessEnv = process.env,
+  query = '',
+): Promise<number> {
   const folder = programFolder(appDataFolder(env));
   let page: Page | null = null;
   const lock: InstanceLock | null = await claimInstance(folder, () => {
@@ -215,8 +273,14 @@ export async function runDesktop(dist: string, env: NodeJS.ProcessEnv = process.
     else if (mods.files.length > 0)
       console.log(`Kelvano: mods in force (${mods.files.join(', ')}), rules ${mods.hash}`);
     await openBridge(main, cdp, storeFolders(appDataFolder(env)), shutDown, mods);
-    // Replacing the address keeps the history one entry long.
-    await main.evaluate((url) => location.replace(url), GAME_URL);
+    // Saves and settings of an earlier version move over before the game first reads them.
+    await moveOldStorage(main).catch((err: unknown) => {
+      console.error(`Kelvano: the stored games of an earlier version could not be moved (${String(err)})`);
+    });
+    // The first page is no document a script may run in, so the game is opened over it and the history then
+    // cleared: going back never leaves the game.
+    await main.goto(GAME_URL + query, { waitUntil: 'commit' });
+    await cdp.send('Page.resetNavigationHistory').catch(() => undefined);
   } catch (err) {
     if (!closing) {
       console.error(`Kelvano: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`);
@@ -241,25 +305,22 @@ async function main(): Promise<void> {
   const rest = argv.filter((a, i) => a !== '--serve' && a !== '--dist' && (distAt < 0 || i !== distAt + 1));
   // Two windows on this machine meet on the relay the game looks for by default.
   const relay = await ensureLocalRelay(process.env);
-  if (relay?.server && relay.server.port !== 8787) {
-    console.log(
-      `Kelvano: the local relay listens on ${relay.address}; enter it in the multiplayer screen's server field`,
-    );
-  }
+  // The page offers the relay really started here in its server field, whatever its port.
+  const query = relay ? `?${LOCAL_RELAY_PARAMETER}=${localRelayPort(process.env)}` : '';
   if (serveOnly || !hasDisplay(process.env)) {
     if (!serveOnly) {
       console.log(
         'Kelvano: no display here (DISPLAY and WAYLAND_DISPLAY are unset), so the game is served for a browser.',
       );
     }
-    await serveForBrowser(dist, rest, process.env);
+    await serveForBrowser(dist, rest, process.env, query);
     return;
   }
   if (!existsSync(join(dist, 'index.html'))) {
     console.error('Kelvano: dist/index.html is missing; run the build first (npm start does)');
     process.exit(2);
   }
-  process.exitCode = await runDesktop(dist);
+  process.exitCode = await runDesktop(dist, process.env, query);
   // playwright-core keeps handles open after the browser is gone.
   process.exit(process.exitCode);
 }

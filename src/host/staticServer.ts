@@ -104,6 +104,8 @@ export async function serveForBrowser(
   dist: string,
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
+  /** Added to the printed address (the port of the relay started beside it). */
+  query = '',
 ): Promise<void> {
   const port = parsePort(argv, env);
   if (port === null) {
@@ -128,7 +130,7 @@ export async function serveForBrowser(
     );
     process.exit(1);
   }
-  console.log(`Kelvano: ${served.url}`);
+  console.log(`Kelvano: ${served.url}${query}`);
   const stop = (): void => {
     void served.close().then(() => process.exit(0));
   };

@@ -167,6 +167,35 @@ describe('joining', () => {
     await expect(new ClientLobby(broken, 'h', 'X').join()).rejects.toThrow('network');
   });
 
+  it('tells a joined player once when the host or the own relay connection goes before the start, not after', async () => {
+    for (const lost of ['h', 'a']) {
+      const room = openRoom();
+      const a = arrive(room, 'a');
+      const b = arrive(room, 'b');
+      await settle(room);
+      const told: string[] = [];
+      a.lobby.onHostGone(() => told.push('a'));
+      b.lobby.onHostGone(() => told.push('b'));
+      room.net.drop(lost);
+      await settle(room);
+      expect(told, lost).toEqual(lost === 'h' ? ['a', 'b'] : ['a']);
+      // Asked later, it still answers.
+      a.lobby.onHostGone(() => told.push('late'));
+      expect(told.at(-1)).toBe('late');
+    }
+    const room = openRoom();
+    const a = arrive(room, 'a');
+    await settle(room);
+    const told: string[] = [];
+    a.lobby.onHostGone(() => told.push('a'));
+    room.host.start(7, 'classic');
+    await settle(room);
+    expect(a.starts).toHaveLength(1);
+    room.net.drop('h');
+    await settle(room);
+    expect(told).toEqual([]);
+  });
+
   it('fails a waiting join with "closed" when the lobby is closed', async () => {
     const room = openRoom();
     room.net.setLatency('a', 'h', 1000);

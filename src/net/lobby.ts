@@ -242,6 +242,7 @@ export class ClientLobby {
   private roster: RosterEntry[] = [];
   private rosterCallbacks: readonly RosterCallback[] = [];
   private startCallbacks: readonly ((start: ClientStart) => void)[] = [];
+  private hostGoneCallbacks: readonly (() => void)[] = [];
   private unsubscribe: (() => void)[];
   private joining: Promise<{ player: number }> | undefined;
   private settle: { resolve: (r: { player: number }) => void; reject: (e: Error) => void } | undefined;
@@ -308,6 +309,18 @@ export class ClientLobby {
     };
   }
 
+  /**
+   * Called once when the host (or the own connection to the relay) is gone before the start, so the player is not
+   * left waiting for a game that will never come; at once for a callback added after that.
+   */
+  onHostGone(callback: () => void): () => void {
+    this.hostGoneCallbacks = [...this.hostGoneCallbacks, callback];
+    if (this.hostGone && !this.started) callback();
+    return () => {
+      this.hostGoneCallbacks = this.hostGoneCallbacks.filter((c) => c !== callback);
+    };
+  }
+
   players(): RosterEntry[] {
     return copyRoster(this.roster);
   }
@@ -320,6 +333,7 @@ export class ClientLobby {
     this.unsubscribe = [];
     this.rosterCallbacks = [];
     this.startCallbacks = [];
+    this.hostGoneCallbacks = [];
     this.fail(new Error('closed'));
     if (!this.started) this.transport.close();
   }
@@ -354,9 +368,12 @@ export class ClientLobby {
   }
 
   handleClose(peerId: string): void {
-    if (peerId !== this.hostId) return;
+    if ((peerId !== this.hostId && peerId !== this.transport.id) || this.hostGone) return;
     this.hostGone = true;
     this.fail(new Error('closed'));
+    // Once the game runs, its session tells of the loss.
+    if (this.started) return;
+    for (const callback of this.hostGoneCallbacks) callback();
   }
 
   emitRoster(): void {

@@ -22,10 +22,21 @@ interface Machine {
   applied: [number, number, number, boolean, string | undefined][];
   /** Digest at every 20th tick, taken independently of the session. */
   digests: Map<number, string>;
+  /** The ticks at which the session asked for a desync report. */
+  reports: number[];
+}
+
+interface Timer {
+  ms: number;
+  run: () => void;
+  next: number;
+  stopped: boolean;
 }
 
 interface Game {
   net: MemoryNetwork<SessionMessage>;
+  /** The sessions' intervals, on the network's clock. */
+  timers: Timer[];
   machines: Machine[];
   host: Machine;
   clients: Machine[];
@@ -47,9 +58,23 @@ function makeGame(options: GameOptions): Game {
   const players = PEER_IDS.slice(0, count).map((_, i) => ({ id: i, name: `P${i}`, color: COLORS[i]! }));
   const makeWorld = options.makeWorld ?? (() => makeTestWorld());
   const machines: Machine[] = [];
+  const timers: Timer[] = [];
+  const every = (ms: number, run: () => void) => {
+    const timer: Timer = { ms, run, next: net.now() + ms, stopped: false };
+    timers.push(timer);
+    return () => {
+      timer.stopped = true;
+    };
+  };
   for (let i = 0; i < count; i++) {
     const world = makeWorld();
-    const machine: Machine = { session: undefined as never, world, applied: [], digests: new Map() };
+    const machine: Machine = {
+      session: undefined as never,
+      world,
+      applied: [],
+      digests: new Map(),
+      reports: [],
+    };
     const transport = net.connect(PEER_IDS[i]!, i === 0 ? undefined : 'h');
     machine.session = new LockstepSession({
       world,
@@ -61,6 +86,8 @@ function makeGame(options: GameOptions): Game {
       peerIds: i === 0 ? new Map(PEER_IDS.slice(1, count).map((id, k) => [k + 1, id] as const)) : new Map(),
       delay: options.delay,
       now: net.now,
+      every,
+      onDesyncReport: (w) => machine.reports.push(w.tick),
       onResult: (pc, result) =>
         machine.applied.push([world.tick + 1, pc.player, pc.seq, result.ok, result.reason]),
       onTick: (w) => {
@@ -69,7 +96,20 @@ function makeGame(options: GameOptions): Game {
     });
     machines.push(machine);
   }
-  return { net, machines, host: machines[0]!, clients: machines.slice(1), sent };
+  return { net, timers, machines, host: machines[0]!, clients: machines.slice(1), sent };
+}
+
+/** Lets `ms` of real time pass with no frames drawn: messages arrive and the intervals fire when due. */
+function passTime(game: Game, ms: number): void {
+  const end = game.net.now() + ms;
+  for (;;) {
+    const due = game.timers.filter((t) => !t.stopped && t.next <= end).sort((a, b) => a.next - b.next)[0];
+    if (!due) break;
+    game.net.advance(due.next - game.net.now());
+    due.next += due.ms;
+    due.run();
+  }
+  game.net.advance(end - game.net.now());
 }
 
 /** One frame of one tick's length on every machine in turn, delivering everything between. */
@@ -262,6 +302,24 @@ describe('waiting and catching up', () => {
     expect(host.state().waitingFor).toEqual([]);
   });
 
+  it('a client held up by the host waiting for another player names that player, not the host', () => {
+    const game = makeGame({ clients: 2 });
+    const [c1, c2] = game.clients as [Machine, Machine];
+    step(game, 10);
+    // The second guest's page stops; the host runs on until it is 40 ticks ahead of it, then waits.
+    step(game, 80, [game.host, c1]);
+    expect(game.host.session.state().waitingFor).toEqual([2]);
+    expect(c1.session.state().waitingFor).toEqual([2]);
+    expect(c2.session.state().waitingFor).toEqual([]);
+    // Back, it catches up in long frames, and nobody is waited for any more.
+    for (let i = 0; i < 10; i++) {
+      c2.session.advance(0.5);
+      game.net.flush();
+    }
+    step(game, 5);
+    expect(game.machines.map((m) => m.session.state().waitingFor)).toEqual([[], [], []]);
+  });
+
   it('a client without the packet of its next tick waits for the host', () => {
     const game = makeGame({ clients: 1 });
     const client = game.clients[0]!;
@@ -368,15 +426,25 @@ describe('waiting and catching up', () => {
 });
 
 describe('digests', () => {
-  it('records one desync for a client that drifts at tick 400 and plays on', () => {
-    const game = makeGame({ clients: 3 });
-    step(game, 390);
+  it('records one desync for a client that drifts at tick 400, names the part that differs, and plays on', () => {
+    const game = makeGame({ clients: 3, latency: () => 20 });
+    for (let i = 0; i < 390; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
     // Player 2's world drifts; it stays different from then on.
     game.clients[1]!.world.money += 1;
-    step(game, 100);
+    for (let i = 0; i < 100; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
+    const at = game.host.session.state().desync?.at ?? 0;
+    // Every machine looked at its parts at one tick after the mismatch, each once, and learnt the same parts.
+    expect(at).toBeGreaterThan(400);
     for (const m of game.machines) {
-      expect(m.world.tick).toBe(490);
-      expect(m.session.state().desync).toEqual({ tick: 400, player: 2 });
+      expect(m.world.tick).toBeGreaterThan(480);
+      expect(m.session.state().desync).toEqual({ tick: 400, player: 2, at, parts: ['economy'] });
+      expect(m.reports).toEqual([at]);
     }
     const desyncs = sentOfType(game, 'desync');
     expect(desyncs.map((s) => s.to).sort()).toEqual(['c1', 'c2', 'c3']);
@@ -394,7 +462,7 @@ describe('digests', () => {
     game.host.session.handleMessage('c1', { t: 'hash', tick: 20, hash: 'deadbeef' });
     expect(game.host.session.state().desync).toBeNull();
     game.host.session.advance(TICK);
-    expect(game.host.session.state().desync).toEqual({ tick: 20, player: 1 });
+    expect(game.host.session.state().desync).toMatchObject({ tick: 20, player: 1 });
   });
 });
 
@@ -422,6 +490,21 @@ describe('peers coming and going', () => {
     const client = game.clients[0]!.session;
     expect(client.state().ended).toBe('host_left');
     expect(client.advance(1)).toBe(0);
+  });
+
+  it('losing the relay ends the game on the machine it happens to, host or client, and the others play on', () => {
+    for (const lost of ['h', 'c1']) {
+      const game = makeGame({ clients: 2 });
+      step(game, 5);
+      game.net.drop(lost);
+      game.net.flush();
+      const ends = game.machines.map((m) => m.session.state().ended);
+      expect(ends).toEqual(
+        lost === 'h' ? ['relay_lost', 'host_left', 'host_left'] : [null, 'relay_lost', null],
+      );
+      const gone = game.machines[PEER_IDS.indexOf(lost)]!;
+      expect(gone.session.advance(1)).toBe(0);
+    }
   });
 
   it("a 'bye' from the host ends the game; one from anyone else does not", () => {
@@ -464,6 +547,34 @@ describe('speed', () => {
     expect(game.host.world.tick).toBe(8);
   });
 
+  it('a pause by the host reads as paused on every machine, with nobody waited for, until play goes on', () => {
+    const game = makeGame({ clients: 2, latency: () => 30 });
+    for (let i = 0; i < 20; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
+    game.host.session.speed = 0;
+    for (let i = 0; i < 20; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
+    const holds = () => game.machines.map((m) => [m.session.state().paused, m.session.state().waitingFor]);
+    expect(holds()).toEqual([
+      [true, []],
+      [true, []],
+      [true, []],
+    ]);
+    // What a pause allows (saving the replay) goes by the speed, which reads paused on the guests too.
+    expect(game.machines.map((m) => m.session.speed)).toEqual([0, 0, 0]);
+    game.host.session.speed = 1;
+    for (let i = 0; i < 20; i++) {
+      for (const m of game.machines) m.session.advance(TICK);
+      game.net.advance(50);
+    }
+    expect(holds().map(([paused]) => paused)).toEqual([false, false, false]);
+    expect(game.clients[0]!.world.tick).toBeGreaterThan(30);
+  });
+
   it('speed 0 stops the host and the clients wait; a client paused by a packet still follows', () => {
     const game = makeGame({ clients: 1 });
     game.host.session.speed = 0;
@@ -482,15 +593,41 @@ describe('speed', () => {
 });
 
 describe('pings and cursors', () => {
-  it('measures round trips every second and shares them', () => {
+  it('measures round trips at the answer arriving, every second of real time at any frame rate', () => {
     const game = makeGame({ clients: 2, latency: (from, to) => (from === 'c2' || to === 'c2' ? 60 : 20) });
-    for (let i = 0; i < 50; i++) {
-      for (const m of game.machines) m.session.advance(TICK);
-      game.net.advance(50);
-    }
     const pingsOf = (m: Machine) => m.session.state().players.map((p) => p.pingMs);
+    // One frame every 700 ms (a page far too slow for its frames to pace the pings), then no frames at all
+    // while paused: the rounds still come each second, and what they measure is the network alone.
+    const rounds = () => sentOfType(game, 'ping').length / 2;
+    for (let i = 0; i < 5; i++) {
+      for (const m of game.machines) m.session.advance(0.7);
+      passTime(game, 700);
+    }
+    expect(rounds()).toBe(3);
     expect(pingsOf(game.host)).toEqual([null, 40, 120]);
+    game.host.session.speed = 0;
+    passTime(game, 4000);
+    expect(rounds()).toBe(7);
     expect(pingsOf(game.clients[1]!)).toEqual([null, 40, 120]);
+    game.net.setLatency('c1', 'h', 280);
+    passTime(game, 1000);
+    expect(pingsOf(game.host)).toEqual([null, 300, 120]);
+  });
+
+  it('counts only an answer to a ping the host sent, and stops the rounds when the session ends', () => {
+    const game = makeGame({ clients: 1, latency: () => 10 });
+    passTime(game, 1100);
+    const host = game.host.session;
+    expect(host.state().players[1]!.pingMs).toBe(20);
+    // A player answering with a time of its own would show a ping it does not have.
+    host.handleMessage('c1', { t: 'pong', ts: game.net.now() - 1 });
+    host.handleMessage('c1', { t: 'pong', ts: game.net.now() + 5000 });
+    expect(host.state().players[1]!.pingMs).toBe(20);
+    host.dispose();
+    const before = sentOfType(game, 'ping').length;
+    passTime(game, 3000);
+    expect(sentOfType(game, 'ping').length).toBe(before);
+    expect(game.timers.every((t) => t.stopped)).toBe(true);
   });
 
   it("a client's flood of cursors or first acknowledgements costs the host a bounded number of sends", () => {
@@ -724,7 +861,7 @@ describe('soak over the in-memory relay', () => {
       expect(m.session.state().desync).toBeNull();
       expect(m.session.state().players[2]!.connected).toBe(false);
     }
-    expect(dropped.session.state().ended).toBe('host_left');
+    expect(dropped.session.state().ended).toBe('relay_lost');
     expect(dropped.world.tick).toBeLessThan(TICKS / 2 + 50);
     expectAgreement(rest, TICKS);
     expectAgreement(game.machines, Math.floor(dropped.world.tick / 20) * 20);

@@ -11,6 +11,14 @@ import type { World } from '../sim/world';
 import { isValidCommand, normalizeCommand } from './commandWire';
 import type { PlayerCommand } from './commandWire';
 import { worldDigest } from './digest';
+import {
+  differingParts,
+  isWorldPart,
+  partDigests,
+  WORLD_PARTS,
+  type PartDigests,
+  type WorldPart,
+} from './worldParts';
 import type { RosterEntry, SessionMessage } from './messages';
 import type { RelayTransport } from './relayTransport';
 
@@ -22,6 +30,8 @@ const STALL_TICKS = 40;
 const HASHES_KEPT = 200;
 const PACKETS_KEPT = 50;
 const PING_INTERVAL_SECONDS = 1;
+/** Ping rounds a pong may answer: a late one still counts, a made-up time never does. */
+const PING_ROUNDS_KEPT = 3;
 /** Unplayed time kept while waiting: ten ticks' worth. */
 const MAX_WAITING_ACC = MAX_TICKS_PER_ADVANCE * TICK_SECONDS;
 const MAX_SPEED = 3;
@@ -77,7 +87,8 @@ export type SessionTransport = Pick<
 >;
 
 export type SessionRole = 'host' | 'client';
-export type SessionEnd = 'host_left' | 'closed';
+/** `relay_lost`: the own connection to the relay is gone, so the game cannot go on together. */
+export type SessionEnd = 'host_left' | 'closed' | 'relay_lost';
 
 export interface TickPacket {
   speed: number;
@@ -86,8 +97,13 @@ export interface TickPacket {
 }
 
 export interface Desync {
+  /** The first tick whose digests differed, and the player whose digest did. */
   tick: number;
   player: number;
+  /** The tick at which every machine took the digests of its world's parts. */
+  at?: number;
+  /** The parts found to differ at `at`, once known. */
+  parts?: WorldPart[];
 }
 
 export interface LockstepOptions {
@@ -103,10 +119,17 @@ export interface LockstepOptions {
   peerIds?: ReadonlyMap<number, string> | Readonly<Record<number, string | undefined>>;
   /** Input delay in ticks. */
   delay?: number;
-  /** Clock in milliseconds. */
+  /** Clock in milliseconds; a monotonic one by default, so a wall clock set back cannot bend a round trip. */
   now?: () => number;
+  /**
+   * Runs `run` every `ms` milliseconds of real time until the returned stop is called; intervals by default. The
+   * host's ping rounds run on it, not on the frames, so they come every second at any frame rate and while paused.
+   */
+  every?: (ms: number, run: () => void) => () => void;
   onTick?: (world: World) => void;
   onResult?: (command: PlayerCommand, result: CommandResult) => void;
+  /** Called once, right after the tick at which a desync is looked into, with the world as it stands then. */
+  onDesyncReport?: (world: World, desync: Desync, player: number) => void;
 }
 
 export interface SessionPlayer extends RosterEntry {
@@ -117,6 +140,9 @@ export interface SessionPlayer extends RosterEntry {
 export interface SessionState {
   tick: number;
   speed: number;
+  /** The host has paused the game (on every machine alike). */
+  paused: boolean;
+  /** Players really behind, whom the game waits for; never while paused. */
   waitingFor: number[];
   desync: Desync | null;
   ended: SessionEnd | null;
@@ -149,8 +175,13 @@ function inputDelay(delay: number | undefined): number {
   return Math.min(delay, STALL_TICKS);
 }
 
-function wallClock(): number {
-  return Date.now();
+function monotonicClock(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+function intervals(ms: number, run: () => void): () => void {
+  const id = setInterval(run, ms);
+  return () => clearInterval(id);
 }
 
 export class LockstepSession {
@@ -165,6 +196,9 @@ export class LockstepSession {
   private readonly now: () => number;
   private readonly onTick: ((world: World) => void) | undefined;
   private readonly onResult: ((command: PlayerCommand, result: CommandResult) => void) | undefined;
+  private readonly onDesyncReport: ((world: World, desync: Desync, player: number) => void) | undefined;
+  /** Host: each machine's digests of its parts at the desync's report tick (the host's own under its number). */
+  private readonly partsOf = new Map<number, Partial<PartDigests>>();
 
   private _speed = 1;
   private packets = new Map<number, TickPacket>();
@@ -181,7 +215,14 @@ export class LockstepSession {
   private waitingFor: number[] = [];
   private ended: SessionEnd | null = null;
   private desync: Desync | null = null;
-  private pingAcc = 0;
+  /** Host: when the last ping rounds went out, newest last. */
+  private pingRounds: number[] = [];
+  private stopPings: (() => void) | null = null;
+  /** Host: the hold last told to the players, as its JSON text. */
+  private statusSent = '';
+  /** Client: the host's hold, as last told. */
+  private hostPaused = false;
+  private hostWaiting: number[] = [];
   /** Host: players whose first acknowledgement has been answered with the packets so far. */
   private readonly caughtUp = new Set<number>();
   /** Host: when each player's last cursor was passed on. */
@@ -197,9 +238,10 @@ export class LockstepSession {
     this.roster = options.players.map((p) => ({ id: p.id, name: p.name, color: p.color }));
     this.peerIds = this.role === 'host' ? copyPeerIds(options.peerIds) : new Map();
     this.delay = inputDelay(options.delay);
-    this.now = options.now ?? wallClock;
+    this.now = options.now ?? monotonicClock;
     this.onTick = options.onTick;
     this.onResult = options.onResult;
+    this.onDesyncReport = options.onDesyncReport;
     for (const p of this.roster) {
       this.connected.set(p.id, true);
       this.pingMs.set(p.id, null);
@@ -209,10 +251,12 @@ export class LockstepSession {
       this.transport.onClose((peerId) => this.handleClose(peerId)),
     ];
     if (this.role === 'client') this.send(this.hostId, { t: 'ack', tick: 0 });
+    else this.stopPings = (options.every ?? intervals)(PING_INTERVAL_SECONDS * 1000, () => this.pingRound());
   }
 
+  /** The game's speed; 0 on every machine while the host pauses, so each can do what a pause allows. */
   get speed(): number {
-    return this._speed;
+    return this.role === 'client' && this.hostPaused ? 0 : this._speed;
   }
 
   /** Only the host sets the pace; clients follow the speed written into each packet. */
@@ -220,6 +264,9 @@ export class LockstepSession {
     // A speed outside 0..3 would make every later packet unreadable for the clients.
     if (this.role !== 'host' || !Number.isInteger(value) || value < 0 || value > MAX_SPEED) return;
     this._speed = value;
+    // Nobody is behind while the host holds the game itself.
+    if (value === 0) this.waitingFor = [];
+    this.shareStatus();
   }
 
   /** Checks a command against the local world before it is sent; the final word comes when it is applied. */
@@ -265,13 +312,6 @@ export class LockstepSession {
     if (rate === 0) return 0;
     if (!(dt >= 0) || !Number.isFinite(dt)) return 0;
     this.acc += dt * rate;
-    if (this.role === 'host') {
-      this.pingAcc += dt;
-      if (this.pingAcc >= PING_INTERVAL_SECONDS) {
-        this.pingAcc = 0;
-        this.sendPings();
-      }
-    }
     let count = 0;
     // A failing callback must not cut a tick short: the packet would be applied a second time on
     // this machine alone. The tick is finished first and the first error is raised afterwards.
@@ -286,13 +326,15 @@ export class LockstepSession {
         const blocked = this.blockedPlayers();
         if (blocked.length > 0) {
           this.wait(blocked);
+          this.shareStatus();
           break;
         }
         this.waitingFor = [];
+        this.shareStatus();
         this.ensure(Math.max(r + this.delay - 1, r));
       } else {
         if (!this.packets.has(r)) {
-          this.wait([0]);
+          this.wait(this.clientWaitsFor());
           break;
         }
         this.waitingFor = [];
@@ -348,8 +390,11 @@ export class LockstepSession {
     return {
       tick: this.world.tick,
       speed: this._speed,
+      paused: this.role === 'host' ? this._speed === 0 : this.hostPaused,
       waitingFor: this.waitingFor.slice(),
-      desync: this.desync ? { ...this.desync } : null,
+      desync: this.desync
+        ? { ...this.desync, ...(this.desync.parts ? { parts: this.desync.parts.slice() } : {}) }
+        : null,
       ended: this.ended,
       players: this.roster.map((p) => ({
         ...p,
@@ -365,6 +410,8 @@ export class LockstepSession {
   }
 
   dispose(): void {
+    this.stopPings?.();
+    this.stopPings = null;
     for (const remove of this.unsubscribe) remove();
     this.unsubscribe = [];
     this.ended ??= 'closed';
@@ -431,15 +478,20 @@ export class LockstepSession {
       if (theirs === undefined) continue;
       this.clientHashes.delete(key);
       if (theirs !== own) {
-        this.desync = { tick: k, player: p };
-        for (const [, id] of this.peerEntries()) this.send(id, { t: 'desync', tick: k, player: p });
+        // No machine has played past the last packet made, so each can still take its parts at the next tick.
+        const at = this.created + 1;
+        this.desync = { tick: k, player: p, at };
+        for (const [, id] of this.peerEntries()) this.send(id, { t: 'desync', tick: k, player: p, at });
         return;
       }
     }
   }
 
+  /** One ping round: every player gets the time to send back and the round trips measured so far. */
   sendPings(): void {
     const ts = this.now();
+    this.pingRounds.push(ts);
+    if (this.pingRounds.length > PING_ROUNDS_KEPT) this.pingRounds.shift();
     const ms = this.roster.map((p) => this.pingMs.get(p.id) ?? null);
     for (const [, id] of this.peerEntries()) {
       this.send(id, { t: 'ping', ts });
@@ -514,8 +566,15 @@ export class LockstepSession {
         this.clientHashes.set(`${message.tick}:${p}`, message.hash);
         this.compareHashes(message.tick);
         return;
+      case 'parts':
+        // One answer per player, for the tick asked about.
+        if (this.desync?.at !== message.tick || this.partsOf.has(p)) return;
+        this.partsOf.set(p, message.parts);
+        this.shareDifferingParts();
+        return;
       case 'pong':
-        this.pingMs.set(p, this.now() - message.ts);
+        // Measured when the answer arrives; only a time this host sent counts, so no player can fake its ping.
+        if (this.pingRounds.includes(message.ts)) this.pingMs.set(p, Math.max(0, this.now() - message.ts));
         return;
       default:
         return;
@@ -533,10 +592,24 @@ export class LockstepSession {
         this.packets.set(message.tick, { speed: message.speed, cmds: message.cmds });
         return;
       case 'desync':
-        this.desync ??= { tick: message.tick, player: message.player };
+        // A report tick already played can no longer be looked at.
+        this.desync ??= {
+          tick: message.tick,
+          player: message.player,
+          ...(message.at !== undefined && message.at > this.world.tick ? { at: message.at } : {}),
+        };
+        return;
+      case 'partsdiff':
+        if (this.desync?.at === message.tick) this.desync.parts = message.parts.filter(isWorldPart);
         return;
       case 'bye':
         this.ended = 'host_left';
+        return;
+      case 'status':
+        this.hostPaused = message.paused;
+        this.hostWaiting = message.waiting.slice();
+        // A banner already up must change with the news, not only at the next missing packet.
+        if (this.waitingFor.length > 0 || this.hostPaused) this.waitingFor = this.clientWaitsFor();
         return;
       case 'ping':
         this.send(this.hostId, { t: 'pong', ts: message.ts });
@@ -555,6 +628,10 @@ export class LockstepSession {
   }
 
   handleClose(peerId: string): void {
+    if (peerId === this.transport.id) {
+      this.ended ??= 'relay_lost';
+      return;
+    }
     if (this.role === 'client') {
       if (peerId === this.hostId) this.ended ??= 'host_left';
       return;
@@ -567,7 +644,39 @@ export class LockstepSession {
     }
   }
 
+  /** Host: tells every player of a change in its hold on the game. */
+  private shareStatus(): void {
+    const paused = this._speed === 0;
+    const text = JSON.stringify([paused, this.waitingFor]);
+    if (text === this.statusSent) return;
+    this.statusSent = text;
+    for (const [, id] of this.peerEntries())
+      this.send(id, { t: 'status', paused, waiting: this.waitingFor.slice() });
+  }
+
+  /**
+   * Client without the next packet: nobody while the host has paused, else the players the host waits for, else
+   * the host itself (its packets are late).
+   */
+  private clientWaitsFor(): number[] {
+    if (this.hostPaused) return [];
+    const others = this.hostWaiting.filter((p) => p !== this.player);
+    return others.length > 0 ? others : [0];
+  }
+
+  private pingRound(): void {
+    if (this.ended !== null) {
+      this.stopPings?.();
+      this.stopPings = null;
+      return;
+    }
+    this.sendPings();
+  }
+
   private catchUp(peerId: string): void {
+    if (this.statusSent !== '') {
+      this.send(peerId, { t: 'status', paused: this._speed === 0, waiting: this.waitingFor.slice() });
+    }
     this.ensure(this.delay);
     for (let t = 1; t <= this.created; t++) {
       const packet = this.packets.get(t);
@@ -581,7 +690,44 @@ export class LockstepSession {
     return count;
   }
 
+  /** Host: the parts any machine's digests differ from the host's in, told to everyone when the list grows. */
+  private shareDifferingParts(): void {
+    const desync = this.desync;
+    const own = this.partsOf.get(this.player);
+    if (!desync || desync.at === undefined || !own) return;
+    const differing = new Set<WorldPart>();
+    let answers = 0;
+    for (const [p, theirs] of this.partsOf) {
+      if (p === this.player) continue;
+      answers++;
+      for (const part of differingParts(own, theirs)) differing.add(part);
+    }
+    if (answers === 0) return;
+    const parts = WORLD_PARTS.filter((part) => differing.has(part));
+    if (desync.parts !== undefined && parts.length <= desync.parts.length) return;
+    desync.parts = parts;
+    for (const [, id] of this.peerEntries()) {
+      this.send(id, { t: 'partsdiff', tick: desync.at, parts: parts.slice() });
+    }
+  }
+
+  private lookIntoDesync(): void {
+    const desync = this.desync!;
+    const own = partDigests(this.world);
+    if (this.role === 'client') this.send(this.hostId, { t: 'parts', tick: this.world.tick, parts: own });
+    else {
+      this.partsOf.set(this.player, own);
+      this.shareDifferingParts();
+    }
+    try {
+      this.onDesyncReport?.(this.world, { ...desync }, this.player);
+    } catch {
+      // A report that cannot be written must not cut the tick short.
+    }
+  }
+
   private afterTick(a: number): void {
+    if (this.desync?.at === a) this.lookIntoDesync();
     if (this.role === 'client' && a % ACK_INTERVAL === 0) this.send(this.hostId, { t: 'ack', tick: a });
     if (a % HASH_INTERVAL !== 0) return;
     const digest = worldDigest(this.world);

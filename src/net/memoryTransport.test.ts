@@ -78,7 +78,7 @@ describe('in-memory network', () => {
     a.transport.send('c', { n: 2 });
     net.drop('c');
     c.transport.send('a', { n: 3 });
-    expect(c.closed.sort()).toEqual(['a', 'b']);
+    expect(c.closed).toEqual(['c', 'a', 'b']);
     net.advance(10);
     expect(a.closed).toEqual([]);
     net.advance(30);

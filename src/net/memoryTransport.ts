@@ -31,7 +31,10 @@ export interface MemoryNetwork<M> {
   advance(ms: number): void;
   /** Delivers everything already due, including what is sent while delivering. */
   flush(): void;
-  /** Cuts a peer off: messages to it are lost, the others hear of its closing after their link's latency. */
+  /**
+   * Cuts a peer off: messages to it are lost, the others hear of its closing after their link's latency, and it
+   * hears of its own and then every other member's.
+   */
   drop(id: string): void;
   /** Calls `callback` with a copy of every message sent from now on; returns a remover. */
   observe(callback: (sent: SentMessage<M>) => void): () => void;
@@ -116,7 +119,8 @@ export function createMemoryNetwork<M>(options: MemoryNetworkOptions<M> = {}): M
     queue = queue.filter((d) => d.to !== id);
     const others = [...peers.values()].filter((p) => p.alive);
     for (const other of others) schedule(id, other.id, undefined);
-    // The dropped machine itself loses every other member at once.
+    // The dropped machine itself hears of its own loss, as from the relay, and loses every other member at once.
+    for (const callback of peer.closeCallbacks) callback(id);
     for (const other of others) for (const callback of peer.closeCallbacks) callback(other.id);
   }
 

@@ -39,6 +39,22 @@ export interface DesyncMessage {
   t: 'desync';
   tick: number;
   player: number;
+  /** The tick at which every machine takes the digests of its world's parts (after every tick played so far). */
+  at?: number;
+}
+
+/** A player's digests of its world's parts at the tick the host named. */
+export interface PartsMessage {
+  t: 'parts';
+  tick: number;
+  parts: Partial<Record<string, string>>;
+}
+
+/** The parts that differ between the machines at that tick, as the host found them. */
+export interface PartsDiffMessage {
+  t: 'partsdiff';
+  tick: number;
+  parts: string[];
 }
 
 export interface PingMessage {
@@ -68,6 +84,16 @@ export interface CursorMessage {
   y: number;
 }
 
+/**
+ * The host's hold on the game, sent whenever it changes: paused by the host, or waiting for the players
+ * listed (whose acknowledgements are too far behind). A client waiting for a packet names them, not the host.
+ */
+export interface StatusMessage {
+  t: 'status';
+  paused: boolean;
+  waiting: number[];
+}
+
 /** Never sent; a client treats it as the host leaving. */
 export interface ByeMessage {
   t: 'bye';
@@ -80,11 +106,14 @@ export type GameMessage =
   | AckMessage
   | HashMessage
   | DesyncMessage
+  | PartsMessage
+  | PartsDiffMessage
   | PingMessage
   | PongMessage
   | PingsMessage
   | LeftMessage
   | CursorMessage
+  | StatusMessage
   | ByeMessage;
 
 export interface HelloMessage {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   chooseRelayAddress,
   LOCAL_RELAY_ADDRESS,
+  LOCAL_RELAY_PORT_KEY,
   normalizeRelayAddress,
   RELAY_STORAGE_KEY,
   storeRelayAddress,
@@ -72,5 +73,25 @@ describe('relay address', () => {
     expect(chooseRelayAddress(query(''), memoryStorage(), '')).toBe(LOCAL_RELAY_ADDRESS);
     expect(chooseRelayAddress(query('relay=ws://x'), memoryStorage({}, true), '')).toBe('ws://x');
     expect(chooseRelayAddress(query(''), memoryStorage({}, true), '')).toBe(LOCAL_RELAY_ADDRESS);
+  });
+
+  it('falls back to the port of the relay the program started, kept for later visits, else the usual one', () => {
+    const storage = memoryStorage();
+    expect(chooseRelayAddress(query('localrelay=9100'), storage, '')).toBe('ws://127.0.0.1:9100');
+    expect(storage.data.get(LOCAL_RELAY_PORT_KEY)).toBe('9100');
+    expect(chooseRelayAddress(query(''), storage, '')).toBe('ws://127.0.0.1:9100');
+    // A chosen or public relay still comes first.
+    expect(chooseRelayAddress(query('localrelay=9100'), storage, 'wss://public')).toBe('wss://public');
+    for (const bad of ['0', '65536', '80a', '-1', '1e3', '', '123456']) {
+      expect(chooseRelayAddress(query(`localrelay=${bad}`), memoryStorage(), ''), bad).toBe(
+        LOCAL_RELAY_ADDRESS,
+      );
+    }
+    expect(chooseRelayAddress(query(''), memoryStorage({ [LOCAL_RELAY_PORT_KEY]: 'x:1@evil' }), '')).toBe(
+      LOCAL_RELAY_ADDRESS,
+    );
+    expect(chooseRelayAddress(query('localrelay=9100'), memoryStorage({}, true), '')).toBe(
+      'ws://127.0.0.1:9100',
+    );
   });
 });

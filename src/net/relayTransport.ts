@@ -34,7 +34,10 @@ export interface RelayTransport<M = unknown> {
   /** Sends one message to a member of the room; dropped silently when the connection is not open. */
   send(to: string, message: M): void;
   onMessage(callback: (from: string, message: M) => void): () => void;
-  /** Called with the peer id of a member that left (on a joining player's transport: the host's). */
+  /**
+   * Called with the peer id of a member that left (on a joining player's transport: the host's), and with the own
+   * id when the connection to the relay itself is lost, so that nobody plays on alone unaware.
+   */
   onClose(callback: (peerId: string) => void): () => void;
   close(): void;
 }
@@ -239,6 +242,8 @@ function createRelayTransport<M>(
   let closeCallbacks: readonly ((peerId: string) => void)[] = [];
   const members = new Set<string>();
   let hostReported = false;
+  // A connection its owner closed is no loss to report.
+  let closedByOwner = false;
 
   const emitClose = (peerId: string): void => {
     for (const callback of closeCallbacks) callback(peerId);
@@ -281,7 +286,10 @@ function createRelayTransport<M>(
       const gone = [...members];
       members.clear();
       for (const peerId of gone) emitClose(peerId);
+      if (!closedByOwner) emitClose(id);
     } else {
+      // A room the host closed ends with "room_closed" first; a closing without it is the relay's loss.
+      if (!hostReported && !closedByOwner) emitClose(id);
       reportHostGone();
     }
   };
@@ -312,6 +320,7 @@ function createRelayTransport<M>(
       };
     },
     close() {
+      closedByOwner = true;
       try {
         socket.close(1000);
       } catch {

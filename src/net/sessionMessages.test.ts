@@ -27,11 +27,16 @@ const VALID: Record<string, unknown>[] = [
   { t: 'ack', tick: 0 },
   { t: 'hash', tick: 20, hash: '0a1b2c3d' },
   { t: 'desync', tick: 400, player: 2 },
+  { t: 'desync', tick: 400, player: 2, at: 431 },
+  { t: 'parts', tick: 431, parts: { economy: '0a1b2c3d', mission: 'ffffffff' } },
+  { t: 'partsdiff', tick: 431, parts: ['economy', 'units'] },
   { t: 'ping', ts: 1712.5 },
   { t: 'pong', ts: -3 },
   { t: 'pings', ms: [null, 12.5, 0] },
   { t: 'left', player: 1 },
   { t: 'cursor', player: 0, x: 12.25, y: -1 },
+  { t: 'status', paused: true, waiting: [] },
+  { t: 'status', paused: false, waiting: [2, 1] },
   { t: 'bye' },
 ];
 
@@ -77,6 +82,12 @@ describe('parseSessionMessage', () => {
     ['pings with a text item', text({ t: 'pings', ms: [null, '5'] })],
     ['left of player 1.5', text({ t: 'left', player: 1.5 })],
     ['cursor with an overflowing x', '{"t":"cursor","player":1,"x":1e999,"y":2}'],
+    ['parts that are a list', text({ t: 'parts', tick: 1, parts: ['0a1b2c3d'] })],
+    ['partsdiff naming too many parts', text({ t: 'partsdiff', tick: 1, parts: Array(10).fill('units') })],
+    ['status with a text pause', text({ t: 'status', paused: 'true', waiting: [] })],
+    ['status waiting for player 4', text({ t: 'status', paused: false, waiting: [4] })],
+    ['status waiting twice for one player', text({ t: 'status', paused: false, waiting: [1, 1] })],
+    ['status waiting for no list', text({ t: 'status', paused: false, waiting: 1 })],
   ])('drops %s', (_, received) => {
     expect(parseSessionMessage(received)).toBeUndefined();
   });
@@ -113,6 +124,30 @@ describe('parseSessionMessage', () => {
     expect(a.cmds[0]).not.toBe(b.cmds[0]);
   });
 
+  it('keeps only the known parts and well-formed digests of a parts report, and only named parts of a difference', () => {
+    expect(
+      parseSessionMessage(
+        text({
+          t: 'parts',
+          tick: 5,
+          parts: { economy: '0a1b2c3d', units: 'XYZ', __proto__: 'aaaaaaaa', evil: 'bbbbbbbb' },
+        }),
+      ),
+    ).toEqual({ t: 'parts', tick: 5, parts: { economy: '0a1b2c3d' } });
+    expect(
+      parseSessionMessage(text({ t: 'partsdiff', tick: 5, parts: ['units', 'economy', 'x', 7] })),
+    ).toEqual({
+      t: 'partsdiff',
+      tick: 5,
+      parts: ['economy', 'units'],
+    });
+    expect(parseSessionMessage(text({ t: 'desync', tick: 5, player: 1, at: -3 }))).toEqual({
+      t: 'desync',
+      tick: 5,
+      player: 1,
+    });
+  });
+
   it('reads negative zero as plain zero', () => {
     const parsed = parseSessionMessage('{"t":"left","player":-0}');
     expect(Object.is((parsed as { player: number }).player, 0)).toBe(true);
@@ -130,12 +165,15 @@ const MEMBERS: Record<string, readonly string[]> = {
   tick: ['t', 'tick', 'speed', 'cmds'],
   ack: ['t', 'tick'],
   hash: ['t', 'tick', 'hash'],
-  desync: ['t', 'tick', 'player'],
+  desync: ['t', 'tick', 'player', 'at'],
+  parts: ['t', 'tick', 'parts'],
+  partsdiff: ['t', 'tick', 'parts'],
   ping: ['t', 'ts'],
   pong: ['t', 'ts'],
   pings: ['t', 'ms'],
   left: ['t', 'player'],
   cursor: ['t', 'player', 'x', 'y'],
+  status: ['t', 'paused', 'waiting'],
   bye: ['t'],
 };
 const COMMAND_MEMBERS = [
@@ -207,6 +245,10 @@ describe('parseSessionMessage under random input', () => {
     'ms',
     'x',
     'y',
+    'paused',
+    'waiting',
+    'at',
+    'parts',
     'extra',
     '__proto__',
   ];

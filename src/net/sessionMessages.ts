@@ -14,6 +14,7 @@ import {
 } from './fields';
 import type { RejectReason, RosterEntry, SessionMessage, StartMessage } from './messages';
 import type { RelayOptions } from './relayTransport';
+import { WORLD_PARTS } from './worldParts';
 
 const MAX_PLAYER_NUMBER = 3;
 const MODES: readonly string[] = ['classic', 'relaxed', 'challenge'];
@@ -46,6 +47,19 @@ function parseCommands(value: unknown): PlayerCommand[] | undefined {
     // One bad command spoils the whole packet: applying the rest would still leave the worlds apart.
     if (command === undefined) return undefined;
     out.push(command);
+  }
+  return out;
+}
+
+/** Distinct player numbers, at most one each; undefined for anything else. */
+function parseWaiting(value: unknown): number[] | undefined {
+  if (!Array.isArray(value) || value.length > MAX_PLAYER_NUMBER + 1) return undefined;
+  const out: number[] = [];
+  for (const item of value as unknown[]) {
+    if (!isPlayerNumber(item)) return undefined;
+    const player = plainZero(item);
+    if (out.includes(player)) return undefined;
+    out.push(player);
   }
   return out;
 }
@@ -134,9 +148,29 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
     case 'desync': {
       const tick = field(record, 'tick');
       const player = field(record, 'player');
-      return isInteger(tick) && isPlayerNumber(player)
-        ? { t, tick: plainZero(tick), player: plainZero(player) }
-        : undefined;
+      const at = field(record, 'at');
+      if (!isInteger(tick) || !isPlayerNumber(player)) return undefined;
+      const message: SessionMessage = { t, tick: plainZero(tick), player: plainZero(player) };
+      if (isInteger(at) && at > 0) message.at = at;
+      return message;
+    }
+    case 'parts': {
+      const tick = field(record, 'tick');
+      const parts = field(record, 'parts');
+      if (!isInteger(tick) || !isRecord(parts)) return undefined;
+      const out: Partial<Record<string, string>> = {};
+      for (const part of WORLD_PARTS) {
+        const digest = field(parts, part);
+        if (typeof digest === 'string' && /^[0-9a-f]{8}$/.test(digest)) out[part] = digest;
+      }
+      return { t, tick: plainZero(tick), parts: out };
+    }
+    case 'partsdiff': {
+      const tick = field(record, 'tick');
+      const parts = field(record, 'parts');
+      if (!isInteger(tick) || !Array.isArray(parts) || parts.length > WORLD_PARTS.length) return undefined;
+      const named = WORLD_PARTS.filter((part) => (parts as unknown[]).includes(part));
+      return { t, tick: plainZero(tick), parts: named };
     }
     case 'ping':
     case 'pong': {
@@ -158,6 +192,11 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
       return isPlayerNumber(player) && isFiniteNumber(x) && isFiniteNumber(y)
         ? { t, player: plainZero(player), x, y }
         : undefined;
+    }
+    case 'status': {
+      const paused = field(record, 'paused');
+      const waiting = parseWaiting(field(record, 'waiting'));
+      return typeof paused === 'boolean' && waiting ? { t, paused, waiting } : undefined;
     }
     case 'bye':
       return { t };

@@ -3,6 +3,7 @@
 // rooms while new rooms go to the others. Everything listens on loopback; the certificate is made
 // for this run and removed afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { member, spawnRelay, testCode, type Member, type RelayProcess } from './testProcess';
 import { haproxyAvailable, startProxy, type Proxy } from './testHaproxy';
 
@@ -125,5 +126,46 @@ describe.skipIf(!haproxyAvailable())('relays behind HAProxy', () => {
     }
     await pause(500);
     for (const room of fresh) expect(room.heard).toHaveLength(2);
+  }, 60_000);
+});
+
+describe.skipIf(!haproxyAvailable())('per-address limits over several relays behind HAProxy', () => {
+  it('turns away an address past 64 open connections in all, though no single relay reached its own limit', async () => {
+    const relays = await Promise.all([0, 1, 2].map(() => spawnRelay(['--trusted-proxy', '127.0.0.1'])));
+    const proxy = await startProxy(
+      relays.map((r) => r.port),
+      false,
+      true,
+    );
+    const open: WebSocket[] = [];
+    const connect = (code: string): Promise<number> =>
+      new Promise((resolve) => {
+        const socket = new WebSocket(`${proxy.url}/?room=${code}`);
+        open.push(socket);
+        socket.on('open', () => resolve(101));
+        // A refused upgrade's connection is the client's to close.
+        socket.on('unexpected-response', (req, res) => {
+          req.destroy();
+          resolve(res.statusCode ?? 0);
+        });
+        socket.on('error', () => resolve(0));
+      });
+    try {
+      for (let i = 0; i < 64; i++) expect(await connect(testCode('SL', i)), `connection ${i}`).toBe(101);
+      // Spread over three relays, each holds about a third of the 64: below the 64 it allows per address.
+      expect(await connect(testCode('SL', 64))).toBe(429);
+      // A connection that ends frees its place.
+      open[0]!.terminate();
+      let answer = 0;
+      for (let i = 0; i < 20 && answer !== 101; i++) {
+        await pause(200);
+        answer = await connect(testCode('SL', 65 + i));
+      }
+      expect(answer).toBe(101);
+    } finally {
+      for (const s of open) s.terminate();
+      proxy.stop();
+      await Promise.all(relays.map((r) => r.stop()));
+    }
   }, 60_000);
 });

@@ -39,10 +39,8 @@ export function createRequests(
     link.drop(peer, CLOSE_POLICY, 'too many unknown codes');
     return true;
   };
-  /**
-   * The code a request to host or join names; undefined when the request does not fit the protocol,
-   * the connection is in a room already, or the code is not the one its address named.
-   */
+  // The code a request to host or join names; undefined when the request does not fit the protocol, the
+  // connection is in a room already, or the code is not the one its address named.
   const requestedCode = (
     peer: Peer,
     frame: Record<string, unknown>,
@@ -59,6 +57,16 @@ export function createRequests(
       return undefined;
     return code;
   };
+  /**
+   * A request of another protocol version is refused with "version", so the player learns to update instead of
+   * reading "bad request"; a version that is no whole number is simply malformed.
+   */
+  const otherVersion = (peer: Peer, frame: Record<string, unknown>): boolean => {
+    const v = frame.v;
+    if (!Number.isSafeInteger(v) || v === PROTOCOL_VERSION || peer.room !== undefined) return false;
+    link.refuse(peer, 'version');
+    return true;
+  };
   /** The connection has hosted or joined: it gets its id and its handshake deadline ends. */
   const admit = (peer: Peer): void => {
     peer.id = newPeerId();
@@ -68,6 +76,7 @@ export function createRequests(
   };
 
   const handleHost = (peer: Peer, frame: Record<string, unknown>): void => {
+    if (otherVersion(peer, frame)) return;
     const code = requestedCode(peer, frame, isRoomCode);
     if (code === undefined) {
       link.refuseBad(peer);
@@ -87,6 +96,7 @@ export function createRequests(
   };
 
   const handleJoin = (peer: Peer, frame: Record<string, unknown>): void => {
+    if (otherVersion(peer, frame)) return;
     const code = requestedCode(peer, frame, isJoinCode);
     if (code === undefined) {
       link.refuseBad(peer);

@@ -31,6 +31,8 @@ export function proxyConfig(
   port: number,
   relayPorts: readonly number[],
   pem?: string,
+  /** Keeps the deployed per-source limits; otherwise they are lifted, since every test player is one address. */
+  sourceLimits = false,
 ): string {
   const bind = pem === undefined ? `bind 127.0.0.1:${port}` : `bind 127.0.0.1:${port} ssl crt ${pem}`;
   const lines = deployed
@@ -39,10 +41,11 @@ export function proxyConfig(
     .map((line) =>
       line
         .replace(/^(\s*)log \/dev\/log .*/, '$1log stderr local0')
-        .replace(/^(\s*)maxconn 20000/, '$1maxconn 4000')
+        .replace(/^(\s*)maxconn 9900/, '$1maxconn 4000')
         .replace(/bind :443 ssl crt \S+( alpn \S+)?/, bind)
         .replace(/inter 2s fall 2 rise 2/, 'inter 200ms fall 1 rise 1'),
-    );
+    )
+    .map((line) => (sourceLimits ? line : line.replace(/\bgt \d+/g, 'gt 1000000')));
   const servers = relayPorts.map((p, i) => `    server relay${i + 1} 127.0.0.1:${p}`);
   return [...lines, '    http-response set-header x-relay %[srv_name]', ...servers, ''].join('\n');
 }
@@ -57,7 +60,11 @@ export interface Proxy {
 }
 
 /** Starts HAProxy in front of the relays; with `tls`, with a self-signed certificate made for this run. */
-export async function startProxy(relayPorts: readonly number[], tls: boolean): Promise<Proxy> {
+export async function startProxy(
+  relayPorts: readonly number[],
+  tls: boolean,
+  sourceLimits = false,
+): Promise<Proxy> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvano-proxy-'));
   let pem: string | undefined;
   let ca: string | undefined;
@@ -79,7 +86,10 @@ export async function startProxy(relayPorts: readonly number[], tls: boolean): P
   }
   const port = await freePort();
   const config = join(dir, 'haproxy.cfg');
-  writeFileSync(config, proxyConfig(readFileSync('deploy/haproxy.cfg', 'utf8'), port, relayPorts, pem));
+  writeFileSync(
+    config,
+    proxyConfig(readFileSync('deploy/haproxy.cfg', 'utf8'), port, relayPorts, pem, sourceLimits),
+  );
   execFileSync(HAPROXY, ['-c', '-q', '-f', config]);
   const child = spawn(HAPROXY, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';

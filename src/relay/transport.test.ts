@@ -336,7 +336,7 @@ describe('RelayTransport over a scripted connection', () => {
     expect(socket.sent).toHaveLength(2);
   });
 
-  it('reports the host leaving once, whether room_closed or the closing comes first', async () => {
+  it('reports the host leaving once, and its own loss first when the relay goes without room_closed', async () => {
     const { transport, socket } = await joinedTransport();
     const closes: string[] = [];
     transport.onClose((id) => closes.push(id));
@@ -349,10 +349,10 @@ describe('RelayTransport over a scripted connection', () => {
     const later: string[] = [];
     second.transport.onClose((id) => later.push(id));
     second.socket.drop();
-    expect(later).toEqual(['host']);
+    expect(later).toEqual(['me', 'host']);
   });
 
-  it('on the host, reports each departed member, and every remaining one when the connection closes', async () => {
+  it('on the host, reports each departed member, and every remaining one and itself when the connection closes', async () => {
     const { transport, socket } = await hostTransport();
     const closes: string[] = [];
     const remove = transport.onClose((id) => closes.push(id));
@@ -361,10 +361,10 @@ describe('RelayTransport over a scripted connection', () => {
     socket.receive({ op: 'room_closed' });
     expect(closes).toEqual(['b']);
     socket.drop();
-    expect(closes).toEqual(['b', 'a', 'c']);
+    expect(closes).toEqual(['b', 'a', 'c', 'host']);
     remove();
     socket.receive({ op: 'peer_left', id: 'a' });
-    expect(closes).toEqual(['b', 'a', 'c']);
+    expect(closes).toEqual(['b', 'a', 'c', 'host']);
   });
 });
 
@@ -412,6 +412,25 @@ describe('RelayTransport over the real relay', () => {
     await vi.waitFor(() => expect(relay!.stats().connections).toBe(0));
     expect(departures).toEqual({ a: [hosted.transport.id], b: [hosted.transport.id] });
     expect(atHost).toEqual(['a:hello']);
+  });
+
+  it('tells the host as well as the players when the relay itself goes away', async () => {
+    relay = await createRelayServer({ port: 0 });
+    const address = `ws://127.0.0.1:${relay.port}`;
+    const hosted = await hostRoom(address, () => 'DEF567', options);
+    const guest = await joinRoom(address, 'DEF567', options);
+    transports.push(hosted.transport, guest.transport);
+    const atHost: string[] = [];
+    const atGuest: string[] = [];
+    hosted.transport.onClose((id) => atHost.push(id));
+    guest.transport.onClose((id) => atGuest.push(id));
+    await vi.waitFor(() => expect(relay!.stats().connections).toBe(2));
+    await relay.close();
+    relay = undefined;
+    // A relay shutting down says "room_closed" to everyone first: the players hear the host is gone, the host
+    // hears every player and then its own loss.
+    await vi.waitFor(() => expect(atHost).toEqual([guest.transport.id, hosted.transport.id]), 4000);
+    expect(atGuest).toEqual([hosted.transport.id]);
   });
 
   it('fails with timeout when the relay accepts the connection but never answers', async () => {

@@ -20,6 +20,8 @@ export interface HostLobbyView {
 export interface ClientLobbyView {
   onRoster(callback: (players: RosterEntry[]) => void): () => void;
   players?(): RosterEntry[];
+  /** Called when the host leaves before the start. */
+  onHostGone?(callback: () => void): () => void;
   close(): void;
 }
 
@@ -53,9 +55,14 @@ const SAVED_MARK_MS = 1000;
 const LOBBY_SLOTS = 4;
 const CODE_FIELD_LENGTH = 7;
 
-/** The line under the address: a warning for an unencrypted relay reached from a secure page. */
-function insecureWarning(address: string, secure: boolean): string {
-  return secure && address.startsWith('ws://') ? `⚠ ${translate('mp.serverInsecure')}` : '';
+/** A relay on this machine: its traffic never leaves it, so no encryption is missed. */
+const LOOPBACK_RELAY = /^ws:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?(\/|\?|$)/i;
+
+/** The line under the address: a warning for an unencrypted relay off this machine reached from a secure page. */
+export function insecureWarning(address: string, secure: boolean): string {
+  return secure && address.startsWith('ws://') && !LOOPBACK_RELAY.test(address)
+    ? `⚠ ${translate('mp.serverInsecure')}`
+    : '';
 }
 
 function button(label: string, action: string, classes: string[], run: () => void): HTMLButtonElement {
@@ -209,6 +216,7 @@ function fillLobby(
   code: string | null,
   onStart: (lobby: HostLobbyView) => void,
   onLeave: () => void,
+  onHostGone: () => void,
 ): () => void {
   const list = el('ol', { class: 'k-mp-players' });
   const start =
@@ -236,9 +244,14 @@ function fillLobby(
     draw(lobby.players());
     return unsubscribe;
   }
-  const unsubscribe = lobby.onRoster(draw);
+  const stopRoster = lobby.onRoster(draw);
+  // A lobby whose host is gone holds no game: back to the cards, saying why.
+  const stopGone = lobby.onHostGone?.(onHostGone);
   draw(lobby.players?.() ?? []);
-  return unsubscribe;
+  return () => {
+    stopRoster();
+    stopGone?.();
+  };
 }
 
 export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScreenInput): MultiplayerScreen {
@@ -268,7 +281,18 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     lobby: HostLobbyView | ClientLobbyView,
     code: string | null,
   ): void => {
-    unsubscribe = fillLobby(lobbyView, role, lobby, code, (l) => input.onStart(l), leaveLobby);
+    unsubscribe = fillLobby(
+      lobbyView,
+      role,
+      lobby,
+      code,
+      (l) => input.onStart(l),
+      leaveLobby,
+      () => {
+        leaveLobby();
+        setText(joinStatus, translate('mp.hostLeftLobby'));
+      },
+    );
     lobbyClose = () => lobby.close();
     cardsView.hidden = true;
     lobbyView.hidden = false;

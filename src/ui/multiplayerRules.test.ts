@@ -22,6 +22,7 @@ const player = (id: number, name: string, over: Partial<SessionPlayer> = {}): Se
 const state = (over: Partial<SessionState> = {}): SessionState => ({
   tick: 0,
   speed: 1,
+  paused: false,
   waitingFor: [],
   desync: null,
   ended: null,
@@ -96,14 +97,37 @@ describe('the overlay banner', () => {
     });
   });
 
+  it('shows only the lost-relay dialog when the own connection is lost during a desync and while waiting', () => {
+    expect(
+      bannerFor(state({ ended: 'relay_lost', desync: { tick: 40, player: 1 }, waitingFor: [1] })),
+    ).toEqual({
+      kind: 'relay_lost',
+    });
+  });
+
   it('names the tick and the player of a desync, and an unknown player as tuntematon', () => {
     expect(bannerFor(state({ desync: { tick: 140, player: 1 }, waitingFor: [1] }))).toEqual({
       kind: 'desync',
       text: 'Peli ei ole enää synkronissa (tick 140, Bertta). Peliä voi jatkaa, mutta tilanteet voivat erota.',
     });
+    expect(
+      bannerFor(state({ desync: { tick: 140, player: 1, at: 163, parts: ['economy', 'units'] } })),
+    ).toMatchObject({
+      text:
+        'Peli ei ole enää synkronissa (tick 140, Bertta). Eroavat osat: talous ja varastot, yksiköt (tick 163). ' +
+        'Peliä voi jatkaa, mutta tilanteet voivat erota.',
+    });
     expect(bannerFor(state({ desync: { tick: 20, player: 3 } }))).toMatchObject({
       text: expect.stringContaining('(tick 20, tuntematon)'),
     });
+  });
+
+  it('says the host paused the game, over a waiting list, but a desync still comes first', () => {
+    expect(bannerFor(state({ paused: true, waitingFor: [1] }))).toEqual({
+      kind: 'paused',
+      text: 'Isäntä pysäytti pelin',
+    });
+    expect(bannerFor(state({ paused: true, desync: { tick: 20, player: 1 } })).kind).toBe('desync');
   });
 
   it('lists the players waited for, an unknown id as Pelaaja and its number, and is hidden otherwise', () => {

@@ -3,6 +3,7 @@
 
 import { checkJoinCode, formatRoomCode } from '../net/roomCodes';
 import type { SessionState } from '../net/lockstep';
+import type { WorldPart } from '../net/worldParts';
 import { translate } from './text';
 
 export { checkJoinCode, formatRoomCode };
@@ -46,28 +47,51 @@ export function pingTooltip(pingMs: number | null | undefined): string {
 
 export type Banner =
   | { kind: 'host_left' }
+  | { kind: 'relay_lost' }
   | { kind: 'desync'; text: string }
+  | { kind: 'paused'; text: string }
   | { kind: 'waiting'; text: string }
   | { kind: 'none' };
 
-type BannerState = Pick<SessionState, 'ended' | 'desync' | 'waitingFor' | 'players'>;
+/** The parts of the world as the desync banner names them. */
+const PART_NAMES: Readonly<Record<WorldPart, string>> = {
+  economy: 'talous ja varastot',
+  buildings: 'rakennukset',
+  enemies: 'viholliset',
+  units: 'yksiköt',
+  carriers: 'kantajat',
+  projectiles: 'ammukset',
+  navigation: 'reitit',
+  random: 'satunnaisluvut',
+  mission: 'tehtävä',
+};
+
+type BannerState = Pick<SessionState, 'ended' | 'desync' | 'paused' | 'waitingFor' | 'players'>;
 
 function nameOf(state: BannerState, id: number): string | undefined {
   return state.players.find((p) => p.id === id)?.name;
 }
 
-/** The first case that applies: the host left, a digest mismatch, players waited for, nothing. */
+/** The first case that applies: the host left, the relay was lost, a digest mismatch, the host's pause, players waited for, nothing. */
 export function bannerFor(state: BannerState): Banner {
   if (state.ended === 'host_left') return { kind: 'host_left' };
+  if (state.ended === 'relay_lost') return { kind: 'relay_lost' };
   if (state.desync) {
     const who = nameOf(state, state.desync.player) ?? 'tuntematon';
+    const { parts, at } = state.desync;
+    const where =
+      parts && parts.length > 0 && at !== undefined
+        ? `Eroavat osat: ${parts.map((p) => PART_NAMES[p]).join(', ')} (tick ${at}). `
+        : '';
     return {
       kind: 'desync',
       text:
         `Peli ei ole enää synkronissa (tick ${state.desync.tick}, ${who}). ` +
+        where +
         'Peliä voi jatkaa, mutta tilanteet voivat erota.',
     };
   }
+  if (state.paused) return { kind: 'paused', text: translate('mp.pausedByHost') };
   if (state.waitingFor.length > 0) {
     const names = state.waitingFor.map((id) => nameOf(state, id) ?? `Pelaaja ${id}`);
     return { kind: 'waiting', text: `Odotetaan pelaajaa: ${names.join(', ')}` };

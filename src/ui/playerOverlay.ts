@@ -6,6 +6,7 @@ import './theme.css';
 import './playerOverlay.css';
 import { el, setText } from './dom';
 import { bannerFor, pingBars, pingTooltip } from './multiplayerRules';
+import { translate } from './text';
 import type { SessionState } from '../net/lockstep';
 
 /** What the overlay reads of the lockstep session. */
@@ -93,7 +94,7 @@ export function createPlayerOverlay(
     );
   };
 
-  const showDialog = (): void => {
+  const showDialog = (title: string, text: string): void => {
     if (dialog) return;
     dialog = el(
       'div',
@@ -101,8 +102,8 @@ export function createPlayerOverlay(
       el(
         'div',
         { class: ['k-panel', 'k-mp-dialog'], role: 'alertdialog' },
-        el('h2', { class: ['k-title', 'k-mp-dialog-title'] }, 'Isäntä poistui'),
-        el('p', {}, 'Peli päättyi, koska isäntä sulki yhteyden.'),
+        el('h2', { class: ['k-title', 'k-mp-dialog-title'] }, title),
+        el('p', {}, text),
         el(
           'button',
           { type: 'button', class: ['k-button', 'k-large'], data: { action: 'menu' }, on: { click: leave } },
@@ -118,8 +119,11 @@ export function createPlayerOverlay(
       const state = session.state();
       drawRows(state);
       const choice = bannerFor(state);
-      if (choice.kind === 'host_left') showDialog();
-      if (choice.kind === 'desync' || choice.kind === 'waiting') {
+      if (choice.kind === 'host_left')
+        showDialog('Isäntä poistui', 'Peli päättyi, koska isäntä sulki yhteyden.');
+      if (choice.kind === 'relay_lost')
+        showDialog(translate('mp.relayLost.title'), translate('mp.relayLost.text'));
+      if (choice.kind === 'desync' || choice.kind === 'paused' || choice.kind === 'waiting') {
         setText(banner, choice.text);
         banner.dataset.kind = choice.kind;
         banner.hidden = false;

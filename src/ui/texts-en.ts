@@ -305,6 +305,11 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'mp.err.code_taken': 'Code already taken',
   'mp.err.rooms_full': 'Server is full',
   'mp.err.bad_request': 'Bad request',
+  'mp.relayLost.title': 'Connection to the server lost',
+  'mp.relayLost.text':
+    'The game ended because the connection to the server was lost. The other players no longer see your moves.',
+  'mp.hostLeftLobby': 'The host left the lobby',
+  'mp.pausedByHost': 'Paused by the host',
 
   // Mood buttons and play-log settings
   'mood.toggle': 'Tell us how the game feels',

@@ -303,6 +303,11 @@ export const TEXTS_FI = {
   'mp.err.code_taken': 'Koodi on jo käytössä',
   'mp.err.rooms_full': 'Palvelin on täynnä',
   'mp.err.bad_request': 'Virheellinen pyyntö',
+  'mp.relayLost.title': 'Yhteys palvelimeen katkesi',
+  'mp.relayLost.text':
+    'Peli päättyi, koska yhteys palvelimeen katkesi. Muut pelaajat eivät enää näe siirtojasi.',
+  'mp.hostLeftLobby': 'Isäntä poistui aulasta',
+  'mp.pausedByHost': 'Isäntä pysäytti pelin',
 
   // Mood buttons and play-log settings
   'mood.toggle': 'Kerro, miltä peli tuntuu',

@@ -1,7 +1,8 @@
 // The desktop program under a real X server, driven as a player would with the X pointer and keyboard: one
 // 1600 x 900 window showing the main menu, a second start that brings up the running window instead of opening
 // another, a challenge game started by clicks whose play log the host writes as a file, Quit in the menu the
-// game's end panel leads back to ending the program, and closing the window ending it too.
+// game's end panel leads back to ending the program, a room hosted from the window on the program's own relay,
+// and closing the window ending it too.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,8 @@ import {
   type Rect,
   type VirtualDisplay,
 } from '../../tools/bench-desktop';
+import { createRelayServer } from '../../src/relay/server';
+import { freePort } from '../../src/relay/testHaproxy';
 import { assertDrawn, buildPages, launchBrowser, pictureStats, screenshotPath, serveFolder } from './harness';
 
 let screen: VirtualDisplay;
@@ -48,6 +51,8 @@ beforeAll(async () => {
   }
   dist = await buildPages();
   appData = mkdtempSync(join(tmpdir(), 'kelvano-appdata-'));
+  // The program's own relay, on a port of this run rather than one another relay on the machine may hold.
+  process.env.KELVANO_RELAY_PORT = String(await freePort());
   screen = await startXvfb();
 }, 180_000);
 
@@ -141,6 +146,36 @@ async function referenceLayout(width: number, height: number): Promise<Layout> {
   }
 }
 
+/** Where the multiplayer screen puts its Host button and, once hosted, the room code, laid out by the same build. */
+async function lobbyLayout(
+  width: number,
+  height: number,
+): Promise<{ multiplayer: Rect; host: Rect; code: Rect }> {
+  const served = await serveFolder(dist);
+  const relay = await createRelayServer({ port: 0 });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width, height } });
+    const rect = (selector: string) =>
+      page.locator(selector).evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+    await page.goto(served.url(`?relay=${encodeURIComponent(`ws://127.0.0.1:${relay.port}`)}`));
+    await page.waitForSelector('[data-item="multiplayer"]');
+    const multiplayer = await rect('[data-item="multiplayer"]');
+    await page.click('[data-item="multiplayer"]');
+    const host = await rect('[data-action="host"]');
+    await page.click('[data-action="host"]');
+    await page.waitForSelector('.k-mp-room-code', { timeout: 15_000 });
+    return { multiplayer, host, code: await rect('.k-mp-room-code') };
+  } finally {
+    await browser.close();
+    await relay.close();
+    await served.close();
+  }
+}
+
 function expectNear(found: Rect, expected: Rect, what: string): void {
   const off = rectDistance(found, expected);
   expect(
@@ -171,6 +206,10 @@ describe('the desktop program', () => {
     windowId = await firstWindow();
     const { picture, button } = await waitForMenu(screen.display, windowId);
     expect([picture.width, picture.height]).toEqual([1600, 900]);
+    // Task bars and window managers group and label the window by these.
+    const props = xTool(screen.display, 'xprop', ['-id', windowId, 'WM_CLASS', '_NET_WM_NAME']).stdout ?? '';
+    expect(props).toMatch(/WM_CLASS\(STRING\) = "[^"]*", "Kelvano"/);
+    expect(props).toMatch(/_NET_WM_NAME\(UTF8_STRING\) = "Kelvano"/);
     // Everything below the browser's own warning bar (shown only when running as root) is the page.
     top = pageTop(picture);
     layout = await referenceLayout(1600, 900 - top);
@@ -273,12 +312,51 @@ describe('the desktop program', () => {
     await waitFor('the window to go', () => gameWindows(screen.display).length === 0, 10_000);
   }, 900_000);
 
-  it('ends when its window is closed', async () => {
+  it('hosts a room from its window on its own relay, with no prompt in the way, and ends when its window is closed', async () => {
     // A fresh start, not one left over that would answer for it.
     expect(gameWindows(screen.display)).toHaveLength(0);
     const program = start();
     const id = await firstWindow();
-    await waitForMenu(screen.display, id);
+    const menu = await waitForMenu(screen.display, id);
+    const at = pageTop(menu.picture);
+    const lobby = await lobbyLayout(1600, 900 - at);
+    const mp = centre(shift(lobby.multiplayer, at));
+    click(id, mp.x, mp.y);
+    // The menu's gold New game gives way to the multiplayer screen.
+    await waitFor('the multiplayer screen', () => {
+      const button = findGoldButton(windowPicture(screen.display, id));
+      return !button || rectDistance(button, menu.button) >= 5;
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const host = centre(shift(lobby.host, at));
+    click(id, host.x, host.y);
+    // The Host card gives way to the lobby, whose code stands where the page lays it out.
+    const code = shift(lobby.code, at);
+    const brightAcross = (picture: Picture): number => {
+      const row = Math.round(code.y + code.height / 2);
+      let n = 0;
+      for (let x = Math.round(code.x); x < code.x + code.width; x++) {
+        const i = (row * picture.width + x) * 4;
+        if (picture.data[i]! + picture.data[i + 1]! + picture.data[i + 2]! > 450) n++;
+      }
+      return n;
+    };
+    const shown = await waitFor(
+      'the lobby in the window',
+      () => {
+        const picture = windowPicture(screen.display, id);
+        const button = findGoldButton(picture);
+        const hostGone = !(button && rectDistance(button, shift(lobby.host, at)) < 5);
+        return picture && hostGone && brightAcross(picture) > 5 ? picture : null;
+      },
+      30_000,
+    ).catch((error: unknown) => {
+      const picture = windowPicture(screen.display, id);
+      if (picture) writeFileSync(screenshotPath('desktop-lobby-missing'), toPng(picture));
+      throw error;
+    });
+    saveChecked(shown, 'desktop-lobby');
+    expect(program.out.join('')).not.toMatch(/error/i);
     xdo('windowfocus', '--sync', id);
     xdo('key', '--window', id, 'ctrl+w');
     expect(await program.exit).toBe(0);

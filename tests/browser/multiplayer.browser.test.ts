@@ -2,12 +2,22 @@
 // separate browser profiles who type the relay address, host a room, read its code off the lobby and type it in,
 // start, and play by mouse and keyboard. Every machine must hold the same world tick after tick; a forced desync,
 // a guest leaving and the host leaving must show on the others as the overlay promises.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelayServer, type RelayServer } from '../../src/relay/server';
 import { createWorld, validatePlacement, type World } from '../../src/sim/index';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
-import { finishFades, launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { simMain } from '../../tools/sim';
+import {
+  finishFades,
+  launchBrowser,
+  saveScreenshot,
+  servePage,
+  TEST_OUTPUT,
+  type ServedPages,
+} from './harness';
 import { frames, tilePixel, type Game } from './play';
 
 interface Hook {
@@ -381,17 +391,76 @@ describe('a co-op game of four over our relay', () => {
     for (const p of players) expect(p.errors).toEqual([]);
   }, 420_000);
 
-  it('shows the alarm with the tick and the name of a player whose world went astray', async () => {
+  it('reads "paused by the host" on every page while the host pauses, and every page can save the replay', async () => {
+    const host = players[0]!;
+    await host.page
+      .locator('canvas')
+      .first()
+      .click({ position: { x: 640, y: 300 }, button: 'right' });
+    await host.page.keyboard.press('Space');
+    for (const p of players) {
+      const banner = p.page.locator('.k-mp-banner[data-kind="paused"]');
+      await banner.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await banner.textContent()).toBe(TEXTS_FI['mp.pausedByHost']);
+      const save = p.page.locator('[data-action="save-replay"]');
+      await save.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await p.page.locator('.k-mp-banner[data-kind="waiting"]').count()).toBe(0);
+      // The button never covers the banner.
+      const [b, s] = [await banner.boundingBox(), await save.boundingBox()];
+      expect(b!.y >= s!.y + s!.height || b!.y + b!.height <= s!.y).toBe(true);
+    }
+    const held = await Promise.all(players.map((p) => hook(p, (h) => h.tick())));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await Promise.all(players.map((p) => hook(p, (h) => h.tick())))).toEqual(held);
+    // A guest saves its replay by its own click; the page says how that went.
+    const guest = players[1]!;
+    const download = guest.page.waitForEvent('download', { timeout: 10_000 }).catch(() => null);
+    await guest.page.locator('[data-action="save-replay"]').click();
+    expect(await download).not.toBeNull();
+    await settle(host.page);
+    await saveScreenshot(host.page, 'multiplayer-paused');
+    await host.page.keyboard.press('Space');
+    for (const p of players) {
+      await p.page.locator('.k-mp-banner[data-kind="paused"]').waitFor({ state: 'hidden', timeout: 30_000 });
+    }
+  }, 90_000);
+
+  it('shows the alarm with the tick, the player and the part that went astray, and every page writes its report', async () => {
+    // Each page offers its report as a download; the headless comparison of two of them names the field.
+    const reports = players.map((p) => p.page.waitForEvent('download', { timeout: 60_000 }));
     await hook(players[3]!, (h) => h.perturb());
     for (const p of players.slice(0, 3)) {
       const banner = p.page.locator('.k-mp-banner[data-kind="desync"]');
       await banner.waitFor({ state: 'visible', timeout: 30_000 });
-      expect(await banner.textContent()).toMatch(
-        /^Peli ei ole enää synkronissa \(tick \d+, Pelaaja 3\)\. Peliä voi jatkaa, mutta tilanteet voivat erota\.$/,
-      );
+      // The perturbation moves the colony's money: the economy is the part named.
+      await expect
+        .poll(() => banner.textContent(), { timeout: 30_000 })
+        .toMatch(
+          /^Peli ei ole enää synkronissa \(tick \d+, Pelaaja 3\)\. Eroavat osat: talous ja varastot \(tick \d+\)\. Peliä voi jatkaa, mutta tilanteet voivat erota\.$/,
+        );
     }
     await saveScreenshot(players[0]!.page, 'multiplayer-desync');
-  }, 60_000);
+    const files: Record<string, string> = {};
+    for (const [i, pending] of reports.entries()) {
+      const download = await pending;
+      expect(download.suggestedFilename()).toMatch(new RegExp(`^kelvano-desync-\\d+-p${i}\\.json$`));
+      const path = join(TEST_OUTPUT, `desync-report-p${i}.json`);
+      await download.saveAs(path);
+      files[`p${i}`] = readFileSync(path, 'utf8');
+    }
+    const out: string[] = [];
+    const err: string[] = [];
+    const io = {
+      out: (l: string) => out.push(l),
+      err: (l: string) => err.push(l),
+      readFile: (k: string) => files[k]!,
+    };
+    expect(simMain(['--desync', 'p0', 'p3'], io)).toBe(1);
+    expect(err).toEqual([]);
+    expect(JSON.parse(out[0]!)).toMatchObject({ players: [0, 3], differing: ['economy'] });
+    expect(JSON.parse(out[1]!)).toMatchObject({ part: 'economy', field: 'economy.money' });
+    expect(simMain(['--desync', 'p0', 'p1'], { ...io, out: () => undefined })).toBe(0);
+  }, 90_000);
 
   it('marks a guest who closes its page as gone while the game goes on, and the host leaving ends it', async () => {
     const gone = players.pop()!;
@@ -421,5 +490,26 @@ describe('a co-op game of four over our relay', () => {
       await p.page.locator('.k-main-menu').waitFor({ state: 'visible', timeout: 30_000 });
       expect(new URL(p.page.url()).search).toBe('');
     }
+  }, 120_000);
+});
+
+describe('a lobby whose host leaves', () => {
+  it('returns the guest to the multiplayer screen, saying the host left', async () => {
+    const host = await openPlayer(GUEST_SIZE);
+    const guest = await openPlayer(GUEST_SIZE);
+    await toMultiplayer(host);
+    await host.page.locator('[data-action="host"]').click();
+    const shown = (await host.page.locator('.k-mp-room-code').textContent({ timeout: 15_000 })) ?? '';
+    await toMultiplayer(guest);
+    await typeCode(guest, shown);
+    await guest.page.locator('[data-action="join"]').click();
+    await expect.poll(() => rosterNames(guest), { timeout: 15_000 }).toHaveLength(2);
+    await host.page.locator('[data-action="leave"]').click();
+    await guest.page.locator('[data-card="join"]').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await guest.page.locator('.k-mp-lobby').count()).toBe(0);
+    expect(await joinStatus(guest)).toBe(TEXTS_FI['mp.hostLeftLobby']);
+    await settle(guest.page);
+    await saveScreenshot(guest.page, 'multiplayer-lobby-host-left');
+    expect(guest.errors).toEqual([]);
   }, 120_000);
 });

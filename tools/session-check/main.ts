@@ -99,6 +99,7 @@ async function run(): Promise<void> {
     state: () => ({
       tick: world.tick,
       speed: 1,
+      paused: false,
       waitingFor: [],
       desync: null,
       ended: null,
