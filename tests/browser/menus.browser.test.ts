@@ -86,8 +86,9 @@ async function openPage(
     if (r.status() === 404 && !/missing\.html$|favicon\.ico$/.test(r.url())) errors.push(`404: ${r.url()}`);
   });
   page.on('console', (m) => {
-    // The storage page's own 404 may be reported after the game page has begun loading.
-    if (m.type() === 'error' && !m.location().url.endsWith('/missing.html'))
+    // A failed load is named by the response listener above; the console's own line for it may come late,
+    // after the storage page's deliberate 404, and does not say which address failed.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
       errors.push(`console: ${m.text()}`);
   });
   await page.goto(served.url(query));

@@ -58,8 +58,9 @@ async function openPage(
     if (r.status() === 404 && !/missing\.html$|favicon\.ico$/.test(r.url())) errors.push(`404: ${r.url()}`);
   });
   page.on('console', (m) => {
-    // The storage is filled from a page that does not exist; its late "not found" is not the game's.
-    if (m.type() === 'error' && !m.location().url.includes('missing.html'))
+    // A failed load is named by the response listener above; the console's own line for it may come late and
+    // belong to the set-up page or its icon.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
       errors.push(`console: ${m.text()}`);
   });
   await page.goto(served.url(query));
