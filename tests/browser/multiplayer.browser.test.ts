@@ -201,12 +201,12 @@ async function placeHouse(
   for (const s of sites) {
     if ([0, 1].some((dx) => [0, 1].some((dy) => taken.has(`${s.x + dx},${s.y + dy}`)))) continue;
     const at = await tilePixel(g, s.x + 0.5, s.y + 0.5);
-    if (!(await onView(p, at))) continue;
+    // Both the footprint's middle and the anchor tile that is clicked must be on the open view.
+    if (!(await onView(p, at)) || !(await onView(p, await tilePixel(g, s.x, s.y)))) continue;
     await p.page.mouse.move(at.x, at.y);
     await p.page.keyboard.press('h');
     await frames(g, 1);
-    // The middle of the anchor tile: a corner between four tiles is any of them on raised ground.
-    const target = await tilePixel(g, s.x + 0.5, s.y + 0.5);
+    const target = await tilePixel(g, s.x, s.y);
     await p.page.mouse.move(target.x, target.y);
     await frames(g, 1);
     await p.page.mouse.click(target.x, target.y);
@@ -226,9 +226,8 @@ async function pointAtOpenTile(
 ): Promise<{ x: number; y: number }> {
   for (const s of sites) {
     if (taken.has(`${s.x},${s.y}`)) continue;
-    const at = await tilePixel(asGame(p), s.x + 0.5, s.y + 0.5);
-    if (!(await onView(p, at)) || !(await onView(host, await tilePixel(asGame(host), s.x + 0.5, s.y + 0.5))))
-      continue;
+    const at = await tilePixel(asGame(p), s.x, s.y);
+    if (!(await onView(p, at)) || !(await onView(host, await tilePixel(asGame(host), s.x, s.y)))) continue;
     // Two moves inside the tile, so the page sees the pointer arrive whatever it saw before.
     await p.page.mouse.move(at.x - 2, at.y);
     await p.page.mouse.move(at.x, at.y);
