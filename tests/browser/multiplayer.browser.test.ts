@@ -327,7 +327,10 @@ describe('a co-op game of four over our relay', () => {
     const sites = houseSites();
     const taken = new Set<string>();
     const placed: { x: number; y: number }[] = [];
-    for (let i = 0; i < 4; i++) placed.push(await placeHouse(players[i]!, sites[i]!, taken));
+    // Each player tries its own side of the center first, then the others: in a small window the panels cover
+    // some of the sites.
+    const choices = (i: number) => [...sites[i]!, ...sites.filter((_, j) => j !== i).flat()];
+    for (let i = 0; i < 4; i++) placed.push(await placeHouse(players[i]!, choices(i), taken));
     for (const p of players) {
       await expect
         .poll(
