@@ -1,8 +1,16 @@
 // Small marks floating over the buildings that stand idle, so a stalled chain shows on the map itself and not
-// only in a panel. One shared texture and material; sprites come from a pool that only grows, and the list of
-// idle buildings is looked at a few times a second, not every frame.
+// only in a panel. One point cloud with one texture; the list of idle buildings is looked at a few times a
+// second, not every frame.
 
-import { CanvasTexture, Group, Sprite, SpriteMaterial, SRGBColorSpace } from 'three';
+import {
+  BufferAttribute,
+  BufferGeometry,
+  CanvasTexture,
+  Group,
+  Points,
+  PointsMaterial,
+  SRGBColorSpace,
+} from 'three';
 import { buildingDef, type World } from '../sim/index';
 import { idleReason } from '../sim/index';
 
@@ -48,8 +56,23 @@ export function createIdleIcons(world: World, groundHeight: (x: number, z: numbe
   const group = new Group();
   group.name = 'idle-icons';
   const texture = markTexture();
-  const material = new SpriteMaterial({ map: texture, depthTest: false, transparent: true });
-  const pool: Sprite[] = [];
+  // Every mark is one point of a single cloud, so a colony full of idle buildings costs one draw.
+  const material = new PointsMaterial({
+    map: texture,
+    size: SCALE,
+    sizeAttenuation: true,
+    depthTest: false,
+    transparent: true,
+    alphaTest: 0.05,
+  });
+  const geometry = new BufferGeometry();
+  let positions = new Float32Array(3 * 16);
+  geometry.setAttribute('position', new BufferAttribute(positions, 3));
+  geometry.setDrawRange(0, 0);
+  const points = new Points(geometry, material);
+  points.renderOrder = 10;
+  points.frustumCulled = false;
+  group.add(points);
   let shown = 0;
   let frame = 0;
 
@@ -57,22 +80,23 @@ export function createIdleIcons(world: World, groundHeight: (x: number, z: numbe
     let n = 0;
     for (const b of world.buildings.values()) {
       if (idleReason(world, b) === null) continue;
-      let sprite = pool[n];
-      if (!sprite) {
-        sprite = new Sprite(material);
-        sprite.scale.set(SCALE, SCALE, 1);
-        sprite.renderOrder = 10;
-        pool.push(sprite);
-        group.add(sprite);
+      if (3 * (n + 1) > positions.length) {
+        const grown = new Float32Array(positions.length * 2);
+        grown.set(positions);
+        positions = grown;
+        geometry.setAttribute('position', new BufferAttribute(positions, 3));
       }
       const half = (buildingDef(b.type)?.size ?? 1) / 2;
       const x = b.x + half;
       const z = b.y + half;
-      sprite.position.set(x, groundHeight(x, z) + LIFT, z);
-      sprite.visible = true;
+      positions[3 * n] = x;
+      positions[3 * n + 1] = groundHeight(x, z) + LIFT;
+      positions[3 * n + 2] = z;
       n++;
     }
-    for (let i = n; i < pool.length; i++) pool[i].visible = false;
+    geometry.getAttribute('position').needsUpdate = true;
+    geometry.setDrawRange(0, n);
+    points.visible = n > 0;
     shown = n;
   };
 
@@ -86,9 +110,9 @@ export function createIdleIcons(world: World, groundHeight: (x: number, z: numbe
     },
     dispose(): void {
       group.removeFromParent();
+      geometry.dispose();
       material.dispose();
       texture?.dispose();
-      pool.length = 0;
     },
   };
 }
