@@ -233,6 +233,87 @@ describe('tutorial', () => {
     placeBuilding(w, 'tower_flame', 12, 20);
     expect(tutorialStep(w)).toBe(5);
     placeBuilding(w, 'barracks', 14, 20);
+    expect(tutorialStep(w)).toBe(6);
+  });
+
+  // A colony past the barracks, with a road and a tower; the economy steps start from here.
+  function pastBarracks() {
+    const w = makeTestWorld();
+    paintRoad(w, 2, 24, 4, 24);
+    for (const [type, x] of [
+      ['woodcutter', 2],
+      ['sawmill', 5],
+      ['farm', 8],
+      ['barracks', 12],
+    ] as const) {
+      placeBuilding(w, type, x, 20);
+    }
+    const tower = placeBuilding(w, 'tower_mg', 16, 20);
+    return { w, tower };
+  }
+
+  it('goes on through the ore mine, smelter, armory, coal and power, in that order', () => {
+    const { w } = pastBarracks();
+    expect(tutorialStep(w)).toBe(6);
+    placeBuilding(w, 'smelter', 2, 30);
+    placeBuilding(w, 'armory', 6, 30, { built: false });
+    expect(tutorialStep(w)).toBe(6);
+    placeBuilding(w, 'mine', 10, 30, { built: false });
+    expect(tutorialStep(w)).toBe(9);
+    placeBuilding(w, 'coal_mine', 13, 30);
+    expect(tutorialStep(w)).toBe(9);
+    placeBuilding(w, 'power_plant', 16, 30);
+    expect(tutorialStep(w)).toBe(10);
+  });
+
+  function atAmmunition(armory: Partial<{ built: boolean }>) {
+    const p = pastBarracks();
+    for (const [type, x] of [
+      ['mine', 2],
+      ['smelter', 5],
+      ['coal_mine', 13],
+      ['power_plant', 16],
+    ] as const) {
+      placeBuilding(p.w, type, x, 30);
+    }
+    placeBuilding(p.w, 'armory', 9, 30, armory);
+    return p;
+  }
+
+  it.each([
+    ['an empty tower', true, {}, 10],
+    ['ammunition waiting in the tower', true, { input: 2 }, 11],
+    ['shots loaded', true, { shots: 4 }, 11],
+    ['a full tower before the armory stands', false, { input: 5, shots: 4 }, 10],
+    ['a full tower still under construction', true, { built: false, input: 3 }, 10],
+  ])('the towers step with %s', (_, armoryBuilt, towerFields, step) => {
+    const { w, tower } = atAmmunition({ built: armoryBuilt });
+    Object.assign(tower, towerFields);
+    expect(tutorialStep(w)).toBe(step);
+  });
+
+  it.each([
+    // The power plant alone costs 2 a minute; a plain house at normal taxes brings 3.
+    ['no house', [], 1, false],
+    ['a house still being built', [{ built: false }], 1, false],
+    ['one plain house', [{}], 1, true],
+    ['one plain house at low taxes', [{}], 0, false],
+    ['one plain house at high taxes', [{}], 2, true],
+  ])('the money step with %s', (_, houses: Partial<{ built: boolean }>[], taxRate, done) => {
+    const { w, tower } = atAmmunition({});
+    tower.input = 1;
+    w.taxRate = taxRate;
+    houses.forEach((fields, i) => placeBuilding(w, 'house', 2 + 3 * i, 40, fields));
+    expect(tutorialStep(w)).toBe(done ? TUTORIAL_STEPS.length : 11);
+  });
+
+  it('money covers a service too, with upkeep counted only once a building stands', () => {
+    const { w, tower } = atAmmunition({});
+    tower.input = 1;
+    placeBuilding(w, 'house', 2, 40);
+    placeBuilding(w, 'clinic', 6, 40);
+    expect(tutorialStep(w)).toBe(11);
+    w.buildings.get(w.nextId - 1)!.built = false;
     expect(tutorialStep(w)).toBe(TUTORIAL_STEPS.length);
   });
 
