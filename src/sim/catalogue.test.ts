@@ -266,30 +266,28 @@ describe('tutorial', () => {
     expect(tutorialStep(w)).toBe(10);
   });
 
-  function atAmmunition(armory: Partial<{ built: boolean }>) {
+  function atAmmunition() {
     const p = pastBarracks();
     for (const [type, x] of [
       ['mine', 2],
       ['smelter', 5],
+      ['armory', 9],
       ['coal_mine', 13],
       ['power_plant', 16],
     ] as const) {
       placeBuilding(p.w, type, x, 30);
     }
-    placeBuilding(p.w, 'armory', 9, 30, armory);
     return p;
   }
 
-  it.each([
-    ['an empty tower', true, {}, 10],
-    ['ammunition waiting in the tower', true, { input: 2 }, 11],
-    ['shots loaded', true, { shots: 4 }, 11],
-    ['a full tower before the armory stands', false, { input: 5, shots: 4 }, 10],
-    ['a full tower still under construction', true, { built: false, input: 3 }, 10],
-  ])('the towers step with %s', (_, armoryBuilt, towerFields, step) => {
-    const { w, tower } = atAmmunition({ built: armoryBuilt });
-    Object.assign(tower, towerFields);
-    expect(tutorialStep(w)).toBe(step);
+  it('counts a tower armed only once it has had more ammunition than the store started with', () => {
+    const { w, tower } = atAmmunition();
+    tower.input = 3;
+    tower.shots = 40;
+    w.ammoDelivered = 10;
+    expect(tutorialStep(w)).toBe(10);
+    w.ammoDelivered = 11;
+    expect(tutorialStep(w)).toBe(11);
   });
 
   it.each([
@@ -300,16 +298,16 @@ describe('tutorial', () => {
     ['one plain house at low taxes', [{}], 0, false],
     ['one plain house at high taxes', [{}], 2, true],
   ])('the money step with %s', (_, houses: Partial<{ built: boolean }>[], taxRate, done) => {
-    const { w, tower } = atAmmunition({});
-    tower.input = 1;
+    const { w } = atAmmunition();
+    w.ammoDelivered = 11;
     w.taxRate = taxRate;
     houses.forEach((fields, i) => placeBuilding(w, 'house', 2 + 3 * i, 40, fields));
     expect(tutorialStep(w)).toBe(done ? TUTORIAL_STEPS.length : 11);
   });
 
   it('money covers a service too, with upkeep counted only once a building stands', () => {
-    const { w, tower } = atAmmunition({});
-    tower.input = 1;
+    const { w } = atAmmunition();
+    w.ammoDelivered = 11;
     placeBuilding(w, 'house', 2, 40);
     placeBuilding(w, 'clinic', 6, 40);
     expect(tutorialStep(w)).toBe(11);

@@ -8,6 +8,7 @@
 // makes any world; the tables below are rebuilt from them and every rule reads the new figures.
 
 import shippedRules from './rules.json';
+import { initialStock } from './world';
 import type {
   BuildingRow,
   GoalRow,
@@ -392,18 +393,11 @@ function placedAll(world: World, a: string, b: string): boolean {
   return placed(world, a) && placed(world, b);
 }
 
-function builtOf(world: World, type: string): boolean {
-  for (const b of world.buildings.values()) if (b.type === type && b.built) return true;
-  return false;
-}
+// The starting store holds ammunition too: only deliveries beyond it show that towers get the colony's own.
+const STARTING_AMMO = initialStock().ammo;
 
-// The starting store holds ammunition too, so only a working armory shows the colony makes its own.
 function towerArmed(world: World): boolean {
-  if (!builtOf(world, 'armory')) return false;
-  for (const b of world.buildings.values()) {
-    if (b.built && isTower(b.type) && (b.input > 0 || (b.shots ?? 0) > 0)) return true;
-  }
-  return false;
+  return world.ammoDelivered > STARTING_AMMO;
 }
 
 // Worked out from the tables here rather than the tax day's code, so the catalogue stays free of the systems.

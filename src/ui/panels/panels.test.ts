@@ -503,7 +503,7 @@ describe('tutorial box', () => {
     ] as const) {
       placeBuilding(world, type, x, 30);
     }
-    world.buildings.get(world.occupancy[24 * world.map.width + 20])!.input = 1;
+    world.ammoDelivered = 11;
     box.update(snapshot(world));
     expect(box.root.hidden).toBe(true);
   });
