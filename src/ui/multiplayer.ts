@@ -53,9 +53,13 @@ const SAVED_MARK_MS = 1000;
 const LOBBY_SLOTS = 4;
 const CODE_FIELD_LENGTH = 7;
 
-/** The line under the address: a warning for an unencrypted relay reached from a secure page. */
-function insecureWarning(address: string, secure: boolean): string {
-  return secure && address.startsWith('ws://') ? `⚠ ${translate('mp.serverInsecure')}` : '';
+/** The line under the address: a warning for an unencrypted relay reached from a secure page, else nothing. */
+function showInsecureWarning(line: HTMLElement, address: string, secure: boolean): void {
+  if (secure && address.startsWith('ws://')) {
+    line.replaceChildren(el('span', { class: 'k-shape k-shape-warning' }), translate('mp.serverInsecure'));
+  } else {
+    line.replaceChildren();
+  }
 }
 
 function button(label: string, action: string, classes: string[], run: () => void): HTMLButtonElement {
@@ -78,7 +82,8 @@ function relayRow(input: MultiplayerScreenInput, secure: boolean): { node: HTMLE
     'aria-label': translate('mp.server'),
   });
   const savedMark = el('span', { class: 'k-mp-saved', 'aria-hidden': 'true' });
-  const warning = el('div', { class: 'k-mp-warning' }, insecureWarning(input.relayUrl, secure));
+  const warning = el('div', { class: 'k-mp-warning' });
+  showInsecureWarning(warning, input.relayUrl, secure);
   const commitRelay = (): void => {
     const text = relayField.value.trim();
     if (!input.onRelayUrl(text)) {
@@ -86,10 +91,10 @@ function relayRow(input: MultiplayerScreenInput, secure: boolean): { node: HTMLE
       return;
     }
     relayField.classList.remove('k-invalid');
-    setText(warning, insecureWarning(text, secure));
-    setText(savedMark, '✓');
+    showInsecureWarning(warning, text, secure);
+    savedMark.replaceChildren(el('span', { class: 'k-shape k-shape-check' }));
     clearTimeout(savedTimer);
-    savedTimer = setTimeout(() => setText(savedMark, ''), SAVED_MARK_MS);
+    savedTimer = setTimeout(() => savedMark.replaceChildren(), SAVED_MARK_MS);
   };
   relayField.addEventListener('blur', commitRelay);
   relayField.addEventListener('keydown', (event) => {
