@@ -261,6 +261,12 @@ function settingsOverlay(
   });
   const tutorial = el('input', { type: 'checkbox', checked: copy.tutorial, data: { setting: 'tutorial' } });
   tutorial.addEventListener('change', () => change({ tutorial: tutorial.checked }));
+  const idleIcons = el('input', {
+    type: 'checkbox',
+    checked: copy.idleIcons,
+    data: { setting: 'idleIcons' },
+  });
+  idleIcons.addEventListener('change', () => change({ idleIcons: idleIcons.checked }));
 
   const panel = el(
     'div',
@@ -270,6 +276,7 @@ function settingsOverlay(
     field(translate('settings.lang'), lang),
     field(translate('settings.volume'), volume),
     field(translate('settings.tutorial'), tutorial),
+    field(translate('settings.idle_icons'), idleIcons),
     input.playlog ? playLogBlock(input.playlog) : null,
     el(
       'button',
