@@ -233,6 +233,85 @@ describe('tutorial', () => {
     placeBuilding(w, 'tower_flame', 12, 20);
     expect(tutorialStep(w)).toBe(5);
     placeBuilding(w, 'barracks', 14, 20);
+    expect(tutorialStep(w)).toBe(6);
+  });
+
+  // A colony past the barracks, with a road and a tower; the economy steps start from here.
+  function pastBarracks() {
+    const w = makeTestWorld();
+    paintRoad(w, 2, 24, 4, 24);
+    for (const [type, x] of [
+      ['woodcutter', 2],
+      ['sawmill', 5],
+      ['farm', 8],
+      ['barracks', 12],
+    ] as const) {
+      placeBuilding(w, type, x, 20);
+    }
+    const tower = placeBuilding(w, 'tower_mg', 16, 20);
+    return { w, tower };
+  }
+
+  it('goes on through the ore mine, smelter, armory, coal and power, in that order', () => {
+    const { w } = pastBarracks();
+    expect(tutorialStep(w)).toBe(6);
+    placeBuilding(w, 'smelter', 2, 30);
+    placeBuilding(w, 'armory', 6, 30, { built: false });
+    expect(tutorialStep(w)).toBe(6);
+    placeBuilding(w, 'mine', 10, 30, { built: false });
+    expect(tutorialStep(w)).toBe(9);
+    placeBuilding(w, 'coal_mine', 13, 30);
+    expect(tutorialStep(w)).toBe(9);
+    placeBuilding(w, 'power_plant', 16, 30);
+    expect(tutorialStep(w)).toBe(10);
+  });
+
+  function atAmmunition() {
+    const p = pastBarracks();
+    for (const [type, x] of [
+      ['mine', 2],
+      ['smelter', 5],
+      ['armory', 9],
+      ['coal_mine', 13],
+      ['power_plant', 16],
+    ] as const) {
+      placeBuilding(p.w, type, x, 30);
+    }
+    return p;
+  }
+
+  it('counts a tower armed only once it has had more ammunition than the store started with', () => {
+    const { w, tower } = atAmmunition();
+    tower.input = 3;
+    tower.shots = 40;
+    w.ammoDelivered = 10;
+    expect(tutorialStep(w)).toBe(10);
+    w.ammoDelivered = 11;
+    expect(tutorialStep(w)).toBe(11);
+  });
+
+  it.each([
+    // The power plant alone costs 2 a minute; a plain house at normal taxes brings 3.
+    ['no house', [], 1, false],
+    ['a house still being built', [{ built: false }], 1, false],
+    ['one plain house', [{}], 1, true],
+    ['one plain house at low taxes', [{}], 0, false],
+    ['one plain house at high taxes', [{}], 2, true],
+  ])('the money step with %s', (_, houses: Partial<{ built: boolean }>[], taxRate, done) => {
+    const { w } = atAmmunition();
+    w.ammoDelivered = 11;
+    w.taxRate = taxRate;
+    houses.forEach((fields, i) => placeBuilding(w, 'house', 2 + 3 * i, 40, fields));
+    expect(tutorialStep(w)).toBe(done ? TUTORIAL_STEPS.length : 11);
+  });
+
+  it('money covers a service too, with upkeep counted only once a building stands', () => {
+    const { w } = atAmmunition();
+    w.ammoDelivered = 11;
+    placeBuilding(w, 'house', 2, 40);
+    placeBuilding(w, 'clinic', 6, 40);
+    expect(tutorialStep(w)).toBe(11);
+    w.buildings.get(w.nextId - 1)!.built = false;
     expect(tutorialStep(w)).toBe(TUTORIAL_STEPS.length);
   });
 

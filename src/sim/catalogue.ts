@@ -8,6 +8,7 @@
 // makes any world; the tables below are rebuilt from them and every rule reads the new figures.
 
 import shippedRules from './rules.json';
+import { initialStock } from './world';
 import type {
   BuildingRow,
   GoalRow,
@@ -388,6 +389,30 @@ function placedTower(world: World): boolean {
   return false;
 }
 
+function placedAll(world: World, a: string, b: string): boolean {
+  return placed(world, a) && placed(world, b);
+}
+
+// The starting store holds ammunition too: only deliveries beyond it show that towers get the colony's own.
+const STARTING_AMMO = initialStock().ammo;
+
+function towerArmed(world: World): boolean {
+  return world.ammoDelivered > STARTING_AMMO;
+}
+
+// Worked out from the tables here rather than the tax day's code, so the catalogue stays free of the systems.
+function taxesCoverUpkeep(world: World): boolean {
+  let taxes = 0;
+  let upkeep = 0;
+  for (const b of world.buildings.values()) {
+    if (!b.built) continue;
+    if (b.type === 'house') taxes += HOUSE_TAX_PER_MINUTE[houseLevel(b.level)];
+    else if (Object.prototype.hasOwnProperty.call(UPKEEP, b.type)) upkeep += UPKEEP[b.type];
+  }
+  taxes *= taxMultiplier(world.taxRate);
+  return taxes > 0 && taxes >= upkeep;
+}
+
 /** The tutorial in order; a world is at the first step it has not done. */
 export const TUTORIAL_STEPS: readonly Readonly<TutorialStep>[] = Object.freeze(
   [
@@ -397,6 +422,12 @@ export const TUTORIAL_STEPS: readonly Readonly<TutorialStep>[] = Object.freeze(
     (w: World) => placed(w, 'farm'),
     placedTower,
     (w: World) => placed(w, 'barracks'),
+    (w: World) => placed(w, 'mine'),
+    (w: World) => placed(w, 'smelter'),
+    (w: World) => placed(w, 'armory'),
+    (w: World) => placedAll(w, 'coal_mine', 'power_plant'),
+    towerArmed,
+    taxesCoverUpkeep,
   ].map((done, key) => Object.freeze({ key, done })),
 );
 

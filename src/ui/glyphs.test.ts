@@ -10,10 +10,6 @@ import { TEXTS_FI } from './texts-fi';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const UI = join(ROOT, 'src', 'ui');
-// Screens outside the game display, still drawing symbols the fonts lack (stars, the saved mark, a warning
-// sign): left for their own change, and named here so the gap stays visible.
-const NOT_YET = new Set(['menuRules.ts', 'multiplayer.ts']);
-
 /** The code points a WOFF font file maps to glyphs (cmap formats 4 and 12). */
 function woffCodePoints(path: string): Set<number> {
   const file = readFileSync(path);
@@ -104,7 +100,6 @@ describe('glyphs', () => {
     };
     for (const [key, text] of [...Object.entries(TEXTS_FI), ...Object.entries(TEXTS_EN)]) check(text, key);
     for (const file of sourceFiles(UI)) {
-      if (NOT_YET.has(file.slice(UI.length + 1))) continue;
       check(shownText(readFileSync(file, 'utf8'), file.endsWith('.css')), file.slice(UI.length + 1));
     }
     expect(

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLanguage } from './text';
-import { goalText, menuItems, missionCards, missionEndButtons, starText } from './menuRules';
+import { goalText, menuItems, missionCards, missionEndButtons, starMarks } from './menuRules';
 import { MISSIONS } from '../sim/catalogue';
 
 const all = { campaign: true, multiplayer: true, challenge: true, replays: true };
@@ -54,17 +54,22 @@ describe('mission cards', () => {
   });
 });
 
-describe('star text', () => {
+describe('star marks', () => {
   it.each([
-    [0, '☆☆☆'],
-    [1, '★☆☆'],
-    [2, '★★☆'],
-    [3, '★★★'],
-    [5, '★★★'],
-    [-1, '☆☆☆'],
-    [Number.NaN, '☆☆☆'],
-  ])('%d stars read %s', (n, text) => {
-    expect(starText(n)).toBe(text);
+    [0, '---'],
+    [1, '*--'],
+    [2, '**-'],
+    [3, '***'],
+    [5, '***'],
+    [2.7, '**-'],
+    [-1, '---'],
+    [Number.NaN, '---'],
+  ])('%d stars read %s', (n, marks) => {
+    expect(
+      starMarks(n)
+        .map((m) => (m === 'star' ? '*' : '-'))
+        .join(''),
+    ).toBe(marks);
   });
 });
 

@@ -48,10 +48,15 @@ export function missionCards(progress: CampaignProgress): MissionCard[] {
   return campaignEntries(progress);
 }
 
-/** Filled stars for the count, then empty ones up to three. */
-export function starText(stars: number): string {
-  const n = Math.max(0, Math.min(3, Math.floor(Number.isFinite(stars) ? stars : 0)));
-  return '★'.repeat(n) + '☆'.repeat(3 - n);
+/** The stars a result earns, 0..3, whatever was stored. */
+export function starCount(stars: number): number {
+  return Math.max(0, Math.min(3, Math.floor(Number.isFinite(stars) ? stars : 0)));
+}
+
+/** Three marks: filled for the stars earned, then empty ones. */
+export function starMarks(stars: number): ('star' | 'star-empty')[] {
+  const n = starCount(stars);
+  return [0, 1, 2].map((i) => (i < n ? 'star' : 'star-empty'));
 }
 
 /** The line of a mission goal, as the goals panel and the briefing show it. */

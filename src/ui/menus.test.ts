@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The settings panel's language choice redraws the screen under it and the panel itself at once, in the main
-// menu and over a running game, and the main menu offers loading a slot beside continuing.
+// menu and over a running game, and the main menu offers loading a slot beside continuing; the idle-marks switch
+// is kept like the other choices.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from './settings';
@@ -76,5 +77,30 @@ describe('a language switch in the settings', () => {
     root.querySelector<HTMLElement>('[data-action="back"]')!.click();
     expect(calls.at(-1)).toBe('back');
     expect(root.querySelector('.k-settings')).toBeNull();
+  });
+});
+
+describe('the idle-marks switch in the settings', () => {
+  it('sends each change as a whole record and keeps its state through a language redraw', () => {
+    const written: Settings[] = [];
+    showSettingsPanel(root, {
+      settings: SETTINGS,
+      detail: null,
+      onSettings: (s) => written.push(s),
+      onDetail: () => undefined,
+      onBack: () => undefined,
+      redraw: () => undefined,
+    });
+    const box = () => root.querySelector<HTMLInputElement>('[data-setting="idleIcons"]')!;
+    expect(box().closest('label')?.textContent).toContain('Seisovien rakennusten merkit');
+    expect(box().checked).toBe(true);
+    box().click();
+    expect(written).toEqual([{ ...SETTINGS, idleIcons: false }]);
+    pickLanguage('en');
+    expect(box().checked).toBe(false);
+    expect(box().closest('label')?.textContent).toContain('Idle marks over buildings');
+    expect(written.at(-1)).toEqual({ ...SETTINGS, lang: 'en', idleIcons: false });
+    box().click();
+    expect(written.at(-1)).toEqual({ ...SETTINGS, lang: 'en', idleIcons: true });
   });
 });

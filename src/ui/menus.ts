@@ -10,7 +10,8 @@ import {
   menuItems,
   missionCards,
   missionEndButtons,
-  starText,
+  starCount,
+  starMarks,
   type MissionCard,
 } from './menuRules';
 import type { CampaignProgress } from '../persist/campaign';
@@ -18,6 +19,16 @@ import { buildLaneMap } from '../sim/worldgen';
 import { renderQualityOf, type DetailLevel } from '../view/quality';
 import type { Settings } from './settings';
 import { missionDef, LANE_MAPS, CHALLENGE_WAVES } from '../sim/catalogue';
+
+/** Earned and missing stars as drawn shapes, the count kept for readers that do not see them. */
+function starRow(tag: 'span' | 'div', cls: string, stars: number): HTMLElement {
+  const n = starCount(stars);
+  return el(
+    tag,
+    { class: cls, role: 'img', 'aria-label': `${n}/3`, data: { stars: String(n) } },
+    ...starMarks(stars).map((m) => el('span', { class: ['k-shape', `k-shape-${m}`] })),
+  );
+}
 
 export type { CloseScreen } from './dom';
 
@@ -250,6 +261,12 @@ function settingsOverlay(
   });
   const tutorial = el('input', { type: 'checkbox', checked: copy.tutorial, data: { setting: 'tutorial' } });
   tutorial.addEventListener('change', () => change({ tutorial: tutorial.checked }));
+  const idleIcons = el('input', {
+    type: 'checkbox',
+    checked: copy.idleIcons,
+    data: { setting: 'idleIcons' },
+  });
+  idleIcons.addEventListener('change', () => change({ idleIcons: idleIcons.checked }));
 
   const panel = el(
     'div',
@@ -259,6 +276,7 @@ function settingsOverlay(
     field(translate('settings.lang'), lang),
     field(translate('settings.volume'), volume),
     field(translate('settings.tutorial'), tutorial),
+    field(translate('settings.idle_icons'), idleIcons),
     input.playlog ? playLogBlock(input.playlog) : null,
     el(
       'button',
@@ -534,7 +552,7 @@ function missionCard(card: MissionCard, open: (id: string) => void): HTMLElement
     },
     el('span', { class: 'k-card-number' }, card.index + 1),
     el('span', { class: 'k-card-name' }, translate(`mission.${card.id}.name`)),
-    el('span', { class: 'k-stars' }, starText(card.stars)),
+    starRow('span', 'k-stars', card.stars),
     card.unlocked ? null : el('span', { class: ['k-locked', 'k-dim'] }, translate('campaign.locked')),
   );
 }
@@ -669,7 +687,7 @@ export function showMissionEnd(root: HTMLElement, input: MissionEndInput): Close
     input.won,
     'k-mission-end',
     endTitle(input.won ? 'campaign.won' : 'campaign.lost', input.won),
-    input.won ? el('div', { class: 'k-end-stars' }, starText(input.stars)) : null,
+    input.won ? starRow('div', 'k-end-stars', input.stars) : null,
     input.won ? el('p', { class: 'k-end-line' }, translate(`mission.${input.id}.debrief`)) : null,
     input.won && input.id === 'm7'
       ? el('p', { class: ['k-end-line', 'k-title'] }, translate('campaign.finished'))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insecureWarning } from './multiplayer';
+import { insecureRelay } from './multiplayer';
 
 describe('the server field warning', () => {
   it.each([
@@ -14,6 +14,6 @@ describe('the server field warning', () => {
     ['wss://relay.example.net', true, false],
     ['ws://192.168.1.20:8787', false, false],
   ])('%s from a secure page %s: warned %s', (address, secure, warned) => {
-    expect(insecureWarning(address, secure) !== '').toBe(warned);
+    expect(insecureRelay(address, secure)).toBe(warned);
   });
 });

@@ -58,11 +58,18 @@ const CODE_FIELD_LENGTH = 7;
 /** A relay on this machine: its traffic never leaves it, so no encryption is missed. */
 const LOOPBACK_RELAY = /^ws:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?(\/|\?|$)/i;
 
-/** The line under the address: a warning for an unencrypted relay off this machine reached from a secure page. */
-export function insecureWarning(address: string, secure: boolean): string {
-  return secure && address.startsWith('ws://') && !LOOPBACK_RELAY.test(address)
-    ? `⚠ ${translate('mp.serverInsecure')}`
-    : '';
+/** Whether a relay address is unencrypted and off this machine while the page itself is secure. */
+export function insecureRelay(address: string, secure: boolean): boolean {
+  return secure && address.startsWith('ws://') && !LOOPBACK_RELAY.test(address);
+}
+
+/** The line under the address: a warning for an insecure relay, else nothing. */
+function showInsecureWarning(line: HTMLElement, address: string, secure: boolean): void {
+  if (insecureRelay(address, secure)) {
+    line.replaceChildren(el('span', { class: 'k-shape k-shape-warning' }), translate('mp.serverInsecure'));
+  } else {
+    line.replaceChildren();
+  }
 }
 
 function button(label: string, action: string, classes: string[], run: () => void): HTMLButtonElement {
@@ -85,7 +92,8 @@ function relayRow(input: MultiplayerScreenInput, secure: boolean): { node: HTMLE
     'aria-label': translate('mp.server'),
   });
   const savedMark = el('span', { class: 'k-mp-saved', 'aria-hidden': 'true' });
-  const warning = el('div', { class: 'k-mp-warning' }, insecureWarning(input.relayUrl, secure));
+  const warning = el('div', { class: 'k-mp-warning' });
+  showInsecureWarning(warning, input.relayUrl, secure);
   const commitRelay = (): void => {
     const text = relayField.value.trim();
     if (!input.onRelayUrl(text)) {
@@ -93,10 +101,10 @@ function relayRow(input: MultiplayerScreenInput, secure: boolean): { node: HTMLE
       return;
     }
     relayField.classList.remove('k-invalid');
-    setText(warning, insecureWarning(text, secure));
-    setText(savedMark, '✓');
+    showInsecureWarning(warning, text, secure);
+    savedMark.replaceChildren(el('span', { class: 'k-shape k-shape-check' }));
     clearTimeout(savedTimer);
-    savedTimer = setTimeout(() => setText(savedMark, ''), SAVED_MARK_MS);
+    savedTimer = setTimeout(() => savedMark.replaceChildren(), SAVED_MARK_MS);
   };
   relayField.addEventListener('blur', commitRelay);
   relayField.addEventListener('keydown', (event) => {

@@ -3,7 +3,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUILDING_TYPES, UNIT_TYPES, RESEARCH_IDS, MISSIONS, MISSION_IDS } from '../sim/catalogue';
+import {
+  BUILDING_TYPES,
+  UNIT_TYPES,
+  RESEARCH_IDS,
+  MISSIONS,
+  MISSION_IDS,
+  TUTORIAL_STEPS,
+} from '../sim/catalogue';
 import { RESOURCE_IDS } from '../sim/world';
 import { TEXTS_FI } from './texts-fi';
 import { TEXTS_EN } from './texts-en';
@@ -84,7 +91,7 @@ const BUILD_TABS = ['economy', 'industry', 'services', 'defense', 'military', 't
 const FORMATIONS = ['line', 'cluster'];
 const DETAIL_LEVELS = ['low', 'medium', 'high'];
 const MENU_ITEMS = ['new', 'continue', 'campaign', 'multiplayer', 'challenge', 'settings', 'quit'];
-const TUTORIAL_STEPS = ['0', '1', '2', '3', '4', '5'];
+const TUTORIAL_KEYS = TUTORIAL_STEPS.map((s) => String(s.key));
 const CHALLENGE_MAPS = ['serpentiini', 'kaksoiskierre'];
 
 const built = (prefix: string, ids: readonly string[], suffix = '') => ids.map((id) => prefix + id + suffix);
@@ -108,8 +115,8 @@ const BUILT_KEYS: [string, string[]][] = [
   ['formations', built('army.formation.', FORMATIONS)],
   ['detail levels', built('settings.', DETAIL_LEVELS)],
   ['menu items', built('menu.', MENU_ITEMS)],
-  ['tutorial titles', built('tutorial.title.', TUTORIAL_STEPS)],
-  ['tutorial texts', built('tutorial.text.', TUTORIAL_STEPS)],
+  ['tutorial titles', built('tutorial.title.', TUTORIAL_KEYS)],
+  ['tutorial texts', built('tutorial.text.', TUTORIAL_KEYS)],
   ['statistics series', built('stats.', STATS_SERIES)],
   ['challenge maps', built('challenge.map.', CHALLENGE_MAPS)],
 ];

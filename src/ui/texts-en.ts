@@ -152,6 +152,12 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'tutorial.title.3': 'Farm',
   'tutorial.title.4': 'Defense tower',
   'tutorial.title.5': 'Barracks',
+  'tutorial.title.6': 'Ore mine',
+  'tutorial.title.7': 'Smelter',
+  'tutorial.title.8': 'Armory',
+  'tutorial.title.9': 'Coal and power',
+  'tutorial.title.10': 'Ammunition for the towers',
+  'tutorial.title.11': 'Taxes and upkeep',
   'tutorial.step': 'Step {n}/{count}',
   'tutorial.skip': 'Skip',
 
@@ -335,6 +341,16 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'tutorial.text.3': 'Build a farm to grow grain for the bread chain.',
   'tutorial.text.4': "Build a defense tower against the Swarm's attacks.",
   'tutorial.text.5': 'Build a barracks and train soldiers.',
+  'tutorial.text.6':
+    "Towers fire ammunition, and the store's first ten rounds soon run out. It begins with ore: build an ore mine by the road.",
+  'tutorial.text.7': 'A smelter turns ore into steel, which ammunition is made from.',
+  'tutorial.text.8': 'An armory makes ammunition out of steel; carriers take it to the towers.',
+  'tutorial.text.9':
+    'The smelter and the armory stand still without power. Build a coal mine and a power plant that burns its coal.',
+  'tutorial.text.10':
+    "Keep a tower on the road so carriers can fill it with the armory's ammunition. A tower that runs dry does not fire.",
+  'tutorial.text.11':
+    'Houses pay taxes every game minute; the power plant, clinic and school cost upkeep. Build houses until the taxes cover the upkeep, or buildings left unpaid stop.',
   'mission.m1.story':
     "Commander, our colony has arrived in a new land, and the Rift already pulses on the horizon. Build a sawmill for planks and a farm for grain, and grow the population to twenty. Raise the first towers and repel the Swarm's second wave.",
   'mission.m2.story':

@@ -150,6 +150,12 @@ export const TEXTS_FI = {
   'tutorial.title.3': 'Viljatila',
   'tutorial.title.4': 'Puolustustorni',
   'tutorial.title.5': 'Kasarmi',
+  'tutorial.title.6': 'Malmikaivos',
+  'tutorial.title.7': 'Sulatto',
+  'tutorial.title.8': 'Asevarasto',
+  'tutorial.title.9': 'Hiili ja sähkö',
+  'tutorial.title.10': 'Ammuksia torneille',
+  'tutorial.title.11': 'Verot ja ylläpito',
   'tutorial.step': 'Askel {n}/{count}',
   'tutorial.skip': 'Ohita',
 
@@ -333,6 +339,16 @@ export const TEXTS_FI = {
   'tutorial.text.3': 'Rakenna viljatila kasvattamaan viljaa leipäketjua varten.',
   'tutorial.text.4': 'Rakenna puolustustorni Parven hyökkäyksiä vastaan.',
   'tutorial.text.5': 'Rakenna kasarmi ja kouluta sotilaita.',
+  'tutorial.text.6':
+    'Tornit ampuvat ammuksia, ja varaston kymmenen ensimmäistä ammusta loppuvat pian. Kaikki alkaa malmista: rakenna malmikaivos tien varteen.',
+  'tutorial.text.7': 'Sulatto tekee malmista terästä, josta ammukset tehdään.',
+  'tutorial.text.8': 'Asevarasto tekee teräksestä ammuksia; kantajat vievät ne torneille.',
+  'tutorial.text.9':
+    'Sulatto ja asevarasto seisovat ilman sähköä. Rakenna hiilikaivos ja voimala, joka polttaa sen hiiltä.',
+  'tutorial.text.10':
+    'Pidä torni tien varressa, jotta kantajat voivat täyttää sen asevaraston ammuksilla. Kuiva torni ei ammu.',
+  'tutorial.text.11':
+    'Asunnot maksavat veroa joka peliminuutti; voimala, klinikka ja koulu maksavat ylläpitoa. Rakenna asuntoja, kunnes verot kattavat ylläpidon, tai maksamatta jääneet rakennukset pysähtyvät.',
   'mission.m1.story':
     'Komentaja, siirtokuntamme on saapunut uudelle maalle, ja Repeämä sykkii jo taivaanrannassa. Rakenna saha lankkuja varten ja viljatila viljaa varten, ja kasvata väestö kahteenkymmeneen. Pystytä ensimmäiset tornit ja torju Parven toinen aalto.',
   'mission.m2.story':

@@ -13,7 +13,6 @@ import {
   missionTwoLost,
   newWorldDigestAt,
 } from './fixtures';
-import { starText } from '../../src/ui/menuRules';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 
 interface Hook {
@@ -401,7 +400,8 @@ describe('campaign', () => {
       const progress = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvano.campaign')!));
       const stars = progress.stars.m1 as number;
       expect(stars).toBeGreaterThanOrEqual(1);
-      expect(await text(page, '.k-end-stars')).toBe(starText(stars));
+      expect(await page.locator('.k-end-stars').getAttribute('data-stars')).toBe(String(stars));
+      expect(await page.locator('.k-end-stars .k-shape-star').count()).toBe(stars);
       expect(await text(page, '.k-mission-end h1')).toBe('Tehtävä läpäisty');
       const buttons = await page.$$eval('.k-end-buttons button', (bs) =>
         bs.map((b) => (b as HTMLElement).dataset.action),
@@ -433,7 +433,10 @@ describe('campaign', () => {
     try {
       // m3 is locked while m2 has no stars, so the grid shows.
       await page.locator('.k-mission-grid').waitFor();
-      expect(await text(page, '[data-mission="m1"] .k-stars')).toBe('★★☆');
+      const marks = await page.$$eval('[data-mission="m1"] .k-stars .k-shape', (ms) =>
+        ms.map((m) => m.className.replace('k-shape k-shape-', '')),
+      );
+      expect(marks).toEqual(['star', 'star', 'star-empty']);
       expect(await page.locator('[data-mission="m2"]').isDisabled()).toBe(false);
       await click(page, '[data-mission="m2"]');
       await Promise.all([page.waitForURL(/mission=m2/), click(page, '[data-action="start"]')]);

@@ -123,10 +123,10 @@ async function toMultiplayer(p: Player, slip = false): Promise<void> {
   if (slip) {
     await typeAddress('127.0.0.1:9');
     expect(await invalid()).toBe(true);
-    expect(await p.page.locator('.k-mp-saved').textContent()).toBe('');
+    expect(await p.page.locator('.k-mp-saved .k-shape-check').count()).toBe(0);
   }
   await typeAddress(address);
-  await expect.poll(() => p.page.locator('.k-mp-saved').textContent()).toBe('✓');
+  await expect.poll(() => p.page.locator('.k-mp-saved .k-shape-check').count()).toBe(1);
   expect(await invalid()).toBe(false);
 }
 

@@ -2,7 +2,7 @@
 // Each panel of the display fed hand-made snapshots and read back from its elements.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { trainingTicks, type Command, type World } from '../../sim/index';
+import { TUTORIAL_STEPS, trainingTicks, type Command, type World } from '../../sim/index';
 import { makeTestWorld } from '../../sim/testWorld';
 import { addNest, addUnit, paintRoad, placeBuilding } from '../../sim/testHelpers';
 import { setLanguage, translate } from '../text';
@@ -482,7 +482,7 @@ describe('tutorial box', () => {
     box.update(snapshot(world));
     expect(box.root.hidden).toBe(false);
     expect(box.root.dataset.step).toBe('4');
-    expect(text(box.root, '.hud-label')).toBe('Step 5/6');
+    expect(text(box.root, '.hud-label')).toBe(`Step 5/${TUTORIAL_STEPS.length}`);
     expect(text(box.root, '.hud-tut-title')).toBe(translate('tutorial.title.4'));
     expect(box.root.classList.contains('hud-flash')).toBe(false);
     placeBuilding(world, 'tower_mg', 20, 24);
@@ -490,6 +490,20 @@ describe('tutorial box', () => {
     expect(box.root.dataset.step).toBe('5');
     expect(box.root.classList.contains('hud-flash')).toBe(true);
     placeBuilding(world, 'barracks', 24, 24);
+    box.update(snapshot(world));
+    expect(box.root.dataset.step).toBe('6');
+    expect(text(box.root, '.hud-tut-title')).toBe(translate('tutorial.title.6'));
+    for (const [type, x] of [
+      ['mine', 2],
+      ['smelter', 5],
+      ['armory', 9],
+      ['coal_mine', 13],
+      ['power_plant', 16],
+      ['house', 20],
+    ] as const) {
+      placeBuilding(world, type, x, 30);
+    }
+    world.ammoDelivered = 11;
     box.update(snapshot(world));
     expect(box.root.hidden).toBe(true);
   });
