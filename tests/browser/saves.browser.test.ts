@@ -297,6 +297,38 @@ describe('saves that cannot be trusted, and saves of before', () => {
     }
   }, 120_000);
 
+  it('Continue on a damaged autosave keeps that record when the new game saves over the autosave', async () => {
+    const items = slotItems();
+    const autoKey = Object.keys(items).find((k) => k.startsWith('kelvano.slot.auto.'))!;
+    const damaged = items[autoKey].slice(0, -200);
+    items[autoKey] = damaged;
+    const { context, page, errors } = await openPage('?debug=1&lang=en', items);
+    try {
+      await click(page, '[data-item="continue"]');
+      await gameReady(page);
+      await page.getByText('No saved game found').waitFor();
+      // Quitting to the menu writes the new game's autosave at once.
+      await page.keyboard.press('Escape');
+      await click(page, '.game-menu [data-action="to-menu"]');
+      await click(page, '[data-item="load"]');
+      expect(await page.locator('[data-slot="auto"]').getAttribute('data-state')).toBe('ok');
+      const kept = page.locator('[data-slot="kept1"]');
+      expect(await kept.getAttribute('data-state')).toBe('damaged');
+      // The menu a game quits to is in the stored language, not the address's.
+      expect(await kept.textContent()).toMatch(/Vaurioitunut tallennus|Damaged save/);
+      const keptRecord = await page.evaluate(() => {
+        const gen = JSON.parse(localStorage.getItem('kelvano.slots')!).slots.kept1.gen;
+        return localStorage.getItem(`kelvano.slot.kept1.${gen}`);
+      });
+      expect(keptRecord).toBe(damaged);
+      await click(page, '[data-slot="kept1"] [data-action="delete"]');
+      expect(await page.locator('[data-slot="kept1"]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
+
   it('continues a save of the single-save format as it was, and carries it into the slots', async () => {
     const world = createWorld(7, { mode: 'classic', rts: true });
     for (let i = 0; i < 500; i++) tickWorld(world);
