@@ -70,13 +70,14 @@ describe('a game replay kept while playing', () => {
 });
 
 describe('which games the replay list keeps', () => {
-  it('only those with half a minute of play, a command given, or an end', () => {
+  it('only those with half a minute of play or a command given, however they ended', () => {
     const cases: [string, number, boolean, boolean, boolean][] = [
       ['opened and left at once', 20, false, false, false],
       ['just short of half a minute', 599, false, false, false],
       ['half a minute played', 600, false, false, true],
       ['one command at once', 5, true, false, true],
-      ['won at its first tick', 1, false, true, true],
+      ['won at its first tick', 1, false, true, false],
+      ['won with one command given', 1, true, true, true],
     ];
     for (const [name, ticks, command, won, kept] of cases) {
       const storage = createMemoryStorage();

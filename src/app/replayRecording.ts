@@ -59,11 +59,11 @@ const KEEP_EVERY_TICKS = 2400;
 export const WORTH_KEEPING_TICKS = 600;
 
 /**
- * Whether a replay earns a place in the kept list: half a minute played or a command given. A game that reached
- * its end is kept however short, since its end is what a replay of it shows.
+ * Whether a replay earns a place in the kept list: half a minute played or a command given. A game that ended at
+ * once (a continued save that was already lost or won) is no more worth keeping than one left at once.
  */
 export function worthKeeping(replay: Replay, ticksPlayed: number): boolean {
-  return ticksPlayed >= WORTH_KEEPING_TICKS || replay.commands.length > 0 || replay.end !== null;
+  return ticksPlayed >= WORTH_KEEPING_TICKS || replay.commands.length > 0;
 }
 
 export function startGameReplay(

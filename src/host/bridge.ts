@@ -22,8 +22,11 @@ export type SaveOp = 'save' | 'saveReplay';
 /** What the page may ask for. */
 export type BridgeRequest = { op: SaveOp; seq: number; id: string; json: string } | { op: 'close' };
 
-/** Largest request read: a record of the store's maximum size with room for its wrapping. */
-const MAX_REQUEST_CHARS = 2 * 1024 * 1024;
+/**
+ * Largest request read: a replay of the store's maximum size (12 MB), its quotes and backslashes escaped once more
+ * inside the request, with room for the wrapping.
+ */
+export const MAX_REQUEST_CHARS = 26 * 1024 * 1024;
 
 /** Reads one binding payload; anything else than the known requests is dropped. */
 export function parseBridgeRequest(payload: unknown): BridgeRequest | null {

@@ -22,7 +22,7 @@ import { contentType, resolveInside } from './files';
 import { claimInstance, type InstanceLock } from './instance';
 import { LOCAL_RELAY_PARAMETER } from '../net/relayAddress';
 import { ensureLocalRelay, localRelayPort } from './localRelay';
-import { playLogFolder, replaysFolder, saveSession } from './playlogStore';
+import { MAX_REPLAY_BYTES, playLogFolder, replaysFolder, saveSession } from './playlogStore';
 import { loadMods, modsFolder, type ModsResult } from './mods';
 import { serveForBrowser } from './staticServer';
 
@@ -172,8 +172,10 @@ export async function openBridge(
           const request = parseBridgeRequest(event.payload);
           if (!request) return;
           if (request.op === 'close') return onClose();
-          const folder = request.op === 'saveReplay' ? folders.replays : folders.playLog;
-          const ok = saveSession(folder, request.id, request.json);
+          const ok =
+            request.op === 'saveReplay'
+              ? saveSession(folders.replays, request.id, request.json, MAX_REPLAY_BYTES)
+              : saveSession(folders.playLog, request.id, request.json);
           const detail = JSON.stringify({ seq: request.seq, ok });
           await cdp
             .send('Runtime.evaluate', {

@@ -11,7 +11,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_BYTES, MAX_FILES, playLogFolder, saveSession } from './playlogStore';
+import { MAX_BYTES, MAX_FILES, MAX_REPLAY_BYTES, playLogFolder, saveSession } from './playlogStore';
+import { parseBridgeRequest } from './bridge';
 
 let root: string;
 let folder: string;
@@ -73,6 +74,21 @@ describe('saveSession', () => {
     // Counted in bytes, not characters: "ä" takes two.
     expect(saveSession(folder, 'wide', '["' + 'ä'.repeat((MAX_BYTES - 4) / 2) + 'x"]')).toBe(false);
     expect(allFiles()).toEqual([join('kelvano', 'pelipaivakirja', 'fits.json')]);
+  });
+
+  it('stores a replay of a continued game, which carries the saved world, up to the replays’ own limit', () => {
+    expect(MAX_REPLAY_BYTES).toBeGreaterThanOrEqual(8 * 1024 * 1024);
+    // Mostly quotes, as a serialized world is: each is escaped once more inside the page's request.
+    const replay = '["' + '\\"'.repeat((MAX_REPLAY_BYTES - 4) / 2) + '"]';
+    expect(replay.length).toBe(MAX_REPLAY_BYTES);
+    const request = parseBridgeRequest(
+      JSON.stringify({ op: 'saveReplay', seq: 1, id: 'r-big', json: replay }),
+    );
+    expect(request).toMatchObject({ op: 'saveReplay', id: 'r-big' });
+    expect(saveSession(folder, 'r-big', replay)).toBe(false);
+    expect(saveSession(folder, 'r-big', replay, MAX_REPLAY_BYTES)).toBe(true);
+    expect(readFileSync(join(folder, 'r-big.json'), 'utf8')).toBe(replay);
+    expect(saveSession(folder, 'r-over', replay.slice(0, -1) + ' ]', MAX_REPLAY_BYTES)).toBe(false);
   });
 
   it('stores only JSON objects and lists', () => {

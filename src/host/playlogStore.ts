@@ -16,6 +16,11 @@ import { join } from 'node:path';
 
 export const MAX_FILES = 200;
 export const MAX_BYTES = 300 * 1024;
+/**
+ * A replay of a continued game carries the whole saved world it began from, far past a play-log record's size;
+ * replays have a limit of their own.
+ */
+export const MAX_REPLAY_BYTES = 12 * 1024 * 1024;
 /** 1 to 40 lower-case letters, digits or hyphens: no dot, no slash, so never a path. */
 const RECORD_ID_PATTERN = /^[a-z0-9-]{1,40}$/;
 
@@ -82,12 +87,15 @@ function openExclusive(path: string): number | null {
 }
 
 /**
- * Stores one record (a play-log session or a replay) as `<id>.json` in the folder, then prunes the folder to
- * the newest `MAX_FILES` files. False for a refused id or text, or when the write failed.
+ * Stores one record (a play-log session or a replay) of at most `maxBytes` of UTF-8 as `<id>.json` in the
+ * folder, then prunes the folder to the newest `MAX_FILES` files. False for a refused id or text, or when the
+ * write failed.
  */
-export function saveSession(folder: string, id: unknown, text: unknown): boolean {
+export function saveSession(folder: string, id: unknown, text: unknown, maxBytes = MAX_BYTES): boolean {
   if (typeof id !== 'string' || !RECORD_ID_PATTERN.test(id)) return false;
-  if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_BYTES) return false;
+  // The length first: a text longer in code units than the limit is over it in UTF-8 too.
+  if (typeof text !== 'string' || text.length > maxBytes || Buffer.byteLength(text, 'utf8') > maxBytes)
+    return false;
   if (!isRecordJson(text)) return false;
   const name = id + '.json';
   const target = join(folder, name);

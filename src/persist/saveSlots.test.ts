@@ -15,6 +15,7 @@ import {
   migrateLegacySaves,
   readSlot,
   savedMission,
+  saveWorldNow,
   SLOT_IDS,
   SLOT_INDEX_KEY,
   writeSlot,
@@ -315,5 +316,76 @@ describe('the autosave', () => {
     world.wave = 1;
     expect(autosave.frame()).toBe('failed');
     expect(autosave.frame()).toBe('none');
+  });
+});
+
+describe('an autosave that cannot be read', () => {
+  const autoKey = (storage: KeyValueStorage) =>
+    keys(storage).find((k) => k.startsWith('kelvano.slot.auto.'))!;
+  /** An autosave whose stored record was cut short. */
+  const damagedBytes = (storage: KeyValueStorage): void => {
+    writeSlot(storage, 'auto', played(4, 10), DATE, null);
+    storage.setItem(autoKey(storage), storage.getItem(autoKey(storage))!.slice(0, -9));
+  };
+  /** Readable metadata and an intact record, but a world made with rules other than those in force. */
+  const otherRules = (storage: KeyValueStorage): void => {
+    deleteSlot(storage, 'auto');
+    const text = serializeWorld(played(4, 10)).replace(
+      /"rules":"[0-9a-f]{16}"/,
+      '"rules":"0123456789abcdef"',
+    );
+    storage.setItem(SAVE_KEY, text);
+    migrateLegacySaves(storage);
+  };
+
+  it.each([
+    ['damaged', damagedBytes],
+    ['made with other rules', otherRules],
+  ])('is kept when %s, before a new game writes its autosave or ends', (_, setUp) => {
+    const storage = createMemoryStorage();
+    setUp(storage);
+    const recordText = storage.getItem(autoKey(storage));
+    expect(loadFreeSave(storage)).toBeUndefined();
+
+    const world = played(9, 0);
+    const autosave = createAutosave(storage, world, { now: () => DATE, picture: () => null });
+    expect(autosave.saveNow()).toBe(true);
+    expect(digestIn(storage, 'auto')).toBe(worldDigest(world));
+    expect(states(storage).kept1).toBe('damaged');
+    expect(storage.getItem(keys(storage).find((k) => k.startsWith('kelvano.slot.kept1.'))!)).toBe(recordText);
+
+    // A second one goes beside the first, also when the game ends before its first save.
+    setUp(storage);
+    world.status = 'lost';
+    const ended = createAutosave(storage, world, { now: () => DATE, picture: () => null });
+    expect(ended.frame()).toBe('removed');
+    expect(states(storage)).toMatchObject({ auto: 'empty', kept1: 'damaged', kept2: 'damaged' });
+
+    // Deleting a kept record takes it off the list.
+    expect(deleteSlot(storage, 'kept1')).toBe(true);
+    expect(listSlots(storage).map((s) => s.id)).not.toContain('kept1');
+  });
+
+  it('stays in place, and the new game does not autosave, when there is no room to keep it', () => {
+    const storage = createMemoryStorage();
+    for (let i = 0; i < 4; i++) {
+      damagedBytes(storage);
+      expect(saveWorldNow(storage, played(3, 0))).toBe(i < 3);
+    }
+    expect(states(storage)).toMatchObject({
+      auto: 'damaged',
+      kept1: 'damaged',
+      kept2: 'damaged',
+      kept3: 'damaged',
+    });
+    const autosave = createAutosave(storage, played(3, 0), { now: () => DATE, picture: () => null });
+    expect(autosave.saveNow()).toBe(false);
+    expect(states(storage).auto).toBe('damaged');
+
+    // A storage that refuses the move keeps the record where it was.
+    const refusing = failingAfter(3);
+    damagedBytes(refusing);
+    expect(saveWorldNow(refusing, played(3, 0))).toBe(false);
+    expect(states(refusing).auto).toBe('damaged');
   });
 });

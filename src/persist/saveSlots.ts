@@ -16,8 +16,14 @@ const INDEX_VERSION = 1;
 
 /** The autosave slots first, then the player's own. */
 export const SLOT_IDS = ['auto', 'mission', '1', '2', '3', '4', '5'] as const;
-export type SlotId = (typeof SLOT_IDS)[number];
+/**
+ * Where an autosave that cannot be read is moved before a new game may write its autosave, so that the
+ * record is never written over; listed (as damaged) only while it holds one.
+ */
+export const KEPT_SLOT_IDS = ['kept1', 'kept2', 'kept3'] as const;
+export type SlotId = (typeof SLOT_IDS)[number] | (typeof KEPT_SLOT_IDS)[number];
 export const MANUAL_SLOT_IDS: readonly SlotId[] = ['1', '2', '3', '4', '5'];
+const ALL_SLOT_IDS: readonly SlotId[] = [...SLOT_IDS, ...KEPT_SLOT_IDS];
 
 /** Game time between autosaves: two minutes of play at 20 ticks a second. */
 export const AUTOSAVE_TICKS = 2400;
@@ -25,7 +31,11 @@ export const AUTOSAVE_TICKS = 2400;
 const MAX_PICTURE_CHARS = 200_000;
 
 export function isSlotId(value: unknown): value is SlotId {
-  return typeof value === 'string' && (SLOT_IDS as readonly string[]).includes(value);
+  return typeof value === 'string' && (ALL_SLOT_IDS as readonly string[]).includes(value);
+}
+
+export function isKeptSlot(id: SlotId): boolean {
+  return (KEPT_SLOT_IDS as readonly string[]).includes(id);
 }
 
 /** What the slot list shows of a save without reading its world. */
@@ -126,7 +136,7 @@ function parseIndex(text: string | undefined): SlotIndex | null {
   }
   if (!isObject(doc) || doc.version !== INDEX_VERSION || !isObject(doc.slots)) return null;
   const index: SlotIndex = new Map();
-  for (const id of SLOT_IDS) {
+  for (const id of ALL_SLOT_IDS) {
     const e = doc.slots[id];
     if (isObject(e) && isCount(e.gen) && isCount(e.size) && isCount(e.hash)) {
       index.set(id, { gen: e.gen, size: e.size, hash: e.hash });
@@ -137,7 +147,7 @@ function parseIndex(text: string | undefined): SlotIndex | null {
 
 function indexText(index: SlotIndex): string {
   const slots: Record<string, IndexEntry> = {};
-  for (const id of SLOT_IDS) {
+  for (const id of ALL_SLOT_IDS) {
     const e = index.get(id);
     if (e) slots[id] = e;
   }
@@ -212,15 +222,23 @@ function readRecord(storage: KeyValueStorage, id: SlotId, entry: IndexEntry): St
 // ---------------------------------------------------------------------------------------------------------------
 // The slot operations
 
-/** Every slot in order, each empty, readable or damaged; reading the list never decodes a world. */
+/**
+ * Every slot in order, each empty, readable or damaged, then the kept unreadable autosaves (always listed as
+ * damaged, since they were moved there for not reading); reading the list never decodes a world.
+ */
 export function listSlots(storage: KeyValueStorage): SlotEntry[] {
   const index = readIndex(storage);
-  return SLOT_IDS.map((id) => {
+  const list: SlotEntry[] = SLOT_IDS.map((id) => {
     const entry = index.get(id);
     if (!entry) return { id, state: 'empty', meta: null };
     const { state, meta } = readRecord(storage, id, entry);
     return { id, state, meta };
   });
+  for (const id of KEPT_SLOT_IDS) {
+    const entry = index.get(id);
+    if (entry) list.push({ id, state: 'damaged', meta: readRecord(storage, id, entry).meta });
+  }
+  return list;
 }
 
 /** The metadata of a world saved now. */
@@ -344,8 +362,25 @@ export function migrateLegacySaves(storage: KeyValueStorage): void {
   }
 }
 
+/**
+ * Moves an autosave that is there but does not read (damaged, or made with other rules) into a kept slot, so that
+ * the autosave of the game started in its place cannot write over it. True when the slot may now be written:
+ * it is empty, reads, or its record was moved; false when there was no room to keep it (it then stays).
+ */
+export function keepUnreadableAutosave(storage: KeyValueStorage, id: 'auto' | 'mission'): boolean {
+  const index = readIndex(storage);
+  const entry = index.get(id);
+  if (!entry || readSlot(storage, id).state !== 'damaged') return true;
+  const text = readText(storage, recordKey(id, entry.gen));
+  // A record whose text is gone has nothing left to keep.
+  if (text === undefined) return deleteSlot(storage, id);
+  const target = KEPT_SLOT_IDS.find((k) => !index.has(k));
+  if (target === undefined || !writeRecord(storage, target, text)) return false;
+  return deleteSlot(storage, id);
+}
+
 /** The autosave slot of a world: missions have their own. */
-export function autosaveSlotOf(world: World): SlotId {
+export function autosaveSlotOf(world: World): 'auto' | 'mission' {
   return world.mission ? 'mission' : 'auto';
 }
 
@@ -373,14 +408,15 @@ export function savedMission(storage: KeyValueStorage): string | undefined {
   return savedMissionId(readText(storage, MISSION_SAVE_KEY));
 }
 
-/** Writes the world's autosave at once (before a reload into the same game, or when leaving it). */
+/** Writes the world's autosave at once (before a reload into the same game); an unreadable one is kept first. */
 export function saveWorldNow(
   storage: KeyValueStorage,
   world: World,
   date: Date | null = null,
   picture: string | null = null,
 ): boolean {
-  return writeSlot(storage, autosaveSlotOf(world), world, date, picture);
+  const id = autosaveSlotOf(world);
+  return keepUnreadableAutosave(storage, id) && writeSlot(storage, id, world, date, picture);
 }
 
 export type AutosaveAction = 'saved' | 'removed' | 'failed' | 'none';
@@ -404,8 +440,11 @@ export function createAutosave(storage: KeyValueStorage, world: World, options: 
   let lastWave = world.wave;
   let lastSavedTick = world.tick;
   let removed = false;
+  // Checked once, before the first write: an unreadable autosave is moved aside, never written over.
+  let writable: boolean | null = null;
   const save = (): boolean => {
-    const ok = saveWorldNow(storage, world, options.now(), options.picture());
+    writable ??= keepUnreadableAutosave(storage, autosaveSlotOf(world));
+    const ok = writable && writeSlot(storage, autosaveSlotOf(world), world, options.now(), options.picture());
     // A failed write waits for the next two minutes rather than trying again every frame.
     lastSavedTick = world.tick;
     return ok;
@@ -418,7 +457,8 @@ export function createAutosave(storage: KeyValueStorage, world: World, options: 
       if (world.status === 'won' || world.status === 'lost') {
         if (removed) return 'none';
         removed = true;
-        deleteSlot(storage, autosaveSlotOf(world));
+        writable ??= keepUnreadableAutosave(storage, autosaveSlotOf(world));
+        if (writable) deleteSlot(storage, autosaveSlotOf(world));
         removeKey(storage, world.mission ? MISSION_SAVE_KEY : SAVE_KEY);
         return 'removed';
       }

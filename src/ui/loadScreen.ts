@@ -5,7 +5,13 @@
 import './theme.css';
 import './menus.css';
 import './slots.css';
-import type { SlotEntry, SlotId, SlotMeta } from '../persist/saveSlots';
+import {
+  isKeptSlot,
+  MANUAL_SLOT_IDS,
+  type SlotEntry,
+  type SlotId,
+  type SlotMeta,
+} from '../persist/saveSlots';
 import { el, setText } from './dom';
 import { clockText } from './replayScreens';
 import { translate } from './text';
@@ -35,6 +41,7 @@ export interface LoadScreen {
 export function slotName(id: SlotId): string {
   if (id === 'auto') return translate('slots.auto');
   if (id === 'mission') return translate('slots.mission');
+  if (isKeptSlot(id)) return translate('slots.kept', { n: id.slice(-1) });
   return translate('slots.slot', { n: id });
 }
 
@@ -53,7 +60,7 @@ function modeText(meta: SlotMeta): string {
 
 /** The slots a mode offers: loading needs a readable save; saving goes only into the player's own slots. */
 export function slotActions(entry: SlotEntry, mode: SlotListMode): { pick: boolean; remove: boolean } {
-  const own = entry.id !== 'auto' && entry.id !== 'mission';
+  const own = MANUAL_SLOT_IDS.includes(entry.id);
   return {
     pick: mode === 'load' ? entry.state === 'ok' : own && entry.state !== 'damaged',
     remove: entry.state !== 'empty',
@@ -145,7 +152,7 @@ export function showLoadScreen(root: HTMLElement, input: LoadScreenInput): LoadS
     : el('div', { class: ['k-ui', 'k-screen', 'k-pic-splash', 'slot-screen'] }, page);
   const refresh = (slots: readonly SlotEntry[]): void => {
     // Saving goes into the player's own slots, so they come first there.
-    const own = (s: SlotEntry) => s.id !== 'auto' && s.id !== 'mission';
+    const own = (s: SlotEntry) => MANUAL_SLOT_IDS.includes(s.id);
     const ordered = input.mode === 'save' ? [...slots.filter(own), ...slots.filter((s) => !own(s))] : slots;
     list.replaceChildren(...ordered.map((s) => slotRow(s, input)));
   };

@@ -236,6 +236,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'slots.saveTitle': 'Save game',
   'slots.auto': 'Autosave',
   'slots.mission': 'Mission autosave',
+  'slots.kept': 'Kept unreadable save {n}',
   'slots.slot': 'Slot {n}',
   'slots.empty': 'Empty',
   'slots.damaged': 'Damaged save',

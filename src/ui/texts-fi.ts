@@ -234,6 +234,7 @@ export const TEXTS_FI = {
   'slots.saveTitle': 'Tallenna peli',
   'slots.auto': 'Automaattinen tallennus',
   'slots.mission': 'Tehtävän automaattinen tallennus',
+  'slots.kept': 'Säilytetty lukukelvoton tallennus {n}',
   'slots.slot': 'Paikka {n}',
   'slots.empty': 'Tyhjä',
   'slots.damaged': 'Vaurioitunut tallennus',

@@ -2,7 +2,8 @@
 // 1600 x 900 window showing the main menu, a second start that brings up the running window instead of opening
 // another, a challenge game started by clicks whose play log the host writes as a file, Quit in the menu the
 // game's end panel leads back to ending the program, a room hosted from the window on the program's own relay,
-// and closing the window ending it too.
+// closing the window ending it too, and a replay of a continued game (which carries the saved world) stored by
+// the program, whose in-game Quit then ends it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -195,6 +196,69 @@ function logFiles(): string[] {
   }
 }
 
+/**
+ * The in-game menu as the desktop program shows it (with Quit), and the main menu with a free game saved, laid out
+ * by the same build: the page is given a stand-in for the program's bridge.
+ */
+async function continuedLayout(
+  width: number,
+  height: number,
+): Promise<{ game: Record<string, Rect>; continueItem: Rect; newItem: Rect }> {
+  const served = await serveFolder(dist);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.addInitScript(() => {
+      Object.defineProperty(globalThis, 'kelvanoLog', {
+        value: Object.freeze({
+          save: () => Promise.resolve(true),
+          saveReplay: () => Promise.resolve(true),
+          rules: null,
+          modError: null,
+        }),
+      });
+      localStorage.setItem('kelvano.graphics', 'low');
+    });
+    const rect = (selector: string) =>
+      page.locator(selector).evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+    await page.goto(served.url('?menu=0&debug=1'));
+    await page.waitForFunction(
+      () => (globalThis as { __kelvanoReady?: boolean }).__kelvanoReady === true,
+      null,
+      {
+        timeout: 90_000,
+      },
+    );
+    await page.keyboard.press('Escape');
+    const game: Record<string, Rect> = {};
+    for (const action of ['resume', 'save-replay', 'to-menu', 'quit'])
+      game[action] = await rect(`.game-menu [data-action="${action}"]`);
+    await page.click('.game-menu [data-action="to-menu"]');
+    await page.waitForSelector('[data-item="continue"]');
+    // With a save, Load sits under Continue and New game moves down.
+    return {
+      game,
+      continueItem: await rect('[data-item="continue"]'),
+      newItem: await rect('[data-item="new"]'),
+    };
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+const replaysFolder = () => join(appData, 'kelvano', 'replays');
+function replayFiles(): string[] {
+  try {
+    return readdirSync(replaysFolder()).filter((n) => n.endsWith('.json'));
+  } catch {
+    return [];
+  }
+}
+
 describe('the desktop program', () => {
   let first: Program;
   let windowId = '';
@@ -362,4 +426,70 @@ describe('the desktop program', () => {
     expect(await program.exit).toBe(0);
     await waitFor('the window to go', () => gameWindows(screen.display).length === 0, 10_000);
   }, 120_000);
+
+  it('stores a replay of a continued game, and the in-game menu’s Quit ends the program', async () => {
+    expect(gameWindows(screen.display)).toHaveLength(0);
+    const program = start();
+    const id = await firstWindow();
+    const { picture } = await waitForMenu(screen.display, id);
+    const pageY = pageTop(picture);
+    const base = await referenceLayout(1600, 900 - pageY);
+    const { game, continueItem, newItem } = await continuedLayout(1600, 900 - pageY);
+    const at = (r: Rect) => centre(shift(r, pageY));
+    /** Esc until the in-game menu is up: its Resume is the gold button where the layout puts it. */
+    const openGameMenu = () =>
+      waitFor(
+        'the in-game menu',
+        () => {
+          // Looked for before each press, a while after the last, so a press never closes a menu just opened.
+          const button = findGoldButton(windowPicture(screen.display, id));
+          if (button !== null && rectDistance(button, shift(game.resume, pageY)) < 5) return true;
+          xdo('windowfocus', '--sync', id);
+          xdo('key', 'Escape');
+          return false;
+        },
+        120_000,
+        1500,
+      );
+
+    const newGame = at(base.menu.new);
+    click(id, newGame.x, newGame.y);
+    // Once the game is up, some play, so that its save is not the world a new game starts with.
+    await openGameMenu();
+    xdo('key', 'Escape', 'sleep', '0.5', 'key', '3', 'sleep', '6');
+    await openGameMenu();
+    // Quit to menu saves the game; Continue then plays on from that save.
+    const toMenu = at(game['to-menu']);
+    click(id, toMenu.x, toMenu.y);
+    await waitForMenu(screen.display, id, { where: shift(newItem, pageY) });
+    const before = new Set(replayFiles());
+    const cont = at(continueItem);
+    click(id, cont.x, cont.y);
+    await openGameMenu();
+    const saveReplay = at(game['save-replay']);
+    click(id, saveReplay.x, saveReplay.y);
+    // The game quit to the menu may have its replay written too; the continued game's is the one that starts
+    // from a save.
+    const replay = await waitFor(
+      'the stored replay of the continued game',
+      () =>
+        replayFiles()
+          .filter((n) => !before.has(n))
+          .map(
+            (n) =>
+              JSON.parse(readFileSync(join(replaysFolder(), n), 'utf8')) as {
+                start: { kind: string; save?: string };
+              },
+          )
+          .find((r) => r.start.kind === 'save'),
+      60_000,
+    );
+    expect(JSON.parse(replay.start.save!)).toMatchObject({ version: expect.any(Number) });
+
+    await openGameMenu();
+    const quit = at(game.quit);
+    click(id, quit.x, quit.y);
+    expect(await program.exit).toBe(0);
+    await waitFor('the window to go', () => gameWindows(screen.display).length === 0, 10_000);
+  }, 600_000);
 });

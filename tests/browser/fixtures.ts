@@ -1,6 +1,7 @@
 // Saved games that put a browser test at the moment it is about: made here with the simulation and the save
 // writer, and handed to the page's storage before it starts.
-import { createWorld, tickWorld, type World } from '../../src/sim/index';
+import { createWorld, modeRules, orderAttack, tickWorld, type World } from '../../src/sim/index';
+import { addUnit } from '../../src/sim/testHelpers';
 import { deserializeWorld, serializeWorld } from '../../src/persist/save';
 import { worldDigest } from '../../src/net/digest';
 
@@ -37,6 +38,25 @@ export function missionTwoLost(): string {
 export function freeGameWon(): string {
   const world = createWorld(4, { mode: 'relaxed', rts: true, tech: true });
   world.rift.hp = 0;
+  return serializeWorld(world);
+}
+
+/**
+ * A free game (with its army) whose rift falls to a rifleman beside it at about `ticks` of play: an ending game
+ * that has been played long enough to be worth a place in the replays list.
+ */
+export function freeGameWonAfter(ticks: number): string {
+  const world = createWorld(4, { mode: 'relaxed', rts: true, tech: true });
+  // Past the wave that drops the rift's shield, with no wave to come in the meantime.
+  world.wave = modeRules(world).riftShieldWave;
+  world.nextWaveTick = world.tick + 100 * ticks;
+  const unit = addUnit(world, 'rifleman', world.rift.x + 1, world.rift.y);
+  orderAttack(world, [unit.id], -1);
+  // The damage it does in `ticks` ticks, measured on a copy, is the rift's hit points.
+  const probe = deserializeWorld(serializeWorld(world));
+  probe.rift.hp = probe.rift.maxHp = 1e9;
+  for (let i = 0; i < ticks; i++) tickWorld(probe);
+  world.rift.hp = 1e9 - probe.rift.hp;
   return serializeWorld(world);
 }
 

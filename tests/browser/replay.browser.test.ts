@@ -20,7 +20,7 @@ import { applyCommand, tickWorld, validatePlacement, type World } from '../../sr
 import { screenOf } from '../../src/ui/input';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { finishFades, saveScreenshot, type ServedPages, TEST_OUTPUT, withServedBrowser } from './harness';
-import { freeGameWon, missionOneAlmostWon } from './fixtures';
+import { freeGameWonAfter, missionOneAlmostWon } from './fixtures';
 import {
   cameraOf,
   clickTile,
@@ -371,10 +371,15 @@ describe('replays', () => {
 
 describe('a free game', () => {
   it('saves from its end panel, and its watched end shows neither the end banner nor the end panel', async () => {
-    const g = await openPage('?menu=0&continue=1&debug=1&time=0.5', { 'kelvano.save': freeGameWon() });
+    // Won after more than half a minute of play, so the replays list keeps it.
+    const g = await openPage('?menu=0&continue=1&debug=1&time=0.5', {
+      'kelvano.save': freeGameWonAfter(700),
+    });
     try {
       const { page } = g;
-      await page.locator('.k-game-end').waitFor({ timeout: 90_000 });
+      await gameReady(page);
+      await page.keyboard.press('3');
+      await page.locator('.k-game-end').waitFor({ timeout: 120_000 });
       const end = await state(g);
       expect(end.status).toBe('won');
       const file = await download(page, '.k-end-card [data-action="save-replay"]');

@@ -120,6 +120,24 @@ async function shoot(page: Page, name: string): Promise<void> {
   await saveScreenshot(page, name);
 }
 
+/** Whether the "Paused" sign is drawn on top at its place, covering none of the in-game menu's title and buttons. */
+async function pausedSignPlain(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const sign = document.querySelector<HTMLElement>('.paused-sign');
+    if (!sign || sign.hidden) return false;
+    const r = sign.getBoundingClientRect();
+    // The sign lets clicks through; asked with them taken for a moment, the topmost element there is the sign's.
+    sign.style.pointerEvents = 'auto';
+    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    sign.style.pointerEvents = '';
+    const covered = [...document.querySelectorAll('.game-menu h2, .game-menu button')].some((e) => {
+      const b = e.getBoundingClientRect();
+      return r.left < b.right && b.left < r.right && r.top < b.bottom && b.top < r.bottom;
+    });
+    return r.width > 0 && top !== null && sign.contains(top) && !covered;
+  });
+}
+
 describe('the in-game menu', () => {
   it('opens on Esc with nothing to cancel, stands the game still, and Resume goes on at the speed it had', async () => {
     const { context, page, errors } = await openPage('?menu=0&seed=2&debug=1&lang=en');
@@ -134,6 +152,7 @@ describe('the in-game menu', () => {
       await page.locator('.game-menu').waitFor();
       await page.locator('.paused-sign').waitFor();
       expect(await page.locator('.paused-sign').textContent()).toBe('Paused');
+      expect(await pausedSignPlain(page)).toBe(true);
       const paused = await hook(page, (k) => k.tick());
       // The game's keys wait while the menu is open: "3" would set the speed, "r" the road tool.
       await page.keyboard.press('3');
@@ -147,6 +166,12 @@ describe('the in-game menu', () => {
       expect(resumed).toBeGreaterThan(paused);
       expect(await hook(page, (k) => k.input().speed)).toBe(2);
       expect(await page.locator('.paused-sign').isVisible()).toBe(false);
+      // Paused from the keyboard, without the menu, the sign shows as plainly.
+      await page.keyboard.press('Space');
+      await page.locator('.paused-sign').waitFor();
+      expect(await pausedSignPlain(page)).toBe(true);
+      await page.keyboard.press('Space');
+      await page.locator('.paused-sign').waitFor({ state: 'hidden' });
       // The display's own button opens it too; Esc closes it.
       await click(page, '[data-action="game-menu"]');
       await page.locator('.game-menu').waitFor();
@@ -297,6 +322,38 @@ describe('saves that cannot be trusted, and saves of before', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('Continue on a damaged autosave keeps that record when the new game saves over the autosave', async () => {
+    const items = slotItems();
+    const autoKey = Object.keys(items).find((k) => k.startsWith('kelvano.slot.auto.'))!;
+    const damaged = items[autoKey].slice(0, -200);
+    items[autoKey] = damaged;
+    const { context, page, errors } = await openPage('?debug=1&lang=en', items);
+    try {
+      await click(page, '[data-item="continue"]');
+      await gameReady(page);
+      await page.getByText('No saved game found').waitFor();
+      // Quitting to the menu writes the new game's autosave at once.
+      await page.keyboard.press('Escape');
+      await click(page, '.game-menu [data-action="to-menu"]');
+      await click(page, '[data-item="load"]');
+      expect(await page.locator('[data-slot="auto"]').getAttribute('data-state')).toBe('ok');
+      const kept = page.locator('[data-slot="kept1"]');
+      expect(await kept.getAttribute('data-state')).toBe('damaged');
+      // The menu a game quits to is in the stored language, not the address's.
+      expect(await kept.textContent()).toMatch(/Vaurioitunut tallennus|Damaged save/);
+      const keptRecord = await page.evaluate(() => {
+        const gen = JSON.parse(localStorage.getItem('kelvano.slots')!).slots.kept1.gen;
+        return localStorage.getItem(`kelvano.slot.kept1.${gen}`);
+      });
+      expect(keptRecord).toBe(damaged);
+      await click(page, '[data-slot="kept1"] [data-action="delete"]');
+      expect(await page.locator('[data-slot="kept1"]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 150_000);
 
   it('continues a save of the single-save format as it was, and carries it into the slots', async () => {
     const world = createWorld(7, { mode: 'classic', rts: true });
