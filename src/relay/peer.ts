@@ -1,8 +1,16 @@
 // One connection to the relay as the other parts see it, and the ways the relay answers and ends one.
 import { WebSocket } from 'ws';
 import type { Address, AddressBook, Metered, OutputBudget, Queued } from './limits';
-import type { Room } from './room';
 import { CLOSE_POLICY, type RelayState } from './settings';
+
+/** A room and its members; a connection and the room it sits in refer to each other. */
+export interface Room {
+  code: string;
+  serial: number;
+  host: Peer;
+  members: Map<string, Peer>;
+  openedAt: number;
+}
 
 export interface Peer extends Metered, Queued {
   readonly socket: WebSocket;

@@ -3,16 +3,9 @@
 import { WebSocket } from 'ws';
 import { msgFrame } from './frames';
 import type { Address, OutputBudget } from './limits';
-import type { Peer, PeerLink } from './peer';
-import { CLOSE_GOING_AWAY, CLOSE_NORMAL, type RelayState } from './settings';
+import type { Peer, PeerLink, Room } from './peer';
 
-export interface Room {
-  code: string;
-  serial: number;
-  host: Peer;
-  members: Map<string, Peer>;
-  openedAt: number;
-}
+import { CLOSE_GOING_AWAY, CLOSE_NORMAL, type RelayState } from './settings';
 
 export interface Rooms {
   readonly size: number;

@@ -5,19 +5,22 @@
 // the map on every call (forEach with a function made once allocates nothing), so a building
 // added or removed by any code at all shows up at once.
 
-import type { Building, World } from './world';
+/** What the list is made from: the world, by its buildings alone (so this module needs nothing of it). */
+interface WithBuildings<B> {
+  readonly buildings: ReadonlyMap<number, B>;
+}
 
-const lists = new WeakMap<World, Building[]>();
+const lists = new WeakMap<object, unknown[]>();
 
-let checking: Building[] = [];
+let checking: unknown[] = [];
 let checkAt = 0;
 let checkSame = true;
 
-function checkEntry(b: Building): void {
+function checkEntry(b: unknown): void {
   if (checking[checkAt++] !== b) checkSame = false;
 }
 
-function appendEntry(b: Building): void {
+function appendEntry(b: unknown): void {
   checking.push(b);
 }
 
@@ -25,9 +28,9 @@ function appendEntry(b: Building): void {
  * The buildings in the map's order (ascending id). The array is shared and is rebuilt in place by
  * the next call after the map changes: read it, do not keep it, and do not change it.
  */
-export function buildingList(world: World): readonly Building[] {
+export function buildingList<B>(world: WithBuildings<B>): readonly B[] {
   const map = world.buildings;
-  let list = lists.get(world);
+  let list = lists.get(world) as B[] | undefined;
   if (list !== undefined && list.length === map.size) {
     checking = list;
     checkAt = 0;
