@@ -1,9 +1,10 @@
 // The screens around the games, clicked through with the real mouse and keyboard as a player would: the main
 // menu and its settings, the challenge picker, the campaign with its briefing and mission end, the end of a
 // free game, continuing a saved game and a damaged save. Each screen is saved as a screenshot in both languages.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { finishFades, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
+import { openStoredPage, type StoredPage } from './storedPage';
 import {
   digestAtTick,
   freeGameWon,
@@ -52,11 +53,7 @@ const FRAME_HOLD = `(() => {
   window.requestAnimationFrame = (cb) => { if (held) { held.push(cb); return 0; } return raf(cb); };
 })();`;
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+type Opened = StoredPage;
 
 /**
  * A fresh browser profile whose storage holds `items` (the graphics level "low" unless given, so that games
@@ -67,31 +64,7 @@ async function openPage(
   items: Record<string, string> = {},
   viewport = { width: 960, height: 540 },
 ): Promise<Opened> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
-  await context.addInitScript({ content: FRAME_HOLD });
-  const page = await context.newPage();
-  const stored = { 'kelvano.graphics': 'low', ...items };
-  // The origin's storage is filled from a page of the same origin before the game page starts.
-  await page.goto(served.url('tools/session-check/missing.html'));
-  await page.evaluate((entries) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  // A missing file is told by its address; the storage set-up page is missing on purpose, and so is the icon the
-  // browser asks for beside it (its "not found" line may come late, after the game page has started).
-  page.on('response', (r) => {
-    if (r.status() === 404 && !/missing\.html$|favicon\.ico$/.test(r.url())) errors.push(`404: ${r.url()}`);
-  });
-  page.on('console', (m) => {
-    // A failed load is named by the response listener above; the console's own line for it may come late,
-    // after the storage page's deliberate 404, and does not say which address failed.
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
-      errors.push(`console: ${m.text()}`);
-  });
-  await page.goto(served.url(query));
-  return { context, page, errors };
+  return openStoredPage(browser, served, query, items, { viewport, initScript: FRAME_HOLD });
 }
 
 /** Clicks the middle of the first visible element of `selector` with the mouse. */

@@ -3,9 +3,10 @@
 // minutes of play, and Continue after a reload losing no more than that; a damaged slot; a save of the single-save
 // format; a graphics level picked inside a challenge game; the first start on a software renderer. Screenshots of
 // the menu, the slot list with its pictures and an end panel with the colony's own picture, in both languages.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { finishFades, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
+import { openStoredPage, type StoredPage } from './storedPage';
 import { digestAtTick } from './fixtures';
 import { applyDemoColony, createWorld, tickWorld } from '../../src/sim/index';
 import { serializeWorld } from '../../src/persist/save';
@@ -30,11 +31,7 @@ withServedBrowser((s, b) => {
   browser = b;
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+type Opened = StoredPage;
 
 /** A fresh profile whose storage holds `items` (the level "low" unless told otherwise), opened at `query`. */
 async function openPage(
@@ -42,29 +39,7 @@ async function openPage(
   items: Record<string, string | null> = {},
   viewport = { width: 800, height: 450 },
 ): Promise<Opened> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const stored = { 'kelvano.graphics': 'low', ...items };
-  await page.goto(served.url('tools/session-check/missing.html'));
-  await page.evaluate((entries) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(entries)) if (v !== null) localStorage.setItem(k, v);
-  }, stored);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  // A missing file is told by its address; the storage set-up page is missing on purpose (and so is the icon
-  // the browser asks for beside it).
-  page.on('response', (r) => {
-    if (r.status() === 404 && !/missing\.html$|favicon\.ico$/.test(r.url())) errors.push(`404: ${r.url()}`);
-  });
-  page.on('console', (m) => {
-    // A failed load is named by the response listener above; the console's own line for it may come late and
-    // belong to the set-up page or its icon.
-    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
-      errors.push(`console: ${m.text()}`);
-  });
-  await page.goto(served.url(query));
-  return { context, page, errors };
+  return openStoredPage(browser, served, query, items, { viewport });
 }
 
 async function click(page: Page, selector: string): Promise<void> {
