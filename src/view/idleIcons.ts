@@ -19,6 +19,8 @@ const REFRESH_FRAMES = 12;
 /** Height of a mark above the ground, in tiles. */
 const LIFT = 3.2;
 const SCALE = 1.3;
+/** 1 / tan(half of the game camera's 50° field of view). */
+const POINT_SIZE_FACTOR = 1 / Math.tan((25 * Math.PI) / 180);
 
 export interface IdleIcons {
   readonly group: Group;
@@ -59,7 +61,9 @@ export function createIdleIcons(world: World, groundHeight: (x: number, z: numbe
   // Every mark is one point of a single cloud, so a colony full of idle buildings costs one draw.
   const material = new PointsMaterial({
     map: texture,
-    size: SCALE,
+    // A point's size attenuates by half the screen's height over the depth, not by the camera's projection;
+    // this factor gives the mark the world size a sprite of SCALE had at the game's field of view.
+    size: SCALE * POINT_SIZE_FACTOR,
     sizeAttenuation: true,
     depthTest: false,
     transparent: true,
