@@ -6,12 +6,14 @@ const INCLUDE = ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts']
 // cores, so they run after the rest, four at a time.
 const BROWSER = ['**/*.browser.test.ts', 'tests/browser/**/*.test.ts'];
 // The browser files that take longest (a whole game in the desktop window, four players in lockstep, the
-// pictures at every level). They start first, so that none of them is left to run alone at the end.
+// pictures at every level, where software rendering at "high" now and then stalls for minutes). They start
+// first, so that none of them is left to run alone at the end.
 const LONG_FIRST = [
   'tests/browser/desktop.test.ts',
   'tests/browser/multiplayer.browser.test.ts',
   'tests/browser/game.browser.test.ts',
   'tests/browser/nature.browser.test.ts',
+  'tests/browser/look.browser.test.ts',
 ];
 
 class LongFirst extends BaseSequencer {
