@@ -1,5 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 const INCLUDE = ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'];
 // Tests that drive Chromium: each file runs its own browser on software rendering, which takes several
@@ -17,17 +19,17 @@ const LONG_FIRST = [
 ];
 
 class LongFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const sorted = await super.sort(files);
-    const rank = (spec: TestSpecification) => {
-      const i = LONG_FIRST.findIndex((path) => spec.moduleId.endsWith(path));
+    const rank = (file: TestFile) => {
+      const i = LONG_FIRST.findIndex((path) => file.moduleId.endsWith(path));
       return i < 0 ? LONG_FIRST.length : i;
     };
-    const group = (spec: TestSpecification) => spec.project.config.sequence.groupOrder;
+    const group = (file: TestFile) => file.project.config.sequence.groupOrder;
     return sorted
-      .map((spec, i) => ({ spec, i }))
-      .sort((a, b) => group(a.spec) - group(b.spec) || rank(a.spec) - rank(b.spec) || a.i - b.i)
-      .map(({ spec }) => spec);
+      .map((file, i) => ({ file, i }))
+      .sort((a, b) => group(a.file) - group(b.file) || rank(a.file) - rank(b.file) || a.i - b.i)
+      .map(({ file }) => file);
   }
 }
 // Tests that measure delivery times run after all the others, one file at a time, so that the rest

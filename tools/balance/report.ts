@@ -2,8 +2,11 @@
 // self-contained file with no script to run.
 
 import * as vega from 'vega';
-import { compile, type TopLevelSpec } from 'vega-lite';
+import { compile } from 'vega-lite';
+
 import type { BalanceSummary } from './summary';
+
+type Chart = Parameters<typeof compile>[0];
 
 const ECONOMY_MEASURES = [
   ['money', 'Money'],
@@ -34,9 +37,9 @@ const CONFIG = {
   view: { stroke: '#ccc' },
 };
 
-async function svg(spec: TopLevelSpec): Promise<string> {
+async function svg(chart: Chart): Promise<string> {
   // Vega-Lite's notes on merged sort orders are about choices made on purpose here; only errors are shown.
-  const compiled = compile({ config: CONFIG, background: 'white', ...spec } as TopLevelSpec, {
+  const compiled = compile({ config: CONFIG, background: 'white', ...chart } as Chart, {
     logger: vega.logger(vega.Error),
   }).spec;
   const view = new vega.View(vega.parse(compiled), { renderer: 'none' });
@@ -55,12 +58,12 @@ function setScale(summary: BalanceSummary) {
   return { domain: summary.sets.map((s) => s.name), range: SET_COLORS.slice(0, summary.sets.length) };
 }
 
-/** The Vega-Lite specifications of the report's charts, by title (exported for the tests). */
-export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopLevelSpec }[] {
+/** The Vega-Lite definitions of the report's charts, by title (exported for the tests). */
+export function chartDefinitions(summary: BalanceSummary): { title: string; chart: Chart }[] {
   const two = summary.sets.length > 1;
   const colorSet = { field: 'set', type: 'nominal', title: 'Rules', scale: setScale(summary) } as const;
   const played = summary.games.filter((g) => g.ending !== 'error' && g.ending !== 'stalled');
-  const out: { title: string; spec: TopLevelSpec }[] = [];
+  const out: { title: string; chart: Chart }[] = [];
 
   const waveGames = played.filter((g) => g.kind !== 'mission');
   if (waveGames.length > 0) {
@@ -74,7 +77,7 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
     const y = { field: 'waves', type: 'quantitative', title: 'Waves survived' } as const;
     out.push({
       title: 'Waves survived per mode (box: spread over seeds; dots: games)',
-      spec: {
+      chart: {
         data: { values: waveGames },
         width: { step: 60 },
         height: 240,
@@ -101,7 +104,7 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
     if (wins.length > 0)
       out.push({
         title: 'Time to win per mission (median game minutes; no bar: not won)',
-        spec: {
+        chart: {
           data: { values: wins },
           width: { step: 50 },
           height: 200,
@@ -116,7 +119,7 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
       });
     out.push({
       title: 'Stars per mission (mean)',
-      spec: {
+      chart: {
         data: { values: rows },
         width: { step: 50 },
         height: 160,
@@ -134,7 +137,7 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
   if (summary.games.length > 0) {
     out.push({
       title: 'How the games ended (causes of loss in red)',
-      spec: {
+      chart: {
         data: { values: summary.games },
         width: two ? 640 : 520,
         height: 200,
@@ -178,7 +181,7 @@ export function chartSpecs(summary: BalanceSummary): { title: string; spec: TopL
     out.push({
       title:
         'The economy over a typical game (the median game of each free mode; tower shots: ammunition loaded in all towers)',
-      spec: {
+      chart: {
         data: { values },
         facet: {
           row: { field: 'measure', type: 'nominal', title: null, sort: ECONOMY_MEASURES.map(([, l]) => l) },
@@ -208,8 +211,8 @@ function fmt(n: number | undefined | null, digits = 1): string {
 /** The whole report page. */
 export async function renderReport(summary: BalanceSummary): Promise<string> {
   const charts: string[] = [];
-  for (const { title, spec } of chartSpecs(summary)) {
-    charts.push(`<section class="chart"><h2>${escapeHtml(title)}</h2>${await svg(spec)}</section>`);
+  for (const { title, chart } of chartDefinitions(summary)) {
+    charts.push(`<section class="chart"><h2>${escapeHtml(title)}</h2>${await svg(chart)}</section>`);
   }
   const sets = summary.sets
     .map((s) => `<li><b>${escapeHtml(s.name)}</b>: ${escapeHtml(s.source)} <code>${s.hash}</code></li>`)
