@@ -438,7 +438,7 @@ describe('demolish', () => {
 
   it.each([
     ['a missing id', 999, 'not_found'],
-    ['the center', 1, 'invalid'],
+    ['the center', 1, 'center_stays'],
   ])('refuses %s and changes nothing', (_name, id, reason) => {
     const world = makeTestWorld();
     const before = structuredClone(world);

@@ -191,7 +191,7 @@ function layRoad(world: World, x: number, y: number): CommandResult {
 function demolish(world: World, id: number): CommandResult {
   const b = world.buildings.get(id);
   if (!b) return refuse('not_found');
-  if (b.type === 'center') return refuse('invalid');
+  if (b.type === 'center') return refuse('center_stays');
   const def = buildingDef(b.type);
   // Half the planks and half the money come back, each rounded down; steel and stores do not.
   world.stock.plank += Math.floor((def?.cost ?? 0) * 0.5);

@@ -358,6 +358,24 @@ describe('input controller', () => {
     expect(r.ctl.orderMark()).toBeNull();
   });
 
+  it('tells the display why an order of its own is refused: the center demolished, a walk onto water', () => {
+    const r = make();
+    key('Delete');
+    click(r, 32, 32);
+    expect(r.world.buildings.has(1)).toBe(true);
+    expect(r.rejects).toEqual(['center_stays']);
+    key('Escape');
+    r.world.map.tiles[40 * 64 + 40] = 'water';
+    const a = addUnit(r.world, 'rifleman', 33, 36);
+    r.ctl.selectUnits([a.id]);
+    click(r, 40, 40, 2);
+    click(r, 40, 40, 2, { ctrlKey: true });
+    expect(r.sent.slice(-2).map((c) => c.type)).toEqual(['move', 'amove']);
+    expect(r.rejects).toEqual(['center_stays', 'no_path', 'no_path']);
+    // A refused order leaves no mark where the units will not go.
+    expect(r.ctl.orderMark()).toBeNull();
+  });
+
   it('stores a group with Ctrl, recalls it with Shift, and centres on a quick second tap', () => {
     const r = make();
     const ids = [addUnit(r.world, 'rifleman', 10, 20).id, addUnit(r.world, 'rifleman', 14, 24).id];

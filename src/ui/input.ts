@@ -339,11 +339,15 @@ export class InputController {
     this.selected = [...ids];
   }
 
+  /** Every order of the pointer goes out here; one that is refused tells the display why, so none fails unheard. */
   dispatch(command: Command): CommandResult {
     const result = this.opts.send(command);
     // A command may change what can stand under the pointer before the next tick does.
     this.placement.invalidate();
     this.roadTick = Number.NaN;
+    if (!result.ok && result.reason) {
+      window.dispatchEvent(new CustomEvent(REJECT_EVENT, { detail: result.reason }));
+    }
     return result;
   }
 
@@ -675,12 +679,9 @@ export class InputController {
     }
   }
 
-  /** Build mode stays on after a click, so several buildings go down in a row; a refusal is told to the display. */
+  /** Build mode stays on after a click, so several buildings go down in a row. */
   private build(building: string, tile: Readonly<TilePoint>): void {
-    const result = this.dispatch({ type: 'build', building, x: tile.x, y: tile.y });
-    if (!result.ok && result.reason) {
-      window.dispatchEvent(new CustomEvent(REJECT_EVENT, { detail: result.reason }));
-    }
+    this.dispatch({ type: 'build', building, x: tile.x, y: tile.y });
   }
 
   private order(type: 'move' | 'amove', tile: Readonly<TilePoint>): void {

@@ -446,6 +446,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'ui.no_population': 'No one to train',
   'ui.invalid': 'Not possible here',
   'ui.not_found': 'It is gone',
+  'ui.center_stays': 'The center cannot be demolished',
   'ui.not_implemented': 'Not possible',
   'ui.not_built': 'Still under construction',
   'ui.not_tower': 'Only towers can be upgraded',

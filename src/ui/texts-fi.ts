@@ -442,6 +442,7 @@ export const TEXTS_FI = {
   'ui.no_population': 'Ei ketään koulutettavaksi',
   'ui.invalid': 'Ei mahdollista tässä',
   'ui.not_found': 'Sitä ei enää ole',
+  'ui.center_stays': 'Siirtokuntakeskusta ei voi purkaa',
   'ui.not_implemented': 'Ei mahdollista',
   'ui.not_built': 'Vielä rakenteilla',
   'ui.not_tower': 'Vain torneja voi päivittää',

@@ -8,6 +8,7 @@ import {
   applyCommand,
   applyDemoColony,
   createWorld,
+  tickWorld,
   validatePlacement,
   type World,
 } from '../../src/sim/index';
@@ -304,4 +305,56 @@ describe('the game explains itself', () => {
       }
     }, 180_000);
   }
+  it('names a building the raiders destroy, and a click on the notice takes the camera there', async () => {
+    // Raiders from the nest nearest the colony come half-way between waves 2 and 3 of an army game; they go for
+    // the building nearest that nest. A house set down just outside the nest's taint is theirs.
+    const mirror = createWorld(SEED, { mode: 'relaxed', rts: true, tech: false });
+    const c = mirror.map.center;
+    const nest = [...(mirror.nests ?? [])].sort(
+      (a, b) => Math.hypot(a.x - c.x, a.y - c.y) - Math.hypot(b.x - c.x, b.y - c.y),
+    )[0];
+    let raid = 0;
+    while (raid === 0 && mirror.tick < 40_000) {
+      tickWorld(mirror);
+      if (mirror.events.some((e) => e.type === 'raid')) raid = mirror.tick;
+    }
+    expect(raid).toBeGreaterThan(0);
+    // The game opens a little before the raid and is paused at once; the house goes down in that pause.
+    const ff = raid - 200;
+    const spot = { x: -1, y: -1, d: Infinity };
+    for (let y = nest.y - 12; y <= nest.y + 12; y++) {
+      for (let x = nest.x - 12; x <= nest.x + 12; x++) {
+        const d = Math.hypot(x - nest.x, y - nest.y);
+        if (d < spot.d && validatePlacement(mirror, 'house', x, y).ok) Object.assign(spot, { x, y, d });
+      }
+    }
+    expect(spot.d).toBeLessThan(12);
+    const g = await openGame(
+      browser,
+      served.url(`?${COMMON}&ff=${ff}&tempo=relaxed&rts=1&tech=0&lang=fi&cam=${c.x},${c.y},30,0,0.9`),
+      { width: 1280, height: 720 },
+    );
+    try {
+      await g.page.keyboard.press('Space');
+      const house = await issue(g, { type: 'build', building: 'house', x: spot.x, y: spot.y });
+      expect(house.ok).toBe(true);
+      await g.page.keyboard.press('Space');
+      await g.page.keyboard.press('3');
+      const notice = g.page.locator('.alerts-goto', { hasText: 'Asunto tuhoutui' });
+      await notice.waitFor({ state: 'visible', timeout: 90_000 });
+      await g.page.keyboard.press('Space');
+      expect((await state(g)).buildings.some((b) => b.type === 'house')).toBe(false);
+      await saveScreenshot(g.page, 'explain-destroyed-fi');
+      await notice.click();
+      await expect
+        .poll(async () => {
+          const { camera } = await inputState(g);
+          return Math.hypot(camera.tx - (spot.x + 0.5), camera.tz - (spot.y + 0.5));
+        })
+        .toBeLessThan(3);
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  }, 180_000);
 });
