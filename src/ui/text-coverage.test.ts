@@ -81,6 +81,7 @@ const REASON_CODES = [
   'need_branch',
   'no_path',
   'not_visible',
+  'center_stays',
 ];
 
 // Display-side ids fixed by the interface itself.
