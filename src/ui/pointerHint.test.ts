@@ -14,7 +14,7 @@ describe('refusal beside the pointer', () => {
     ['out_of_bounds', 'house', 'Off the map'],
     ['blocks_path', 'wall', 'Blocks the enemies’ way'],
     ['enemy_here', 'house', 'Enemy here'],
-    ['limit', 'purifier', 'Limit reached'],
+    ['limit', 'purifier', 'Only one per colony'],
   ])('%s reads as the player is told', (reason, building, text) => {
     setLanguage('en');
     expect(refusalText(makeTestWorld(), building, reason)).toBe(text);

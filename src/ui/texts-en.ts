@@ -113,7 +113,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'ui.prereq': 'Prerequisite required',
   'ui.no_lab': 'Requires a laboratory',
   'ui.already_done': 'Already researched',
-  'ui.limit': 'Limit reached',
+  'ui.limit': 'Only one per colony',
   'ui.not_ready': 'Not ready',
 
   // Research panel
@@ -386,7 +386,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'hint.tainted': 'Tainted ground',
   'hint.blocks_path': 'Blocks the enemies’ way',
   'hint.enemy_here': 'Enemy here',
-  'hint.limit': 'Limit reached',
+  'hint.limit': 'Only one per colony',
   'hint.locked': 'Locked',
   'hint.locked_tech': 'Locked – research {tech} first',
   'hint.locked_lab': 'Locked – research is off in this game',

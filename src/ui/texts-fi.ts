@@ -111,7 +111,7 @@ export const TEXTS_FI = {
   'ui.prereq': 'Vaatii edeltävän teknologian',
   'ui.no_lab': 'Vaatii laboratorion',
   'ui.already_done': 'Jo tutkittu',
-  'ui.limit': 'Raja saavutettu',
+  'ui.limit': 'Vain yksi siirtokuntaa kohden',
   'ui.not_ready': 'Ei valmis',
 
   // Research panel
@@ -382,7 +382,7 @@ export const TEXTS_FI = {
   'hint.tainted': 'Saastunutta maata',
   'hint.blocks_path': 'Tukkii vihollisten tien',
   'hint.enemy_here': 'Vihollinen tässä',
-  'hint.limit': 'Raja täynnä',
+  'hint.limit': 'Vain yksi siirtokuntaa kohden',
   'hint.locked': 'Lukittu',
   'hint.locked_tech': 'Lukittu – tutki ensin {tech}',
   'hint.locked_lab': 'Lukittu – tutkimus ei ole käytössä tässä pelissä',

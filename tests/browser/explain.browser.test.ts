@@ -12,6 +12,8 @@ import {
   validatePlacement,
   type World,
 } from '../../src/sim/index';
+import { applyDemoResearch } from '../../src/sim/demo';
+import { SAVE_KEY, serializeWorld } from '../../src/persist/save';
 import { screenOf } from '../../src/ui/input';
 import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 import {
@@ -305,6 +307,44 @@ describe('the game explains itself', () => {
       }
     }, 180_000);
   }
+  for (const [lang, text] of [
+    ['fi', 'Vain yksi siirtokuntaa kohden'],
+    ['en', 'Only one per colony'],
+  ] as const) {
+    it(`refuses a second purifier as "${text}" (${lang})`, async () => {
+      // A researched colony with its one purifier standing and goods for another: only the limit stands in the way.
+      const world = createWorld(SEED, { mode: 'relaxed', rts: false, tech: true });
+      applyDemoColony(world);
+      applyDemoResearch(world);
+      world.tech!.done.push('purification');
+      Object.assign(world.stock, { plank: 900, steel: 900 });
+      world.money = 9000;
+      const purifier = [...world.buildings.values()].find((b) => b.type === 'purifier')!;
+      const store = `localStorage.setItem(${JSON.stringify(SAVE_KEY)}, ${JSON.stringify(serializeWorld(world))});`;
+      const g = await openGame(
+        browser,
+        served.url(
+          `?continue=1&debug=1&time=0.5&quality=low&lang=${lang}&cam=${purifier.x + 1},${purifier.y + 1},30,0,0.9`,
+        ),
+        { width: 1280, height: 720 },
+        store,
+      );
+      try {
+        await g.page.keyboard.press('Space');
+        const tiles = await middleTiles(g, world);
+        const spot = tiles.find((p) => validatePlacement(world, 'purifier', p.x, p.y).reason === 'limit');
+        expect(spot).toBeDefined();
+        await chooseCard(g, 'purifier');
+        await clickTile(g, spot!.x, spot!.y);
+        await expect.poll(() => timedToasts(g), { timeout: 5_000 }).toContain(text);
+        expect((await state(g)).buildings.filter((b) => b.type === 'purifier')).toHaveLength(1);
+        expect(g.errors).toEqual([]);
+      } finally {
+        await g.close();
+      }
+    }, 120_000);
+  }
+
   it('names a building the raiders destroy, and a click on the notice takes the camera there', async () => {
     // Raiders from the nest nearest the colony come half-way between waves 2 and 3 of an army game; they go for
     // the building nearest that nest. A house set down just outside the nest's taint is theirs.
