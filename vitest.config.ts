@@ -7,11 +7,13 @@ const INCLUDE = ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts']
 // Tests that drive Chromium: each file runs its own browser on software rendering, which takes several
 // cores, so they run after the rest, four at a time.
 const BROWSER = ['**/*.browser.test.ts', 'tests/browser/**/*.test.ts'];
-// The browser files that take longest (a whole game in the desktop window, four players in lockstep, the
-// pictures at every level, where software rendering at "high" now and then stalls for minutes). They start
+// The browser files that take longest (a whole game in the desktop window, two desktop programs playing
+// together, four players in lockstep, the pictures at every level, where software rendering at "high" now and
+// then stalls for minutes). They start
 // first, so that none of them is left to run alone at the end.
 const LONG_FIRST = [
   'tests/browser/desktop.test.ts',
+  'tests/browser/desktop-together.test.ts',
   'tests/browser/multiplayer.browser.test.ts',
   'tests/browser/game.browser.test.ts',
   'tests/browser/nature.browser.test.ts',

@@ -25,11 +25,14 @@ export interface VirtualDisplay {
   stop(): void;
 }
 
-/** Starts Xvfb on a free display (it picks one itself and names it on the given descriptor). */
-export async function startXvfb(): Promise<VirtualDisplay> {
+/**
+ * Starts Xvfb on a free display (it picks one itself and names it on the given descriptor); a taller screen holds
+ * two program windows one above the other.
+ */
+export async function startXvfb(size = '1920x1080'): Promise<VirtualDisplay> {
   const xvfb: ChildProcess = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'],
+    ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   const display = await new Promise<string>((done, fail) => {
