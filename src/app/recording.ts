@@ -12,6 +12,7 @@ import { translate } from '../ui/text';
 import type { DetailLevel } from '../view/quality';
 import { saveReplay, startGameReplay, type GameReplay, type ReplaySaveResult } from './replayRecording';
 import { FpsMeter } from './slowFrameHint';
+import { withLateRefusals } from './lateRefusals';
 import type { GameSeat } from './seat';
 
 /** How long the result of "save replay" stays on screen. */
@@ -105,7 +106,7 @@ export function createRecording(options: RecordingOptions): Recording {
         multiplayer: lockstep !== null,
         players: lockstep ? lockstep.session.state().players.length : 1,
       });
-  const detachReplay = replay ? lockstep?.observe?.(replay) : undefined;
+  const detachReplay = replay ? lockstep?.observe?.(withLateRefusals(replay, lockstep.me)) : undefined;
   const playLog = startPlayLog(options);
   const logMeter = playLog ? new FpsMeter() : null;
   // A watched replay and a multiplayer game are never saved.
