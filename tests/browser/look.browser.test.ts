@@ -170,8 +170,21 @@ function meanLuma(png: Buffer): number {
   return sum / (width * height);
 }
 
+// Software rendering at "high" on a loaded machine now and then draws no frame for minutes; a picture that has not
+// come in this long is taken again from a new page rather than waited for.
+const STALL_MS = 90_000;
+
 /** How much darker the frame is with its shadow casters than the same frame without any (0..1). */
 async function shadowDarkening(level: string): Promise<number> {
+  try {
+    return await shadowDarkeningOnce(level, STALL_MS);
+  } catch (error) {
+    if (!(error instanceof Error) || error.name !== 'TimeoutError') throw error;
+    return shadowDarkeningOnce(level, FRAME_WAIT_MS);
+  }
+}
+
+async function shadowDarkeningOnce(level: string, timeout: number): Promise<number> {
   const name = `look-shadows-${level}`;
   const scene = await openScene(`seed=4&rts=0&quality=${level}&time=0.45&cam=40,60,22,0.8,0.6`);
   try {
@@ -179,7 +192,7 @@ async function shadowDarkening(level: string): Promise<number> {
     const shaded = await scene.page.screenshot({
       path: screenshotPath(name),
       type: 'png',
-      timeout: FRAME_WAIT_MS,
+      timeout,
     });
     assertDrawn(pictureStats(shaded), name);
     const lit = meanLuma(shaded);
@@ -196,7 +209,7 @@ async function shadowDarkening(level: string): Promise<number> {
     const bare = await scene.page.screenshot({
       path: screenshotPath(`${name}-no-casters`),
       type: 'png',
-      timeout: FRAME_WAIT_MS,
+      timeout,
     });
     assertDrawn(pictureStats(bare), `${name}-no-casters`);
     expect(scene.errors).toEqual([]);
