@@ -3,7 +3,7 @@
 // replay keeps none of them.
 
 import type { Command, CommandResult, SimEvent, World } from '../sim/index';
-import { createAutosave } from '../persist/saveSlots';
+import { createAutosave, type AutosaveAction } from '../persist/saveSlots';
 import type { KeyValueStorage } from '../persist/storage';
 import { createPlayLog, type PlayLogRecorder, type PlayLogSink } from '../persist/playlog';
 import { createMoodWidget, type MoodWidget } from '../ui/moodWidget';
@@ -117,6 +117,14 @@ export function createRecording(options: RecordingOptions): Recording {
         picture: options.picture ?? (() => null),
       });
   let disposed = false;
+  // An autosave that stops working is told once, and again only after one has worked in between.
+  let autosaveTold = false;
+  const tellAutosave = (action: AutosaveAction): void => {
+    if (action === 'saved') autosaveTold = false;
+    if ((action !== 'failed' && action !== 'blocked') || autosaveTold) return;
+    autosaveTold = true;
+    showNotice(container, translate(`autosave.${action}`), undefined, NOTICE_MS);
+  };
 
   const flush = (): void => quietly(() => playLog?.flush());
   const keep = (): void => replay?.keep();
@@ -144,7 +152,7 @@ export function createRecording(options: RecordingOptions): Recording {
       // Written out rather than through `quietly`: this runs every frame, and a closure per frame is garbage.
       if (autosave) {
         try {
-          autosave.frame();
+          tellAutosave(autosave.frame());
         } catch {
           // Saving never stops the game.
         }

@@ -378,8 +378,11 @@ describe('an autosave that cannot be read', () => {
       kept2: 'damaged',
       kept3: 'damaged',
     });
-    const autosave = createAutosave(storage, played(3, 0), { now: () => DATE, picture: () => null });
+    const world = played(3, 0);
+    const autosave = createAutosave(storage, world, { now: () => DATE, picture: () => null });
     expect(autosave.saveNow()).toBe(false);
+    world.wave = 1;
+    expect(autosave.frame()).toBe('blocked');
     expect(states(storage).auto).toBe('damaged');
 
     // A storage that refuses the move keeps the record where it was.

@@ -419,7 +419,11 @@ export function saveWorldNow(
   return keepUnreadableAutosave(storage, id) && writeSlot(storage, id, world, date, picture);
 }
 
-export type AutosaveAction = 'saved' | 'removed' | 'failed' | 'none';
+/**
+ * What a frame's autosave did. "blocked": an unreadable autosave holds the slot and there is no room left to keep
+ * it aside, so nothing is written until the player deletes a damaged save; "failed": the storage refused the write.
+ */
+export type AutosaveAction = 'saved' | 'removed' | 'failed' | 'blocked' | 'none';
 
 export interface AutosaveOptions {
   /** The time stamp a save carries. */
@@ -442,12 +446,14 @@ export function createAutosave(storage: KeyValueStorage, world: World, options: 
   let removed = false;
   // Checked once, before the first write: an unreadable autosave is moved aside, never written over.
   let writable: boolean | null = null;
-  const save = (): boolean => {
+  const save = (): AutosaveAction => {
     writable ??= keepUnreadableAutosave(storage, autosaveSlotOf(world));
-    const ok = writable && writeSlot(storage, autosaveSlotOf(world), world, options.now(), options.picture());
     // A failed write waits for the next two minutes rather than trying again every frame.
     lastSavedTick = world.tick;
-    return ok;
+    if (!writable) return 'blocked';
+    return writeSlot(storage, autosaveSlotOf(world), world, options.now(), options.picture())
+      ? 'saved'
+      : 'failed';
   };
   return {
     frame() {
@@ -464,11 +470,11 @@ export function createAutosave(storage: KeyValueStorage, world: World, options: 
       }
       if (world.status !== 'playing') return 'none';
       if (!waveBegan && world.tick - lastSavedTick < AUTOSAVE_TICKS) return 'none';
-      return save() ? 'saved' : 'failed';
+      return save();
     },
     saveNow() {
       if (world.mode === 'challenge' || world.status !== 'playing') return false;
-      return save();
+      return save() === 'saved';
     },
   };
 }

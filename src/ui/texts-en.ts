@@ -215,6 +215,8 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'replay.resume': 'Play',
   'replay.save': 'Save replay',
   'replay.saved': 'Replay saved in the replays folder.',
+  'autosave.blocked': 'Autosave is off: three damaged saves are kept. Delete one under Load game to turn it back on.',
+  'autosave.failed': 'Autosave failed: the storage is full or refused the save.',
   'replay.saveFailed': 'The replay could not be saved.',
   'replay.seeking': 'Seeking…',
   'replay.label': 'Replay',

@@ -213,6 +213,8 @@ export const TEXTS_FI = {
   'replay.resume': 'Toista',
   'replay.save': 'Tallenna uusinta',
   'replay.saved': 'Uusinta tallennettu replays-kansioon.',
+  'autosave.blocked': 'Automaattitallennus on pois päältä: kolme vioittunutta tallennusta on tallessa. Poista yksi kohdassa Lataa peli, niin se palaa päälle.',
+  'autosave.failed': 'Automaattitallennus epäonnistui: tallennustila on täynnä tai torjui tallennuksen.',
   'replay.saveFailed': 'Uusintaa ei voitu tallentaa.',
   'replay.seeking': 'Siirrytään…',
   'replay.label': 'Uusinta',
