@@ -22,7 +22,13 @@ import { contentType, resolveInside } from './files';
 import { claimInstance, type InstanceLock } from './instance';
 import { LOCAL_RELAY_PARAMETER } from '../net/relayAddress';
 import { ensureLocalRelay, localRelayPort } from './localRelay';
-import { MAX_REPLAY_BYTES, playLogFolder, replaysFolder, saveSession } from './playlogStore';
+import {
+  MAX_REPLAY_BYTES,
+  MAX_REPLAY_FOLDER_BYTES,
+  playLogFolder,
+  replaysFolder,
+  saveSession,
+} from './playlogStore';
 import { loadMods, modsFolder, type ModsResult } from './mods';
 import { serveForBrowser } from './staticServer';
 
@@ -174,7 +180,13 @@ export async function openBridge(
           if (request.op === 'close') return onClose();
           const ok =
             request.op === 'saveReplay'
-              ? saveSession(folders.replays, request.id, request.json, MAX_REPLAY_BYTES)
+              ? saveSession(
+                  folders.replays,
+                  request.id,
+                  request.json,
+                  MAX_REPLAY_BYTES,
+                  MAX_REPLAY_FOLDER_BYTES,
+                )
               : saveSession(folders.playLog, request.id, request.json);
           const detail = JSON.stringify({ seq: request.seq, ok });
           await cdp

@@ -133,6 +133,22 @@ describe('saveSession', () => {
     expect(names.filter((n) => n.endsWith('.json'))).toHaveLength(MAX_FILES);
   });
 
+  it('keeps the folder within its byte budget, newest first, and never drops the record just written', () => {
+    const base = Date.now() / 1000 - 100000;
+    const record = (n: number) => JSON.stringify({ pad: 'x'.repeat(n) });
+    for (let i = 0; i < 4; i++) {
+      expect(saveSession(folder, `r${i}`, record(90), MAX_BYTES, 400)).toBe(true);
+      utimesSync(join(folder, `r${i}.json`), base + i, base + i);
+    }
+    // Four of about 100 bytes fit in 400; a fifth pushes the oldest out.
+    expect(readdirSync(folder).sort()).toEqual(['r0.json', 'r1.json', 'r2.json', 'r3.json']);
+    expect(saveSession(folder, 'r4', record(90), MAX_BYTES, 400)).toBe(true);
+    expect(readdirSync(folder).sort()).toEqual(['r1.json', 'r2.json', 'r3.json', 'r4.json']);
+    // One larger than the whole budget stays alone.
+    expect(saveSession(folder, 'big', record(500), MAX_BYTES, 400)).toBe(true);
+    expect(readdirSync(folder)).toEqual(['big.json']);
+  });
+
   it('answers false when the folder cannot be made', () => {
     writeFileSync(join(root, 'kelvano'), 'a file where the folder should be');
     expect(saveSession(folder, 'p-1', '{}')).toBe(false);

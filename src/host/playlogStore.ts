@@ -21,6 +21,8 @@ export const MAX_BYTES = 300 * 1024;
  * replays have a limit of their own.
  */
 export const MAX_REPLAY_BYTES = 12 * 1024 * 1024;
+/** What the replays folder holds at most: the oldest go first, so 200 of the largest never fill a disk. */
+export const MAX_REPLAY_FOLDER_BYTES = 256 * 1024 * 1024;
 /** 1 to 40 lower-case letters, digits or hyphens: no dot, no slash, so never a path. */
 const RECORD_ID_PATTERN = /^[a-z0-9-]{1,40}$/;
 
@@ -43,31 +45,40 @@ function isRecordJson(text: string): boolean {
   }
 }
 
-/** Deletes the oldest ".json" files beyond `MAX_FILES`; the file just written always stays. */
-function prune(folder: string, keep: string): void {
-  const files: { name: string; mtime: number }[] = [];
+/**
+ * Deletes the oldest ".json" files beyond `MAX_FILES`, and beyond `maxTotal` bytes together; the file just written
+ * always stays.
+ */
+function prune(folder: string, keep: string, maxTotal: number): void {
+  const files: { name: string; mtime: number; size: number }[] = [];
+  let total = 0;
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
     try {
-      files.push({ name: entry.name, mtime: statSync(join(folder, entry.name)).mtimeMs });
+      const stat = statSync(join(folder, entry.name));
+      files.push({ name: entry.name, mtime: stat.mtimeMs, size: stat.size });
+      total += stat.size;
     } catch {
       // Gone in the meantime.
     }
   }
-  if (files.length <= MAX_FILES) return;
+  if (files.length <= MAX_FILES && total <= maxTotal) return;
   // Files written within one clock step share a time; the name decides among them so the
   // order is stable, and the new file counts as the newest whatever its time says.
   files.sort((a, b) => {
     if (a.name === keep || b.name === keep) return a.name === keep ? -1 : 1;
     return b.mtime - a.mtime || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0);
   });
-  for (const file of files.slice(MAX_FILES)) {
+  let kept = 0;
+  files.forEach((file, i) => {
+    kept += file.size;
+    if (i === 0 || (i < MAX_FILES && kept <= maxTotal)) return;
     try {
       unlinkSync(join(folder, file.name));
     } catch {
       // Tried again on the next save.
     }
-  }
+  });
 }
 
 /**
@@ -88,10 +99,16 @@ function openExclusive(path: string): number | null {
 
 /**
  * Stores one record (a play-log session or a replay) of at most `maxBytes` of UTF-8 as `<id>.json` in the
- * folder, then prunes the folder to the newest `MAX_FILES` files. False for a refused id or text, or when the
- * write failed.
+ * folder, then prunes the folder to the newest `MAX_FILES` files within `maxFolderBytes`. False for a refused id
+ * or text, or when the write failed.
  */
-export function saveSession(folder: string, id: unknown, text: unknown, maxBytes = MAX_BYTES): boolean {
+export function saveSession(
+  folder: string,
+  id: unknown,
+  text: unknown,
+  maxBytes = MAX_BYTES,
+  maxFolderBytes = Infinity,
+): boolean {
   if (typeof id !== 'string' || !RECORD_ID_PATTERN.test(id)) return false;
   // The length first: a text longer in code units than the limit is over it in UTF-8 too.
   if (typeof text !== 'string' || text.length > maxBytes || Buffer.byteLength(text, 'utf8') > maxBytes)
@@ -125,7 +142,7 @@ export function saveSession(folder: string, id: unknown, text: unknown, maxBytes
     return false;
   }
   try {
-    prune(folder, name);
+    prune(folder, name, maxFolderBytes);
   } catch {
     // Pruning is tried again on the next save.
   }
