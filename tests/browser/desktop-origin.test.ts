@@ -2,7 +2,7 @@
 // origin a relay on this machine and one on the LAN by ws:// both answer, with no prompt to wait behind, and what
 // an earlier version stored under its origin moves to the game's without overwriting anything newer.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 import { GAME_ORIGIN, GAME_URL, OLD_GAME_ORIGIN, STORAGE_PAGE } from '../../src/host/bridge';
 import { findChromium } from '../../src/host/chromium';
 import { moveOldStorage, serveFiles, windowArgs } from '../../src/host/main';
+import { lanAddress } from './desktopHarness';
 
 let context: BrowserContext;
 let page: Page;
@@ -36,14 +37,6 @@ afterAll(async () => {
   rmSync(profile, { recursive: true, force: true });
   rmSync(site, { recursive: true, force: true });
 });
-
-/** This machine's first address that is not the loopback: a relay "on the LAN" as a friend's machine reaches it. */
-function lanAddress(): string | undefined {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  }
-  return undefined;
-}
 
 describe('the desktop origin', () => {
   it('reaches a relay on this machine and one on the LAN by ws://, from a secure context', async () => {

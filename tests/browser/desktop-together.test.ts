@@ -4,13 +4,12 @@
 // this machine and once through a relay on the LAN reached by this machine's network address; no browser prompt
 // may stand in the way of either.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   gameWindows,
-  haveTool,
   pageTop,
   startProgram,
   startXvfb,
@@ -27,6 +26,7 @@ import {
 import { createRelayServer, type RelayServer } from '../../src/relay/server';
 import { freePort } from '../../src/relay/testHaproxy';
 import { assertDrawn, buildPages, launchBrowser, pictureStats, screenshotPath, serveFolder } from './harness';
+import { lanAddress, requireDesktopTools } from './desktopHarness';
 
 const WIDTH = 1600;
 const HEIGHT = 900;
@@ -37,14 +37,7 @@ const folders: string[] = [];
 const started: Program[] = [];
 
 beforeAll(async () => {
-  for (const [tool, pkg] of [
-    ['Xvfb', 'xvfb'],
-    ['xwininfo', 'x11-utils'],
-    ['xdotool', 'xdotool'],
-    ['import', 'imagemagick'],
-  ]) {
-    if (!haveTool(tool)) throw new Error(`${tool} is missing: install Debian's ${pkg} (the CI script does)`);
-  }
+  requireDesktopTools();
   dist = await buildPages();
   process.env.KELVANO_RELAY_PORT = String(await freePort());
   // Room for the two windows one above the other, so that each is seen and clicked whole.
@@ -77,14 +70,6 @@ function saveChecked(picture: Picture | null, name: string): void {
   const png = toPng(picture!);
   writeFileSync(screenshotPath(name), png);
   assertDrawn(pictureStats(png), name);
-}
-
-/** This machine's first address that is not the loopback, as a friend on the LAN reaches it. */
-function lanAddress(): string | undefined {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  }
-  return undefined;
 }
 
 /** Where the screens of a game together put what the players click, laid out by the same build. */

@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   findGoldButton,
   gameWindows,
-  haveTool,
   pageTop,
   rectDistance,
   startProgram,
@@ -29,6 +28,7 @@ import {
 import { createRelayServer } from '../../src/relay/server';
 import { freePort } from '../../src/relay/testHaproxy';
 import { assertDrawn, buildPages, launchBrowser, pictureStats, screenshotPath, serveFolder } from './harness';
+import { requireDesktopTools } from './desktopHarness';
 
 let screen: VirtualDisplay;
 let appData: string;
@@ -42,14 +42,7 @@ function start(): Program {
 }
 
 beforeAll(async () => {
-  for (const [tool, pkg] of [
-    ['Xvfb', 'xvfb'],
-    ['xwininfo', 'x11-utils'],
-    ['xdotool', 'xdotool'],
-    ['import', 'imagemagick'],
-  ]) {
-    if (!haveTool(tool)) throw new Error(`${tool} is missing: install Debian's ${pkg} (the CI script does)`);
-  }
+  requireDesktopTools();
   dist = await buildPages();
   appData = mkdtempSync(join(tmpdir(), 'kelvano-appdata-'));
   // The program's own relay, on a port of this run rather than one another relay on the machine may hold.
