@@ -81,6 +81,10 @@ const REASON_CODES = [
   'need_branch',
   'no_path',
   'not_visible',
+  'host_only',
+  'timed_goals',
+  'wave_on_field',
+  'no_wave_due',
 ];
 
 // Display-side ids fixed by the interface itself.
