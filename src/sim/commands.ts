@@ -12,7 +12,7 @@ import {
   modeRules,
 } from './catalogue';
 import { isCommandRecord, isCommandType, isValidCommand } from './commandShape';
-import { orderAttack, orderAttackMove, orderMove, trainUnit } from './army';
+import { clearUnitsFrom, orderAttack, orderAttackMove, orderMove, trainUnit } from './army';
 import { riftReachable } from './navigation';
 import { fireSuperweapon, startResearch } from './research';
 import { towerMagazine, upgradeTower } from './towers';
@@ -205,6 +205,7 @@ function build(world: World, type: string, x: number, y: number): CommandResult 
   for (let ty = y; ty < y + def.size; ty++) {
     for (let tx = x; tx < x + def.size; tx++) world.occupancy[ty * width + tx] = id;
   }
+  clearUnitsFrom(world, x, y, def.size);
   world.navDirty = true;
   updateConnectivity(world);
   return { ok: true, id };
