@@ -12,7 +12,7 @@ export type HotkeyAction =
   | { kind: 'tab' }
   | { kind: 'next_wave' };
 
-/** Building keys come first, so "4" and "5" build while "1" to "3" set the speed. */
+/** Building keys come first, so "4" and "5" build while "1" to "3", "6" and "7" set the speed. */
 export const BUILD_HOTKEYS: Readonly<Record<string, string>> = Object.freeze({
   z: 'tower_mg',
   x: 'tower_cannon',
