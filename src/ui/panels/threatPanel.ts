@@ -41,8 +41,8 @@ export function createThreatPanel(writer: TextWriter, challenge: boolean, send?:
     'div',
     { class: 'hud-threat k-panel' },
     el('div', { class: 'hud-next' }, el('span', { class: 'hud-label' }, translate('hud.next')), timer),
-    wave,
-    call,
+    // On the wave's own line, so the panel is no taller for it.
+    el('div', { class: 'hud-wave-row' }, wave, call),
     riftBox,
     lives,
     waves,
