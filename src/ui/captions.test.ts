@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SimEvent } from '../sim/index';
-import { CAPTION_FADE_MS, CAPTION_MS, MAX_CAPTIONS, createCaptions } from './captions';
-import { soundsForEvents } from './sound';
-import { setLanguage } from './text';
+import { CAPTION_FADE_MS, CAPTION_MS, MAX_CAPTIONS, captionKey, createCaptions } from './captions';
+import { SOUND_CUES, soundsForEvents } from './sound';
+import { setLanguage, translate } from './text';
 
 const event = (type: string): SimEvent => ({ type, x: 0, y: 0 }) as SimEvent;
 
@@ -31,6 +31,12 @@ afterEach(() => {
 });
 
 describe('captions', () => {
+  it.each(['fi', 'en'] as const)('has a caption in %s for every sound cue', (lang) => {
+    setLanguage(lang);
+    expect(SOUND_CUES.length).toBeGreaterThan(0);
+    for (const id of SOUND_CUES) expect(translate(captionKey(id)), id).not.toBe(captionKey(id));
+  });
+
   it('shows one line per cue in the current language, fades it late and removes it when its time is up', () => {
     setLanguage('en');
     const r = rig();
