@@ -10,6 +10,7 @@ import { heightAt } from '../view/terrain';
 import type { CameraState, InputController } from '../ui/input';
 import { cameraViewQuad, createMinimap, type Minimap } from '../ui/minimap';
 import { createReplaySaveButton } from '../ui/replayScreens';
+import { createCaptions } from '../ui/captions';
 import { createSoundPlayer, soundsForEvents } from '../ui/sound';
 import { createStatsHistory, createStatsPanel } from '../ui/stats';
 import type { CommandSink } from './commandSink';
@@ -48,6 +49,11 @@ export interface SessionPanels {
   /** Draws the display again in the current language. */
   relabel(): void;
   dispose(): void;
+}
+
+/** The display's bottom centre (groups and build menu), which the captions stand above. */
+function bottomCentre(): Element | null {
+  return document.querySelector('.hud-bc');
 }
 
 function display(o: SessionPanelsOptions) {
@@ -99,6 +105,8 @@ export function createSessionPanels(o: SessionPanelsOptions): SessionPanels {
   input.onStats = () => statsPanel.toggle();
   const sounds = createSoundPlayer();
   const volume = readSettings(o.storage).volume;
+  // Captions show whatever the volume: they are for a game heard badly or not at all.
+  let captions = readSettings(o.storage).captions ? createCaptions(container, { above: bottomCentre }) : null;
 
   return {
     minimap,
@@ -109,20 +117,28 @@ export function createSessionPanels(o: SessionPanelsOptions): SessionPanels {
       mpView?.update(now, dt, input.tileUnderMouse());
       stats.record(world);
       statsPanel.update();
+      captions?.update();
     },
     sound(events) {
       sounds.play(soundsForEvents(events, volume));
+      if (captions && events.length > 0) captions.show(soundsForEvents(events, 1));
     },
     cursors: () => mpView?.cursors() ?? [],
     relabel() {
       hud.dispose();
       hud = display(o);
+      const on = readSettings(o.storage).captions;
+      if (on !== (captions !== null)) {
+        captions?.dispose();
+        captions = on ? createCaptions(container, { above: bottomCentre }) : null;
+      }
     },
     dispose() {
       hud.dispose();
       pausedSave?.dispose();
       statsPanel.destroy();
       sounds.dispose();
+      captions?.dispose();
       minimap?.dispose();
       mpView?.dispose();
     },

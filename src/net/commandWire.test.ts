@@ -50,6 +50,7 @@ describe('isValidCommand', () => {
     ['superfire at a fractional point', { type: 'superfire', id: 7, x: 12.5, y: 3 }, true],
     ['superfire from a fractional id', { type: 'superfire', id: 7.5, x: 12.5, y: 3 }, false],
     ['superfire at NaN', { type: 'superfire', id: 7, x: NaN, y: 3 }, false],
+    ['next wave now', { type: 'next_wave' }, true],
     ['unknown type', { type: 'launch', x: 1, y: 1 }, false],
     ['no type', { x: 1, y: 1 }, false],
     ['null', null, false],
@@ -117,6 +118,13 @@ describe('parsePlayerCommand', () => {
     expect(parsePlayerCommand(value)).toBeUndefined();
   });
 
+  it('carries next wave now as its type alone, through the wire and back', () => {
+    const value = { player: 0, seq: 4, cmd: { type: 'next_wave', wave: 9 } };
+    const parsed = parsePlayerCommand(JSON.parse(JSON.stringify(value)));
+    expect(parsed).toEqual({ player: 0, seq: 4, cmd: { type: 'next_wave' } });
+    expect(parsePlayerCommand(JSON.parse(JSON.stringify(parsed)))).toEqual(parsed);
+  });
+
   it('copies player, seq and the normalised command only', () => {
     const value = { player: 3, seq: 12, cmd: { ...cmd, note: 'x' }, sig: 'forged' };
     const parsed = parsePlayerCommand(value);
@@ -137,6 +145,7 @@ describe('parsePlayerCommand', () => {
     upgrade: ['type', 'id', 'branch'],
     research: ['type', 'tech'],
     superfire: ['type', 'id', 'x', 'y'],
+    next_wave: ['type'],
   };
 
   const int = fc.integer({ min: -1000, max: 1000 });
@@ -173,6 +182,7 @@ describe('parsePlayerCommand', () => {
     ),
     fc.record({ type: fc.constant('research'), tech: fc.constantFrom(...RESEARCH_IDS, 'magic') }),
     fc.record({ type: fc.constant('superfire'), id: int, x: fc.double(), y: fc.double() }),
+    fc.record({ type: fc.constant('next_wave') }),
   );
   // Mutations: a member replaced by an arbitrary value, removed, or an extra member added.
   const mutated = fc

@@ -60,6 +60,8 @@ export function normalizeCommand(command: Command): Command {
         x: plainZero(command.x),
         y: plainZero(command.y),
       };
+    case 'next_wave':
+      return { type: 'next_wave' };
   }
 }
 

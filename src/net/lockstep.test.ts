@@ -285,6 +285,39 @@ describe('scheduling and applying commands', () => {
   });
 });
 
+describe('next wave now', () => {
+  it("is the host's alone: refused at a client's issue and, sent anyway, refused on every machine", () => {
+    const game = makeGame({ clients: 1 });
+    step(game, 50);
+    const [client] = game.clients;
+    expect(client!.session.issue({ type: 'next_wave' })).toEqual({ ok: false, reason: 'host_only' });
+    expect(sentOfType(game, 'cmd')).toEqual([]);
+    // A client that skips its own check: the host schedules it, and every machine refuses it alike.
+    game.host.session.handleMessage('c1', {
+      t: 'cmd',
+      pc: { player: 1, seq: 7, cmd: { type: 'next_wave' } },
+    });
+    step(game, 10);
+    for (const m of game.machines) {
+      expect(m.applied).toEqual([[53, 1, 7, false, 'host_only']]);
+      expect(m.world.wave).toBe(0);
+    }
+
+    expect(game.host.session.issue({ type: 'next_wave' })).toEqual({ ok: true });
+    step(game, 20);
+    // The wave on its way in: the host's own check now gives the simulation's reason.
+    expect(game.host.session.issue({ type: 'next_wave' })).toEqual({ ok: false, reason: 'wave_on_field' });
+    step(game, 80);
+    for (const m of game.machines) {
+      expect(m.applied[1]!.slice(1)).toEqual([0, 1, true, undefined]);
+      expect(m.world.wave).toBe(1);
+      expect(m.world.enemies.length).toBeGreaterThan(0);
+    }
+    expect(game.host.digests.get(160)).toBeDefined();
+    expect(client!.digests.get(160)).toBe(game.host.digests.get(160));
+  });
+});
+
 describe('waiting and catching up', () => {
   it('halts the host 40 ticks past a silent client and resumes on its acknowledgement', () => {
     const game = makeGame({ clients: 1 });

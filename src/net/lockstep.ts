@@ -4,7 +4,7 @@
 // Digests every 20 ticks let the host notice a world that has drifted apart.
 
 import { EPSILON, TICK_SECONDS } from '../sim/catalogue';
-import { applyCommand, validatePlacement } from '../sim/commands';
+import { applyPlayerCommand, hostOnly, validateNextWave, validatePlacement } from '../sim/commands';
 import type { Command, CommandResult } from '../sim/commands';
 import { MAX_TICKS_PER_ADVANCE, tickWorld } from '../sim/tick';
 import type { World } from '../sim/world';
@@ -286,6 +286,9 @@ export class LockstepSession {
       case 'upgrade':
       case 'demolish':
         return world.buildings.has(command.id) ? { ok: true } : { ok: false, reason: 'not_found' };
+      case 'next_wave':
+        if (this.player !== 0 && hostOnly(command)) return { ok: false, reason: 'host_only' };
+        return validateNextWave(world);
       default:
         return { ok: true };
     }
@@ -343,7 +346,7 @@ export class LockstepSession {
       if (packet) {
         if (this.role === 'client') this._speed = packet.speed;
         for (const command of packet.cmds) {
-          const result = applyCommand(world, command.cmd);
+          const result = applyPlayerCommand(world, command.player, command.cmd);
           try {
             this.onResult?.(command, result);
           } catch (error) {

@@ -50,8 +50,16 @@ describe('multiplayer replays', () => {
     }
     plan.push([300, 1, { type: 'build', building: 'house', x: c.x + 1, y: c.y + 4 }]);
     plan.push([320, 2, { type: 'tax', level: 2 }]);
+    // The host calls the first wave long before its time; a client that forges the same is refused.
+    plan.push([400, 0, { type: 'next_wave' }]);
     for (let frame = 0; frame < 900; frame++) {
       for (const [at, player, cmd] of plan) if (at === frame) machines[player].session.issue(cmd);
+      if (frame === 380) {
+        machines[0].session.handleMessage('c1', {
+          t: 'cmd',
+          pc: { player: 1, seq: 99, cmd: { type: 'next_wave' } },
+        });
+      }
       net.advance(50);
       for (const m of machines) {
         m.session.advance(0.05);
@@ -66,6 +74,12 @@ describe('multiplayer replays', () => {
     expect(new Set(common(replays[0]).map((x) => x.player))).toEqual(new Set([0, 1, 2]));
     expect(common(replays[0]).some((x) => !x.ok)).toBe(true);
     for (const r of replays.slice(1)) expect(common(r)).toEqual(common(replays[0]));
+    const calls = common(replays[0]).filter((x) => x.cmd.type === 'next_wave');
+    expect(calls.map((x) => [x.player, x.ok])).toEqual([
+      [1, false],
+      [0, true],
+    ]);
+    for (const m of machines) expect(m.world.wave).toBe(1);
     machines.forEach((m, i) => {
       const check = verifyReplay(replays[i]);
       expect(check.mismatch).toBeNull();

@@ -4,7 +4,7 @@
 import { isValidCommand, MAX_PLAYERS, normalizeCommand } from '../net/commandWire';
 import { worldDigest } from '../net/digest';
 import {
-  applyCommand,
+  applyPlayerCommand,
   createWorld,
   MISSION_IDS,
   tickWorld,
@@ -389,7 +389,7 @@ export function createReplayPlayback(replay: Replay): ReplayPlayback {
     const commands = replay.commands;
     while (next < commands.length && commands[next].tick === world.tick) {
       const entry = commands[next++];
-      const result = applyCommand(world, entry.cmd);
+      const result = applyPlayerCommand(world, entry.player, entry.cmd);
       if (result.ok !== entry.ok) resultMismatches++;
     }
   };

@@ -18,6 +18,7 @@ import {
 import { makeTestWorld } from './testWorld';
 import { addEnemy as spawnEnemy, addNest, addUnit, placeBuilding } from './testHelpers';
 import { tickWorld } from './tick';
+import { applyCommand } from './commands';
 import type { Building, Enemy, Unit, UnitType, World } from './world';
 import { UNIT_TYPES } from './catalogue';
 
@@ -188,7 +189,7 @@ describe('training', () => {
     expect(world.population).toBe(48);
   });
 
-  it('puts a unit on the barracks corner when its ring is blocked; it leaves by the nearest free tile', () => {
+  it('puts a unit on the nearest free land, never on the barracks, when the barracks ring is blocked', () => {
     const world = armyWorld();
     const barracks = place(world, 'barracks', 10, 30);
     for (let x = 9; x <= 13; x++) {
@@ -197,12 +198,11 @@ describe('training', () => {
     trainUnit(world, barracks.id, 'rifleman');
     for (let i = 0; i < 160; i++) updateUnits(world);
     const unit = world.units[0];
-    expect([unit.x, unit.y]).toEqual([10, 30]);
+    // Two tiles out, the upper row first among the equally near.
+    expect([unit.x, unit.y]).toEqual([10, 28]);
+    expect(world.occupancy[28 * 48 + 10]).toBe(0);
     expect(orderMove(world, [unit.id], 20, 20)).toEqual({ ok: true });
-    expect(unit.path.slice(0, 2)).toEqual([
-      { x: 10, y: 30 },
-      { x: 10, y: 28 },
-    ]);
+    expect(unit.path[0]).toEqual({ x: 10, y: 28 });
   });
 
   it('removes dead units with a "death" event and fewer soldiers, never below 0', () => {
@@ -353,6 +353,58 @@ describe('walking and move orders', () => {
     expect(orderMove(world, [42], 5, 5)).toEqual({ ok: false, reason: 'not_found' });
     expect(orderAttackMove(world, [], 5, 5)).toEqual({ ok: false, reason: 'not_found' });
     expect(orderAttack(world, [42], -1)).toEqual({ ok: false, reason: 'not_found' });
+  });
+});
+
+describe('units and buildings placed over them', () => {
+  /** Tiles under a building on which some unit stands. */
+  function unitsUnderRoofs(world: World): string[] {
+    const out: string[] = [];
+    for (const u of world.units) {
+      const x = Math.floor(u.x + 0.5);
+      const y = Math.floor(u.y + 0.5);
+      const id = world.occupancy[y * world.map.width + x];
+      if (id !== 0) out.push(`unit ${u.id} in ${world.buildings.get(id)?.type ?? id}`);
+    }
+    return out;
+  }
+
+  it('moves a crowd idling where a tower goes up out onto free land, each on its own nearest tile', () => {
+    const world = armyWorld();
+    // A dozen idle units on the 2 x 2 of a tower, three to a tile, as a late game leaves them.
+    const crowd = [];
+    for (let k = 0; k < 12; k++) crowd.push(addUnit(world, 'rifleman', 30 + (k % 2), 30 + ((k >> 1) % 2)));
+    expect(applyCommand(world, { type: 'build', building: 'tower_mg', x: 30, y: 30 })).toMatchObject({
+      ok: true,
+    });
+    expect(unitsUnderRoofs(world)).toEqual([]);
+    // Each went to the free tile nearest its own, beside the tower.
+    for (const u of crowd) {
+      expect(Math.max(Math.abs(u.x - 30.5), Math.abs(u.y - 30.5))).toBeLessThanOrEqual(1.5);
+      expect(Number.isInteger(u.x) && Number.isInteger(u.y)).toBe(true);
+    }
+    for (let t = 0; t < 200; t++) {
+      tickWorld(world);
+      expect(unitsUnderRoofs(world)).toEqual([]);
+    }
+  });
+
+  it('makes a unit whose way runs through the new building plan around it, to the same end', () => {
+    const world = armyWorld();
+    const unit = addUnit(world, 'rifleman', 24, 36);
+    expect(orderMove(world, [unit.id], 36, 36)).toEqual({ ok: true });
+    tickWorld(world);
+    expect(unit.path.some((p) => p.x === 31 && p.y === 36)).toBe(true);
+    expect(applyCommand(world, { type: 'build', building: 'house', x: 30, y: 35 })).toMatchObject({
+      ok: true,
+    });
+    expect(unit.path.at(-1)).toEqual({ x: 36, y: 36 });
+    expect(unit.path.some((p) => world.occupancy[p.y * 48 + p.x] !== 0)).toBe(false);
+    for (let t = 0; t < 300 && unit.order.kind === 'move'; t++) {
+      tickWorld(world);
+      expect(unitsUnderRoofs(world)).toEqual([]);
+    }
+    expect([unit.x, unit.y]).toEqual([36, 36]);
   });
 });
 

@@ -426,7 +426,45 @@ function spawnTile(world: World, barracks: Building): TilePoint {
       if (freeLand(world, x, y)) return { x, y };
     }
   }
-  return { x: barracks.x, y: barracks.y };
+  // A barracks walled in on every side sends its recruits to the nearest free land, never onto its own roof.
+  return nearestFreeLand(world, barracks.x, barracks.y) ?? { x: barracks.x, y: barracks.y };
+}
+
+function inSquare(x: number, y: number, x0: number, y0: number, size: number): boolean {
+  return x >= x0 && x < x0 + size && y >= y0 && y < y0 + size;
+}
+
+/**
+ * After a building has been placed on the size x size square at (x0, y0): units standing there step out to the
+ * nearest free land, and every unit whose path was planned through the square plans again to the same end (to
+ * the free land nearest it, if the square took the end too). Units in list order, so every machine agrees.
+ */
+export function clearUnitsFrom(world: World, x0: number, y0: number, size: number): void {
+  for (let i = 0; i < world.units.length; i++) {
+    const unit = world.units[i];
+    let moved = false;
+    const ux = roundTile(unit.x);
+    const uy = roundTile(unit.y);
+    if (inSquare(ux, uy, x0, y0, size)) {
+      const exit = nearestFreeLand(world, ux, uy);
+      if (exit) {
+        unit.x = exit.x;
+        unit.y = exit.y;
+        moved = true;
+      }
+    }
+    const path = unit.path;
+    let crosses = false;
+    for (let k = unit.pathIndex; k < path.length && !crosses; k++)
+      crosses = inSquare(path[k].x, path[k].y, x0, y0, size);
+    if (!moved && !crosses) continue;
+    if (path.length === 0) continue;
+    let end: TilePoint | undefined = path[path.length - 1];
+    if (inSquare(end.x, end.y, x0, y0, size)) end = nearestFreeLand(world, end.x, end.y);
+    const again = end && unitPath(world, unit, end.x, end.y);
+    if (again) setPath(unit, again);
+    else clearPath(unit);
+  }
 }
 
 function lowerSoldiers(world: World): void {

@@ -72,6 +72,7 @@ const COMMAND_TYPES: readonly string[] = [
   'upgrade',
   'research',
   'superfire',
+  'next_wave',
 ];
 
 /** Whether `type` names one of the commands. */
@@ -107,6 +108,8 @@ export function isValidCommand(value: unknown): value is Command {
       return isOneOf(field(r, 'tech'), RESEARCH_IDS);
     case 'superfire':
       return isInteger(field(r, 'id')) && isFiniteNumber(field(r, 'x')) && isFiniteNumber(field(r, 'y'));
+    case 'next_wave':
+      return true;
     default:
       return false;
   }

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { applyCommand, connectedRoads, updateConnectivity, validatePlacement } from './commands';
+import {
+  applyCommand,
+  applyPlayerCommand,
+  connectedRoads,
+  hostOnly,
+  updateConnectivity,
+  validatePlacement,
+} from './commands';
+import { CHALLENGE_WAVES, missionDef, modeRules } from './catalogue';
+import { tickWorld } from './tick';
 import type { Command } from './commands';
 import { makeTestWorld } from './testWorld';
 import { isValidCommand } from './commandShape';
-import { addEnemy, addUnit, placeBuilding } from './testHelpers';
+import { addEnemy, addUnit, deepCopyWorld, placeBuilding, runTicks } from './testHelpers';
 import type { TestWorldOptions } from './testWorld';
-import { damageBuilding } from './waves';
+import { damageBuilding, waveEnemyCount } from './waves';
 import type { Building, Enemy, World } from './world';
 
 // The test world is 32 x 32: rift at (3, 3) with its zone over 0..6, the center covering 15..17.
@@ -524,5 +533,100 @@ describe('applyCommand', () => {
     const world = makeTestWorld();
     world.status = 'lost';
     expect(applyCommand(world, { type: 'road', x: 18, y: 16 })).toEqual({ ok: true });
+  });
+});
+
+describe('next wave now', () => {
+  function missionWorld(id: string, tick: number): World {
+    const world = makeTestWorld({ mode: 'relaxed', tech: true });
+    world.mission = { id, done: missionDef(id)!.goals.map(() => false) };
+    world.tick = tick;
+    return world;
+  }
+
+  it('starts the next wave in the coming tick, spawning at once, and bases the clock after it on that tick', () => {
+    const world = makeTestWorld();
+    runTicks(world, 100);
+    const interval = modeRules(world).waveInterval;
+    expect(world.nextWaveTick).toBeGreaterThan(200);
+    expect(applyCommand(world, { type: 'next_wave' })).toEqual({ ok: true });
+    expect(world.wave).toBe(0);
+    runTicks(world, 1);
+    expect(world.wave).toBe(1);
+    expect(world.enemies).toHaveLength(1);
+    expect(world.nextWaveTick).toBe(101 + interval);
+    // The whole wave comes, on the spacing of a wave on time.
+    runTicks(world, (waveEnemyCount(world, 1) - 1) * 10);
+    expect(world.enemies).toHaveLength(waveEnemyCount(world, 1));
+  });
+
+  it('may call the next wave as soon as the current one has entered, and a mission without wave goals may', () => {
+    const world = makeTestWorld();
+    runTicks(world, 100);
+    applyCommand(world, { type: 'next_wave' });
+    runTicks(world, (waveEnemyCount(world, 1) - 1) * 10);
+    expect(applyCommand(world, { type: 'next_wave' })).toEqual({ ok: false, reason: 'wave_on_field' });
+    runTicks(world, 1);
+    expect(applyCommand(world, { type: 'next_wave' })).toEqual({ ok: true });
+    runTicks(world, 1);
+    expect(world.wave).toBe(2);
+
+    const late = missionWorld('m7', modeRules({ mode: 'relaxed' }).firstWaveTick);
+    expect(missionDef('m7')!.goals.some((g) => g.kind === 'wave')).toBe(false);
+    expect(applyCommand(late, { type: 'next_wave' })).toEqual({ ok: true });
+  });
+
+  const refusals: [string, () => World, string][] = [
+    ['a mission that counts waves survived', () => missionWorld('m1', 7000), 'timed_goals'],
+    ['a mission before its first wave tick', () => missionWorld('m7', 100), 'no_wave_due'],
+    [
+      'a challenge after its last wave',
+      () => {
+        const w = makeTestWorld({ mode: 'challenge' });
+        w.wave = CHALLENGE_WAVES;
+        w.tick = w.nextWaveTick + 20 * CHALLENGE_WAVES * 900;
+        return w;
+      },
+      'no_wave_due',
+    ],
+    [
+      'a challenge with an enemy left on the field',
+      () => {
+        const w = makeTestWorld({ mode: 'challenge' });
+        w.wave = 1;
+        w.tick = w.nextWaveTick + 800;
+        enemyAt(w, 3, 3);
+        return w;
+      },
+      'wave_on_field',
+    ],
+    [
+      'a wave still entering',
+      () => {
+        const w = makeTestWorld();
+        w.tick = w.nextWaveTick;
+        tickWorld(w);
+        return w;
+      },
+      'wave_on_field',
+    ],
+  ];
+  it.each(refusals)('refuses in %s and changes nothing', (_name, make, reason) => {
+    const world = make();
+    const before = deepCopyWorld(world);
+    expect(applyCommand(world, { type: 'next_wave' })).toEqual({ ok: false, reason });
+    expect(world).toStrictEqual(before);
+  });
+
+  it('is refused to any player but the host, leaving the world alone; the host may give it', () => {
+    const world = makeTestWorld();
+    const before = deepCopyWorld(world);
+    expect(hostOnly({ type: 'next_wave' })).toBe(true);
+    expect(applyPlayerCommand(world, 2, { type: 'next_wave' })).toEqual({ ok: false, reason: 'host_only' });
+    expect(world).toStrictEqual(before);
+    // Every other command is anyone's.
+    expect(applyPlayerCommand(world, 2, { type: 'tax', level: 2 })).toEqual({ ok: true });
+    expect(applyPlayerCommand(world, 0, { type: 'next_wave' })).toEqual({ ok: true });
+    expect(world.nextWaveTick).toBe(world.tick + 1);
   });
 });

@@ -1,12 +1,22 @@
 // The one way a player changes the world: a command is checked in full first and only then
 // applied, so a refused command leaves the world exactly as it was.
 
-import { RIFT_ZONE_RADIUS, buildingDef, buildingLocked, isBlocking, isTower } from './catalogue';
+import {
+  CHALLENGE_WAVES,
+  RIFT_ZONE_RADIUS,
+  buildingDef,
+  buildingLocked,
+  isBlocking,
+  isTower,
+  missionDef,
+  modeRules,
+} from './catalogue';
 import { isCommandRecord, isCommandType, isValidCommand } from './commandShape';
-import { orderAttack, orderAttackMove, orderMove, trainUnit } from './army';
+import { clearUnitsFrom, orderAttack, orderAttackMove, orderMove, trainUnit } from './army';
 import { riftReachable } from './navigation';
 import { fireSuperweapon, startResearch } from './research';
 import { towerMagazine, upgradeTower } from './towers';
+import { waveStillEntering } from './waves';
 import { findCenter, roundTile } from './world';
 import type { Building, Command, CommandResult, TilePoint, World } from './world';
 
@@ -51,9 +61,48 @@ export function applyCommand(world: World, command: Command): CommandResult {
       return startResearch(world, command.tech);
     case 'superfire':
       return fireSuperweapon(world, command.id, command.x, command.y);
+    case 'next_wave':
+      return nextWaveNow(world);
     default:
       return refuse('not_implemented');
   }
+}
+
+/** Whether only the host may give a command in a game of several players. */
+export function hostOnly(command: Command): boolean {
+  return command.type === 'next_wave';
+}
+
+/**
+ * A command of one player of a game: player 0 is the host (and the one player of a game alone). Every machine
+ * and every replay applies it through here, so a command the others may not give is refused alike everywhere.
+ */
+export function applyPlayerCommand(world: World, player: number, command: Command): CommandResult {
+  if (player !== 0 && isValidCommand(command) && hostOnly(command)) return refuse('host_only');
+  return applyCommand(world, command);
+}
+
+/** Whether the next wave may be brought forward now, and why not; nothing is changed. */
+export function validateNextWave(world: World): CommandResult {
+  const mission = world.mission && missionDef(world.mission.id);
+  // A goal of surviving waves is a goal of holding out for a time; calling waves early would cut it short.
+  if (mission && mission.goals.some((g) => g.kind === 'wave')) return refuse('timed_goals');
+  if (world.mode === 'challenge' && world.wave >= CHALLENGE_WAVES) return refuse('no_wave_due');
+  // Before its first wave tick a mission spawns nothing, so a wave called then would arrive half-made.
+  if (world.mission && world.tick + 1 < modeRules(world).firstWaveTick) return refuse('no_wave_due');
+  // A new wave re-bases the spawn clock: the rest of one still entering would never come.
+  if (waveStillEntering(world)) return refuse('wave_on_field');
+  if (world.mode === 'challenge' && world.enemies.length > 0) return refuse('wave_on_field');
+  return { ok: true };
+}
+
+function nextWaveNow(world: World): CommandResult {
+  const check = validateNextWave(world);
+  if (!check.ok) return check;
+  // The wave clock starts a wave in the tick whose number reaches nextWaveTick; the next tick is the
+  // earliest, and it then spawns its first enemy at once as a wave on time does.
+  world.nextWaveTick = Math.min(world.nextWaveTick, world.tick + 1);
+  return { ok: true };
 }
 
 function isTileCoord(v: unknown): v is number {
@@ -156,6 +205,7 @@ function build(world: World, type: string, x: number, y: number): CommandResult 
   for (let ty = y; ty < y + def.size; ty++) {
     for (let tx = x; tx < x + def.size; tx++) world.occupancy[ty * width + tx] = id;
   }
+  clearUnitsFrom(world, x, y, def.size);
   world.navDirty = true;
   updateConnectivity(world);
   return { ok: true, id };

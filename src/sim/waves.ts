@@ -81,6 +81,15 @@ export function waveStartTick(world: World): number {
   return world.nextWaveTick - modeRules(world).waveInterval;
 }
 
+/** Whether enemies of the current wave are yet to enter (of those its spawn slots have room for). */
+export function waveStillEntering(world: World): boolean {
+  if (world.wave <= 0) return false;
+  const spacing = WAVE_RULES.spawnSpacing;
+  const slots = Math.ceil(modeRules(world).waveInterval / spacing);
+  const last = Math.min(waveEnemyCount(world, world.wave), slots) - 1;
+  return world.tick - waveStartTick(world) < last * spacing;
+}
+
 /** The rift can be damaged once the wave number has reached the rules' shield wave. */
 export function riftShieldDown(world: World): boolean {
   return world.wave >= modeRules(world).riftShieldWave;

@@ -372,7 +372,9 @@ export type Command =
   | { type: 'attack'; unitIds: number[]; targetId: number }
   | { type: 'upgrade'; id: number; branch?: TowerBranch }
   | { type: 'research'; tech: ResearchId }
-  | { type: 'superfire'; id: number; x: number; y: number };
+  | { type: 'superfire'; id: number; x: number; y: number }
+  /** Brings the next wave forward to the present tick; in a game of several players only the host's counts. */
+  | { type: 'next_wave' };
 
 export type CommandType = Command['type'];
 

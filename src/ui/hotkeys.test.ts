@@ -11,6 +11,9 @@ describe('hotkeys', () => {
     ['r', { kind: 'road' }],
     ['1', { kind: 'speed', speed: 1 }],
     ['3', { kind: 'speed', speed: 3 }],
+    ['6', { kind: 'speed', speed: 5 }],
+    ['7', { kind: 'speed', speed: 10 }],
+    ['P', { kind: 'next_wave' }],
     [' ', { kind: 'pause' }],
     ['Escape', { kind: 'cancel' }],
     ['Delete', { kind: 'demolish' }],
@@ -21,7 +24,7 @@ describe('hotkeys', () => {
   });
 
   it('has no action for the camera keys and the rest', () => {
-    for (const key of ['w', 'a', 's', 'd', 'q', 'e', '6', 'p', 'Enter', 'constructor', 'toString']) {
+    for (const key of ['w', 'a', 's', 'd', 'q', 'e', '8', '0', 'Enter', 'constructor', 'toString']) {
       expect(hotkeyAction(key)).toBeNull();
     }
   });

@@ -1,17 +1,18 @@
-// What each key does: the building keys, road and demolish, speed and pause, cancel, and the Ctrl/Shift digits
-// of the control groups.
+// What each key does: the building keys, road and demolish, speed and pause, the next wave now, cancel, and the
+// Ctrl/Shift digits of the control groups.
 
 export type HotkeyAction =
   | { kind: 'build'; building: string }
   | { kind: 'road' }
   | { kind: 'demolish' }
-  | { kind: 'speed'; speed: 1 | 2 | 3 }
+  | { kind: 'speed'; speed: 1 | 2 | 3 | 5 | 10 }
   | { kind: 'pause' }
   | { kind: 'cancel' }
   | { kind: 'stats' }
-  | { kind: 'tab' };
+  | { kind: 'tab' }
+  | { kind: 'next_wave' };
 
-/** Building keys come first, so "4" and "5" build while "1" to "3" set the speed. */
+/** Building keys come first, so "4" and "5" build while "1" to "3", "6" and "7" set the speed. */
 export const BUILD_HOTKEYS: Readonly<Record<string, string>> = Object.freeze({
   z: 'tower_mg',
   x: 'tower_cannon',
@@ -46,6 +47,13 @@ export function hotkeyAction(key: string): HotkeyAction | null {
     case '2':
     case '3':
       return { kind: 'speed', speed: Number(k) as 1 | 2 | 3 };
+    // The fast speeds of a game alone; a game of several players keeps to 1x to 3x.
+    case '6':
+      return { kind: 'speed', speed: 5 };
+    case '7':
+      return { kind: 'speed', speed: 10 };
+    case 'p':
+      return { kind: 'next_wave' };
     case ' ':
       return { kind: 'pause' };
     case 'escape':

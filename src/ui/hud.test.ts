@@ -45,7 +45,7 @@ function busyWorld(): World {
 }
 
 /** The display over `world` with a sink that only records, so any change to the world is the display's own. */
-function rig(world: World, sink?: (command: Command) => CommandResult): Rig {
+function rig(world: World, sink?: (command: Command) => CommandResult, multiplayer = false): Rig {
   const loop = { speed: 1 };
   const sent: Command[] = [];
   const clock = { t: 1000 };
@@ -71,6 +71,7 @@ function rig(world: World, sink?: (command: Command) => CommandResult): Rig {
     now: () => clock.t,
     events: () => world.events,
     navigate: (address) => navigated.push(address),
+    multiplayer,
   });
   const r = { world, input, hud, loop, sent, clock, navigated };
   open.push(r);
@@ -205,6 +206,33 @@ describe('display commands and controls', () => {
     r.hud.update();
     r.hud.root.querySelector<HTMLElement>('.hud-banner button')!.click();
     expect(r.navigated).toEqual([query === null ? null : `${location.pathname}${query}`]);
+  });
+
+  it('calls the next wave by button and key, tells a refusal as a notice, and runs up to 10x alone', () => {
+    const world = busyWorld();
+    const r = rig(world, (command) => applyCommand(world, command));
+    r.hud.update();
+    const wave = world.wave;
+    r.hud.root.querySelector<HTMLElement>('[data-action="next_wave"]')!.click();
+    expect(r.sent).toEqual([{ type: 'next_wave' }]);
+    tickWorld(world);
+    expect(world.wave).toBe(wave + 1);
+    // The wave is still coming out of the rift: the key is refused, and the display says why.
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'p' }));
+    r.clock.t += 1;
+    r.hud.update();
+    const toasts = [...r.hud.root.querySelectorAll('.alerts-timed-toast')].map((t) => t.textContent);
+    expect(toasts).toEqual(['A wave is still on its way']);
+
+    const speeds = (root: HTMLElement) =>
+      [...root.querySelectorAll<HTMLElement>('[data-speed]')].map((b) => b.dataset.speed);
+    expect(speeds(r.hud.root)).toEqual(['0', '1', '2', '3', '5', '10']);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '7' }));
+    expect(r.loop.speed).toBe(10);
+    r.hud.root.querySelector<HTMLElement>('[data-speed="5"]')!.click();
+    expect(r.loop.speed).toBe(5);
+    // A game of several players keeps to 3x.
+    expect(speeds(rig(world, undefined, true).hud.root)).toEqual(['0', '1', '2', '3']);
   });
 
   it('says why its own refused command failed, naming the missing amount', () => {

@@ -170,8 +170,9 @@ export function createHud(options: HudOptions): Hud {
     writer,
     { send, setSpeed: (speed) => (loop.speed = speed) },
     world.mode === 'challenge',
+    options.multiplayer !== true,
   );
-  const threat = createThreatPanel(writer, world.mode === 'challenge');
+  const threat = createThreatPanel(writer, world.mode === 'challenge', send);
   const wavePreview = createWavePreview();
   const groupBar = createGroupBar(writer, world.rts === true, {
     selectGroup: (n) => input.selectUnits(input.groups.get(n, world)),

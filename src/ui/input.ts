@@ -505,6 +505,13 @@ export class InputController {
       case 'tab':
         // The build tabs react to Tab themselves; here it only keeps the focus where it is.
         return;
+      case 'next_wave': {
+        const result = this.dispatch({ type: 'next_wave' });
+        if (!result.ok && result.reason) {
+          window.dispatchEvent(new CustomEvent(REJECT_EVENT, { detail: result.reason }));
+        }
+        return;
+      }
     }
   }
 

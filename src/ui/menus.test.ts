@@ -8,7 +8,14 @@ import type { Settings } from './settings';
 import { showMainMenu, showSettingsPanel } from './menus';
 import { getLanguage, setLanguage } from './text';
 
-const SETTINGS: Settings = { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true };
+const SETTINGS: Settings = {
+  quality: 'high',
+  lang: 'fi',
+  volume: 0.8,
+  tutorial: true,
+  idleIcons: true,
+  captions: false,
+};
 
 let root: HTMLElement;
 beforeEach(() => {

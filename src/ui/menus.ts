@@ -267,6 +267,8 @@ function settingsOverlay(
     data: { setting: 'idleIcons' },
   });
   idleIcons.addEventListener('change', () => change({ idleIcons: idleIcons.checked }));
+  const captions = el('input', { type: 'checkbox', checked: copy.captions, data: { setting: 'captions' } });
+  captions.addEventListener('change', () => change({ captions: captions.checked }));
 
   const panel = el(
     'div',
@@ -277,6 +279,7 @@ function settingsOverlay(
     field(translate('settings.volume'), volume),
     field(translate('settings.tutorial'), tutorial),
     field(translate('settings.idle_icons'), idleIcons),
+    field(translate('settings.captions'), captions),
     input.playlog ? playLogBlock(input.playlog) : null,
     el(
       'button',

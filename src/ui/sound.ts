@@ -36,6 +36,9 @@ const SOUND_BASE_GAIN: Readonly<Record<string, number>> = Object.freeze({
   destroyed: 0.8,
 });
 
+/** The event types that sound, in table order. */
+export const SOUND_CUES: readonly string[] = Object.freeze(Object.keys(SOUND_BASE_GAIN));
+
 const SOUNDS_PER_TYPE = 4;
 
 const hasOwn = (table: object, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);

@@ -82,6 +82,10 @@ const REASON_CODES = [
   'no_path',
   'not_visible',
   'center_stays',
+  'host_only',
+  'timed_goals',
+  'wave_on_field',
+  'no_wave_due',
 ];
 
 // Display-side ids fixed by the interface itself.

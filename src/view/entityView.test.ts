@@ -136,13 +136,13 @@ describe('movers', () => {
     v.update(world, 0, 1 / 60, 0);
     const t = v.track(500)!;
     expect(t.obj.position.x).toBeCloseTo(10.5);
-    // One tile east per tick; frames at a quarter and three quarters of the tick.
+    // Four tenths of a tile east per tick, faster than anything walks; frames at a quarter and three quarters.
     world.tick++;
-    u.x = 11;
+    u.x = 10.4;
     v.update(world, 0.25, 1 / 60, 0.02);
-    expect(t.obj.position.x).toBeCloseTo(10.75);
+    expect(t.obj.position.x).toBeCloseTo(10.6);
     v.update(world, 0.75, 1 / 60, 0.04);
-    expect(t.obj.position.x).toBeCloseTo(11.25);
+    expect(t.obj.position.x).toBeCloseTo(10.8);
     expect(t.obj.position.z).toBeCloseTo(10.5);
     expect(t.obj.rotation.y).toBeCloseTo(Math.PI / 2);
     expect(t.walk).toBeGreaterThan(0);
@@ -151,9 +151,28 @@ describe('movers', () => {
     for (let i = 0; i < 40; i++) v.update(world, 0.5, 1 / 60, 0.05 + i / 60);
     world.tick++;
     for (let i = 0; i < 40; i++) v.update(world, 0.5, 1 / 60, 0.8 + i / 60);
-    expect(t.obj.position.x).toBeCloseTo(11.5);
+    expect(t.obj.position.x).toBeCloseTo(10.9);
     expect(t.obj.rotation.y).toBeCloseTo(Math.PI / 2);
     expect(t.walk).toBe(0);
+  });
+
+  it('draws a unit moved farther than a walk at once, not sliding across the building it left', () => {
+    const world = makeTestWorld();
+    const u = unit(500, 10, 10);
+    world.units.push(u);
+    const v = view(world);
+    v.update(world, 0, 1 / 60, 0);
+    const t = v.track(500)!;
+    world.tick++;
+    u.x = 8;
+    u.y = 11;
+    v.update(world, 0.1, 1 / 60, 0.02);
+    expect([t.obj.position.x, t.obj.position.z]).toEqual([8.5, 11.5]);
+    // The same jump spread over the ticks of one frame at 10x is a walk, and is interpolated.
+    world.tick += 10;
+    u.x = 10;
+    v.update(world, 0.5, 1 / 60, 0.04);
+    expect(t.obj.position.x).toBeCloseTo(9.5);
   });
 
   it("swings a walker's legs about the sideways axis and an insect's about the vertical one", () => {

@@ -21,8 +21,20 @@ function stat(label: string, value: HTMLElement): HTMLElement {
   return el('div', { class: 'hud-stat' }, el('span', { class: 'hud-label' }, label), value);
 }
 
-/** `challenge`: a challenge has no people, power grid or taxes, so those fields are left out. */
-export function createCityBar(writer: TextWriter, actions: CityBarActions, challenge = false): CityBar {
+/** The speeds a game alone offers beyond those of a game of several players. */
+export const FAST_SPEEDS: readonly number[] = Object.freeze([5, 10]);
+
+/**
+ * `challenge`: a challenge has no people, power grid or taxes, so those fields are left out. `fast`: the speed
+ * row offers 5x and 10x as well (a game alone; the lockstep keeps everyone at 3x at most).
+ */
+export function createCityBar(
+  writer: TextWriter,
+  actions: CityBarActions,
+  challenge = false,
+  fast = false,
+): CityBar {
+  const speeds = fast ? [...SPEEDS, ...FAST_SPEEDS] : SPEEDS;
   const people = el('span', { class: 'hud-fig' });
   const work = el('span', { class: 'hud-fig' });
   const soldiers = el('span', { class: 'hud-fig' });
@@ -36,7 +48,7 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions, chall
     el('span', { class: 'k-glyph k-glyph-bolt' }),
     powerFig,
   );
-  const speedButtons = SPEEDS.map((s) =>
+  const speedButtons = speeds.map((s) =>
     el(
       'button',
       {
@@ -66,7 +78,7 @@ export function createCityBar(writer: TextWriter, actions: CityBarActions, chall
     ),
   );
   const showSpeed = (speed: number): void => {
-    for (let i = 0; i < SPEEDS.length; i++) writer.mark(speedButtons[i], 'k-selected', SPEEDS[i] === speed);
+    for (let i = 0; i < speeds.length; i++) writer.mark(speedButtons[i], 'k-selected', speeds[i] === speed);
   };
   const group = el(
     'div',

@@ -18,6 +18,7 @@ export const HELP_LINES = Object.freeze([
   'help.build',
   'help.demolish',
   'help.speed',
+  'help.fast',
   'help.groups',
   'help.panels',
 ] as const);

@@ -60,6 +60,9 @@ export function laneSide(id: number): number {
   return (((h >>> 0) % 1001) / 1000 - 0.5) * 2 * LANE_SPREAD;
 }
 
+/** More than twice the fastest walker's step (3.5 tiles a second is 0.175 a tick). */
+const JUMP_PER_TICK = 0.5;
+
 /** Share of the way to the new sideways shift taken each frame, so a turn swings the shift round smoothly. */
 const SHIFT_EASE = 0.12;
 
@@ -89,16 +92,25 @@ function trackStep(): TrackStep {
 function stepTrack(
   t: Pick<
     MoverTrack,
-    'prevX' | 'prevY' | 'curX' | 'curY' | 'tick' | 'dist' | 'lastX' | 'lastY' | 'walk' | 'obj'
+    'prevX' | 'prevY' | 'curX' | 'curY' | 'tick' | 'dist' | 'lastX' | 'lastY' | 'walk' | 'obj' | 'kind'
   >,
   step: TrackStep,
 ): TrackStep {
   if (step.tick !== t.tick) {
+    const reach = JUMP_PER_TICK * (step.tick - t.tick);
     t.prevX = t.curX;
     t.prevY = t.curY;
     t.curX = step.x;
     t.curY = step.y;
     t.tick = step.tick;
+    // Farther than any walker goes in the ticks between is a move by the rules (out from under a new building,
+    // back to the rift): drawn at once rather than slid across whatever lies between. Shells do fly that fast.
+    const jx = t.curX - t.prevX;
+    const jy = t.curY - t.prevY;
+    if (t.kind !== 'shell' && jx * jx + jy * jy > reach * reach) {
+      t.prevX = t.curX;
+      t.prevY = t.curY;
+    }
   }
   const alpha = step.alpha;
   const a = Number.isFinite(alpha) ? Math.min(1, Math.max(0, alpha)) : 0;
