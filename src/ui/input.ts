@@ -505,13 +505,10 @@ export class InputController {
       case 'tab':
         // The build tabs react to Tab themselves; here it only keeps the focus where it is.
         return;
-      case 'next_wave': {
-        const result = this.dispatch({ type: 'next_wave' });
-        if (!result.ok && result.reason) {
-          window.dispatchEvent(new CustomEvent(REJECT_EVENT, { detail: result.reason }));
-        }
+      case 'next_wave':
+        // A refusal is told by the dispatch, like that of every order the keys and the pointer give.
+        this.dispatch({ type: 'next_wave' });
         return;
-      }
     }
   }
 
