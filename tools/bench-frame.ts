@@ -3,9 +3,10 @@
 // Chromium, with the renderer's draw-call and triangle counters of that frame. Given the main bench's late
 // world, the same figures for it and for it under a crowd of 300 more enemies, with the entity view's own
 // update time; and the late world at the detail level "high" (water, sky, every vegetation layer and the
-// reflection pass) with the time the page took to build the vegetation. Draw calls are those of the frame with
-// the most in the sampling window (shadow cascades are drawn only in the frames where what they cover changed);
-// `gpu_targets_mb` is the graphics memory of every render target at each level, from their sizes and formats.
+// reflection pass) with the time the page took to build the vegetation. Draw calls are those of the last frame,
+// and at "high" also of the frame with the most in the sampling window (shadow cascades are drawn only in the
+// frames where what they cover changed); `gpu_targets_mb` is the graphics memory of every render target at each
+// level, from their sizes and formats.
 //
 //   npx tsx tools/bench-frame.ts        prints {"frame_js_ms", "draw_calls", "triangles", "world"}
 
@@ -27,6 +28,8 @@ export interface FrameBench {
   entity_update_ms_crowd?: number;
   frame_js_ms_high?: number;
   draw_calls_high?: number;
+  /** The most draw calls of any frame in the sampling window at "high". */
+  draw_calls_high_max?: number;
   /** Graphics memory of the render targets (shadow maps, effect chain, reflection, environment) at each level. */
   gpu_targets_mb_low?: number;
   gpu_targets_mb_medium?: number;
@@ -115,6 +118,7 @@ interface PageHook {
 interface PageFigures {
   frameMs: number;
   gpuTargetsMb: number;
+  drawCallsMax: number;
   entityMs: number;
   vegetationMs: number;
   drawCalls: number;
@@ -181,9 +185,10 @@ async function measurePage(
     return {
       frameMs: Math.round(median(frames) * 100) / 100,
       gpuTargetsMb: result.g.gpuTargetsMb ?? NaN,
+      drawCallsMax: calls.length > 0 ? Math.max(...calls) : result.g.drawCalls,
       entityMs: Math.round(median(entity) * 1000) / 1000,
       vegetationMs: Math.round((result.g.vegetationBuildMs ?? NaN) * 10) / 10,
-      drawCalls: calls.length > 0 ? Math.max(...calls) : result.g.drawCalls,
+      drawCalls: result.g.drawCalls,
       triangles: result.g.triangles,
       tick: result.tick,
       buildings: result.buildings,
@@ -251,6 +256,7 @@ export async function benchFrame(
         gpu_targets_mb_high: high.gpuTargetsMb,
         frame_js_ms_high: high.frameMs,
         draw_calls_high: high.drawCalls,
+        draw_calls_high_max: high.drawCallsMax,
         triangles_high: high.triangles,
         vegetation_build_ms: high.vegetationMs,
       });

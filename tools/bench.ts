@@ -520,8 +520,8 @@ export const GOALS: readonly Goal[] = [
     met: (f) => within(num(f, 'frame_js_ms_high'), 8, (a, b) => a <= b),
   },
   {
-    name: 'draw_calls_high at most 250',
-    met: (f) => within(num(f, 'draw_calls_high'), 250, (a, b) => a <= b),
+    name: 'draw_calls_high at most 250 in every frame',
+    met: (f) => within(num(f, 'draw_calls_high_max') ?? num(f, 'draw_calls_high'), 250, (a, b) => a <= b),
   },
   {
     name: 'gpu_targets_mb_high at most 256',

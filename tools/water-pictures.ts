@@ -2,7 +2,7 @@
 // angle: shadows, the water's reflection and the windows' glow as a player sees them. Each set carries a label,
 // so that two sets (before and after a change to the drawing) can be put side by side.
 //
-//   npx tsx tools/water-pictures.ts shoot <label>            test-output/screenshots/water-<label>-<level>-<time>.png
+//   npx tsx tools/water-pictures.ts shoot <label> [level]    test-output/screenshots/water-<label>-<level>-<time>.png
 //   npx tsx tools/water-pictures.ts compare <label> <label>  water-compare-<level>-<time>.png, the two side by side
 //
 // The late colony is the bench's (run `npm run bench` once to play it and keep it in the cache).
@@ -40,12 +40,12 @@ function lateSave(): string {
 
 const pictureName = (label: string, level: string, time: string) => `water-${label}-${level}-${time}`;
 
-async function shoot(label: string): Promise<void> {
+async function shoot(label: string, only?: string): Promise<void> {
   const save = lateSave();
   const served = await servePage();
   const browser = await launchBrowser();
   try {
-    for (const level of LEVELS) {
+    for (const level of LEVELS.filter((l) => !only || l === only)) {
       for (const [time, t] of TIMES) {
         const context = await browser.newContext({ viewport: SIZE, deviceScaleFactor: 1 });
         try {
@@ -108,13 +108,13 @@ function compare(left: string, right: string): void {
 
 const [command, ...args] = process.argv.slice(2);
 if (command === 'shoot' && args[0]) {
-  shoot(args[0]).catch((e: unknown) => {
+  shoot(args[0], args[1]).catch((e: unknown) => {
     console.error(e);
     process.exit(1);
   });
 } else if (command === 'compare' && args[0] && args[1]) {
   compare(args[0], args[1]);
 } else {
-  console.error('usage: water-pictures.ts shoot <label> | compare <left> <right>');
+  console.error('usage: water-pictures.ts shoot <label> [level] | compare <left> <right>');
   process.exit(2);
 }
