@@ -4,7 +4,13 @@
 
 import { Mesh, type MeshStandardMaterial, type PerspectiveCamera } from 'three';
 import type { World } from '../sim/index';
-import { applyShadowDetail, createView, registerShadowMaterial, type ViewContext } from '../view/context';
+import {
+  applyShadowDetail,
+  createView,
+  neutralEnvironmentTarget,
+  registerShadowMaterial,
+  type ViewContext,
+} from '../view/context';
 import {
   applyTimeOfDay,
   createShadowSchedule,
@@ -117,9 +123,8 @@ function passName(step: { kind: string; effects?: readonly string[] }): string {
 /** Graphics memory of the scene's render targets: the effect chain's, the shadow maps, the reflection, the environment. */
 function targetsMb(ctx: ViewContext, chain: PostChain, mirror: ReflectingWater | null): number {
   const shadows = ctx.csm?.lights.map((l) => l.shadow);
-  return renderTargetsMb(
-    findRenderTargets([chain.targets(), shadows, mirror?.target, ctx.scene.environment]),
-  );
+  const env = [ctx.scene.environment, neutralEnvironmentTarget(ctx)];
+  return renderTargetsMb(findRenderTargets([chain.targets(), shadows, mirror?.target, env]));
 }
 
 function registeredMesh(ctx: ViewContext, mesh: Mesh): Mesh {

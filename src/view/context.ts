@@ -170,8 +170,16 @@ export function createViewWith(renderer: WebGLRenderer, quality: RenderQuality):
       renderer.forceContextLoss();
     },
   };
+  if (envTarget) neutralMaps.set(ctx, envTarget);
   applyTimeOfDay(ctx, 0.5);
   return ctx;
+}
+
+const neutralMaps = new WeakMap<ViewContext, WebGLRenderTarget>();
+
+/** The neutral environment map a context made; it is kept until the context's dispose, even once replaced. */
+export function neutralEnvironmentTarget(ctx: ViewContext): WebGLRenderTarget | null {
+  return neutralMaps.get(ctx) ?? null;
 }
 
 /**

@@ -240,8 +240,15 @@ export function createSkyEnvironment(ctx: ViewContext, prefilter?: Prefilter): S
   const run: Prefilter =
     prefilter ??
     ((s) => {
-      pmrem ??= new PMREMGenerator(ctx.renderer);
-      return pmrem.fromScene(s, 0.04);
+      pmrem = new PMREMGenerator(ctx.renderer);
+      try {
+        return pmrem.fromScene(s, 0.04);
+      } finally {
+        // The generator keeps a mip-mapped cube of the scene between rebuilds, more graphics memory than the map
+        // itself; made again for each rebuild (a few a minute) it costs little, its shaders being compiled once.
+        pmrem.dispose();
+        pmrem = null;
+      }
     });
 
   let lastT: number | null = null;

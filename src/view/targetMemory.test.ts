@@ -85,6 +85,15 @@ describe('renderTargetBytes', () => {
     ],
     ['a cube of six faces', () => new WebGLCubeRenderTarget(64, { type: HalfFloatType }), 6 * 64 * 64 * 12],
     [
+      'a prefiltered environment map, its mips laid out by hand',
+      () => {
+        const t = new WebGLCubeRenderTarget(64, { type: HalfFloatType, depthBuffer: false });
+        (t.texture.mipmaps as unknown[]).push({ width: 64, height: 64 }, { width: 32, height: 32 });
+        return t;
+      },
+      6 * 64 * 64 * 8 * (4 / 3),
+    ],
+    [
       'two colour attachments',
       () => new WebGLRenderTarget(10, 10, { type: FloatType, count: 2, depthBuffer: false }),
       2 * 10 * 10 * 16,

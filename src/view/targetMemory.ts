@@ -94,7 +94,10 @@ export function renderTargetBytes(target: RenderTarget): number {
   let bytes = 0;
   for (const texture of target.textures) {
     const own = texels * texelBytes(texture);
-    const mips = texture.generateMipmaps && MIP_FILTERS.has(texture.minFilter) ? (own * 4) / 3 : own;
+    // Mip levels made by the renderer, or laid out by hand (prefiltered environment maps).
+    const mipped =
+      (texture.generateMipmaps && MIP_FILTERS.has(texture.minFilter)) || texture.mipmaps.length > 1;
+    const mips = mipped ? (own * 4) / 3 : own;
     bytes += mips + own * samples;
   }
   if (target.depthTexture) {
