@@ -3,7 +3,10 @@
 // Chromium, with the renderer's draw-call and triangle counters of that frame. Given the main bench's late
 // world, the same figures for it and for it under a crowd of 300 more enemies, with the entity view's own
 // update time; and the late world at the detail level "high" (water, sky, every vegetation layer and the
-// reflection pass) with the time the page took to build the vegetation.
+// reflection pass) with the time the page took to build the vegetation. Draw calls are those of the last frame,
+// and at "high" also of the frame with the most in the sampling window (shadow cascades are drawn only in the
+// frames where what they cover changed); `gpu_targets_mb` is the graphics memory of every render target at each
+// level, from their sizes and formats.
 //
 //   npx tsx tools/bench-frame.ts        prints {"frame_js_ms", "draw_calls", "triangles", "world"}
 
@@ -25,6 +28,12 @@ export interface FrameBench {
   entity_update_ms_crowd?: number;
   frame_js_ms_high?: number;
   draw_calls_high?: number;
+  /** The most draw calls of any frame in the sampling window at "high". */
+  draw_calls_high_max?: number;
+  /** Graphics memory of the render targets (shadow maps, effect chain, reflection, environment) at each level. */
+  gpu_targets_mb_low?: number;
+  gpu_targets_mb_medium?: number;
+  gpu_targets_mb_high?: number;
   triangles_high?: number;
   /** Building every vegetation layer of the late world's map at "high". */
   vegetation_build_ms?: number;
@@ -91,6 +100,8 @@ function median(values: readonly number[]): number {
 
 interface PageGraphics {
   drawCalls: number;
+  drawCallHistory?: number[];
+  gpuTargetsMb?: number;
   triangles: number;
   frameMs: number[];
   entityMs?: number[];
@@ -106,6 +117,8 @@ interface PageHook {
 
 interface PageFigures {
   frameMs: number;
+  gpuTargetsMb: number;
+  drawCallsMax: number;
   entityMs: number;
   vegetationMs: number;
   drawCalls: number;
@@ -117,11 +130,15 @@ interface PageFigures {
 
 type Launched = Awaited<ReturnType<typeof launchBrowser>>;
 
-/** Opens the page on a saved game (or the query alone) and measures the frames of the sampling window. */
+/**
+ * Opens the page on a saved game (or the query alone) and measures the frames of the sampling window; without
+ * `sample` only what a drawn page holds (its render targets) is read, after the warm-up.
+ */
 async function measurePage(
   browser: Launched,
   url: string,
   saveText: string | undefined,
+  sample = true,
 ): Promise<PageFigures> {
   const context = await browser.newContext({
     viewport: { width: 1600, height: 900 },
@@ -150,8 +167,8 @@ async function measurePage(
     const framesDrawn = () =>
       page.evaluate(() => (globalThis as { __kelvano?: PageHook }).__kelvano!.graphics().frames);
     const before = await framesDrawn();
-    await page.waitForTimeout(SAMPLE_MS);
-    for (let waited = SAMPLE_MS; waited < MAX_SAMPLE_MS; waited += 1000) {
+    if (sample) await page.waitForTimeout(SAMPLE_MS);
+    for (let waited = SAMPLE_MS; sample && waited < MAX_SAMPLE_MS; waited += 1000) {
       if ((await framesDrawn()) - before >= MIN_FRAMES) break;
       await page.waitForTimeout(1000);
     }
@@ -164,8 +181,11 @@ async function measurePage(
     const drawn = Math.max(1, Math.min(result.g.frameMs.length, result.g.frames - before));
     const frames = result.g.frameMs.slice(result.g.frameMs.length - drawn);
     const entity = (result.g.entityMs ?? []).slice(-drawn);
+    const calls = (result.g.drawCallHistory ?? []).slice(-drawn);
     return {
       frameMs: Math.round(median(frames) * 100) / 100,
+      gpuTargetsMb: result.g.gpuTargetsMb ?? NaN,
+      drawCallsMax: calls.length > 0 ? Math.max(...calls) : result.g.drawCalls,
       entityMs: Math.round(median(entity) * 1000) / 1000,
       vegetationMs: Math.round((result.g.vegetationBuildMs ?? NaN) * 10) / 10,
       drawCalls: result.g.drawCalls,
@@ -215,6 +235,7 @@ export async function benchFrame(
         draw_calls_late: late.drawCalls,
         frame_js_ms_late: late.frameMs,
         entity_update_ms_late: late.entityMs,
+        gpu_targets_mb_low: late.gpuTargetsMb,
         draw_calls_crowd: crowd.drawCalls,
         frame_js_ms_crowd: crowd.frameMs,
         entity_update_ms_crowd: crowd.entityMs,
@@ -224,9 +245,18 @@ export async function benchFrame(
         served.url('?menu=0&quality=high&debug=1&time=0.5&continue=1'),
         lateSave,
       );
+      const medium = await measurePage(
+        browser,
+        served.url('?menu=0&quality=medium&debug=1&time=0.5&continue=1'),
+        lateSave,
+        false,
+      );
       Object.assign(figures, {
+        gpu_targets_mb_medium: medium.gpuTargetsMb,
+        gpu_targets_mb_high: high.gpuTargetsMb,
         frame_js_ms_high: high.frameMs,
         draw_calls_high: high.drawCalls,
+        draw_calls_high_max: high.drawCallsMax,
         triangles_high: high.triangles,
         vegetation_build_ms: high.vegetationMs,
       });

@@ -520,8 +520,12 @@ export const GOALS: readonly Goal[] = [
     met: (f) => within(num(f, 'frame_js_ms_high'), 8, (a, b) => a <= b),
   },
   {
-    name: 'draw_calls_high at most 450',
-    met: (f) => within(num(f, 'draw_calls_high'), 450, (a, b) => a <= b),
+    name: 'draw_calls_high at most 250 in every frame',
+    met: (f) => within(num(f, 'draw_calls_high_max') ?? num(f, 'draw_calls_high'), 250, (a, b) => a <= b),
+  },
+  {
+    name: 'gpu_targets_mb_high at most 256',
+    met: (f) => within(num(f, 'gpu_targets_mb_high'), 256, (a, b) => a <= b),
   },
   {
     name: 'vegetation_build at most 400 ms',

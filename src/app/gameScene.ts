@@ -4,9 +4,16 @@
 
 import { Mesh, type MeshStandardMaterial, type PerspectiveCamera } from 'three';
 import type { World } from '../sim/index';
-import { applyShadowDetail, createView, registerShadowMaterial, type ViewContext } from '../view/context';
+import {
+  applyShadowDetail,
+  createView,
+  neutralEnvironmentTarget,
+  registerShadowMaterial,
+  type ViewContext,
+} from '../view/context';
 import {
   applyTimeOfDay,
+  createShadowSchedule,
   createSkyEnvironment,
   timeOfDayAt,
   DAY_LENGTH_S,
@@ -27,6 +34,7 @@ import {
 import { createPlainWater, createReflectingWater, hasWater, type ReflectingWater } from '../view/water';
 import { createSky, type Sky } from '../view/sky';
 import { createBeyondMesh, disposeBeyond } from '../view/beyond';
+import { findRenderTargets, renderTargetsMb } from '../view/targetMemory';
 import { setSwayRate } from '../view/sway';
 import { createEntityView, gameEntityModels, type EntityView } from '../view/entityView';
 import { nightOf } from '../view/layers/layer';
@@ -76,9 +84,15 @@ export interface SceneReport {
   shadowMapSize: number;
   /** Times the shadow maps were drawn during the last rendered frame (counted only when asked for). */
   shadowUpdates: number;
+  /** Cascade maps drawn during the last rendered frame (each only when what it covers changed). */
+  shadowCascadeDraws: number;
+  /** Graphics memory of every render target (shadow maps, effect chain, reflection, environment), in MB. */
+  gpuTargetsMb: number;
   /** Counters of the last rendered frame, over every pass. */
   drawCalls: number;
   triangles: number;
+  /** Draw calls of the most recent frames (shadow maps are not drawn in every frame). */
+  drawCallHistory: number[];
   /** Milliseconds of the entity view's update in the most recent frames. */
   entityMs: number[];
   /** Milliseconds spent building every vegetation layer. */
@@ -104,6 +118,13 @@ export interface GameScene {
 
 function passName(step: { kind: string; effects?: readonly string[] }): string {
   return step.kind === 'effects' && step.effects ? step.effects.join('+') : step.kind;
+}
+
+/** Graphics memory of the scene's render targets: the effect chain's, the shadow maps, the reflection, the environment. */
+function targetsMb(ctx: ViewContext, chain: PostChain, mirror: ReflectingWater | null): number {
+  const shadows = ctx.csm?.lights.map((l) => l.shadow);
+  const env = [ctx.scene.environment, neutralEnvironmentTarget(ctx)];
+  return renderTargetsMb(findRenderTargets([chain.targets(), shadows, mirror?.target, env]));
 }
 
 function registeredMesh(ctx: ViewContext, mesh: Mesh): Mesh {
@@ -176,6 +197,7 @@ export function createGameScene(
   const sky: Sky = createSky(ctx.scene);
   const chain: PostChain = createPostChain(ctx);
   const { terrain, fog, water, mirror, lane } = groundMeshes(ctx, world);
+  const shadowSchedule = createShadowSchedule(ctx);
   const beyond = createBeyondMesh(world.map);
   ctx.scene.add(beyond);
   // The vegetation and lantern lights belong to the ground, so they sit beside the terrain, not the entities.
@@ -210,12 +232,16 @@ export function createGameScene(
   const onResize = (): void => {
     // The chain sizes the drawing buffer and sets the camera's aspect, 1 for a window without height.
     chain.setSize(window.innerWidth, window.innerHeight);
-    ctx.csm?.updateFrustums();
+    if (ctx.csm) {
+      ctx.csm.updateFrustums();
+      shadowSchedule.resized();
+    }
   };
   onResize();
   window.addEventListener('resize', onResize);
 
   const entityMs: number[] = [];
+  const drawCallHistory: number[] = [];
   let clockStart: number | null = null;
 
   return {
@@ -251,6 +277,7 @@ export function createGameScene(
       ctx.scene.updateMatrixWorld();
       ctx.scene.matrixWorldAutoUpdate = false;
       shadowUpdates = 0;
+      shadowSchedule.update();
       try {
         mirror?.update((now - clockStart) / 1000);
         chain.render(dt);
@@ -258,6 +285,8 @@ export function createGameScene(
         ctx.scene.matrixWorldAutoUpdate = true;
       }
       lastShadowUpdates = shadowUpdates;
+      drawCallHistory.push(ctx.renderer.info.render.calls + (mirror?.stats.calls ?? 0));
+      if (drawCallHistory.length > FRAME_SAMPLES) drawCallHistory.shift();
     },
     report() {
       return {
@@ -267,15 +296,19 @@ export function createGameScene(
         cascades: ctx.csm ? ctx.csm.lights.length : 0,
         shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
         shadowUpdates: lastShadowUpdates,
+        shadowCascadeDraws: shadowSchedule.redraws,
+        gpuTargetsMb: Math.round(targetsMb(ctx, chain, mirror)),
         // The reflection is drawn before the post chain, which resets the counters.
         drawCalls: ctx.renderer.info.render.calls + (mirror?.stats.calls ?? 0),
         triangles: ctx.renderer.info.render.triangles,
+        drawCallHistory: [...drawCallHistory],
         entityMs: [...entityMs],
         vegetationBuildMs: scenery.buildMs,
       };
     },
     dispose() {
       window.removeEventListener('resize', onResize);
+      shadowSchedule.dispose();
       skyEnv?.dispose();
       fog?.dispose();
       if (water) disposeMesh(water);

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import {
   MeshStandardMaterial,
   PCFShadowMap,
-  VSMShadowMap,
   WebGLRenderTarget,
   type WebGLProgramParametersWithUniforms,
 } from 'three';
@@ -114,15 +113,16 @@ describe('applyShadowDetail', () => {
     expect(ctx.renderer.shadowMap.type).toBe(PCFShadowMap);
   });
 
-  test('"high" resizes to 4096 with blur radius 2 under a filter that honours it', () => {
+  test('"high" keeps its maps within the memory budget, with blur radius 2 under a filter that honours it', () => {
     const ctx = applied('high');
-    expect(ctx.csm!.shadowMapSize).toBe(4096);
+    expect(ctx.gfx.shadowSize).toBe(4096);
+    expect(ctx.csm!.shadowMapSize).toBe(2048);
     for (const light of ctx.csm!.lights) {
-      expect(light.shadow.mapSize.toArray()).toEqual([4096, 4096]);
+      expect(light.shadow.mapSize.toArray()).toEqual([2048, 2048]);
       expect(light.shadow.map).toBeNull();
       expect(light.shadow.radius).toBe(2);
     }
-    expect(ctx.renderer.shadowMap.type).toBe(VSMShadowMap);
+    expect(ctx.renderer.shadowMap.type).toBe(PCFShadowMap);
     expect(ctx.renderer.shadowMap.needsUpdate).toBe(true);
   });
 

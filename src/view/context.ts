@@ -8,7 +8,6 @@ import {
   PerspectiveCamera,
   SRGBColorSpace,
   Scene,
-  VSMShadowMap,
   Vector3,
   WebGLRenderer,
   type Material,
@@ -47,9 +46,8 @@ export interface ViewContext {
 export const FOG_COLOUR = 0xd6e6ea;
 
 /**
- * The layer of things that only receive shadows. With variance shadow maps (at "high") the renderer also draws
- * every shadow receiver into every cascade's map; blades, flowers and the near trees (whose shadows come from
- * their cheap stand-ins) would then cost a draw call per cascade each and cast shadows after all. The shadow
+ * The layer of things that only receive shadows. Blades, flowers and the near trees (whose shadows come from
+ * their cheap stand-ins) drawn into the maps would cost a draw call per cascade each and cast shadows. The shadow
  * cameras see layer 0 only; the view's cameras see both.
  */
 export const RECEIVE_ONLY_LAYER = 1;
@@ -172,18 +170,33 @@ export function createViewWith(renderer: WebGLRenderer, quality: RenderQuality):
       renderer.forceContextLoss();
     },
   };
+  if (envTarget) neutralMaps.set(ctx, envTarget);
   applyTimeOfDay(ctx, 0.5);
   return ctx;
 }
 
+const neutralMaps = new WeakMap<ViewContext, WebGLRenderTarget>();
+
+/** The neutral environment map a context made; it is kept until the context's dispose, even once replaced. */
+export function neutralEnvironmentTarget(ctx: ViewContext): WebGLRenderTarget | null {
+  return neutralMaps.get(ctx) ?? null;
+}
+
 /**
- * Gives every cascade the detail record's shadow size (dropping allocated maps so they are
- * rebuilt); under ultra a blur radius of 2 with a filter that honours it.
+ * The largest cascade map drawn. Three 4096-texel variance maps with their blur targets took about 600 MB of
+ * graphics memory; three 2048-texel depth maps take 48 MB, and filtered over the blur radius they read as the
+ * blurred 4096 ones did.
+ */
+export const MAX_SHADOW_MAP = 2048;
+
+/**
+ * Gives every cascade the detail record's shadow size, up to the largest drawn (dropping allocated maps so
+ * they are rebuilt); under ultra a blur radius of 2, which this renderer's filtered maps honour.
  */
 export function applyShadowDetail(ctx: ViewContext): void {
   const csm = ctx.csm;
   if (!csm) return;
-  const size = ctx.gfx.shadowSize;
+  const size = Math.min(ctx.gfx.shadowSize, MAX_SHADOW_MAP);
   const ultra = isUltra(ctx.gfx);
   csm.shadowMapSize = size;
   for (const light of csm.lights) {
@@ -195,7 +208,7 @@ export function applyShadowDetail(ctx: ViewContext): void {
     if (ultra) light.shadow.radius = 2;
   }
   if (ultra) {
-    ctx.renderer.shadowMap.type = VSMShadowMap;
+    ctx.renderer.shadowMap.type = PCFShadowMap;
     ctx.renderer.shadowMap.needsUpdate = true;
   }
 }

@@ -1,16 +1,33 @@
 import { describe, expect, test } from 'vitest';
-import { Color, Scene, Vector3, WebGLRenderTarget } from 'three';
+import {
+  BoxGeometry,
+  Color,
+  DepthFormat,
+  LessEqualCompare,
+  Mesh,
+  MeshBasicMaterial,
+  RedFormat,
+  Scene,
+  Vector3,
+  WebGLRenderTarget,
+} from 'three';
 import { createViewWith, type ViewContext } from './context';
 import {
   applyTimeOfDay,
+  CASCADE_MARGIN,
+  cascadeRedraw,
+  createShadowSchedule,
   createSkyEnvironment,
+  SUN_TURN,
   keyframeAt,
+  leanShadowMap,
   mixHex,
   sunDirection,
   timeOfDayAt,
   type SkyEnvironment,
 } from './lighting';
 import { detailSettings, type DetailLevel } from './quality';
+import { renderTargetBytes } from './targetMemory';
 import { fakeRenderer } from './testRenderer';
 
 function view(level: DetailLevel): ViewContext {
@@ -260,5 +277,163 @@ describe('createSkyEnvironment', () => {
     sky.update(0.6);
     expect(ctx.scene.environment).toBe(rt.texture);
     sky.dispose();
+  });
+});
+
+describe('shadow cascades drawn only when they change', () => {
+  function scene() {
+    const ctx = view('high');
+    ctx.camera.aspect = 16 / 9;
+    ctx.camera.updateProjectionMatrix();
+    ctx.csm!.updateFrustums();
+    const schedule = createShadowSchedule(ctx);
+    const look = (x: number, z: number) => {
+      ctx.camera.position.set(x, 31, z + 25);
+      ctx.camera.lookAt(x, 0, z);
+    };
+    look(48, 44);
+    let t = 0.5;
+    /** One frame: the lighting step, the placements, the schedule, then the maps it asked for as drawn. */
+    const frame = (): number => {
+      ctx.camera.updateMatrixWorld();
+      applyTimeOfDay(ctx, t);
+      ctx.scene.updateMatrixWorld();
+      const mask = schedule.update();
+      for (const light of ctx.csm!.lights) {
+        if (!light.shadow.needsUpdate) continue;
+        light.shadow.map ??= new WebGLRenderTarget(1, 1);
+        light.shadow.needsUpdate = false;
+      }
+      return mask;
+    };
+    const setTime = (next: number) => (t = next);
+    return { ctx, schedule, look, frame, setTime };
+  }
+
+  const caster = (bounded: boolean): Mesh => {
+    const m = new Mesh(new BoxGeometry(1, 2, 1), new MeshBasicMaterial());
+    m.castShadow = true;
+    m.frustumCulled = bounded;
+    return m;
+  };
+
+  test("the maps leave the renderer's every-frame drawing and are widened by the margin", () => {
+    const { ctx } = scene();
+    for (const light of ctx.csm!.lights) {
+      const cam = light.shadow.camera;
+      expect(cam.right).toBeCloseTo(-cam.left, 9);
+    }
+    const fresh = view('high');
+    fresh.camera.aspect = 16 / 9;
+    fresh.csm!.updateFrustums();
+    const plain = fresh.csm!.lights[1].shadow.camera;
+    const widened = ctx.csm!.lights[1].shadow.camera;
+    expect(widened.right - widened.left).toBeCloseTo(
+      (plain.right - plain.left) * (1 + 2 * CASCADE_MARGIN),
+      6,
+    );
+  });
+
+  // Each row: what happens before the frame, and the cascades drawn in it (bit 0 the near one).
+  test.each([
+    ['the camera stays still', () => {}, 0b000],
+    ['the camera moves a little', (s: ReturnType<typeof scene>) => s.look(48.2, 44.1), 0b000],
+    ['the camera moves far', (s: ReturnType<typeof scene>) => s.look(70, 20), 0b111],
+    ['the sun turns a little', (s: ReturnType<typeof scene>) => s.setTime(0.5002), 0b000],
+    ['the sun turns visibly', (s: ReturnType<typeof scene>) => s.setTime(0.53), 0b111],
+    [
+      'the map is resized',
+      (s: ReturnType<typeof scene>) => {
+        s.ctx.csm!.updateFrustums();
+        s.schedule.resized();
+      },
+      0b111,
+    ],
+  ])('%s', (_name, act, expected) => {
+    const s = scene();
+    expect(s.frame()).toBe(0b111);
+    expect(s.frame()).toBe(0);
+    act(s);
+    expect(s.frame()).toBe(expected);
+    expect(s.schedule.redraws).toBe([1, 2, 4].filter((b) => expected & b).length);
+  });
+
+  test('a moving caster is drawn into the near map every frame, the middle every other, the far every fourth', () => {
+    const s = scene();
+    const walker = caster(false);
+    s.ctx.scene.add(walker);
+    s.frame();
+    const drawn: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      walker.position.x += 0.1;
+      drawn.push(s.frame());
+    }
+    expect(drawn.every((m) => (m & 1) === 1)).toBe(true);
+    expect(drawn.filter((m) => m & 2).length).toBe(4);
+    expect(drawn.filter((m) => m & 4).length).toBe(2);
+    // Never both farther maps in one frame.
+    expect(drawn.some((m) => (m & 6) === 6)).toBe(false);
+    // A caster standing still costs nothing.
+    s.frame();
+    s.frame();
+    s.frame();
+    s.frame();
+    expect(s.frame()).toBe(0);
+  });
+
+  test('a caster outside every map moves or goes without a redraw; one inside is drawn again when it goes', () => {
+    const s = scene();
+    const away = caster(true);
+    away.position.set(5000, 0, 5000);
+    const near = caster(true);
+    near.position.set(48, 0, 60);
+    s.ctx.scene.add(away, near);
+    s.frame();
+    away.position.x += 3;
+    expect(s.frame()).toBe(0);
+    away.removeFromParent();
+    expect(s.frame()).toBe(0);
+    near.removeFromParent();
+    let drawn = 0;
+    for (let i = 0; i < 4; i++) drawn |= s.frame();
+    expect(drawn & 1).toBe(1);
+  });
+
+  test('without cascades the schedule asks for nothing', () => {
+    const ctx = view('low');
+    const schedule = createShadowSchedule(ctx);
+    expect(schedule.update()).toBe(0);
+    expect(schedule.redraws).toBe(0);
+  });
+});
+
+describe('cascadeRedraw', () => {
+  const base = { drawn: true, shift: 0, slack: 1, sunTurn: 0, castersChanged: false };
+  test.each([
+    ['never drawn', { drawn: false }, [true, true, true]],
+    ['slice carried out of the map', { shift: 1.01 }, [true, true, true]],
+    ['slice still inside', { shift: 0.99 }, [false, false, false]],
+    ['light turned past the near step only', { sunTurn: SUN_TURN * 1.5 }, [true, false, false]],
+    ['light turned past every step', { sunTurn: SUN_TURN * 4.5 }, [true, true, true]],
+  ])('%s', (_name, change, expected) => {
+    expect([0, 1, 2].map((i) => cascadeRedraw(i, 5, { ...base, ...change }))).toEqual(expected);
+  });
+});
+
+describe('leanShadowMap', () => {
+  test('makes the filtered depth map with a one-channel colour texture, and keeps a map it finds', () => {
+    const ctx = view('high');
+    const shadow = ctx.csm!.lights[0].shadow;
+    shadow.map = null;
+    leanShadowMap(shadow);
+    const map = shadow.map!;
+    expect([map.width, map.height]).toEqual([2048, 2048]);
+    expect(map.texture.format).toBe(RedFormat);
+    expect(map.depthTexture!.format).toBe(DepthFormat);
+    expect(map.depthTexture!.compareFunction).toBe(LessEqualCompare);
+    // A quarter of the colour of the renderer's own map, and all of its depth.
+    expect(renderTargetBytes(map)).toBe(2048 * 2048 * (1 + 4));
+    leanShadowMap(shadow);
+    expect(shadow.map).toBe(map);
   });
 });

@@ -2,14 +2,27 @@ import {
   BackSide,
   BufferAttribute,
   Color,
+  DepthFormat,
+  DepthTexture,
+  Frustum,
+  LessEqualCompare,
+  LinearFilter,
+  PCFShadowMap,
+  RedFormat,
+  UnsignedByteType,
+  UnsignedIntType,
+  WebGLRenderTarget,
   Mesh,
   MeshBasicMaterial,
   PMREMGenerator,
   Scene,
+  Sphere,
   SphereGeometry,
   Vector3,
   type Fog,
-  type WebGLRenderTarget,
+  type InstancedMesh,
+  type LightShadow,
+  type Object3D,
 } from 'three';
 import { isUltra } from './quality';
 import type { ViewContext } from './context';
@@ -227,8 +240,15 @@ export function createSkyEnvironment(ctx: ViewContext, prefilter?: Prefilter): S
   const run: Prefilter =
     prefilter ??
     ((s) => {
-      pmrem ??= new PMREMGenerator(ctx.renderer);
-      return pmrem.fromScene(s, 0.04);
+      pmrem = new PMREMGenerator(ctx.renderer);
+      try {
+        return pmrem.fromScene(s, 0.04);
+      } finally {
+        // The generator keeps a mip-mapped cube of the scene between rebuilds, more graphics memory than the map
+        // itself; made again for each rebuild (a few a minute) it costs little, its shaders being compiled once.
+        pmrem.dispose();
+        pmrem = null;
+      }
     });
 
   let lastT: number | null = null;
@@ -277,6 +297,273 @@ export function createSkyEnvironment(ctx: ViewContext, prefilter?: Prefilter): S
       pmrem = null;
       geometry.dispose();
       material.dispose();
+    },
+  };
+}
+
+// ---- shadow maps drawn only when they change -------------------------------------------------------------------
+
+/**
+ * Each cascade's map is made this fraction of its width larger on every side than the slice of the view it
+ * serves, so that the camera can move that far before the map stops covering the slice. The maps lose as much
+ * sharpness (a tenth), which no one sees; a still camera then costs no redraw.
+ */
+export const CASCADE_MARGIN = 0.05;
+/** Radians the light may turn before the near cascade is drawn again; each farther cascade allows twice that. */
+export const SUN_TURN = 0.003;
+
+/** What a cascade's map is, against what it should show now. */
+export interface CascadeView {
+  /** Its map has been drawn (and not dropped since). */
+  drawn: boolean;
+  /** How far the slice's centre moved across the light since the map was drawn. */
+  shift: number;
+  /** How far it may move before the map no longer covers the slice. */
+  slack: number;
+  /** Radians the light turned since the map was drawn. */
+  sunTurn: number;
+  /** A caster inside the map moved, came or went since it was drawn. */
+  castersChanged: boolean;
+}
+
+/**
+ * Whether cascade `index` (0 nearest) is drawn in frame `frame`. A map that no longer covers its slice, or is
+ * lit from a visibly different direction, is drawn at once. Moved casters are drawn into the near map every frame,
+ * into the next every other frame and into the far one every fourth, on frames of their own so that no two far
+ * maps fall on the same frame: far away a shadow a frame or three late is a pixel out, if that.
+ */
+export function cascadeRedraw(index: number, frame: number, view: CascadeView): boolean {
+  if (!view.drawn || view.shift > view.slack) return true;
+  if (view.sunTurn > SUN_TURN * (1 << index)) return true;
+  if (!view.castersChanged) return false;
+  if (index === 0) return true;
+  const period = 1 << index;
+  return frame % period === (period >> 1) - 1;
+}
+
+export interface ShadowSchedule {
+  /**
+   * Marks the cascades to draw this frame (call after the lighting step has placed them and the scene's
+   * placements are up to date); returns them as a bit mask, bit 0 the near cascade.
+   */
+  update(): number;
+  /** The cascades' slices were refitted (a resize): widens the maps again and draws them all. */
+  resized(): void;
+  /** Cascade draws asked for by the most recent update. */
+  readonly redraws: number;
+  dispose(): void;
+}
+
+interface CasterRecord {
+  object: Object3D;
+  seen: number;
+  version: number;
+  count: number;
+  matrix: Float64Array;
+  /** World bounds as last seen; radius Infinity where the object has none (things that move every frame). */
+  bounds: Sphere;
+}
+
+const _shift = new Vector3();
+const _unbounded = new Sphere(new Vector3(), Infinity);
+
+/** The kinds of caster the schedule tells apart, by three's own flags. */
+type Caster = Object3D & {
+  isBatchedMesh?: boolean;
+  isInstancedMesh?: boolean;
+  geometry?: Mesh['geometry'];
+  boundingSphere?: Sphere | null;
+  computeBoundingSphere?: () => void;
+  // A batched mesh's placements live in a texture whose version counts their uploads; the flag is set by an
+  // added or removed instance and cleared by the next render, so such a change reads as one once.
+  _matricesTexture?: { version: number };
+  _visibilityChanged?: boolean;
+  instanceMatrix?: InstancedMesh['instanceMatrix'];
+  instanceCount?: number;
+  count?: number;
+};
+
+/** What changes when a caster's instances or geometry change, without reading them all. */
+function casterVersion(o: Caster): number {
+  if (o.isBatchedMesh) return (o._matricesTexture?.version ?? 0) + (o._visibilityChanged ? 0.5 : 0);
+  if (o.isInstancedMesh) return o.instanceMatrix?.version ?? 0;
+  return o.geometry ? o.geometry.id : 0;
+}
+
+function casterCount(o: Caster): number {
+  if (o.isBatchedMesh) return o.instanceCount ?? 0;
+  if (o.isInstancedMesh) return o.count ?? 0;
+  return 1;
+}
+
+/** The caster's world bounds into `target`; unbounded for things never culled as a whole (they move each frame). */
+function casterBounds(o: Caster, target: Sphere): Sphere {
+  if (!o.frustumCulled) return target.copy(_unbounded);
+  let local: Sphere | null | undefined;
+  if (o.isBatchedMesh || o.isInstancedMesh) {
+    if (!o.boundingSphere) o.computeBoundingSphere?.();
+    local = o.boundingSphere;
+  } else if (o.geometry) {
+    if (!o.geometry.boundingSphere) o.geometry.computeBoundingSphere();
+    local = o.geometry.boundingSphere;
+  }
+  return local ? target.copy(local).applyMatrix4(o.matrixWorld) : target.copy(_unbounded);
+}
+
+/**
+ * Gives a shadow without a map the one the renderer would make for filtered depth maps, but with a one-channel
+ * colour texture: the renderer's own carries four channels that a depth map never reads, a quarter of the
+ * map's memory at 2048 texels a side. The renderer keeps a map it finds (it makes its own only when there is
+ * none or its filter kind changed).
+ */
+export function leanShadowMap(shadow: LightShadow): void {
+  if (shadow.map) return;
+  const w = shadow.mapSize.x;
+  const h = shadow.mapSize.y;
+  const map = new WebGLRenderTarget(w, h, { format: RedFormat, type: UnsignedByteType, depthBuffer: true });
+  map.texture.name = 'shadowMap';
+  const depth = new DepthTexture(w, h, UnsignedIntType);
+  depth.format = DepthFormat;
+  depth.name = 'shadowMap';
+  depth.compareFunction = LessEqualCompare;
+  depth.minFilter = LinearFilter;
+  depth.magFilter = LinearFilter;
+  map.depthTexture = depth;
+  shadow.map = map;
+}
+
+/**
+ * Draws each shadow cascade only when what it covers changed: the camera carried its slice out of the map,
+ * the light turned, or a caster inside it moved, came or went. Takes the cascades off the renderer's
+ * every-frame drawing and asks for the ones due, each frame.
+ */
+export function createShadowSchedule(ctx: ViewContext): ShadowSchedule {
+  const csm = ctx.csm;
+  const count = csm ? csm.lights.length : 0;
+  const drawn: boolean[] = new Array<boolean>(count).fill(false);
+  const drawnAt = Array.from({ length: count }, () => new Vector3());
+  const drawnLight = Array.from({ length: count }, () => new Vector3());
+  const covered = Array.from({ length: count }, () => new Frustum());
+  const changed: boolean[] = new Array<boolean>(count).fill(false);
+  const width: number[] = new Array<number>(count).fill(0);
+  const view: CascadeView = { drawn: false, shift: 0, slack: 0, sunTurn: 0, castersChanged: false };
+  const records = new Map<number, CasterRecord>();
+  const list: CasterRecord[] = [];
+  let frame = 0;
+  let redraws = 0;
+  // Layers the shadow cameras draw.
+  const shadowLayers = csm ? csm.lights[0].shadow.camera.layers : null;
+
+  const widen = (): void => {
+    if (!csm) return;
+    for (let i = 0; i < count; i++) {
+      const cam = csm.lights[i].shadow.camera;
+      const w = cam.right - cam.left;
+      width[i] = w;
+      const half = (w * (1 + 2 * CASCADE_MARGIN)) / 2;
+      cam.left = -half;
+      cam.right = half;
+      cam.top = half;
+      cam.bottom = -half;
+      cam.updateProjectionMatrix();
+      drawn[i] = false;
+    }
+  };
+
+  const touch = (bounds: Sphere): void => {
+    for (let i = 0; i < count; i++) {
+      if (changed[i] || !drawn[i]) continue;
+      if (bounds.radius === Infinity || covered[i].intersectsSphere(bounds)) changed[i] = true;
+    }
+  };
+
+  const visit = (o: Object3D): void => {
+    if (!o.castShadow || !shadowLayers || !o.layers.test(shadowLayers)) return;
+    if (!(o as Partial<Mesh>).isMesh) return;
+    let r = records.get(o.id);
+    const version = casterVersion(o);
+    const n = casterCount(o);
+    const m = o.matrixWorld.elements;
+    if (!r) {
+      r = { object: o, seen: frame, version, count: n, matrix: new Float64Array(m), bounds: new Sphere() };
+      casterBounds(o, r.bounds);
+      records.set(o.id, r);
+      list.push(r);
+      touch(r.bounds);
+      return;
+    }
+    r.seen = frame;
+    let moved = r.version !== version || r.count !== n;
+    for (let k = 0; k < 16 && !moved; k++) moved = r.matrix[k] !== m[k];
+    if (!moved) return;
+    r.version = version;
+    r.count = n;
+    r.matrix.set(m);
+    // Both where its shadow was and where it is now.
+    touch(r.bounds);
+    casterBounds(o, r.bounds);
+    touch(r.bounds);
+  };
+
+  widen();
+
+  return {
+    get redraws() {
+      return redraws;
+    },
+    update(): number {
+      redraws = 0;
+      if (!csm) return 0;
+      frame++;
+      ctx.scene.traverseVisible(visit);
+      // Casters gone since the last frame leave their shadows behind until redrawn.
+      for (let i = list.length - 1; i >= 0; i--) {
+        const r = list[i];
+        if (r.seen === frame) continue;
+        touch(r.bounds);
+        records.delete(r.object.id);
+        list[i] = list[list.length - 1];
+        list.pop();
+      }
+      const dir = csm.lightDirection;
+      let mask = 0;
+      for (let i = 0; i < count; i++) {
+        const light = csm.lights[i];
+        const shadow = light.shadow;
+        shadow.autoUpdate = false;
+        view.drawn = drawn[i] && shadow.map !== null;
+        _shift.subVectors(light.position, drawnAt[i]);
+        _shift.addScaledVector(dir, -_shift.dot(dir) / Math.max(1e-12, dir.lengthSq()));
+        view.shift = _shift.length();
+        // Less two texels for the snapping of the slice's centre.
+        view.slack = width[i] * CASCADE_MARGIN - (2 * width[i] * (1 + 2 * CASCADE_MARGIN)) / shadow.mapSize.x;
+        const cos = dir.dot(drawnLight[i]) / Math.max(1e-12, dir.length() * drawnLight[i].length());
+        view.sunTurn = Math.acos(Math.min(1, Math.max(-1, cos)));
+        view.castersChanged = changed[i];
+        if (!cascadeRedraw(i, frame, view)) continue;
+        if (ctx.renderer.shadowMap.type === PCFShadowMap) leanShadowMap(shadow);
+        shadow.needsUpdate = true;
+        mask |= 1 << i;
+        redraws++;
+        drawn[i] = true;
+        changed[i] = false;
+        drawnAt[i].copy(light.position);
+        drawnLight[i].copy(dir);
+        // The renderer fits the shadow camera the same way when it draws; the bounds of what the map covers
+        // are needed now, for the casters that move before its next draw.
+        shadow.updateMatrices(light);
+        covered[i].copy(shadow.getFrustum());
+      }
+      return mask;
+    },
+    resized(): void {
+      widen();
+    },
+    dispose(): void {
+      records.clear();
+      list.length = 0;
+      if (!csm) return;
+      for (const light of csm.lights) light.shadow.autoUpdate = true;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { HalfFloatType } from 'three';
+import { HalfFloatType, type RenderTarget } from 'three';
 import {
   BlendFunction,
   BloomEffect,
@@ -18,6 +18,7 @@ import {
 } from 'postprocessing';
 import { N8AOPostPass } from 'n8ao';
 import type { ViewContext } from './context';
+import { findRenderTargets } from './targetMemory';
 import { isUltra, type DetailSettings, type RenderQuality } from './quality';
 
 const SHADOW_TINT_FRAGMENT = /* glsl */ `
@@ -170,6 +171,8 @@ export interface PostChain {
   readonly passes: readonly BuiltPass[];
   render(delta: number): void;
   setSize(width: number, height: number): void;
+  /** The render targets the chain holds, for the graphics-memory report. */
+  targets(): Set<RenderTarget>;
   dispose(): void;
 }
 
@@ -200,6 +203,10 @@ export function createPostChain(ctx: ViewContext): PostChain {
       composer.setSize(Math.max(1, width), Math.max(1, height), false);
       ctx.camera.aspect = height === 0 ? 1 : width / height;
       ctx.camera.updateProjectionMatrix();
+    },
+    targets(): Set<RenderTarget> {
+      // Effects keep their buffers in passes of their own, a few levels down.
+      return findRenderTargets([composer], 8);
     },
     dispose(): void {
       composer.dispose();

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestWorld } from '../sim/testWorld';
 import {
+  BoxGeometry,
   Group,
+  Mesh,
+  MeshBasicMaterial,
   NearestFilter,
   PerspectiveCamera,
   Points,
@@ -214,8 +217,15 @@ describe('reflecting water', () => {
     expect(record.renders).toBe(1);
   });
 
-  it('renders the mirror pass into a half-size target without the water, the grass or shadow updates', () => {
+  it('renders the mirror pass into a quarter-size target with only sky, land and far forest, without shadow updates', () => {
     const { ctx, water, record, look } = reflectingSetup();
+    const land = new Mesh(new BoxGeometry(), new MeshBasicMaterial());
+    land.name = 'terrain';
+    const houses = new Mesh(new BoxGeometry(), new MeshBasicMaterial());
+    houses.name = 'batch:stone';
+    const farTrees = new Mesh(new BoxGeometry(), new MeshBasicMaterial());
+    farTrees.name = 'trees';
+    ctx.scene.add(land, houses);
     const grass = named('meadow-grass');
     const sprites = new Points();
     sprites.name = 'sparks';
@@ -223,12 +233,14 @@ describe('reflecting water', () => {
     const far = named('forest-far');
     const near = named('forest-near');
     far.visible = false;
+    far.add(farTrees);
     cluster.add(far, near);
     ctx.scene.add(grass, sprites, cluster);
     look(12, 12);
     water.update(2);
     expect(record.renders).toBe(1);
     const seen = record.seen[0];
+    expect([seen.terrain, seen.trees, seen['batch:stone']]).toEqual([true, true, false]);
     expect(seen.water).toBe(false);
     expect(seen['meadow-grass']).toBe(false);
     expect(seen.sparks).toBe(false);
@@ -236,15 +248,16 @@ describe('reflecting water', () => {
     expect(seen['forest-near']).toBe(false);
     expect(record.autoUpdateDuring).toEqual([false]);
     const target = record.target as WebGLRenderTarget;
-    expect([target.width, target.height]).toEqual([100, 50]);
+    expect([target.width, target.height]).toEqual([50, 25]);
     // Everything is as it was afterwards.
-    expect([water.mesh.visible, grass.visible, sprites.visible, far.visible, near.visible]).toEqual([
-      true,
-      true,
-      true,
-      false,
-      true,
-    ]);
+    expect([
+      water.mesh.visible,
+      grass.visible,
+      sprites.visible,
+      far.visible,
+      near.visible,
+      houses.visible,
+    ]).toEqual([true, true, true, false, true, true]);
     expect(ctx.renderer.shadowMap.autoUpdate).toBe(true);
     expect(ctx.renderer.getRenderTarget()).toBe(null);
   });

@@ -211,7 +211,11 @@ export function waterBlocks(map: WorldMap): Box3[] {
 
 // ---- reflecting water ---------------------------------------------------------------------------------------------
 
-export const REFLECTION_SCALE = 0.5;
+/**
+ * From the game's steep camera the water mirrors mostly sky, broken up by its waves: a quarter of the screen's
+ * resolution shows all that the reflection has to show.
+ */
+export const REFLECTION_SCALE = 0.25;
 /** The hidden-object lists are gathered again after this many updates (objects come and go meanwhile). */
 export const RECOLLECT_EVERY = 122;
 const HIDDEN_NAMES: ReadonlySet<string> = new Set([
@@ -222,6 +226,28 @@ const HIDDEN_NAMES: ReadonlySet<string> = new Set([
   'streetlights',
 ]);
 export const FAR_FOREST = 'forest-far';
+/**
+ * What the reflection draws: the sky with its sun, the land and the land beyond the map, and the far forest
+ * standing in for the trees. Buildings, units, roads, markers and the small things of the ground are seen from
+ * the game's camera only in the few tiles beside the shore, where the waves break them up anyway.
+ */
+const REFLECTED_NAMES: ReadonlySet<string> = new Set([
+  'sky',
+  'sun-disc',
+  'terrain',
+  'beyond',
+  'beyond-water',
+]);
+
+function drawsItself(o: Object3D): boolean {
+  const r = o as Object3D & { isMesh?: boolean; isLine?: boolean; isPoints?: boolean; isSprite?: boolean };
+  return r.isMesh === true || r.isLine === true || r.isPoints === true || r.isSprite === true;
+}
+
+function insideFarForest(o: Object3D): boolean {
+  for (let p: Object3D | null = o; p; p = p.parent) if (p.name === FAR_FOREST) return true;
+  return false;
+}
 
 const WATER_VERTEX = /* glsl */ `
 uniform mat4 textureMatrix;
@@ -287,7 +313,9 @@ void main() {
   g += 0.06 * (vec2(noise(4.3 * q - 0.5 * t), noise(4.3 * q + 0.45 * t + 5.0)) - 0.5);
   vec3 n = normalize(vec3(-g.x, 1.0, -g.y));
   vec3 v = normalize(cameraPosition - vWorld);
-  float fresnel = 0.15 + 0.85 * pow(1.0 - clamp(dot(n, v), 0.0, 1.0), 3.0);
+  // Seen from the game's camera, some 50 degrees down, the plain Schlick curve mirrors a sixth of the light and
+  // the reflection hardly shows; a flatter one mirrors a third there and still rises toward grazing views.
+  float fresnel = 0.3 + 0.7 * pow(1.0 - clamp(dot(n, v), 0.0, 1.0), 2.0);
 
   float k = smoothstep(0.0, 0.9, d);
   vec3 colour = mix(vec3(0.09, 0.50, 0.46), vec3(0.012, 0.14, 0.18), k) * ambient;
@@ -319,6 +347,8 @@ void main() {
 
 export interface ReflectingWater {
   mesh: Mesh;
+  /** The reflection's render target (for the graphics-memory report). */
+  readonly target: WebGLRenderTarget;
   update(clock: number): void;
   dispose(): void;
   /** Updates so far and whether the last one rendered a reflection (for tests and the debug report). */
@@ -374,7 +404,6 @@ export function mirrorCamera(camera: PerspectiveCamera, mirror: PerspectiveCamer
   mirror.projectionMatrix.copy(camera.projectionMatrix);
 }
 
-/** The lake surface at "high": waves, depth colour, shore foam, sun glints and a planar reflection. */
 /** The water's shader material over the depth map, reading the reflection target through `textureMatrix`. */
 function reflectingWaterMaterial(
   map: WorldMap,
@@ -458,8 +487,10 @@ export function createReflectingWater(ctx: ViewContext, map: WorldMap): Reflecti
     hidden = [];
     farForest = [];
     ctx.scene.traverse((o) => {
-      if (HIDDEN_NAMES.has(o.name) || o instanceof Points) hidden.push(o);
       if (o.name === FAR_FOREST) farForest.push(o);
+      else if (HIDDEN_NAMES.has(o.name) || o instanceof Points) hidden.push(o);
+      else if (o !== mesh && drawsItself(o) && !REFLECTED_NAMES.has(o.name) && !insideFarForest(o))
+        hidden.push(o);
     });
   };
   const setVisible = (o: Object3D, v: boolean): void => {
@@ -480,6 +511,7 @@ export function createReflectingWater(ctx: ViewContext, map: WorldMap): Reflecti
 
   return {
     mesh,
+    target,
     stats,
     update(clock: number): void {
       stats.reflected = false;

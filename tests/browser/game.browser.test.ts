@@ -227,7 +227,7 @@ describe('game page', () => {
       {
         passes: ['render', 'ao', 'bloom+vignette+agx+contrast+saturation+shadowTint', 'tiltShift', 'smaa'],
         cascades: 3,
-        shadowMapSize: 4096,
+        shadowMapSize: 2048,
         shadowUpdates: 1,
       },
     ],

@@ -31,13 +31,16 @@ export function constructionScale(b: Pick<Building, 'built' | 'progress'>): numb
 const DAY_GLASS = new Color(0x9fd4e0);
 const NIGHT_GLASS = new Color(0xffc978);
 
+/** Above this the lit glass of whole domes crosses the bloom's threshold and reads as a white orb. */
+const GLASS_GLOW_MAX = 1;
+
 /**
  * The glass emission at night n: colour from #9fd4e0 toward #ffc978 (written into `colour`), strength
- * brighter at night.
+ * brighter at night, up to a warm glow.
  */
 function glassGlow(n: number, blended: boolean, colour: Color): number {
   colour.copy(DAY_GLASS).lerp(NIGHT_GLASS, n);
-  return Math.max(0.3, 1.8 * n) * (blended ? 1 + 1.4 * n : 1);
+  return Math.min(GLASS_GLOW_MAX, Math.max(0.3, 1.8 * n) * (blended ? 1 + 1.4 * n : 1));
 }
 
 const SMOKE_TYPES = new Set(['bakery', 'sawmill', 'house']);
