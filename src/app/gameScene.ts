@@ -12,7 +12,7 @@ import {
   DAY_LENGTH_S,
   type SkyEnvironment,
 } from '../view/lighting';
-import { createPostChain, type PostChain } from '../view/post';
+import { createPostChain, loadPostChain, postChainReady, type PostChain } from '../view/post';
 import { detailSettings, isUltra, qualityProfile } from '../view/quality';
 import {
   buildLaneGeometry,
@@ -174,7 +174,20 @@ export function createGameScene(
   const profile = qualityProfile(options.quality);
   const skyEnv: SkyEnvironment | null = isUltra(ctx.gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
   const sky: Sky = createSky(ctx.scene);
-  const chain: PostChain = createPostChain(ctx);
+  // The start-up loads the chain's parts for the level before the game; a level switched to inside a game may
+  // still be loading its ambient-occlusion pass, and nothing is drawn until it is there.
+  let chain: PostChain | null = postChainReady(ctx.gfx, ctx.quality) ? createPostChain(ctx) : null;
+  let disposed = false;
+  if (!chain) {
+    void loadPostChain(ctx).then((loaded) => {
+      if (disposed) {
+        loaded.dispose();
+        return;
+      }
+      chain = loaded;
+      onResize();
+    });
+  }
   const { terrain, fog, water, mirror, lane } = groundMeshes(ctx, world);
   const beyond = createBeyondMesh(world.map);
   ctx.scene.add(beyond);
@@ -209,7 +222,7 @@ export function createGameScene(
 
   const onResize = (): void => {
     // The chain sizes the drawing buffer and sets the camera's aspect, 1 for a window without height.
-    chain.setSize(window.innerWidth, window.innerHeight);
+    chain?.setSize(window.innerWidth, window.innerHeight);
     ctx.csm?.updateFrustums();
   };
   onResize();
@@ -252,8 +265,10 @@ export function createGameScene(
       ctx.scene.matrixWorldAutoUpdate = false;
       shadowUpdates = 0;
       try {
-        mirror?.update((now - clockStart) / 1000);
-        chain.render(dt);
+        if (chain) {
+          mirror?.update((now - clockStart) / 1000);
+          chain.render(dt);
+        }
       } finally {
         ctx.scene.matrixWorldAutoUpdate = true;
       }
@@ -263,7 +278,7 @@ export function createGameScene(
       return {
         quality: ctx.quality,
         pixelRatio: ctx.renderer.getPixelRatio(),
-        passes: chain.passes.map((p) => passName(p.step)),
+        passes: chain ? chain.passes.map((p) => passName(p.step)) : [],
         cascades: ctx.csm ? ctx.csm.lights.length : 0,
         shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
         shadowUpdates: lastShadowUpdates,
@@ -275,6 +290,7 @@ export function createGameScene(
       };
     },
     dispose() {
+      disposed = true;
       window.removeEventListener('resize', onResize);
       skyEnv?.dispose();
       fog?.dispose();
@@ -291,7 +307,7 @@ export function createGameScene(
       threatPath.dispose();
       disposeMesh(terrain);
       disposeBeyond(beyond);
-      chain.dispose();
+      chain?.dispose();
       ctx.dispose();
     },
   };
