@@ -130,11 +130,12 @@ export async function benchLoad(
     const frames = async (level: 'low' | 'high'): Promise<number[]> => {
       const times: number[] = [];
       for (let i = 0; i < runs; i++) {
-        const ms = await firstFrameMs(
-          browser,
-          served.url(`?menu=0&quality=${level}&debug=1&time=0.5&continue=1`),
-          saveText,
-        );
+        const url = served.url(`?menu=0&quality=${level}&debug=1&time=0.5&continue=1`);
+        // On a loaded machine the software-rendering browser now and then loses a page; that load is taken again.
+        const ms = await firstFrameMs(browser, url, saveText).catch((err: unknown) => {
+          log?.(`bench-load: a load at "${level}" failed (${String(err).split('\n')[0]}), taking it again`);
+          return firstFrameMs(browser, url, saveText);
+        });
         log?.(`bench-load: first frame at "${level}" ${Math.round(ms)} ms`);
         times.push(Math.round(ms));
       }
