@@ -103,13 +103,14 @@ export async function firstFrameMs(browser: Launched, url: string, saveText?: st
       });
     }`);
     const page = await context.newPage();
+    page.on('crash', () => console.error('bench-load: the page crashed'));
     await page.goto(url);
-    await page.waitForFunction(
-      () => (globalThis as { __firstFrameMs?: number }).__firstFrameMs !== undefined,
+    const mark = await page.waitForFunction(
+      () => (globalThis as { __firstFrameMs?: number }).__firstFrameMs,
       null,
       { timeout: FRAME_TIMEOUT_MS, polling: 100 },
     );
-    return page.evaluate(() => (globalThis as { __firstFrameMs?: number }).__firstFrameMs!);
+    return (await mark.jsonValue()) as number;
   } finally {
     await context.close();
   }
@@ -127,14 +128,24 @@ export async function benchLoad(
     // A first load warms the server's and the browser's own start-up, which no player's load pays twice.
     await scriptsBeforeMenu(browser, served.url('?quality=low'));
     const menu = await scriptsBeforeMenu(browser, served.url('?quality=low'));
+    // Each load in a browser of its own: one browser keeps the compiled shader programs of its earlier pages, and
+    // a second load at a level would then skip most of what a player's first start pays.
     const frames = async (level: 'low' | 'high'): Promise<number[]> => {
       const times: number[] = [];
+      const url = served.url(`?menu=0&quality=${level}&debug=1&time=0.5&continue=1`);
+      const once = async (): Promise<number> => {
+        const fresh = await launchBrowser();
+        try {
+          return await firstFrameMs(fresh, url, saveText);
+        } finally {
+          await fresh.close();
+        }
+      };
       for (let i = 0; i < runs; i++) {
-        const url = served.url(`?menu=0&quality=${level}&debug=1&time=0.5&continue=1`);
         // On a loaded machine the software-rendering browser now and then loses a page; that load is taken again.
-        const ms = await firstFrameMs(browser, url, saveText).catch((err: unknown) => {
+        const ms = await once().catch((err: unknown) => {
           log?.(`bench-load: a load at "${level}" failed (${String(err).split('\n')[0]}), taking it again`);
-          return firstFrameMs(browser, url, saveText);
+          return once();
         });
         log?.(`bench-load: first frame at "${level}" ${Math.round(ms)} ms`);
         times.push(Math.round(ms));
