@@ -161,6 +161,41 @@ function groundMeshes(
 }
 
 /**
+ * The scene's effect chain. The start-up loads what the level's chain needs before the game, and it is built at
+ * once; a level switched to inside a game may still be loading its ambient-occlusion pass, and until that is
+ * there `chain` stays null and nothing is drawn (`arrived` runs when it comes).
+ */
+function sceneChain(
+  ctx: ViewContext,
+  arrived: () => void,
+): { readonly chain: PostChain | null; dispose(): void } {
+  let chain: PostChain | null = postChainReady(ctx.gfx, ctx.quality) ? createPostChain(ctx) : null;
+  let disposed = false;
+  if (!chain) {
+    loadPostChain(ctx).then(
+      (loaded) => {
+        if (disposed) {
+          loaded.dispose();
+          return;
+        }
+        chain = loaded;
+        arrived();
+      },
+      (err: unknown) => console.error('gameScene: the effect chain could not be loaded', err),
+    );
+  }
+  return {
+    get chain() {
+      return chain;
+    },
+    dispose() {
+      disposed = true;
+      chain?.dispose();
+    },
+  };
+}
+
+/**
  * Builds the scene on `canvas` for `world`. With `countShadows` the scene counts the frames' shadow map draws
  * for the debug object (by the renderer's own condition for drawing them).
  */
@@ -174,20 +209,7 @@ export function createGameScene(
   const profile = qualityProfile(options.quality);
   const skyEnv: SkyEnvironment | null = isUltra(ctx.gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
   const sky: Sky = createSky(ctx.scene);
-  // The start-up loads the chain's parts for the level before the game; a level switched to inside a game may
-  // still be loading its ambient-occlusion pass, and nothing is drawn until it is there.
-  let chain: PostChain | null = postChainReady(ctx.gfx, ctx.quality) ? createPostChain(ctx) : null;
-  let disposed = false;
-  if (!chain) {
-    void loadPostChain(ctx).then((loaded) => {
-      if (disposed) {
-        loaded.dispose();
-        return;
-      }
-      chain = loaded;
-      onResize();
-    });
-  }
+  const post = sceneChain(ctx, () => onResize());
   const { terrain, fog, water, mirror, lane } = groundMeshes(ctx, world);
   const beyond = createBeyondMesh(world.map);
   ctx.scene.add(beyond);
@@ -222,7 +244,7 @@ export function createGameScene(
 
   const onResize = (): void => {
     // The chain sizes the drawing buffer and sets the camera's aspect, 1 for a window without height.
-    chain?.setSize(window.innerWidth, window.innerHeight);
+    post.chain?.setSize(window.innerWidth, window.innerHeight);
     ctx.csm?.updateFrustums();
   };
   onResize();
@@ -265,9 +287,9 @@ export function createGameScene(
       ctx.scene.matrixWorldAutoUpdate = false;
       shadowUpdates = 0;
       try {
-        if (chain) {
+        if (post.chain) {
           mirror?.update((now - clockStart) / 1000);
-          chain.render(dt);
+          post.chain.render(dt);
         }
       } finally {
         ctx.scene.matrixWorldAutoUpdate = true;
@@ -278,7 +300,7 @@ export function createGameScene(
       return {
         quality: ctx.quality,
         pixelRatio: ctx.renderer.getPixelRatio(),
-        passes: chain ? chain.passes.map((p) => passName(p.step)) : [],
+        passes: post.chain ? post.chain.passes.map((p) => passName(p.step)) : [],
         cascades: ctx.csm ? ctx.csm.lights.length : 0,
         shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
         shadowUpdates: lastShadowUpdates,
@@ -290,7 +312,6 @@ export function createGameScene(
       };
     },
     dispose() {
-      disposed = true;
       window.removeEventListener('resize', onResize);
       skyEnv?.dispose();
       fog?.dispose();
@@ -307,7 +328,7 @@ export function createGameScene(
       threatPath.dispose();
       disposeMesh(terrain);
       disposeBeyond(beyond);
-      chain?.dispose();
+      post.dispose();
       ctx.dispose();
     },
   };
