@@ -388,6 +388,18 @@ const frameSection: OptionalSection = {
   },
 };
 
+/** The game page's scripts before its menu and its time to a game's first frame, in a headless browser. */
+const loadSection: OptionalSection = {
+  name: 'load',
+  async load() {
+    const mod = (await importTool('./bench-load.ts')) as {
+      benchLoad?: (save?: string, runs?: number, log?: (line: string) => void) => Promise<Figures>;
+    };
+    const bench = mod.benchLoad;
+    return bench ? (ctx) => bench(ctx.lateSave, 3, ctx.log) : undefined;
+  },
+};
+
 /** Building every model template once, from the view's model builders. */
 const modelsSection: OptionalSection = {
   name: 'models',
@@ -461,6 +473,7 @@ export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   worldSection,
   persistSection,
   frameSection,
+  loadSection,
   hudSection,
   replaySection,
   modelsSection,
@@ -530,6 +543,14 @@ export const GOALS: readonly Goal[] = [
   {
     name: 'vegetation_build at most 400 ms',
     met: (f) => within(num(f, 'vegetation_build_ms'), 400, (a, b) => a <= b),
+  },
+  {
+    name: 'page_js_kb_low at most 320',
+    met: (f) => within(num(f, 'page_js_kb_low'), 320, (a, b) => a <= b),
+  },
+  {
+    name: 'first_frame_ms_high at most 2 x first_frame_ms_low',
+    met: (f) => within(num(f, 'first_frame_ms_high'), num(f, 'first_frame_ms_low'), (a, b) => a <= 2 * b),
   },
   { name: 'hud_update at most 1 ms', met: (f) => within(num(f, 'hud_update_ms'), 1, (a, b) => a <= b) },
   {

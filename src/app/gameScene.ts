@@ -19,7 +19,7 @@ import {
   DAY_LENGTH_S,
   type SkyEnvironment,
 } from '../view/lighting';
-import { createPostChain, type PostChain } from '../view/post';
+import { createPostChain, loadPostChain, postChainReady, type PostChain } from '../view/post';
 import { detailSettings, isUltra, qualityProfile } from '../view/quality';
 import {
   buildLaneGeometry,
@@ -121,10 +121,10 @@ function passName(step: { kind: string; effects?: readonly string[] }): string {
 }
 
 /** Graphics memory of the scene's render targets: the effect chain's, the shadow maps, the reflection, the environment. */
-function targetsMb(ctx: ViewContext, chain: PostChain, mirror: ReflectingWater | null): number {
+function targetsMb(ctx: ViewContext, chain: PostChain | null, mirror: ReflectingWater | null): number {
   const shadows = ctx.csm?.lights.map((l) => l.shadow);
   const env = [ctx.scene.environment, neutralEnvironmentTarget(ctx)];
-  return renderTargetsMb(findRenderTargets([chain.targets(), shadows, mirror?.target, env]));
+  return renderTargetsMb(findRenderTargets([chain?.targets() ?? [], shadows, mirror?.target, env]));
 }
 
 function registeredMesh(ctx: ViewContext, mesh: Mesh): Mesh {
@@ -182,6 +182,41 @@ function groundMeshes(
 }
 
 /**
+ * The scene's effect chain. The start-up loads what the level's chain needs before the game, and it is built at
+ * once; a level switched to inside a game may still be loading its ambient-occlusion pass, and until that is
+ * there `chain` stays null and nothing is drawn (`arrived` runs when it comes).
+ */
+function sceneChain(
+  ctx: ViewContext,
+  arrived: () => void,
+): { readonly chain: PostChain | null; dispose(): void } {
+  let chain: PostChain | null = postChainReady(ctx.gfx, ctx.quality) ? createPostChain(ctx) : null;
+  let disposed = false;
+  if (!chain) {
+    loadPostChain(ctx).then(
+      (loaded) => {
+        if (disposed) {
+          loaded.dispose();
+          return;
+        }
+        chain = loaded;
+        arrived();
+      },
+      (err: unknown) => console.error('gameScene: the effect chain could not be loaded', err),
+    );
+  }
+  return {
+    get chain() {
+      return chain;
+    },
+    dispose() {
+      disposed = true;
+      chain?.dispose();
+    },
+  };
+}
+
+/**
  * Builds the scene on `canvas` for `world`. With `countShadows` the scene counts the frames' shadow map draws
  * for the debug object (by the renderer's own condition for drawing them).
  */
@@ -195,7 +230,7 @@ export function createGameScene(
   const profile = qualityProfile(options.quality);
   const skyEnv: SkyEnvironment | null = isUltra(ctx.gfx) && profile.envMap ? createSkyEnvironment(ctx) : null;
   const sky: Sky = createSky(ctx.scene);
-  const chain: PostChain = createPostChain(ctx);
+  const post = sceneChain(ctx, () => onResize());
   const { terrain, fog, water, mirror, lane } = groundMeshes(ctx, world);
   const shadowSchedule = createShadowSchedule(ctx);
   const beyond = createBeyondMesh(world.map);
@@ -231,7 +266,7 @@ export function createGameScene(
 
   const onResize = (): void => {
     // The chain sizes the drawing buffer and sets the camera's aspect, 1 for a window without height.
-    chain.setSize(window.innerWidth, window.innerHeight);
+    post.chain?.setSize(window.innerWidth, window.innerHeight);
     if (ctx.csm) {
       ctx.csm.updateFrustums();
       shadowSchedule.resized();
@@ -279,8 +314,10 @@ export function createGameScene(
       shadowUpdates = 0;
       shadowSchedule.update();
       try {
-        mirror?.update((now - clockStart) / 1000);
-        chain.render(dt);
+        if (post.chain) {
+          mirror?.update((now - clockStart) / 1000);
+          post.chain.render(dt);
+        }
       } finally {
         ctx.scene.matrixWorldAutoUpdate = true;
       }
@@ -292,12 +329,12 @@ export function createGameScene(
       return {
         quality: ctx.quality,
         pixelRatio: ctx.renderer.getPixelRatio(),
-        passes: chain.passes.map((p) => passName(p.step)),
+        passes: post.chain ? post.chain.passes.map((p) => passName(p.step)) : [],
         cascades: ctx.csm ? ctx.csm.lights.length : 0,
         shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
         shadowUpdates: lastShadowUpdates,
         shadowCascadeDraws: shadowSchedule.redraws,
-        gpuTargetsMb: Math.round(targetsMb(ctx, chain, mirror)),
+        gpuTargetsMb: Math.round(targetsMb(ctx, post.chain, mirror)),
         // The reflection is drawn before the post chain, which resets the counters.
         drawCalls: ctx.renderer.info.render.calls + (mirror?.stats.calls ?? 0),
         triangles: ctx.renderer.info.render.triangles,
@@ -324,7 +361,7 @@ export function createGameScene(
       threatPath.dispose();
       disposeMesh(terrain);
       disposeBeyond(beyond);
-      chain.dispose();
+      post.dispose();
       ctx.dispose();
     },
   };

@@ -33,7 +33,7 @@ import {
   type CloseScreen,
   type PlayLogBlockInput,
 } from '../ui/menus';
-import { isDetailLevel } from '../view/quality';
+import { detailSettings, isDetailLevel, type DetailLevel, type RenderQuality } from '../view/quality';
 import { detailFromRenderer, rendererName } from '../view/detailProbe';
 import {
   chooseRoute,
@@ -53,8 +53,8 @@ import {
 } from './params';
 import { listKeptReplays, parseReplay, type Replay } from '../persist/replay';
 import { showReplays } from '../ui/replayScreens';
-import { startReplayViewer } from './replayViewer';
-import { showNotice, startGameSession } from './session';
+import { showNotice } from '../ui/alerts';
+import type { GameSeat } from './seat';
 import { openMultiplayerScreen } from './multiplayer';
 
 export const MISSING_ROOT_ERROR = 'main: #app-elementtiä ei löytynyt';
@@ -72,6 +72,41 @@ interface Page {
   screen: CloseScreen | null;
   /** The page was opened on the campaign screen: its back button then loads the main menu. */
   openedOnCampaign: boolean;
+}
+
+type SessionModule = typeof import('./session');
+
+/**
+ * The game's code and the parts of the effect chain its detail level draws, fetched side by side: the menus
+ * need neither, so the page shows them before either arrives, and a level without ambient occlusion never
+ * fetches that pass.
+ */
+async function loadGame(detail: DetailLevel, quality: RenderQuality): Promise<SessionModule> {
+  const [session] = await Promise.all([
+    import('./session'),
+    import('../view/post').then((post) => post.preparePostChain(detailSettings(detail), quality)),
+  ]);
+  return session;
+}
+
+/** Starts a game session once its code is there; a failed fetch says so in the console and on the page. */
+function launchSession(
+  page: Page,
+  world: World,
+  options: GameOptions,
+  seat?: GameSeat,
+): Promise<SessionModule | null> {
+  return loadGame(options.detail, options.quality).then(
+    (session) => {
+      session.startGameSession(page.root, world, options, seat);
+      return session;
+    },
+    (err: unknown) => {
+      console.error('startup: the game could not be loaded', err);
+      showNotice(page.root, err instanceof Error ? err.message : String(err));
+      return null;
+    },
+  );
 }
 
 /** Runs once per page load. */
@@ -145,11 +180,14 @@ function closeScreen(page: Page): void {
   page.screen = null;
 }
 
-/** Starts a game; a loaded save is neither laid out as a demo again nor fast-forwarded again. */
-function startGame(page: Page, world: World, resumed: boolean): void {
+/**
+ * Starts a game; a loaded save is neither laid out as a demo again nor fast-forwarded again. Resolves once the
+ * game is on the page.
+ */
+function startGame(page: Page, world: World, resumed: boolean): Promise<unknown> {
   closeScreen(page);
   const o = page.options;
-  startGameSession(page.root, world, { ...o, resumed, demo: o.demo && !resumed, ff: resumed ? 0 : o.ff });
+  return launchSession(page, world, { ...o, resumed, demo: o.demo && !resumed, ff: resumed ? 0 : o.ff });
 }
 
 function missingSaveNotice(page: Page): void {
@@ -166,22 +204,24 @@ function newFreeWorld(page: Page, allowChallenge: boolean): World {
 }
 
 function startNewGame(page: Page): void {
-  startGame(page, newFreeWorld(page, true), false);
+  void startGame(page, newFreeWorld(page, true), false);
 }
 
 function continueGame(page: Page): void {
   const saved = loadFreeSave(page.storage);
   // A free game continued without a save starts over as a free game, never on a challenge map.
-  startGame(page, saved ?? newFreeWorld(page, false), saved !== undefined);
-  if (!saved) missingSaveNotice(page);
+  void startGame(page, saved ?? newFreeWorld(page, false), saved !== undefined).then(() => {
+    if (!saved) missingSaveNotice(page);
+  });
 }
 
 function startMission(page: Page, id: string, resume: boolean): void {
   const saved = resume ? loadMissionSave(page.storage, id) : undefined;
   const world = saved ?? createWorld(0, { mission: id });
   reread(page);
-  startGame(page, world, saved !== undefined);
-  if (resume && !saved) missingSaveNotice(page);
+  void startGame(page, world, saved !== undefined).then(() => {
+    if (resume && !saved) missingSaveNotice(page);
+  });
 }
 
 function playLogBlock(page: Page): PlayLogBlockInput {
@@ -257,7 +297,7 @@ function openSlots(page: Page): void {
       if (read.state === 'ok') {
         closeScreen(page);
         reread(page);
-        startGame(page, read.world, true);
+        void startGame(page, read.world, true);
         return;
       }
       screen.refresh(listSlots(page.storage));
@@ -279,7 +319,7 @@ function openChallengePicker(page: Page): void {
     onPick: (map) => {
       closeScreen(page);
       reread(page);
-      startGame(page, createWorld(map, { mode: 'challenge' }), false);
+      void startGame(page, createWorld(map, { mode: 'challenge' }), false);
     },
     onBack: () => openMainMenu(page),
   });
@@ -309,11 +349,17 @@ function openReplays(page: Page, problem?: string): void {
   const reason = (err: unknown): string => (err instanceof Error ? err.message : String(err));
   const watch = (replay: Replay): void => {
     closeScreen(page);
-    try {
-      startReplayViewer(page.root, replay, page.options, () => openReplays(page));
-    } catch (err) {
-      openReplays(page, reason(err));
-    }
+    const o = page.options;
+    void Promise.all([import('./replayViewer'), loadGame(o.detail, o.quality)]).then(
+      ([viewer]) => {
+        try {
+          viewer.startReplayViewer(page.root, replay, o, () => openReplays(page));
+        } catch (err) {
+          openReplays(page, reason(err));
+        }
+      },
+      (err: unknown) => openReplays(page, reason(err)),
+    );
   };
   const screen = showReplays(page.root, {
     entries: listKeptReplays(page.storage).map(({ replay, summary }) => ({
@@ -349,7 +395,7 @@ function openMultiplayer(page: Page): void {
     startGame: (world, seat) => {
       closeScreen(page);
       reread(page);
-      startGameSession(page.root, world, { ...page.options, resumed: false, demo: false, ff: 0 }, seat);
+      void launchSession(page, world, { ...page.options, resumed: false, demo: false, ff: 0 }, seat);
     },
     onBack: () => {
       closeScreen(page);

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import {
   BloomEffect,
   BrightnessContrastEffect,
@@ -9,9 +9,17 @@ import {
   ToneMappingMode,
   VignetteEffect,
 } from 'postprocessing';
-import type { N8AOPostPass } from 'n8ao';
+import { N8AOPostPass } from 'n8ao';
 import { createViewWith, type ViewContext } from './context';
-import { buildPostPasses, createPostChain, postPlan, ShadowTintEffect, type PostStep } from './post';
+import {
+  buildPostPasses,
+  createPostChain,
+  postChainReady,
+  postPlan,
+  preparePostChain,
+  ShadowTintEffect,
+  type PostStep,
+} from './post';
 import { detailSettings, type DetailLevel } from './quality';
 import { fakeRenderer } from './testRenderer';
 
@@ -61,7 +69,25 @@ describe('postPlan', () => {
   });
 });
 
+// Runs first: the ambient-occlusion pass, once loaded, stays loaded for the module's life.
+describe('loading the chain', () => {
+  test('"low" builds at once; the ambient occlusion of "medium" and "high" is loaded first', async () => {
+    const low = view('low');
+    expect(postChainReady(low.gfx, low.quality)).toBe(true);
+    expect(createPostChain(low).passes).toHaveLength(2);
+    const high = view('high');
+    expect(postChainReady(high.gfx, high.quality)).toBe(false);
+    expect(() => createPostChain(high)).toThrow(/ambient-occlusion pass is not loaded/);
+    await preparePostChain(high.gfx, high.quality);
+    const medium = view('medium');
+    expect(postChainReady(medium.gfx, medium.quality)).toBe(true);
+    expect(createPostChain(high).passes[1].pass).toBeInstanceOf(N8AOPostPass);
+  });
+});
+
 describe('buildPostPasses', () => {
+  beforeAll(() => preparePostChain(detailSettings('high'), 'high'));
+
   test('"high" configures every pass and effect with its values', () => {
     const ctx = view('high');
     const built = buildPostPasses(ctx, postPlan(ctx.gfx, ctx.quality), 800, 450);

@@ -16,7 +16,7 @@ import {
   ToneMappingMode,
   type Pass,
 } from 'postprocessing';
-import { N8AOPostPass } from 'n8ao';
+import type { N8AOPostPass } from 'n8ao';
 import type { ViewContext } from './context';
 import { findRenderTargets } from './targetMemory';
 import { isUltra, type DetailSettings, type RenderQuality } from './quality';
@@ -133,6 +133,35 @@ export function blitWithoutDepthTest(pass: N8AOPostPass): void {
   material.depthWrite = false;
 }
 
+// The ambient-occlusion pass carries large embedded noise images, and only the levels that draw it need it: it
+// is loaded on demand (`preparePostChain`), or handed over by a page that bundles it anyway (`provideAoPass`).
+let AoPass: typeof N8AOPostPass | null = null;
+
+export function provideAoPass(pass: typeof N8AOPostPass): void {
+  AoPass = pass;
+}
+
+function needsAo(plan: readonly PostStep[]): boolean {
+  return plan.some((step) => step.kind === 'ao');
+}
+
+/** Whether the chain of a detail record can be built now, without loading anything more. */
+export function postChainReady(gfx: DetailSettings | null, quality: RenderQuality): boolean {
+  return AoPass !== null || !needsAo(postPlan(gfx, quality));
+}
+
+/** Loads what the chain of a detail record needs beyond this module; resolves at once when nothing is missing. */
+export async function preparePostChain(gfx: DetailSettings | null, quality: RenderQuality): Promise<void> {
+  if (postChainReady(gfx, quality)) return;
+  provideAoPass((await import('n8ao')).N8AOPostPass);
+}
+
+/** The chain of the context's detail record once what it needs is loaded. */
+export async function loadPostChain(ctx: ViewContext): Promise<PostChain> {
+  await preparePostChain(ctx.gfx, ctx.quality);
+  return createPostChain(ctx);
+}
+
 /** Builds the passes of a plan; needs no GPU until the first render. */
 export function buildPostPasses(
   ctx: ViewContext,
@@ -147,7 +176,9 @@ export function buildPostPasses(
       case 'render':
         return { step, pass: new RenderPass(ctx.scene, ctx.camera), effects: [] };
       case 'ao': {
-        const pass = new N8AOPostPass(ctx.scene, ctx.camera, w, h);
+        if (!AoPass)
+          throw new Error('buildPostPasses: the ambient-occlusion pass is not loaded (preparePostChain)');
+        const pass = new AoPass(ctx.scene, ctx.camera, w, h);
         const config = pass.configuration;
         const s = step.settings;
         config.aoRadius = s.aoRadius;
@@ -176,6 +207,7 @@ export interface PostChain {
   dispose(): void;
 }
 
+/** The chain of the context's detail record; at a level with ambient occlusion, after `preparePostChain`. */
 export function createPostChain(ctx: ViewContext): PostChain {
   const renderer = ctx.renderer;
   // The counters must cover every pass of a frame, not only the last one.

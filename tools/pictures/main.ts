@@ -3,6 +3,8 @@
 // holds the simulation still and says when the picture is ready.
 
 import { startGameSession } from '../../src/app/session';
+import { preparePostChain } from '../../src/view/post';
+import { detailSettings } from '../../src/view/quality';
 import { defaultSettings, readGameOptions } from '../../src/app/params';
 import { SCENES } from './scenes';
 import { stagePortrait } from './portrait';
@@ -35,6 +37,7 @@ async function stage(): Promise<void> {
   }
   const { world, cam, time } = scene.build();
   const options = readGameOptions('', defaultSettings(), 'high');
+  await preparePostChain(detailSettings('high'), 'high');
   startGameSession(root, world, {
     ...options,
     detail: 'high',

@@ -7,7 +7,7 @@ import { addUnit } from '../../src/sim/testHelpers';
 import { applyShadowDetail, createView, registerShadowMaterial } from '../../src/view/context';
 import { createEntityView, gameEntityModels } from '../../src/view/entityView';
 import { applyTimeOfDay } from '../../src/view/lighting';
-import { createPostChain } from '../../src/view/post';
+import { createPostChain, preparePostChain } from '../../src/view/post';
 import { detailSettings } from '../../src/view/quality';
 import { buildTerrainData, createTerrainMesh, heightAt } from '../../src/view/terrain';
 import type { MeshStandardMaterial } from 'three';
@@ -39,6 +39,7 @@ export async function stagePortrait(root: HTMLElement, shot: PortraitShot, frame
   const ctx = createView(canvas, 'high');
   ctx.gfx = detailSettings('high');
   applyShadowDetail(ctx);
+  await preparePostChain(ctx.gfx, ctx.quality);
   const chain = createPostChain(ctx);
   chain.setSize(window.innerWidth, window.innerHeight);
 

@@ -4,6 +4,8 @@
 import { createWorld, tickWorld, type Command, type CommandResult } from '../../src/sim/index';
 import { activeGameSession, startGameSession, type MultiplayerSeat } from '../../src/app/session';
 import { defaultSettings, readGameOptions } from '../../src/app/params';
+import { preparePostChain } from '../../src/view/post';
+import { detailSettings } from '../../src/view/quality';
 
 const WATCHED = ['resize', 'pagehide', 'kelvano:graphics', 'visibilitychange'];
 const listeners = new Map<string, Set<EventListenerOrEventListenerObject>>();
@@ -65,6 +67,7 @@ async function run(): Promise<void> {
   watch(document);
   const root = document.getElementById('app')!;
   const options = readGameOptions(location.search, defaultSettings(), 'medium');
+  await preparePostChain(detailSettings(options.detail), options.quality);
   startGameSession(root, createWorld(1, { rts: true }), options);
   await frames(4);
   const first = document.querySelector('canvas');

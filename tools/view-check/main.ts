@@ -5,11 +5,11 @@
 //   ?check=fog&level=L&time=T  how much each fog-of-war state darkens ground and water on screen.
 
 import { BoxGeometry, Mesh, MeshStandardMaterial, PlaneGeometry, Vector3, type WebGLRenderer } from 'three';
-import type { N8AOPostPass } from 'n8ao';
+import { N8AOPostPass } from 'n8ao';
 import type { Pass } from 'postprocessing';
 import type { TileKind, World, WorldMap } from '../../src/sim/world';
 import { createView, type ViewContext } from '../../src/view/context';
-import { createPostChain, type PostChain } from '../../src/view/post';
+import { createPostChain, provideAoPass, type PostChain } from '../../src/view/post';
 import { applyTimeOfDay } from '../../src/view/lighting';
 import { detailSettings, isDetailLevel, renderQualityOf, type DetailLevel } from '../../src/view/quality';
 import {
@@ -19,6 +19,9 @@ import {
   loadTerrainTextures,
 } from '../../src/view/terrain';
 import { createPlainWater } from '../../src/view/water';
+
+// The page draws every level at once, so it bundles the ambient-occlusion pass rather than load it.
+provideAoPass(N8AOPostPass);
 
 const WIDTH = 240;
 const HEIGHT = 160;
