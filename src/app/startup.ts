@@ -103,7 +103,7 @@ function launchSession(
     },
     (err: unknown) => {
       console.error('startup: the game could not be loaded', err);
-      showNotice(page.root, err instanceof Error ? err.message : String(err));
+      showNotice(page.root, translate('load.failed'));
       return null;
     },
   );

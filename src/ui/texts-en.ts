@@ -187,6 +187,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'gfx.lower': 'Lower',
   'gfx.dismiss': 'Close',
   'gfx.nextGame': 'Graphics level changes in the next game.',
+  'load.failed': 'The game could not be loaded. Reload the page to try again.',
   'continue.missing': 'No saved game found – started a new game.',
   'end.wave': 'Wave',
   'end.time': 'Time',

@@ -185,6 +185,7 @@ export const TEXTS_FI = {
   'gfx.lower': 'Laske',
   'gfx.dismiss': 'Sulje',
   'gfx.nextGame': 'Grafiikkataso vaihtuu seuraavassa pelissä.',
+  'load.failed': 'Peliä ei voitu ladata. Lataa sivu uudelleen ja yritä uudestaan.',
   'continue.missing': 'Tallennusta ei löytynyt – aloitettiin uusi peli.',
   'end.wave': 'Aalto',
   'end.time': 'Aika',

@@ -300,8 +300,8 @@ describe('the desktop program', () => {
     const card = centre(shift(layout.challengeCard, top));
     click(windowId, card.x, card.y);
 
-    // Top speed from the keyboard, pressed again until the game has taken it. The host writes the game's first
-    // record after 15 s of play, and its last when the colony falls.
+    // Top speed (10x, key 7) from the keyboard, pressed again until the game has taken it. The host writes the
+    // game's first record after 15 s of play, and its last when the colony falls.
     xdo('windowfocus', '--sync', windowId);
     const readRecords = () =>
       logFiles().map((name) => ({
@@ -311,7 +311,7 @@ describe('the desktop program', () => {
     await waitFor(
       'the first play-log file',
       () => {
-        xdo('key', '3');
+        xdo('key', '7');
         return readRecords().some((r) => r.record.status === 'playing');
       },
       300_000,
@@ -323,7 +323,7 @@ describe('the desktop program', () => {
     const lost = await waitFor(
       'a play-log file of the lost game',
       () => {
-        xdo('key', '3');
+        xdo('key', '7');
         return readRecords().find((r) => r.record.status === 'lost');
       },
       600_000,
