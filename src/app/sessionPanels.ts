@@ -65,6 +65,8 @@ function display(o: SessionPanelsOptions) {
     tutorial: o.options.tutorial,
     send: o.sink.send,
     multiplayer: o.seat !== undefined,
+    // The host is player 0; a replay watched gives no orders at all.
+    callsWave: o.seat === undefined || (!o.seat.viewer && o.seat.me === 0),
     detail: o.options.detail,
     storeDetail: (level) => writeStoredDetail(o.storage, level),
     events: o.events,

@@ -76,6 +76,8 @@ export interface HudOptions {
   tutorial?: boolean;
   /** A game of several players has no graphics picker. */
   multiplayer?: boolean;
+  /** Whether this player may bring the next wave forward (in a game together only the host); true by default. */
+  callsWave?: boolean;
   /** Wall clock in milliseconds; the page's monotonic clock by default. */
   now?: () => number;
   /** The graphics level the picker starts at. */
@@ -172,7 +174,11 @@ export function createHud(options: HudOptions): Hud {
     world.mode === 'challenge',
     options.multiplayer !== true,
   );
-  const threat = createThreatPanel(writer, world.mode === 'challenge', send);
+  const threat = createThreatPanel(
+    writer,
+    world.mode === 'challenge',
+    options.callsWave === false ? undefined : send,
+  );
   const wavePreview = createWavePreview();
   const groupBar = createGroupBar(writer, world.rts === true, {
     selectGroup: (n) => input.selectUnits(input.groups.get(n, world)),
