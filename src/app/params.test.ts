@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../persist/storage';
+import { DEFAULT_BINDINGS } from '../ui/keyBindings';
 import {
   GRAPHICS_KEY,
   SETTINGS_KEY,
@@ -168,6 +169,7 @@ describe('settings storage', () => {
       volume: 0.35,
       tutorial: false,
       idleIcons: false,
+      keys: { ...DEFAULT_BINDINGS, pause: 'p' },
     };
     expect(writeSettings(storage, mine)).toBe(true);
     expect(readSettings(storage)).toEqual(mine);

@@ -5,6 +5,7 @@
 import type { World } from '../sim/index';
 import { deleteSlot, listSlots, readSlot, writeSlot, type SlotId } from '../persist/saveSlots';
 import { readText, type KeyValueStorage } from '../persist/storage';
+import { capturingKeys } from '../ui/focus';
 import { createGameMenu, createMenuButton, createPausedSign } from '../ui/gameMenu';
 import { showLoadScreen, type LoadScreen, type SlotListMode } from '../ui/loadScreen';
 import { showSettingsPanel, type SettingsOverGame } from '../ui/menus';
@@ -205,6 +206,8 @@ export function createSessionMenu(o: SessionMenuOptions): SessionMenu {
   // the menu only when the controller has nothing of its own to cancel.
   const onKey = (e: KeyboardEvent): void => {
     if (anyOpen()) {
+      // Tab moving the focus about the panel, and a key being bound in the settings, are the panel's.
+      if (e.key === 'Tab' || capturingKeys(e)) return;
       e.stopImmediatePropagation();
       if (e.key === 'Escape') {
         e.preventDefault();

@@ -4,11 +4,11 @@
 // is kept like the other choices.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Settings } from './settings';
+import { defaultSettings, type Settings } from './settings';
 import { showMainMenu, showSettingsPanel } from './menus';
 import { getLanguage, setLanguage } from './text';
 
-const SETTINGS: Settings = { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true };
+const SETTINGS: Settings = defaultSettings();
 
 let root: HTMLElement;
 beforeEach(() => {

@@ -1,8 +1,10 @@
-// The player's stored settings (graphics, language, volume, tutorial, idle marks) and how they are read and written.
+// The player's stored settings (graphics, language, volume, tutorial, idle marks, keys) and how they are read and
+// written.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
 import type { RenderQuality } from '../view/quality';
 import type { Language } from './text';
+import { changedBindings, DEFAULT_BINDINGS, parseBindings, type KeyBindings } from './keyBindings';
 
 export const SETTINGS_KEY = 'kelvano.settings';
 
@@ -13,10 +15,19 @@ export interface Settings {
   tutorial: boolean;
   /** Marks over idle buildings in the view. */
   idleIcons: boolean;
+  /** Every game key, checked and without a clash; only the ones that differ from the defaults are written. */
+  keys: KeyBindings;
 }
 
 export function defaultSettings(): Settings {
-  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true };
+  return {
+    quality: 'high',
+    lang: 'fi',
+    volume: 0.8,
+    tutorial: true,
+    idleIcons: true,
+    keys: DEFAULT_BINDINGS,
+  };
 }
 
 /** Normalises stored settings text field by field; anything unreadable takes its default. */
@@ -37,6 +48,7 @@ export function parseSettings(text: string | null | undefined): Settings {
     out.volume = Math.min(1, Math.max(0, r.volume));
   if (typeof r.tutorial === 'boolean') out.tutorial = r.tutorial;
   if (typeof r.idleIcons === 'boolean') out.idleIcons = r.idleIcons;
+  out.keys = parseBindings(r.keys);
   return out;
 }
 
@@ -46,5 +58,9 @@ export function readSettings(storage: KeyValueStorage): Settings {
 
 /** Writes the settings back; a refusing storage is ignored. */
 export function writeSettings(storage: KeyValueStorage, settings: Settings): boolean {
-  return writeText(storage, SETTINGS_KEY, JSON.stringify(settings));
+  return writeText(
+    storage,
+    SETTINGS_KEY,
+    JSON.stringify({ ...settings, keys: changedBindings(settings.keys) }),
+  );
 }
