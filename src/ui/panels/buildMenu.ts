@@ -150,7 +150,6 @@ export function createBuildMenu(
           class: ['hud-card', card.locked && 'hud-card-locked'],
           type: 'button',
           data: { building: card.building },
-          'aria-label': name,
           on: {
             click: () => choose(card.building),
             mouseenter: () => showTip(entry),
