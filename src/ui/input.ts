@@ -95,7 +95,7 @@ export function gameHasKeyboard(
   return true;
 }
 
-/** Marks the 3D view's drawing surface, which takes the focus on a click and by Tab. */
+/** Marks the 3D view's drawing surface, which takes the focus on a click. */
 export const GAME_VIEW_ATTR = 'data-game-view';
 
 /** Whether the game view itself has the focus: only then is Tab the build-tab key. */
@@ -206,11 +206,14 @@ export class InputController {
     this.makeFocusable(opts.canvas);
   }
 
-  /** The view takes the focus, so a keyboard player can reach it by Tab and a click gives Tab to the build tabs. */
+  /**
+   * A click on the view gives it the focus, and with it Tab to the build tabs. It stays out of the Tab order: a
+   * keyboard player's game keys work with the focus nowhere, and Tab there would never leave it.
+   */
   private makeFocusable(canvas: EventTarget): void {
     if (typeof HTMLElement === 'undefined' || !(canvas instanceof HTMLElement)) return;
     canvas.setAttribute(GAME_VIEW_ATTR, '');
-    if (!canvas.hasAttribute('tabindex')) canvas.tabIndex = 0;
+    if (!canvas.hasAttribute('tabindex')) canvas.tabIndex = -1;
     canvas.setAttribute('role', 'application');
     canvas.setAttribute('aria-label', translate('game.view'));
   }

@@ -319,7 +319,7 @@ function settingsOverlay(
 function keyBindingsBlock(start: KeyBindings, onChange: (keys: KeyBindings) => void): HTMLElement {
   let keys = start;
   let waiting: { action: string; button: HTMLButtonElement } | null = null;
-  const note = el('p', { class: ['k-keys-note', 'k-dim'], role: 'status', data: { keysNote: '' } });
+  const note = el('p', { class: 'k-keys-note', role: 'status', data: { keysNote: '' } });
   const buttons = new Map<string, HTMLButtonElement>();
   const label = (action: string, button: HTMLButtonElement): void => {
     const key = keyLabel(keys[action]);

@@ -172,8 +172,9 @@ export function createBuildMenu(
     if (tabs.length === 0 || e.ctrlKey || e.altKey || e.metaKey) return;
     let step: number;
     if (e.key === 'Tab') {
-      if (!gameViewHasFocus()) return;
-      step = e.shiftKey ? -1 : 1;
+      // Shift+Tab still leaves the view, so the focus is never held there.
+      if (e.shiftKey || !gameViewHasFocus()) return;
+      step = 1;
     } else {
       const action = gameHasKeyboard() ? hotkeyAction(e.key) : null;
       if (action?.kind !== 'tab') return;

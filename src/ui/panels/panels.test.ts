@@ -251,7 +251,10 @@ describe('build menu', () => {
       expect(press('Tab').defaultPrevented).toBe(true);
       expect(activeTab(panel.root)).toBe(tabs[1].id);
       expect(cards(panel.root).map((c) => c.dataset.building)).toEqual(tabs[1].cards.map((c) => c.building));
-      press('Tab', true);
+      // Shift+Tab is left to the page, so the view never holds the focus.
+      expect(press('Tab', true).defaultPrevented).toBe(false);
+      expect(activeTab(panel.root)).toBe(tabs[1].id);
+      press('PageUp');
       expect(activeTab(panel.root)).toBe(tabs[0].id);
       // The bound keys work wherever the focus is, round the ends both ways.
       button.focus();
