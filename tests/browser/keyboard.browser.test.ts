@@ -148,6 +148,14 @@ describe('keyboard only', () => {
       await tabTo(page, '[data-speed="1"]');
       await page.keyboard.press('Space');
       await page.locator('.paused-sign').waitFor({ state: 'hidden' });
+      // Space on a focused button presses that button and does not also pause the game.
+      await tabTo(page, '[data-action="stats"]');
+      await page.keyboard.press('Space');
+      await page.locator('.stats-panel:not([hidden])').waitFor();
+      await page.waitForTimeout(300);
+      expect(await page.locator('.paused-sign').isHidden()).toBe(true);
+      await page.keyboard.press('Space');
+      await page.locator('.stats-panel').waitFor({ state: 'hidden' });
 
       // The in-game menu: opened by Esc with the focus on its first button, Tab stays inside, Esc closes it.
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -178,6 +186,24 @@ describe('keyboard only', () => {
       const before = await queued();
       await barracks.page.keyboard.press('Enter');
       await expect.poll(queued).toBeGreaterThan(before);
+      // The graphics picker, reached by Tab, gives an arrow back to the game: the camera pans, and the level
+      // (and so the page) stays as it was.
+      await tabTo(barracks.page, '.hud-gfx-select');
+      const level = await barracks.page.locator('.hud-gfx-select').inputValue();
+      await barracks.page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+      const camera = () =>
+        barracks.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.input().camera);
+      const from = await camera();
+      await barracks.page.keyboard.down('ArrowDown');
+      await barracks.page.waitForTimeout(400);
+      await barracks.page.keyboard.up('ArrowDown');
+      expect(await focused(barracks.page)).toBe('body');
+      expect(await barracks.page.locator('.hud-gfx-select').inputValue()).toBe(level);
+      const to = await camera();
+      expect(Math.hypot(to.tx - from.tx, to.tz - from.tz)).toBeGreaterThan(0.5);
+      expect(await barracks.page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
+        true,
+      );
       expect(await mouseUsed(barracks.page)).toBeFalsy();
     } finally {
       await barracks.context.close();

@@ -595,6 +595,33 @@ describe('brand', () => {
   });
 });
 
+describe('the graphics picker and the keyboard', () => {
+  it('hands arrows and letters back to the game and keeps the keys that open it or move the focus', () => {
+    const brand = createBrand({ picker: true, detail: 'high' });
+    document.body.append(brand.root);
+    const select = q<HTMLSelectElement>(brand.root, 'select');
+    const press = (key: string, altKey = false) => {
+      select.focus();
+      const e = new KeyboardEvent('keydown', { key, altKey, bubbles: true, cancelable: true });
+      select.dispatchEvent(e);
+      return { prevented: e.defaultPrevented, kept: document.activeElement === select };
+    };
+    try {
+      for (const key of ['ArrowDown', 'ArrowUp', 'ArrowLeft', 'PageDown', 'm', 'h']) {
+        expect(press(key), key).toEqual({ prevented: true, kept: false });
+      }
+      for (const key of ['Tab', ' ', 'Enter', 'Escape', 'F1']) {
+        expect(press(key), key).toEqual({ prevented: false, kept: true });
+      }
+      expect(select.value).toBe('high');
+      // Alt+Down opens the list, where the arrows choose.
+      expect(press('ArrowDown', true), 'Alt+Down').toEqual({ prevented: false, kept: true });
+    } finally {
+      brand.dispose();
+    }
+  });
+});
+
 describe('legend and end banner', () => {
   it('shows the legend only on windows of 1300 pixels and more', () => {
     const legend = createLegend(writer);
