@@ -106,14 +106,14 @@ export function gameViewHasFocus(
 }
 
 /**
- * Keys a focused control of the display keeps for itself: Enter and Space press a button, and a picker's arrows
- * and letters would choose another entry (the graphics picker would reload the game at once).
+ * Enter and Space press a button the keyboard has moved the focus to, and are not the game's then. A button
+ * focused by a click shows no ring and keeps nothing: Space still pauses after a click on a card.
  */
 function controlTakes(doc: Document | undefined, key: string): boolean {
   const a = doc?.activeElement;
-  if (!a || a.hasAttribute(GAME_VIEW_ATTR)) return false;
+  if (!a || (key !== ' ' && key !== 'enter')) return false;
   const tag = a.tagName;
-  return (tag === 'BUTTON' || tag === 'A' || tag === 'SUMMARY') && (key === ' ' || key === 'enter');
+  return (tag === 'BUTTON' || tag === 'A' || tag === 'SUMMARY') && a.matches(':focus-visible');
 }
 
 interface Subscription {

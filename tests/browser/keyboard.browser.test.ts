@@ -195,12 +195,19 @@ describe('keyboard only', () => {
         barracks.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.input().camera);
       const from = await camera();
       await barracks.page.keyboard.down('ArrowDown');
-      await barracks.page.waitForTimeout(400);
+      // Held until frames have moved the camera, however slowly this machine draws.
+      await expect
+        .poll(
+          async () => {
+            const to = await camera();
+            return Math.hypot(to.tx - from.tx, to.tz - from.tz);
+          },
+          { timeout: 20_000 },
+        )
+        .toBeGreaterThan(0.5);
       await barracks.page.keyboard.up('ArrowDown');
       expect(await focused(barracks.page)).toBe('body');
       expect(await barracks.page.locator('.hud-gfx-select').inputValue()).toBe(level);
-      const to = await camera();
-      expect(Math.hypot(to.tx - from.tx, to.tz - from.tz)).toBeGreaterThan(0.5);
       expect(await barracks.page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
         true,
       );
