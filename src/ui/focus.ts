@@ -2,7 +2,7 @@
 // or end panel, and putting it on a screen's first item.
 
 const FOCUSABLE =
-  'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+  'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), details > summary, [tabindex]:not([tabindex="-1"])';
 
 /** Marks a control that is reading a key to bind: its keys are its own, Escape included. */
 export const KEY_CAPTURE_ATTR = 'data-key-capture';

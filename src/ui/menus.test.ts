@@ -126,6 +126,10 @@ describe('the key table in the settings', () => {
       button(action).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     };
     expect(root.querySelectorAll('[data-bind]')).toHaveLength(ACTIONS.length);
+    const table = root.querySelector<HTMLDetailsElement>('details.k-keys')!;
+    expect(table.open).toBe(false);
+    table.open = true;
+    table.dispatchEvent(new Event('toggle'));
     press('pause', 'p');
     expect(button('pause').textContent).toBe('P');
     expect(currentBindings().pause).toBe('p');
@@ -143,6 +147,8 @@ describe('the key table in the settings', () => {
     expect(button('stats').textContent).toBe('F2');
     expect(root.querySelector('.k-settings')).not.toBeNull();
     pickLanguage('en');
+    // Redrawn in the new language, still unfolded.
+    expect(root.querySelector<HTMLDetailsElement>('details.k-keys')!.open).toBe(true);
     expect(button('pause').textContent).toBe('P');
     expect(button('pause').getAttribute('aria-label')).toBe('Change the key of “Pause”, now P');
     root.querySelector<HTMLElement>('[data-action="reset-keys"]')!.click();

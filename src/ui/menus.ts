@@ -87,10 +87,12 @@ export interface MainMenuInput extends SettingsPanelInput {
 interface PanelState {
   settings: Settings;
   detail: DetailLevel;
+  /** Whether the key table is unfolded. */
+  keysOpen: boolean;
 }
 
 function panelState(input: SettingsPanelInput): PanelState {
-  return { settings: { ...input.settings }, detail: input.detail ?? input.settings.quality };
+  return { settings: { ...input.settings }, detail: input.detail ?? input.settings.quality, keysOpen: false };
 }
 
 /** Switches the texts and the page to a language; the open screens redraw themselves after it. */
@@ -293,7 +295,12 @@ function settingsOverlay(
     field(translate('settings.volume'), volume),
     field(translate('settings.tutorial'), tutorial),
     field(translate('settings.idle_icons'), idleIcons),
-    keyBindingsBlock(copy.keys, (keys) => change({ keys })),
+    keyBindingsBlock(
+      copy.keys,
+      state.keysOpen,
+      (keys) => change({ keys }),
+      (open) => (state.keysOpen = open),
+    ),
     input.playlog ? playLogBlock(input.playlog) : null,
     el(
       'button',
@@ -316,7 +323,12 @@ function settingsOverlay(
  * waits for the next key, which is bound unless another action holds it or no action may take it (Escape or a
  * move of the focus gives up); the line under the table says what happened. The bindings go into force at once.
  */
-function keyBindingsBlock(start: KeyBindings, onChange: (keys: KeyBindings) => void): HTMLElement {
+function keyBindingsBlock(
+  start: KeyBindings,
+  open: boolean,
+  onChange: (keys: KeyBindings) => void,
+  onToggle: (open: boolean) => void,
+): HTMLElement {
   let keys = start;
   let waiting: { action: string; button: HTMLButtonElement } | null = null;
   const note = el('p', { class: 'k-keys-note', role: 'status', data: { keysNote: '' } });
@@ -394,14 +406,17 @@ function keyBindingsBlock(start: KeyBindings, onChange: (keys: KeyBindings) => v
     },
     translate('keys.reset'),
   );
-  return el(
-    'section',
-    { class: 'k-keys', 'aria-label': translate('keys.title') },
-    el('h3', { class: 'k-subheading' }, translate('keys.title')),
+  // Folded at first: the list is long, and the panel's other choices and its Back button stay in sight.
+  const block = el(
+    'details',
+    { class: 'k-keys', open: open || undefined },
+    el('summary', { class: 'k-subheading', data: { setting: 'keys' } }, translate('keys.title')),
     el('div', { class: 'k-keys-list' }, rows),
     note,
     reset,
   );
+  block.addEventListener('toggle', () => onToggle(block.open));
+  return block;
 }
 
 export interface SettingsOverGame {

@@ -78,6 +78,7 @@ describe('accessibility audit', () => {
       await page.evaluate(() => document.getElementById('probe')!.remove());
       found.mainMenu = await audit(page);
       await page.locator('[data-item="settings"]').click();
+      await page.locator('.k-settings [data-setting="keys"]').click();
       await page.locator('.k-settings [data-bind="pause"]').waitFor();
       found.settings = await audit(page);
       await page.keyboard.press('Escape');

@@ -252,6 +252,10 @@ describe('keyboard only', () => {
       await tabTo(page, '[data-item="settings"]');
       await page.keyboard.press('Enter');
       await page.locator('.k-settings').waitFor();
+      // The key table is folded under its heading; Enter unfolds it.
+      expect(await page.locator('[data-bind="pause"]').isVisible()).toBe(false);
+      await tabTo(page, '[data-setting="keys"]');
+      await page.keyboard.press('Enter');
       await tabTo(page, '[data-bind="pause"]');
       const pause = page.locator('[data-bind="pause"]');
       const note = page.locator('[data-keys-note]');
