@@ -305,6 +305,33 @@ describe('keyboard only', () => {
       await sign.waitFor({ state: 'hidden' });
       expect(await page.locator('.hud-legend').textContent()).toContain('P tauko');
       expect(await page.locator('.hud-legend').textContent()).not.toContain('Välilyönti');
+
+      // Over the running game, from its menu: a key bound in the settings works as soon as they close, and
+      // Escape steps back out of a wait, the settings and the menu in turn.
+      await page.keyboard.press('Escape');
+      await page.locator('.game-menu').waitFor();
+      await tabTo(page, '[data-action="settings"]');
+      await page.keyboard.press('Enter');
+      await tabTo(page, '[data-setting="keys"]');
+      await page.keyboard.press('Enter');
+      await tabTo(page, '[data-bind="pause"]');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Escape');
+      expect(await page.locator('.k-settings').count()).toBe(1);
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Insert');
+      expect(await pause.textContent()).toBe('Ins');
+      await page.keyboard.press('Escape');
+      await page.locator('.game-menu').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('.game-menu').waitFor({ state: 'detached' });
+      await sign.waitFor({ state: 'hidden' });
+      await page.keyboard.press('p');
+      await page.waitForTimeout(300);
+      expect(await sign.isHidden()).toBe(true);
+      await page.keyboard.press('Insert');
+      await page.locator('.paused-sign:not([hidden])').waitFor();
+      await expect.poll(() => page.locator('.hud-legend').textContent()).toContain('Ins tauko');
       expect(await mouseUsed(page)).toBeFalsy();
       expect(errors).toEqual([]);
     } finally {
