@@ -176,16 +176,16 @@ export function changedBindings(bindings: KeyBindings): Record<string, string> {
 
 // ---- the bindings in force ---------------------------------------------------------------------------------------
 
-let current: KeyBindings = DEFAULT_BINDINGS;
-let version = 0;
-let byKey = new Map<string, string>();
-
+/** Which action each key starts; the modifiers start none of their own. */
 function index(bindings: KeyBindings): Map<string, string> {
   const map = new Map<string, string>();
   for (const action of ACTIONS) if (!MODIFIER_ACTIONS.includes(action)) map.set(bindings[action], action);
   return map;
 }
-byKey = index(current);
+
+let current: KeyBindings = DEFAULT_BINDINGS;
+let version = 0;
+let byKey = index(current);
 
 /** Puts a whole set of bindings in force (the settings' own, as parsed). */
 export function setBindings(bindings: KeyBindings): void {

@@ -169,6 +169,19 @@ describe('keyboard only', () => {
       }
       await page.keyboard.press('Escape');
       await page.locator('.game-menu').waitFor({ state: 'detached' });
+
+      // The help, by its key: the focus goes to its close button and stays inside; Escape closes the help
+      // alone (the in-game menu stays shut) and gives the focus back.
+      await page.keyboard.press('F1');
+      await page.locator('.hud-help:not([hidden])').waitFor();
+      expect(await page.evaluate(() => document.activeElement?.closest('.hud-help') !== null)).toBe(true);
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('.hud-help') !== null)).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator('.hud-help').waitFor({ state: 'hidden' });
+      expect(await page.locator('.game-menu').count()).toBe(0);
+      expect(await focused(page)).toBe('body');
       expect(await mouseUsed(page)).toBeFalsy();
       expect(errors).toEqual([]);
     } finally {

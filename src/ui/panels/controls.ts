@@ -67,7 +67,9 @@ export function createControls(writer: TextWriter, actions: ControlActions): Con
     writer.show(help, opening);
     if (opening) closeButton.focus();
     else if (help.contains(document.activeElement)) {
-      returnTo?.focus();
+      // With nowhere to go back to, the focus leaves the hidden button, and the game's keys work again.
+      if (returnTo && returnTo !== document.body && returnTo.isConnected) returnTo.focus();
+      else (document.activeElement as HTMLElement).blur();
       returnTo = null;
     }
   };
