@@ -139,9 +139,13 @@ describe('the key table in the settings', () => {
     expect(note().dataset.keysNote).toBe('taken');
     expect(note().textContent).toBe('P on jo käytössä: ”Tauko”.');
     expect(button('stats').textContent).toBe('F2');
+    // A modifier on the way to a key keeps the wait; the key then binds.
+    press('help', 'Shift');
+    button('help').dispatchEvent(new KeyboardEvent('keydown', { key: '?', bubbles: true, cancelable: true }));
+    expect(button('help').textContent).toBe('?');
     press('stats', 'ArrowLeft');
     expect(note().dataset.keysNote).toBe('not_bindable');
-    expect(written).toHaveLength(1);
+    expect(written).toHaveLength(2);
     // Escape gives up the wait and leaves the key as it was.
     press('stats', 'Escape');
     expect(button('stats').textContent).toBe('F2');

@@ -10,6 +10,7 @@ import {
   actionName,
   DEFAULT_BINDINGS,
   keyLabel,
+  MODIFIER_ACTIONS,
   rebind,
   setBindings,
   type KeyBindings,
@@ -318,6 +319,8 @@ function settingsOverlay(
   return el('div', { class: ['k-overlay', 'k-settings-overlay'] }, panel);
 }
 
+const MODIFIER_KEYS = ['Shift', 'Control', 'Alt', 'Meta', 'AltGraph'];
+
 /**
  * The key table of the settings: a row per game action with the key it is bound to. A press on a row's button
  * waits for the next key, which is bound unless another action holds it or no action may take it (Escape or a
@@ -352,8 +355,10 @@ function keyBindingsBlock(
   };
   const onKey = (action: string, e: KeyboardEvent): void => {
     if (waiting?.action !== action) return;
-    // Tab leaves the button as ever, and gives up the wait on the way (the blur).
+    // Tab leaves the button as ever, and gives up the wait on the way (the blur). A modifier held on the way to
+    // a key ("?" is Shift and a key) keeps the wait, unless a modifier is what the action takes.
     if (e.key === 'Tab') return;
+    if (MODIFIER_KEYS.includes(e.key) && !MODIFIER_ACTIONS.includes(action)) return;
     e.preventDefault();
     e.stopPropagation();
     const button = waiting.button;
