@@ -169,7 +169,8 @@ export function createBuildMenu(
     highlight();
   };
   const onKey = (e: KeyboardEvent): void => {
-    if (tabs.length === 0 || e.ctrlKey || e.altKey || e.metaKey) return;
+    // A dialog keeping the focus has taken its Tab already.
+    if (tabs.length === 0 || e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey) return;
     let step: number;
     if (e.key === 'Tab') {
       // Shift+Tab still leaves the view, so the focus is never held there.
