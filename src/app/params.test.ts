@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../persist/storage';
+import { DEFAULT_BINDINGS } from '../ui/keyBindings';
 import {
   GRAPHICS_KEY,
   SETTINGS_KEY,
@@ -169,11 +170,19 @@ describe('settings storage', () => {
       tutorial: false,
       idleIcons: false,
       captions: true,
+      keys: { ...DEFAULT_BINDINGS, pause: 'p' },
     };
     expect(writeSettings(storage, mine)).toBe(true);
     expect(readSettings(storage)).toEqual(mine);
     storage.setItem(SETTINGS_KEY, '{"volume":3');
     expect(readSettings(storage)).toEqual(settings);
+    // Keys that cannot be read take their defaults, and the rest of the record still counts.
+    for (const keys of ['"p"', '[1]', '{"pause":42,"fly":"x","help":"f6"}']) {
+      storage.setItem(SETTINGS_KEY, `{"lang":"en","keys":${keys}}`);
+      const read = readSettings(storage);
+      expect(read.lang).toBe('en');
+      expect(read.keys).toEqual(keys.includes('f6') ? { ...DEFAULT_BINDINGS, help: 'f6' } : DEFAULT_BINDINGS);
+    }
     const full = createMemoryStorage({ quota: 4 });
     expect(writeSettings(full, mine)).toBe(false);
     const broken = {

@@ -5,6 +5,8 @@
 import type { World } from '../sim/index';
 import { deleteSlot, listSlots, readSlot, writeSlot, type SlotId } from '../persist/saveSlots';
 import { readText, type KeyValueStorage } from '../persist/storage';
+import { capturingKeys } from '../ui/focus';
+import { gameHasKeyboard } from '../ui/input';
 import { createGameMenu, createMenuButton, createPausedSign } from '../ui/gameMenu';
 import { showLoadScreen, type LoadScreen, type SlotListMode } from '../ui/loadScreen';
 import { showSettingsPanel, type SettingsOverGame } from '../ui/menus';
@@ -205,6 +207,8 @@ export function createSessionMenu(o: SessionMenuOptions): SessionMenu {
   // the menu only when the controller has nothing of its own to cancel.
   const onKey = (e: KeyboardEvent): void => {
     if (anyOpen()) {
+      // Tab moving the focus about the panel, and a key being bound in the settings, are the panel's.
+      if (e.key === 'Tab' || capturingKeys(e)) return;
       e.stopImmediatePropagation();
       if (e.key === 'Escape') {
         e.preventDefault();
@@ -213,7 +217,8 @@ export function createSessionMenu(o: SessionMenuOptions): SessionMenu {
       return;
     }
     if (e.key !== 'Escape' || o.input.mode.kind !== 'none' || o.input.selected.length > 0) return;
-    if (o.ended()) return;
+    // A dialog of the display (the help) closes on this Escape itself.
+    if (o.ended() || !gameHasKeyboard()) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     openMenu();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PerspectiveCamera, Vector3 } from 'three';
 import { cameraStep, placeCameraAt, type CameraInput, type CameraState } from './camera';
+import { parseBindings } from './keyBindings';
 
 const MAP = { width: 64, height: 64 };
 const START: CameraState = { tx: 32, tz: 32, distance: 40, yaw: 0, pitch: 0.9 };
@@ -28,6 +29,28 @@ describe('camera step', () => {
     expect(corner.tz).toBeLessThan(START.tz);
     // Opposite keys cancel out.
     expect(moved(START, cameraStep(START, input({ keys: new Set(['w', 's']) }), MAP))).toBe(0);
+  });
+
+  it('pans by the arrows as by the bound keys, and by rebound keys in place of the old ones', () => {
+    for (const [arrow, key] of [
+      ['arrowup', 'w'],
+      ['arrowdown', 's'],
+      ['arrowleft', 'a'],
+      ['arrowright', 'd'],
+    ]) {
+      expect(cameraStep(START, input({ keys: new Set([arrow]) }), MAP), arrow).toEqual(
+        cameraStep(START, input({ keys: new Set([key]) }), MAP),
+      );
+    }
+    const bindings = parseBindings({
+      panUp: 'i',
+      rotateLeft: 'u',
+      'build.clinic': 'f8',
+      'build.coal_mine': 'f9',
+    });
+    const rebound = cameraStep(START, input({ keys: new Set(['i', 'u']), bindings }), MAP);
+    expect(rebound).toEqual(cameraStep(START, input({ keys: new Set(['w', 'q']) }), MAP));
+    expect(cameraStep(START, input({ keys: new Set(['w', 'q']), bindings }), MAP)).toEqual(START);
   });
 
   it('rotates with q and e and leaves the pitch alone', () => {

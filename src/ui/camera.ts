@@ -2,6 +2,7 @@
 // that puts the 3D camera.
 
 import type { PerspectiveCamera } from 'three';
+import { currentBindings, type KeyBindings } from './keyBindings';
 
 /** Where the camera looks and from how far; shared by the session, the input controller and the minimap. */
 export interface CameraState {
@@ -27,6 +28,8 @@ export interface CameraInput {
   /** Wheel steps since the last frame; positive zooms out. */
   wheel: number;
   dt: number;
+  /** The keys in force; the current bindings when left out. */
+  bindings?: KeyBindings;
 }
 
 /**
@@ -42,8 +45,9 @@ export function cameraStep(
   let { tx, tz, yaw, distance } = state;
   const { pitch } = state;
   const { keys, dt } = input;
-  if (keys.has('q')) yaw += (Math.PI / 2) * dt;
-  if (keys.has('e')) yaw -= (Math.PI / 2) * dt;
+  const b = input.bindings ?? currentBindings();
+  if (keys.has(b.rotateLeft)) yaw += (Math.PI / 2) * dt;
+  if (keys.has(b.rotateRight)) yaw -= (Math.PI / 2) * dt;
   // Forward and right on the ground, as seen from the camera.
   const fx = -Math.sin(yaw);
   const fz = -Math.cos(yaw);
@@ -51,10 +55,11 @@ export function cameraStep(
   const rz = -Math.sin(yaw);
   let forward = 0;
   let right = 0;
-  if (keys.has('w')) forward++;
-  if (keys.has('s')) forward--;
-  if (keys.has('d')) right++;
-  if (keys.has('a')) right--;
+  // The arrows pan beside the bound keys, whatever those are.
+  if (keys.has(b.panUp) || keys.has('arrowup')) forward++;
+  if (keys.has(b.panDown) || keys.has('arrowdown')) forward--;
+  if (keys.has(b.panRight) || keys.has('arrowright')) right++;
+  if (keys.has(b.panLeft) || keys.has('arrowleft')) right--;
   if (input.mouseX <= EDGE_PX) right--;
   if (input.mouseX >= input.width - EDGE_PX) right++;
   if (input.mouseY <= EDGE_PX) forward++;

@@ -6,6 +6,7 @@ import './theme.css';
 import './menus.css';
 import './slots.css';
 import { el, setText } from './dom';
+import { trapFocus } from './focus';
 import { translate } from './text';
 
 export interface GameMenuInput {
@@ -88,17 +89,16 @@ export function createGameMenu(root: HTMLElement, input: GameMenuInput): GameMen
       setText(noticeNode, noticeText);
       noticeNode.hidden = false;
     }
-    return el(
+    const dialog = el(
       'div',
-      { class: ['k-ui', 'k-overlay', 'game-menu-overlay'] },
-      el(
-        'div',
-        { class: ['k-panel', 'game-menu'], role: 'dialog' },
-        el('h2', { class: ['k-title', 'k-heading'] }, translate('game.title')),
-        el('nav', { class: 'k-menu-buttons' }, buttons),
-        noticeNode,
-      ),
+      { class: ['k-panel', 'game-menu'], role: 'dialog', 'aria-label': translate('game.title') },
+      el('h2', { class: ['k-title', 'k-heading'] }, translate('game.title')),
+      el('nav', { class: 'k-menu-buttons' }, buttons),
+      noticeNode,
     );
+    // The trap goes with the node when the menu closes or is drawn again.
+    trapFocus(dialog);
+    return el('div', { class: ['k-ui', 'k-overlay', 'game-menu-overlay'] }, dialog);
   };
   const menu: GameMenu = {
     get isOpen() {

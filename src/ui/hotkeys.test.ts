@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { groupKey, hotkeyAction } from './hotkeys';
+import { DEFAULT_BINDINGS, parseBindings, setBindings } from './keyBindings';
+
+afterEach(() => setBindings(DEFAULT_BINDINGS));
 
 describe('hotkeys', () => {
   it.each([
@@ -13,20 +16,45 @@ describe('hotkeys', () => {
     ['3', { kind: 'speed', speed: 3 }],
     ['6', { kind: 'speed', speed: 5 }],
     ['7', { kind: 'speed', speed: 10 }],
-    ['P', { kind: 'next_wave' }],
+    ['9', { kind: 'next_wave' }],
     [' ', { kind: 'pause' }],
     ['Escape', { kind: 'cancel' }],
     ['Delete', { kind: 'demolish' }],
     ['F2', { kind: 'stats' }],
-    ['Tab', { kind: 'tab' }],
+    ['F1', { kind: 'help' }],
+    ['PageDown', { kind: 'tab', step: 1 }],
+    ['PageUp', { kind: 'tab', step: -1 }],
   ])('%j', (key, action) => {
     expect(hotkeyAction(key)).toEqual(action);
   });
 
-  it('has no action for the camera keys and the rest', () => {
-    for (const key of ['w', 'a', 's', 'd', 'q', 'e', '8', '0', 'Enter', 'constructor', 'toString']) {
+  it('has no action for the camera keys, Tab (the focus is the page’s) and the rest', () => {
+    for (const key of [
+      'w',
+      'a',
+      's',
+      'd',
+      'q',
+      'e',
+      'ArrowUp',
+      'Tab',
+      '8',
+      '0',
+      'Enter',
+      'constructor',
+      'toString',
+    ]) {
       expect(hotkeyAction(key)).toBeNull();
     }
+  });
+
+  it('follows the bindings in force: a rebound key acts, the old one no longer does, Escape stays cancel', () => {
+    setBindings(parseBindings({ pause: 'p', 'build.house': 'f9' }));
+    expect(hotkeyAction('P')).toEqual({ kind: 'pause' });
+    expect(hotkeyAction(' ')).toBeNull();
+    expect(hotkeyAction('F9')).toEqual({ kind: 'build', building: 'house' });
+    expect(hotkeyAction('h')).toBeNull();
+    expect(hotkeyAction('Escape')).toEqual({ kind: 'cancel' });
   });
 
   it.each([
@@ -39,5 +67,18 @@ describe('hotkeys', () => {
     ['no physical key', { ctrlKey: true, shiftKey: false }, null],
   ])('group keys: %s', (_name, e, expected) => {
     expect(groupKey(e)).toEqual(expected);
+  });
+
+  it('takes the group modifiers from the bindings', () => {
+    const alt = parseBindings({ groupStore: 'alt' });
+    expect(groupKey({ code: 'Digit3', ctrlKey: false, shiftKey: false, altKey: true }, alt)).toEqual({
+      kind: 'store',
+      n: 3,
+    });
+    expect(groupKey({ code: 'Digit3', ctrlKey: true, shiftKey: false }, alt)).toBeNull();
+    expect(groupKey({ code: 'Digit3', ctrlKey: false, shiftKey: true }, alt)).toEqual({
+      kind: 'recall',
+      n: 3,
+    });
   });
 });

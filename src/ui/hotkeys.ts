@@ -1,5 +1,7 @@
-// What each key does: the building keys, road and demolish, speed and pause, the next wave now, cancel, and the
-// Ctrl/Shift digits of the control groups.
+// What each key does, as the bindings in force say: the building keys, road and demolish, speed and pause, the
+// next wave now, cancel, the build tabs, statistics and help, and the modifier digits of the control groups.
+
+import { actionOfKey, BUILD_PREFIX, currentBindings, keyName, type KeyBindings } from './keyBindings';
 
 export type HotkeyAction =
   | { kind: 'build'; building: string }
@@ -9,64 +11,40 @@ export type HotkeyAction =
   | { kind: 'pause' }
   | { kind: 'cancel' }
   | { kind: 'stats' }
-  | { kind: 'tab' }
+  | { kind: 'help' }
+  | { kind: 'tab'; step: 1 | -1 }
   | { kind: 'next_wave' };
 
-/** Building keys come first, so "4" and "5" build while "1" to "3", "6" and "7" set the speed. */
-export const BUILD_HOTKEYS: Readonly<Record<string, string>> = Object.freeze({
-  z: 'tower_mg',
-  x: 'tower_cannon',
-  c: 'tower_frost',
-  h: 'house',
-  m: 'woodcutter',
-  n: 'sawmill',
-  f: 'farm',
-  l: 'mill',
-  b: 'bakery',
-  k: 'barracks',
-  g: 'power_plant',
-  v: 'water_tower',
-  u: 'coal_mine',
-  j: 'mine',
-  t: 'smelter',
-  y: 'armory',
-  i: 'clinic',
-  o: 'school',
-  '4': 'wall',
-  '5': 'tower_flame',
+// The actions whose record never changes, made once so that a key press makes no new record for them.
+const FIXED: Readonly<Record<string, HotkeyAction>> = Object.freeze({
+  road: { kind: 'road' },
+  demolish: { kind: 'demolish' },
+  speed1: { kind: 'speed', speed: 1 },
+  speed2: { kind: 'speed', speed: 2 },
+  speed3: { kind: 'speed', speed: 3 },
+  // The fast speeds of a game alone; a game of several players keeps to 1x to 3x.
+  speed5: { kind: 'speed', speed: 5 },
+  speed10: { kind: 'speed', speed: 10 },
+  nextWave: { kind: 'next_wave' },
+  pause: { kind: 'pause' },
+  stats: { kind: 'stats' },
+  help: { kind: 'help' },
+  nextTab: { kind: 'tab', step: 1 },
+  prevTab: { kind: 'tab', step: -1 },
 });
 
-/** The action of a key name (any case), or null for keys without one. */
+/**
+ * The action of a key name (any case), or null for keys without one (the camera's keys are held, not pressed,
+ * and are read by the camera). Escape always cancels; Tab is not here, since it is the build-tab key only while
+ * the game view has the focus.
+ */
 export function hotkeyAction(key: string): HotkeyAction | null {
-  const k = key.toLowerCase();
-  if (Object.hasOwn(BUILD_HOTKEYS, k)) return { kind: 'build', building: BUILD_HOTKEYS[k] };
-  switch (k) {
-    case 'r':
-      return { kind: 'road' };
-    case '1':
-    case '2':
-    case '3':
-      return { kind: 'speed', speed: Number(k) as 1 | 2 | 3 };
-    // The fast speeds of a game alone; a game of several players keeps to 1x to 3x.
-    case '6':
-      return { kind: 'speed', speed: 5 };
-    case '7':
-      return { kind: 'speed', speed: 10 };
-    case 'p':
-      return { kind: 'next_wave' };
-    case ' ':
-      return { kind: 'pause' };
-    case 'escape':
-      return { kind: 'cancel' };
-    case 'delete':
-      return { kind: 'demolish' };
-    case 'f2':
-      return { kind: 'stats' };
-    case 'tab':
-      return { kind: 'tab' };
-    default:
-      return null;
-  }
+  const k = keyName(key);
+  if (k === 'escape') return { kind: 'cancel' };
+  const action = actionOfKey(k);
+  if (action === undefined) return null;
+  if (action.startsWith(BUILD_PREFIX)) return { kind: 'build', building: action.slice(BUILD_PREFIX.length) };
+  return Object.hasOwn(FIXED, action) ? FIXED[action] : null;
 }
 
 export interface GroupKey {
@@ -74,13 +52,28 @@ export interface GroupKey {
   n: number;
 }
 
+interface ModifierState {
+  code?: string;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  altKey?: boolean;
+}
+
+function held(e: ModifierState, modifier: string): boolean {
+  if (modifier === 'control') return e.ctrlKey;
+  if (modifier === 'shift') return e.shiftKey;
+  return modifier === 'alt' && e.altKey === true;
+}
+
 /**
- * Ctrl + digit stores a control group, Shift + digit recalls it. Told by the physical key, since Shift changes
- * the character a digit key gives; null for every other key.
+ * The store modifier (Ctrl by default) with a digit stores a control group, the recall one (Shift) recalls it;
+ * the store modifier wins when both are held. Told by the physical key, since Shift changes the character a
+ * digit key gives; null for every other key.
  */
-export function groupKey(e: { code?: string; ctrlKey: boolean; shiftKey: boolean }): GroupKey | null {
-  if (!(e.ctrlKey || e.shiftKey)) return null;
+export function groupKey(e: ModifierState, bindings: KeyBindings = currentBindings()): GroupKey | null {
+  const store = held(e, bindings.groupStore);
+  if (!store && !held(e, bindings.groupRecall)) return null;
   const digit = /^Digit([1-9])$/.exec(e.code ?? '');
   if (!digit) return null;
-  return { kind: e.ctrlKey ? 'store' : 'recall', n: Number(digit[1]) };
+  return { kind: store ? 'store' : 'recall', n: Number(digit[1]) };
 }

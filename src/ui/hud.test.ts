@@ -20,6 +20,7 @@ import { worldDigest } from '../net/digest';
 import { createHud, REFRESH_MS, type Hud } from './hud';
 import { createInputController, REJECT_EVENT, type InputController } from './input';
 import { setLanguage } from './text';
+import { DEFAULT_BINDINGS, rebind, setBindings } from './keyBindings';
 
 interface Rig {
   world: World;
@@ -218,7 +219,7 @@ describe('display commands and controls', () => {
     tickWorld(world);
     expect(world.wave).toBe(wave + 1);
     // The wave is still coming out of the rift: the key is refused, and the display says why.
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'p' }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '9' }));
     r.clock.t += 1;
     r.hud.update();
     const toasts = [...r.hud.root.querySelectorAll('.alerts-timed-toast')].map((t) => t.textContent);
@@ -252,7 +253,7 @@ describe('display commands and controls', () => {
     expect(toasts).toEqual(['Not enough money: 40 needed, 3 in the treasury']);
   });
 
-  it('offers demolish, statistics and a help listing every key, by button and by F1 or "?"', () => {
+  it('offers demolish, statistics and a help listing every key as bound, by button and by the help key', () => {
     const r = rig(busyWorld());
     let statsShown = 0;
     r.input.onStats = () => statsShown++;
@@ -263,20 +264,34 @@ describe('display commands and controls', () => {
     button('stats').click();
     expect(statsShown).toBe(1);
     const help = r.hud.root.querySelector<HTMLElement>('.hud-help')!;
+    const lines = () => [...help.querySelectorAll('.hud-help-line')].map((l) => l.textContent).join('\n');
     expect(help.hidden).toBe(true);
     button('help').click();
     expect(help.hidden).toBe(false);
-    const lines = [...help.querySelectorAll('.hud-help-line')].map((l) => l.textContent);
-    expect(lines.join('\n')).toMatch(/Ctrl \+ 1…9.*Shift \+ 1…9/);
-    expect(lines.join('\n')).toContain('Delete');
+    expect(lines()).toMatch(/Ctrl \+ 1…9.*Shift \+ 1…9/);
+    expect(lines()).toContain('Del – ');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(help.hidden).toBe(true);
     const f1 = new KeyboardEvent('keydown', { key: 'F1', cancelable: true });
     document.dispatchEvent(f1);
     expect(f1.defaultPrevented).toBe(true);
     expect(help.hidden).toBe(false);
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: '?' }));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F1' }));
     expect(help.hidden).toBe(true);
+    // Rebound, the help opens by its new key only and names the keys as they are now.
+    const rebound = rebind(DEFAULT_BINDINGS, 'help', 'F4');
+    const store = rebound.ok ? rebind(rebound.bindings, 'groupStore', 'Alt') : rebound;
+    if (!store.ok) throw new Error('rebinding refused');
+    setBindings(store.bindings);
+    try {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F1' }));
+      expect(help.hidden).toBe(true);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F4' }));
+      expect(help.hidden).toBe(false);
+      expect(lines()).toMatch(/Alt \+ 1…9.*F4 – /s);
+    } finally {
+      setBindings(DEFAULT_BINDINGS);
+    }
   });
 
   it('shows a refused placement as a toast, and after dispose leaves the page and its events alone', () => {

@@ -226,8 +226,8 @@ describe('build tabs', () => {
     expect(classic.map((t) => t.id)).toEqual(['economy', 'industry', 'services', 'defense', 'military']);
     expect(cardsOf(classic, 'defense')).toEqual(['tower_mg', 'tower_cannon', 'tower_frost']);
     expect(classic[0].cards.slice(0, 2)).toEqual([
-      { building: 'road', cost: 1, hotkey: 'R' },
-      { building: 'house', cost: 10, hotkey: 'H' },
+      { building: 'road', cost: 1 },
+      { building: 'house', cost: 10 },
     ]);
     expect(cardsOf(buildTabs(makeTestWorld({ mode: 'relaxed' })), 'defense')).toEqual([
       'tower_mg',
@@ -239,9 +239,9 @@ describe('build tabs', () => {
     const tech = buildTabs(makeTestWorld({ mode: 'classic', tech: [] }));
     expect(cardsOf(tech, 'defense')).toContain('wall');
     expect(tech.at(-1)).toMatchObject({ id: 'tech' });
-    expect(tech.at(-1)!.cards.map((c) => [c.building, c.hotkey, c.locked])).toEqual([
-      ['lab', '', false],
-      ['purifier', '', true],
+    expect(tech.at(-1)!.cards.map((c) => [c.building, c.locked])).toEqual([
+      ['lab', false],
+      ['purifier', true],
     ]);
     const done = buildTabs(makeTestWorld({ tech: ['purification'] }));
     expect(done.at(-1)!.cards[1].locked).toBe(false);

@@ -289,7 +289,6 @@ export class RateSampler {
 export interface BuildCard {
   building: string;
   cost: number;
-  hotkey: string;
   locked?: boolean;
 }
 
@@ -298,41 +297,41 @@ export interface BuildTab {
   cards: BuildCard[];
 }
 
-function card(building: string, hotkey: string, locked?: boolean): BuildCard {
+function card(building: string, locked?: boolean): BuildCard {
   const cost = building === 'road' ? 1 : (buildingDef(building)?.cost ?? 0);
-  return locked === undefined ? { building, cost, hotkey } : { building, cost, hotkey, locked };
+  return locked === undefined ? { building, cost } : { building, cost, locked };
 }
 
 function baseTabs(withExtraDefence: boolean): BuildTab[] {
-  const defence = [card('tower_mg', 'Z'), card('tower_cannon', 'X'), card('tower_frost', 'C')];
-  if (withExtraDefence) defence.push(card('wall', '4'), card('tower_flame', '5'));
+  const defence = [card('tower_mg'), card('tower_cannon'), card('tower_frost')];
+  if (withExtraDefence) defence.push(card('wall'), card('tower_flame'));
   return [
     {
       id: 'economy',
       cards: [
-        card('road', 'R'),
-        card('house', 'H'),
-        card('woodcutter', 'M'),
-        card('sawmill', 'N'),
-        card('farm', 'F'),
-        card('mill', 'L'),
-        card('bakery', 'B'),
-        card('water_tower', 'V'),
+        card('road'),
+        card('house'),
+        card('woodcutter'),
+        card('sawmill'),
+        card('farm'),
+        card('mill'),
+        card('bakery'),
+        card('water_tower'),
       ],
     },
     {
       id: 'industry',
       cards: [
-        card('power_plant', 'G'),
-        card('coal_mine', 'U'),
-        card('mine', 'J'),
-        card('smelter', 'T'),
-        card('armory', 'Y'),
+        card('power_plant'),
+        card('coal_mine'),
+        card('mine'),
+        card('smelter'),
+        card('armory'),
       ],
     },
-    { id: 'services', cards: [card('clinic', 'I'), card('school', 'O')] },
+    { id: 'services', cards: [card('clinic'), card('school')] },
     { id: 'defense', cards: defence },
-    { id: 'military', cards: [card('barracks', 'K')] },
+    { id: 'military', cards: [card('barracks')] },
   ];
 }
 
@@ -343,10 +342,10 @@ export function buildTabs(world: World): BuildTab[] {
       {
         id: 'defense',
         cards: [
-          card('tower_mg', 'Z'),
-          card('tower_cannon', 'X'),
-          card('tower_frost', 'C'),
-          card('tower_flame', '5'),
+          card('tower_mg'),
+          card('tower_cannon'),
+          card('tower_frost'),
+          card('tower_flame'),
         ],
       },
     ];
@@ -357,8 +356,8 @@ export function buildTabs(world: World): BuildTab[] {
       {
         id: 'tech',
         cards: [
-          card('lab', '', buildingLocked(world, 'lab')),
-          card('purifier', '', buildingLocked(world, 'purifier')),
+          card('lab', buildingLocked(world, 'lab')),
+          card('purifier', buildingLocked(world, 'purifier')),
         ],
       },
     ];

@@ -16,6 +16,7 @@ import {
 import { cameraStep, placeCameraAt, type CameraInput, type CameraState } from './camera';
 import { ControlGroups, groupCentre } from './controlGroups';
 import { groupKey, hotkeyAction, type HotkeyAction } from './hotkeys';
+import { keyName } from './keyBindings';
 import { nextMode, releaseIntent, type InputMode, type ModeEvent } from './inputModes';
 import {
   boxSelect,
@@ -92,6 +93,27 @@ export function gameHasKeyboard(
   }
   for (const owner of doc.querySelectorAll<HTMLElement>(KEYBOARD_OWNERS)) if (!owner.hidden) return false;
   return true;
+}
+
+/** Marks the 3D view's drawing surface, which takes the focus on a click. */
+export const GAME_VIEW_ATTR = 'data-game-view';
+
+/** Whether the game view itself has the focus: only then is Tab the build-tab key. */
+export function gameViewHasFocus(
+  doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+): boolean {
+  return doc?.activeElement?.hasAttribute(GAME_VIEW_ATTR) === true;
+}
+
+/**
+ * Enter and Space press a button the keyboard has moved the focus to, and are not the game's then. A button
+ * focused by a click shows no ring and keeps nothing: Space still pauses after a click on a card.
+ */
+function controlTakes(doc: Document | undefined, key: string): boolean {
+  const a = doc?.activeElement;
+  if (!a || (key !== ' ' && key !== 'enter')) return false;
+  const tag = a.tagName;
+  return (tag === 'BUTTON' || tag === 'A' || tag === 'SUMMARY') && a.matches(':focus-visible');
 }
 
 interface Subscription {
@@ -181,6 +203,19 @@ export class InputController {
     this.mouseY = window.innerHeight / 2;
     this.cameraInput = { keys: this.keys, mouseX: 0, mouseY: 0, width: 0, height: 0, wheel: 0, dt: 0 };
     this.subscribe(opts.canvas);
+    this.makeFocusable(opts.canvas);
+  }
+
+  /**
+   * A click on the view gives it the focus, and with it Tab to the build tabs. It stays out of the Tab order: a
+   * keyboard player's game keys work with the focus nowhere, and Tab there would never leave it.
+   */
+  private makeFocusable(canvas: EventTarget): void {
+    if (typeof HTMLElement === 'undefined' || !(canvas instanceof HTMLElement)) return;
+    canvas.setAttribute(GAME_VIEW_ATTR, '');
+    if (!canvas.hasAttribute('tabindex')) canvas.tabIndex = -1;
+    canvas.setAttribute('role', 'application');
+    canvas.setAttribute('aria-label', translate('game.view'));
   }
 
   private subscribe(canvas: EventTarget): void {
@@ -470,7 +505,9 @@ export class InputController {
   private onKeyDown(e: KeyboardEvent): void {
     // Behind a menu, a dialog or an end panel, or while a text field has the focus, the keys are theirs.
     if (!gameHasKeyboard()) return;
-    this.keys.add(e.key.toLowerCase());
+    const key = keyName(e.key);
+    if (controlTakes(typeof document === 'undefined' ? undefined : document, key)) return;
+    this.keys.add(key);
     const group = groupKey(e);
     if (group) {
       e.preventDefault();
@@ -502,8 +539,10 @@ export class InputController {
       case 'stats':
         this.onStats?.();
         return;
+      case 'help':
       case 'tab':
-        // The build tabs react to Tab themselves; here it only keeps the focus where it is.
+        // The help and the build tabs answer their keys themselves; here the key only keeps the page from
+        // acting on it.
         return;
       case 'next_wave':
         // A refusal is told by the dispatch, like that of every order the keys and the pointer give.

@@ -12,6 +12,7 @@ import {
   type SlotId,
   type SlotMeta,
 } from '../persist/saveSlots';
+import { focusFirst, trapFocus } from './focus';
 import { el, setText } from './dom';
 import { clockText } from './replayScreens';
 import { translate } from './text';
@@ -158,7 +159,9 @@ export function showLoadScreen(root: HTMLElement, input: LoadScreenInput): LoadS
   };
   refresh(input.slots);
   root.append(node);
-  back.focus();
+  focusFirst(page);
+  // Over a game the slot list is a dialog and keeps the focus.
+  if (input.overlay) trapFocus(page);
   return {
     refresh,
     notice(text) {

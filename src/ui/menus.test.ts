@@ -4,18 +4,12 @@
 // is kept like the other choices.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Settings } from './settings';
+import { defaultSettings, type Settings } from './settings';
 import { showMainMenu, showSettingsPanel } from './menus';
 import { getLanguage, setLanguage } from './text';
+import { ACTIONS, currentBindings, DEFAULT_BINDINGS, setBindings } from './keyBindings';
 
-const SETTINGS: Settings = {
-  quality: 'high',
-  lang: 'fi',
-  volume: 0.8,
-  tutorial: true,
-  idleIcons: true,
-  captions: false,
-};
+const SETTINGS: Settings = defaultSettings();
 
 let root: HTMLElement;
 beforeEach(() => {
@@ -109,5 +103,61 @@ describe('the idle-marks switch in the settings', () => {
     expect(written.at(-1)).toEqual({ ...SETTINGS, lang: 'en', idleIcons: false });
     box().click();
     expect(written.at(-1)).toEqual({ ...SETTINGS, lang: 'en', idleIcons: true });
+  });
+});
+
+describe('the key table in the settings', () => {
+  afterEach(() => setBindings(DEFAULT_BINDINGS));
+
+  it('binds a pressed key, refuses a taken or reserved one, resets, and keeps it all through a redraw', () => {
+    const written: Settings[] = [];
+    showSettingsPanel(root, {
+      settings: SETTINGS,
+      detail: null,
+      onSettings: (s) => written.push(s),
+      onDetail: () => undefined,
+      onBack: () => undefined,
+      redraw: () => undefined,
+    });
+    const button = (action: string) => root.querySelector<HTMLButtonElement>(`[data-bind="${action}"]`)!;
+    const note = () => root.querySelector<HTMLElement>('[data-keys-note]')!;
+    const press = (action: string, key: string) => {
+      button(action).click();
+      button(action).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    };
+    expect(root.querySelectorAll('[data-bind]')).toHaveLength(ACTIONS.length);
+    const table = root.querySelector<HTMLDetailsElement>('details.k-keys')!;
+    expect(table.open).toBe(false);
+    table.open = true;
+    table.dispatchEvent(new Event('toggle'));
+    press('pause', 'p');
+    expect(button('pause').textContent).toBe('P');
+    expect(currentBindings().pause).toBe('p');
+    expect(written.at(-1)?.keys).toEqual({ ...DEFAULT_BINDINGS, pause: 'p' });
+    expect(note().textContent).toBe('”Tauko” on nyt P.');
+    press('stats', 'p');
+    expect(note().dataset.keysNote).toBe('taken');
+    expect(note().textContent).toBe('P on jo käytössä: ”Tauko”.');
+    expect(button('stats').textContent).toBe('F2');
+    // A modifier on the way to a key keeps the wait; the key then binds.
+    press('help', 'Shift');
+    button('help').dispatchEvent(new KeyboardEvent('keydown', { key: '?', bubbles: true, cancelable: true }));
+    expect(button('help').textContent).toBe('?');
+    press('stats', 'ArrowLeft');
+    expect(note().dataset.keysNote).toBe('not_bindable');
+    expect(written).toHaveLength(2);
+    // Escape gives up the wait and leaves the key as it was.
+    press('stats', 'Escape');
+    expect(button('stats').textContent).toBe('F2');
+    expect(root.querySelector('.k-settings')).not.toBeNull();
+    pickLanguage('en');
+    // Redrawn in the new language, still unfolded.
+    expect(root.querySelector<HTMLDetailsElement>('details.k-keys')!.open).toBe(true);
+    expect(button('pause').textContent).toBe('P');
+    expect(button('pause').getAttribute('aria-label')).toBe('Change the key of “Pause”, now P');
+    root.querySelector<HTMLElement>('[data-action="reset-keys"]')!.click();
+    expect(button('pause').textContent).toBe('Space');
+    expect(currentBindings()).toBe(DEFAULT_BINDINGS);
+    expect(written.at(-1)?.keys).toBe(DEFAULT_BINDINGS);
   });
 });

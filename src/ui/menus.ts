@@ -4,6 +4,17 @@
 import './theme.css';
 import './menus.css';
 import { el, mountNoticeScreen, setText, type CloseScreen, type NoticeScreen } from './dom';
+import { capturingKeys, focusFirst, KEY_CAPTURE_ATTR, trapFocus } from './focus';
+import {
+  ACTIONS,
+  actionName,
+  DEFAULT_BINDINGS,
+  keyLabel,
+  MODIFIER_ACTIONS,
+  rebind,
+  setBindings,
+  type KeyBindings,
+} from './keyBindings';
 import { setLanguage, translate } from './text';
 import {
   goalText,
@@ -77,10 +88,12 @@ export interface MainMenuInput extends SettingsPanelInput {
 interface PanelState {
   settings: Settings;
   detail: DetailLevel;
+  /** Whether the key table is unfolded. */
+  keysOpen: boolean;
 }
 
 function panelState(input: SettingsPanelInput): PanelState {
-  return { settings: { ...input.settings }, detail: input.detail ?? input.settings.quality };
+  return { settings: { ...input.settings }, detail: input.detail ?? input.settings.quality, keysOpen: false };
 }
 
 /** Switches the texts and the page to a language; the open screens redraw themselves after it. */
@@ -112,8 +125,12 @@ export function showMainMenu(root: HTMLElement, input: MainMenuInput): NoticeScr
     settingsPanel?.remove();
     settingsPanel = null;
   };
+  const closePanel = (): void => {
+    hidePanel();
+    node.querySelector<HTMLElement>('[data-item="settings"]')?.focus();
+  };
   const openPanel = (focus: string): void => {
-    settingsPanel = settingsOverlay(input, state, hidePanel, () => {
+    settingsPanel = settingsOverlay(input, state, closePanel, () => {
       render();
       openPanel('lang');
     });
@@ -167,7 +184,9 @@ export function showMainMenu(root: HTMLElement, input: MainMenuInput): NoticeScr
     );
   };
   render();
-  return mountNoticeScreen(root, node, notice);
+  const screenHandle = mountNoticeScreen(root, node, notice);
+  focusFirst(node);
+  return screenHandle;
 }
 
 function rulesMark(rules: MainMenuInput['rules']): HTMLElement | null {
@@ -272,7 +291,7 @@ function settingsOverlay(
 
   const panel = el(
     'div',
-    { class: ['k-panel', 'k-settings'], role: 'dialog' },
+    { class: ['k-panel', 'k-settings'], role: 'dialog', 'aria-label': translate('menu.settings') },
     el('h2', { class: ['k-title', 'k-heading'] }, translate('menu.settings')),
     field(translate('settings.quality'), quality),
     field(translate('settings.lang'), lang),
@@ -280,6 +299,12 @@ function settingsOverlay(
     field(translate('settings.tutorial'), tutorial),
     field(translate('settings.idle_icons'), idleIcons),
     field(translate('settings.captions'), captions),
+    keyBindingsBlock(
+      copy.keys,
+      state.keysOpen,
+      (keys) => change({ keys }),
+      (open) => (state.keysOpen = open),
+    ),
     input.playlog ? playLogBlock(input.playlog) : null,
     el(
       'button',
@@ -287,7 +312,119 @@ function settingsOverlay(
       translate('settings.back'),
     ),
   );
+  trapFocus(panel);
+  // Over a game the session's menu steps back on Escape before this sees it.
+  panel.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || capturingKeys(e)) return;
+    e.preventDefault();
+    hide();
+  });
   return el('div', { class: ['k-overlay', 'k-settings-overlay'] }, panel);
+}
+
+const MODIFIER_KEYS = ['Shift', 'Control', 'Alt', 'Meta', 'AltGraph'];
+
+/**
+ * The key table of the settings: a row per game action with the key it is bound to. A press on a row's button
+ * waits for the next key, which is bound unless another action holds it or no action may take it (Escape or a
+ * move of the focus gives up); the line under the table says what happened. The bindings go into force at once.
+ */
+function keyBindingsBlock(
+  start: KeyBindings,
+  open: boolean,
+  onChange: (keys: KeyBindings) => void,
+  onToggle: (open: boolean) => void,
+): HTMLElement {
+  let keys = start;
+  let waiting: { action: string; button: HTMLButtonElement } | null = null;
+  const note = el('p', { class: 'k-keys-note', role: 'status', data: { keysNote: '' } });
+  const buttons = new Map<string, HTMLButtonElement>();
+  const label = (action: string, button: HTMLButtonElement): void => {
+    const key = keyLabel(keys[action]);
+    setText(button, key);
+    button.setAttribute('aria-label', translate('keys.change', { action: actionName(action), key }));
+  };
+  const stopWaiting = (): void => {
+    if (!waiting) return;
+    waiting.button.removeAttribute(KEY_CAPTURE_ATTR);
+    label(waiting.action, waiting.button);
+    waiting = null;
+  };
+  const apply = (next: KeyBindings): void => {
+    keys = next;
+    setBindings(keys);
+    onChange(keys);
+    for (const [action, button] of buttons) label(action, button);
+  };
+  const onKey = (action: string, e: KeyboardEvent): void => {
+    if (waiting?.action !== action) return;
+    // Tab leaves the button as ever, and gives up the wait on the way (the blur). A modifier held on the way to
+    // a key ("?" is Shift and a key) keeps the wait, unless a modifier is what the action takes.
+    if (e.key === 'Tab') return;
+    if (MODIFIER_KEYS.includes(e.key) && !MODIFIER_ACTIONS.includes(action)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const button = waiting.button;
+    stopWaiting();
+    if (e.key === 'Escape') return;
+    const result = rebind(keys, action, e.key);
+    const key = keyLabel(e.key.toLowerCase());
+    if (result.ok) {
+      apply(result.bindings);
+      setText(note, translate('keys.bound', { action: actionName(action), key }));
+    } else if (result.reason === 'taken') {
+      setText(note, translate('keys.taken', { key, action: actionName(result.by ?? '') }));
+    } else setText(note, translate('keys.not_bindable', { key }));
+    note.dataset.keysNote = result.ok ? 'bound' : result.reason;
+    button.focus();
+  };
+  const rows = ACTIONS.map((action) => {
+    const button = el('button', {
+      type: 'button',
+      class: ['k-button', 'k-outline', 'k-key'],
+      data: { bind: action },
+      on: {
+        click: () => {
+          stopWaiting();
+          waiting = { action, button };
+          button.setAttribute(KEY_CAPTURE_ATTR, '');
+          setText(button, translate('keys.press'));
+        },
+        keydown: (e) => onKey(action, e as KeyboardEvent),
+        blur: () => waiting?.button === button && stopWaiting(),
+      },
+    });
+    buttons.set(action, button);
+    label(action, button);
+    return el('div', { class: 'k-keys-row' }, el('span', {}, actionName(action)), button);
+  });
+  const reset = el(
+    'button',
+    {
+      type: 'button',
+      class: ['k-button', 'k-outline'],
+      data: { action: 'reset-keys' },
+      on: {
+        click: () => {
+          stopWaiting();
+          apply(DEFAULT_BINDINGS);
+          setText(note, '');
+        },
+      },
+    },
+    translate('keys.reset'),
+  );
+  // Folded at first: the list is long, and the panel's other choices and its Back button stay in sight.
+  const block = el(
+    'details',
+    { class: 'k-keys', open: open || undefined },
+    el('summary', { class: 'k-subheading', data: { setting: 'keys' } }, translate('keys.title')),
+    el('div', { class: 'k-keys-list' }, rows),
+    note,
+    reset,
+  );
+  block.addEventListener('toggle', () => onToggle(block.open));
+  return block;
 }
 
 export interface SettingsOverGame {
@@ -418,7 +555,7 @@ export function showChallengePicker(root: HTMLElement, input: ChallengePickerInp
       el('span', { class: ['k-card-line', 'k-dim'] }, `${translate('challenge.waves')}: ${CHALLENGE_WAVES}`),
     ),
   );
-  return screen(
+  const close = screen(
     root,
     ['k-pic-splash', 'k-challenge-picker'],
     el(
@@ -438,6 +575,8 @@ export function showChallengePicker(root: HTMLElement, input: ChallengePickerInp
       ),
     ),
   );
+  cards[0]?.focus();
+  return close;
 }
 
 // ---- campaign screen and briefing -----------------------------------------------------------------------------
@@ -475,6 +614,7 @@ export function showCampaign(root: HTMLElement, input: CampaignInput): CloseScre
         translate('campaign.back'),
       ),
     );
+    focusFirst(body);
   };
   const showBriefing = (id: string): void => {
     const def = missionDef(id);
@@ -572,12 +712,19 @@ export interface GameEndInput {
   onSaveReplay?(): void;
 }
 
+/** An end panel over the game: the focus stays among its buttons until it closes. */
 function endScreen(root: HTMLElement, won: boolean, kind: string, ...children: (Node | null)[]): CloseScreen {
-  return screen(
-    root,
-    ['k-centered', 'k-end', kind, won ? 'k-pic-victory' : 'k-pic-defeat'],
-    el('div', { class: ['k-panel', 'k-end-card'], data: { result: won ? 'won' : 'lost' } }, children),
+  const card = el(
+    'div',
+    { class: ['k-panel', 'k-end-card'], data: { result: won ? 'won' : 'lost' } },
+    children,
   );
+  const close = screen(root, ['k-centered', 'k-end', kind, won ? 'k-pic-victory' : 'k-pic-defeat'], card);
+  const release = trapFocus(card);
+  return () => {
+    release();
+    close();
+  };
 }
 
 function endTitle(key: string, won: boolean): HTMLElement {

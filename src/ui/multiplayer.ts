@@ -4,6 +4,7 @@
 import './theme.css';
 import './menus.css';
 import './multiplayer.css';
+import { focusFirst } from './focus';
 import { el, setText } from './dom';
 import { translate } from './text';
 import { checkJoinCode, failureText, formatRoomCode } from './multiplayerRules';
@@ -283,6 +284,7 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     lobbyView.hidden = true;
     lobbyView.replaceChildren();
     cardsView.hidden = false;
+    focusFirst(node);
   };
   const showLobby = (
     role: 'host' | 'client',
@@ -304,6 +306,7 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     lobbyClose = () => lobby.close();
     cardsView.hidden = true;
     lobbyView.hidden = false;
+    focusFirst(lobbyView);
   };
 
   const host = (): void => {
@@ -372,6 +375,7 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     ),
   );
   root.append(node);
+  focusFirst(node);
 
   const close = (() => {
     closed = true;

@@ -6,6 +6,7 @@ import './menus.css';
 import './replay.css';
 import type { ReplaySummary } from '../persist/replay';
 import { el, mountNoticeScreen, setText, type NoticeScreen } from './dom';
+import { focusFirst } from './focus';
 import { translate } from './text';
 
 /** Game time as minutes and seconds ("12:05"), hours first past an hour ("1:02:05"). */
@@ -113,7 +114,9 @@ export function showReplays(root: HTMLElement, input: ReplaysInput): NoticeScree
     file,
   );
   const node = el('div', { class: ['k-ui', 'k-screen', 'k-pic-splash', 'replay-screen'] }, body);
-  return mountNoticeScreen(root, node, notice);
+  const screen = mountNoticeScreen(root, node, notice);
+  focusFirst(node);
+  return screen;
 }
 
 /** What the viewer's controls read and steer. */

@@ -211,6 +211,7 @@ export function createResearchPanels(host: HTMLElement, options: ResearchPanelOp
             type: 'button',
             data: { action: 'superfire' },
             title: translate('building.purifier'),
+            'aria-label': translate('building.purifier'),
             on: {
               click: () => {
                 if (superId !== null && !button.disabled) options.armSuperweapon(superId);

@@ -1,8 +1,10 @@
-// The player's stored settings (graphics, language, volume, tutorial, idle marks, captions) and how they are read and written.
+// The player's stored settings (graphics, language, volume, tutorial, idle marks, captions, keys) and how
+// they are read and written.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
 import type { RenderQuality } from '../view/quality';
 import type { Language } from './text';
+import { changedBindings, DEFAULT_BINDINGS, parseBindings, type KeyBindings } from './keyBindings';
 
 export const SETTINGS_KEY = 'kelvano.settings';
 
@@ -15,10 +17,20 @@ export interface Settings {
   idleIcons: boolean;
   /** A short text for each sound cue. */
   captions: boolean;
+  /** Every game key, checked and without a clash; only the ones that differ from the defaults are written. */
+  keys: KeyBindings;
 }
 
 export function defaultSettings(): Settings {
-  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true, captions: false };
+  return {
+    quality: 'high',
+    lang: 'fi',
+    volume: 0.8,
+    tutorial: true,
+    idleIcons: true,
+    captions: false,
+    keys: DEFAULT_BINDINGS,
+  };
 }
 
 /** Normalises stored settings text field by field; anything unreadable takes its default. */
@@ -40,6 +52,7 @@ export function parseSettings(text: string | null | undefined): Settings {
   if (typeof r.tutorial === 'boolean') out.tutorial = r.tutorial;
   if (typeof r.idleIcons === 'boolean') out.idleIcons = r.idleIcons;
   if (typeof r.captions === 'boolean') out.captions = r.captions;
+  out.keys = parseBindings(r.keys);
   return out;
 }
 
@@ -49,5 +62,9 @@ export function readSettings(storage: KeyValueStorage): Settings {
 
 /** Writes the settings back; a refusing storage is ignored. */
 export function writeSettings(storage: KeyValueStorage, settings: Settings): boolean {
-  return writeText(storage, SETTINGS_KEY, JSON.stringify(settings));
+  return writeText(
+    storage,
+    SETTINGS_KEY,
+    JSON.stringify({ ...settings, keys: changedBindings(settings.keys) }),
+  );
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { getLanguage, plainNumber, setLanguage, textKeys, translate, type Language } from './text';
 import { TEXTS_FI } from './texts-fi';
 import { TEXTS_EN } from './texts-en';
+import { ACTIONS, BUILD_PREFIX } from './keyBindings';
 
 const TABLES: Record<Language, Record<string, string>> = { fi: TEXTS_FI, en: TEXTS_EN };
 const PLACEHOLDER_NAMES = [
@@ -23,6 +24,10 @@ const PLACEHOLDER_NAMES = [
   'have',
   'shots',
   'size',
+  // The keys as bound, named after their actions, and the key and action of a rebinding.
+  ...ACTIONS.filter((a) => !a.startsWith(BUILD_PREFIX)),
+  'key',
+  'action',
 ];
 
 function placeholders(text: string): string[] {
@@ -60,7 +65,9 @@ describe('text tables', () => {
     expect(TEXTS_FI['notif.wave_soon']).toBe('Aalto {n} lähestyy – {s} s');
     expect(TEXTS_EN['menu.loading']).toBe('Loading world…');
     expect(TEXTS_EN['goal.building']).toBe('Build: {building} ×{count}');
-    expect(TEXTS_FI['legend.l1']).toBe('WASD · reunat · keskinapin veto: siirto · Q/E kierto · rulla zoom');
+    expect(TEXTS_FI['legend.l3']).toBe(
+      '{road} tie (vedä linja) · {demolish} purku · Esc peru · {pause} tauko · {speed1}/{speed2}/{speed3} nopeus',
+    );
   });
 
   it('name the enemy, its boss and the rift the same way in every long text', () => {

@@ -297,8 +297,8 @@ describe('challenge picker', () => {
         [0xc8, 0xa9, 0x6a, 255],
         [0x2d, 0x4a, 0x2a, 255],
       ]);
-      // Tab to the second card and press Enter.
-      await page.keyboard.press('Tab');
+      // The focus starts on the first card; Tab to the second and press Enter.
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.map)).toBe('0');
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.map)).toBe('1');
       await page.keyboard.press('Enter');

@@ -358,9 +358,9 @@ describe('graphics levels', () => {
       await gameReady(page);
       const before = await hook(page, (k) => ({ g: k.graphics(), tick: k.tick() }));
       expect(before.g.detail).toBe('low');
+      // Picked from the open list: a closed picker hands the arrows to the camera instead.
       await click(page, '.hud-gfx-select');
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('ArrowDown');
+      await page.locator('.hud-gfx-select').selectOption('medium');
       await page.waitForFunction(
         () => (globalThis as PageGlobals).__kelvano?.graphics().detail === 'medium',
         null,

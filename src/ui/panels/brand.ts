@@ -37,6 +37,15 @@ function graphicsPicker(options: BrandOptions): HTMLElement {
       el('option', { value: level, selected: level === start }, translate(`settings.${level}`)),
     ),
   );
+  // Closed, a picker would take an arrow or a letter as a new choice and reload the game with it; such a key
+  // leaves the picker and goes on to the game (the arrows pan). Space, Enter or Alt+Down open the list.
+  select.addEventListener('keydown', (e) => {
+    const key = e.key;
+    const moves = key.startsWith('Arrow') || key === 'Home' || key === 'End' || key.startsWith('Page');
+    if (e.altKey || !(moves || (key.length === 1 && key !== ' '))) return;
+    e.preventDefault();
+    select.blur();
+  });
   select.addEventListener('change', () => {
     const level = select.value as HudDetail;
     if (!DETAIL_LEVELS.includes(level)) return;

@@ -1,11 +1,15 @@
 // The build menu: a row of tabs and the cards of the active tab. A card shows its whole price and puts the input
 // controller into building that building (or roads); hovering or focusing it shows what it needs, makes and costs
-// to keep. The Tab key steps through the tabs. Cards are rebuilt only on a tab change.
+// to keep. The build-tab keys step through the tabs, and so does Tab while the game view has the focus (elsewhere
+// Tab moves the focus, as in any page). Cards are rebuilt only on a tab change; their key labels follow the
+// bindings.
 
 import type { World } from '../../sim/index';
 import { el } from '../dom';
 import { translate } from '../text';
-import type { InputMode } from '../input';
+import { gameHasKeyboard, gameViewHasFocus, type InputMode } from '../input';
+import { hotkeyAction } from '../hotkeys';
+import { actionKeyLabel, bindingsVersion, BUILD_PREFIX } from '../keyBindings';
 import type { BuildTab } from '../hudModel';
 import {
   buildingInfo,
@@ -30,6 +34,7 @@ interface Card {
   price: Price;
   locked: boolean;
   node: HTMLButtonElement;
+  key: HTMLElement;
 }
 
 function factText(f: Fact): string {
@@ -59,6 +64,11 @@ export function cardTip(
   ];
   const lockedText = locked ? refusalText('locked', { world, type: building }) : null;
   return { head: translate(`building.${building}`), lines, warn: lockedText ?? missingText(world, price) };
+}
+
+/** The key a card's building is bound to; roads have a key of their own. */
+function cardKey(building: string): string {
+  return actionKeyLabel(building === 'road' ? 'road' : BUILD_PREFIX + building);
 }
 
 function chosenBuilding(mode: InputMode): string | null {
@@ -132,14 +142,14 @@ export function createBuildMenu(
       const costs = PRICE_PARTS.filter((p) => (price[p] ?? 0) > 0).map((p) =>
         el('span', { class: 'hud-cost', data: { part: p } }, priceIcon(p, 13), String(price[p])),
       );
-      const entry: Card = { building: card.building, price, locked: card.locked === true, node: null! };
+      const key = el('span', { class: 'hud-card-key' }, cardKey(card.building));
+      const entry: Card = { building: card.building, price, locked: card.locked === true, node: null!, key };
       entry.node = el(
         'button',
         {
           class: ['hud-card', card.locked && 'hud-card-locked'],
           type: 'button',
           data: { building: card.building },
-          'aria-label': name,
           on: {
             click: () => choose(card.building),
             mouseenter: () => showTip(entry),
@@ -148,7 +158,7 @@ export function createBuildMenu(
             blur: () => tipFor === entry && showTip(null),
           },
         },
-        el('span', { class: 'hud-card-key' }, card.hotkey),
+        key,
         icon(card.building, 40, 'hud-card-icon'),
         el('span', { class: 'hud-card-name' }, name),
         el('span', { class: 'hud-card-cost' }, costs),
@@ -159,22 +169,36 @@ export function createBuildMenu(
     highlight();
   };
   const onKey = (e: KeyboardEvent): void => {
-    if (e.key !== 'Tab') return;
-    // The page's own focus movement would leave the game.
+    // A dialog keeping the focus has taken its Tab already.
+    if (tabs.length === 0 || e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey) return;
+    let step: number;
+    if (e.key === 'Tab') {
+      // Shift+Tab still leaves the view, so the focus is never held there.
+      if (e.shiftKey || !gameViewHasFocus()) return;
+      step = 1;
+    } else {
+      const action = gameHasKeyboard() ? hotkeyAction(e.key) : null;
+      if (action?.kind !== 'tab') return;
+      step = action.step;
+    }
     e.preventDefault();
-    if (tabs.length > 0) selectTab((active + 1) % tabs.length);
+    selectTab((active + step + tabs.length) % tabs.length);
   };
+  let keysVersion = bindingsVersion();
+  const tabHint = el('span', { class: 'hud-tab-hint k-dim' });
+  const writeTabHint = (): void => {
+    tabHint.textContent = translate('tab.hint', {
+      prevTab: actionKeyLabel('prevTab'),
+      nextTab: actionKeyLabel('nextTab'),
+    });
+  };
+  writeTabHint();
 
   const root: HTMLElement = el(
     'div',
     { class: 'hud-build k-panel', 'aria-label': translate('hud.build') },
     tip,
-    el(
-      'div',
-      { class: 'hud-tabs' },
-      tabButtons,
-      el('span', { class: 'hud-tab-hint k-dim' }, translate('tab.hint')),
-    ),
+    el('div', { class: 'hud-tabs' }, tabButtons, tabHint),
     cardRow,
     el('div', { class: 'hud-hint k-dim' }, translate('hint.build')),
   );
@@ -185,6 +209,11 @@ export function createBuildMenu(
     update(snap: DisplaySnapshot): void {
       current = chosenBuilding(snap.mode);
       world = snap.world;
+      if (keysVersion !== bindingsVersion()) {
+        keysVersion = bindingsVersion();
+        for (const c of cards) writer.text(c.key, cardKey(c.building));
+        writeTabHint();
+      }
       highlight();
       // The tooltip follows what the colony can now pay.
       if (tipFor) showTip(tipFor);

@@ -55,6 +55,7 @@ export function createCityBar(
         class: 'k-button k-outline hud-small',
         type: 'button',
         data: { speed: String(s) },
+        'aria-label': s === 0 ? translate('hud.pause_label') : translate('hud.speed_label', { n: s }),
         on: {
           click: () => {
             actions.setSpeed(s);
@@ -62,7 +63,7 @@ export function createCityBar(
           },
         },
       },
-      s === 0 ? el('span', { class: 'hud-pause', 'aria-label': 'pause' }) : `${s}x`,
+      s === 0 ? el('span', { class: 'hud-pause', 'aria-hidden': 'true' }) : `${s}x`,
     ),
   );
   const taxButtons = TAX_LEVELS.map((level) =>
@@ -72,6 +73,7 @@ export function createCityBar(
         class: 'k-button k-outline hud-small',
         type: 'button',
         data: { tax: String(level) },
+        'aria-label': translate('hud.tax_label', { n: level }),
         on: { click: () => actions.send({ type: 'tax', level }) },
       },
       String(level),

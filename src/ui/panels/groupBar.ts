@@ -22,6 +22,7 @@ export function createGroupBar(writer: TextWriter, rts: boolean, actions: GroupB
           class: 'k-button k-outline hud-group-btn',
           type: 'button',
           title: translate('army.group', { n }),
+          'aria-label': translate('army.group', { n }),
           data: { group: String(n) },
           on: { click: () => actions.selectGroup(n) },
         }),

@@ -22,6 +22,8 @@ import { createNestPanel } from './nestPanel';
 import { createTutorialBox } from './tutorialBox';
 import { createLegend } from './legend';
 import { createEndBanner } from './endBanner';
+import { GAME_VIEW_ATTR } from '../input';
+import { DEFAULT_BINDINGS, rebind, setBindings } from '../keyBindings';
 
 const NO_RATES = { ratePerMin: () => 0 };
 
@@ -188,8 +190,8 @@ describe('build menu', () => {
   }
   const cards = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('.hud-card')];
   const activeTab = (root: HTMLElement) => q(root, '.hud-tab-active').dataset.tab;
-  const pressTab = () => {
-    const e = new KeyboardEvent('keydown', { key: 'Tab', cancelable: true });
+  const press = (key: string, shiftKey = false) => {
+    const e = new KeyboardEvent('keydown', { key, shiftKey, cancelable: true, bubbles: true });
     document.dispatchEvent(e);
     return e;
   };
@@ -230,22 +232,65 @@ describe('build menu', () => {
     expect(chosen).toEqual(['house', 'road']);
   });
 
-  it('steps through the tabs with the Tab key, round to the first, and stops listening on dispose', () => {
+  it('steps through the tabs by the tab keys, and by Tab only while the game view has the focus', () => {
     const world = makeTestWorld();
     const tabs = buildTabs(world);
     const { panel } = menu(world);
-    expect(activeTab(panel.root)).toBe(tabs[0].id);
-    const e = pressTab();
-    expect(e.defaultPrevented).toBe(true);
-    expect(activeTab(panel.root)).toBe(tabs[1].id);
-    expect(cards(panel.root).map((c) => c.dataset.building)).toEqual(tabs[1].cards.map((c) => c.building));
-    q(panel.root, `[data-tab="${tabs[tabs.length - 1].id}"]`).click();
-    pressTab();
-    expect(activeTab(panel.root)).toBe(tabs[0].id);
-    panel.dispose();
-    expect(pressTab().defaultPrevented).toBe(false);
-    expect(activeTab(panel.root)).toBe(tabs[0].id);
-    expect(panel.root.isConnected).toBe(false);
+    const view = document.createElement('canvas');
+    view.setAttribute(GAME_VIEW_ATTR, '');
+    view.tabIndex = 0;
+    const button = document.createElement('button');
+    document.body.append(view, button);
+    try {
+      expect(activeTab(panel.root)).toBe(tabs[0].id);
+      // With the focus on a button (or nowhere) Tab is the page's: it moves the focus, the tabs stay.
+      button.focus();
+      expect(press('Tab').defaultPrevented).toBe(false);
+      expect(activeTab(panel.root)).toBe(tabs[0].id);
+      view.focus();
+      expect(press('Tab').defaultPrevented).toBe(true);
+      expect(activeTab(panel.root)).toBe(tabs[1].id);
+      expect(cards(panel.root).map((c) => c.dataset.building)).toEqual(tabs[1].cards.map((c) => c.building));
+      // Shift+Tab is left to the page, so the view never holds the focus.
+      expect(press('Tab', true).defaultPrevented).toBe(false);
+      expect(activeTab(panel.root)).toBe(tabs[1].id);
+      press('PageUp');
+      expect(activeTab(panel.root)).toBe(tabs[0].id);
+      // The bound keys work wherever the focus is, round the ends both ways.
+      button.focus();
+      expect(press('PageUp').defaultPrevented).toBe(true);
+      expect(activeTab(panel.root)).toBe(tabs[tabs.length - 1].id);
+      press('PageDown');
+      expect(activeTab(panel.root)).toBe(tabs[0].id);
+      panel.dispose();
+      view.focus();
+      expect(press('Tab').defaultPrevented).toBe(false);
+      expect(press('PageDown').defaultPrevented).toBe(false);
+      expect(activeTab(panel.root)).toBe(tabs[0].id);
+      expect(panel.root.isConnected).toBe(false);
+    } finally {
+      view.remove();
+      button.remove();
+    }
+  });
+
+  it('labels the cards and the tab hint with the keys as bound, and again after a rebinding', () => {
+    const world = makeTestWorld();
+    const { panel } = menu(world);
+    const house = q(panel.root, '[data-building="house"]');
+    try {
+      const bound = rebind(DEFAULT_BINDINGS, 'build.house', 'p');
+      const swapped = bound.ok ? rebind(bound.bindings, 'nextTab', 'end') : bound;
+      if (!swapped.ok) throw new Error('rebinding refused');
+      setBindings(swapped.bindings);
+      panel.update(snapshot(world));
+      expect(text(house, '.hud-card-key')).toBe('P');
+      expect(text(panel.root, '.hud-tab-hint')).toContain('End');
+    } finally {
+      setBindings(DEFAULT_BINDINGS);
+    }
+    panel.update(snapshot(world));
+    expect(text(house, '.hud-card-key')).toBe('H');
   });
 
   it('draws locked cards dimmed but lets them be chosen', () => {
@@ -546,6 +591,34 @@ describe('brand', () => {
       expect(heard).toEqual(['low']);
     } finally {
       window.removeEventListener(GRAPHICS_EVENT, listen);
+    }
+  });
+});
+
+describe('the graphics picker and the keyboard', () => {
+  it('hands arrows and letters back to the game and keeps the keys that open it or move the focus', () => {
+    const brand = createBrand({ picker: true, detail: 'high' });
+    document.body.append(brand.root);
+    const select = q<HTMLSelectElement>(brand.root, 'select');
+    const press = (key: string, altKey = false) => {
+      select.focus();
+      const e = new KeyboardEvent('keydown', { key, altKey, bubbles: true, cancelable: true });
+      select.dispatchEvent(e);
+      return { prevented: e.defaultPrevented, kept: document.activeElement === select };
+    };
+    try {
+      for (const key of ['ArrowDown', 'ArrowUp', 'ArrowLeft', 'PageDown']) {
+        expect(press(key), key).toEqual({ prevented: true, kept: false });
+      }
+      for (const key of ['Tab', ' ', 'Enter', 'Escape', 'F1']) {
+        expect(press(key), key).toEqual({ prevented: false, kept: true });
+      }
+      // Whether the level then stays is the browser's to show: this test page chooses whatever the handler says.
+      for (const key of ['m', 'h']) expect(press(key), key).toEqual({ prevented: true, kept: false });
+      // Alt+Down opens the list, where the arrows choose.
+      expect(press('ArrowDown', true), 'Alt+Down').toEqual({ prevented: false, kept: true });
+    } finally {
+      brand.dispose();
     }
   });
 });
