@@ -321,13 +321,7 @@ function baseTabs(withExtraDefence: boolean): BuildTab[] {
     },
     {
       id: 'industry',
-      cards: [
-        card('power_plant'),
-        card('coal_mine'),
-        card('mine'),
-        card('smelter'),
-        card('armory'),
-      ],
+      cards: [card('power_plant'), card('coal_mine'), card('mine'), card('smelter'), card('armory')],
     },
     { id: 'services', cards: [card('clinic'), card('school')] },
     { id: 'defense', cards: defence },
@@ -341,12 +335,7 @@ export function buildTabs(world: World): BuildTab[] {
     return [
       {
         id: 'defense',
-        cards: [
-          card('tower_mg'),
-          card('tower_cannon'),
-          card('tower_frost'),
-          card('tower_flame'),
-        ],
+        cards: [card('tower_mg'), card('tower_cannon'), card('tower_frost'), card('tower_flame')],
       },
     ];
   }
