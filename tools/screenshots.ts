@@ -27,7 +27,23 @@ const SMALL = { width: 640, height: 360 };
 /** A camera close above the demo colony's center, looking at its front. */
 const nearCenter = (c: { x: number; y: number }) => [c.x + 1.5, c.y + 3.5, 11, 0.6, 0.6].join(',');
 
+/** Over one of the demo colony's rows of buildings (dy 3 to 5 and dy 8 to 10 from its center), seen from the front. */
+const overRow = (dy: number) => (c: { x: number; y: number }) => [c.x + 1, c.y + dy, 17, 0, 0.62].join(',');
+
 const SHOTS: Shot[] = [
+  ...(['low', 'medium', 'high'] as const).flatMap((level): Shot[] =>
+    (
+      [
+        ['workshops', 4.5],
+        ['industry', 9.5],
+      ] as const
+    ).map(([row, dy]) => ({
+      name: `buildings-row-${row}-${level}`,
+      query: (c) => `seed=3&demo=1&time=0.42&quality=${level}&cam=${overRow(dy)(c)}`,
+      landOnly: true,
+      size: WIDE,
+    })),
+  ),
   ...(
     [
       ['high-day', 'high', 0.4],
