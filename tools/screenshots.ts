@@ -28,7 +28,7 @@ const SMALL = { width: 640, height: 360 };
 const nearCenter = (c: { x: number; y: number }) => [c.x + 1.5, c.y + 3.5, 11, 0.6, 0.6].join(',');
 
 /** Over one of the demo colony's rows of buildings (dy 3 to 5 and dy 8 to 10 from its center), seen from the front. */
-const overRow = (dy: number) => (c: { x: number; y: number }) => [c.x + 1, c.y + dy, 17, 0, 0.62].join(',');
+const overRow = (dy: number) => (c: { x: number; y: number }) => [c.x + 1, c.y + dy, 13, 0, 0.6].join(',');
 
 const SHOTS: Shot[] = [
   ...(['low', 'medium', 'high'] as const).flatMap((level): Shot[] =>
@@ -124,7 +124,7 @@ async function main(): Promise<void> {
         // The slow-frame hint of software rendering stays off the pictures; land pictures hide the display too.
         await page.addStyleTag({
           content: shot.landOnly
-            ? 'body * { visibility: hidden !important; } canvas { visibility: visible !important; }'
+            ? 'body * { visibility: hidden !important; } canvas:not(.minimap-canvas) { visibility: visible !important; }'
             : '.kelvano-notice { display: none !important; }',
         });
         await twoFrames(page);
