@@ -168,6 +168,7 @@ describe('settings storage', () => {
       volume: 0.35,
       tutorial: false,
       idleIcons: false,
+      colourBlind: true,
     };
     expect(writeSettings(storage, mine)).toBe(true);
     expect(readSettings(storage)).toEqual(mine);

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from './settings';
 import { showMainMenu, showSettingsPanel } from './menus';
 import { getLanguage, setLanguage } from './text';
+import { activePalette } from '../view/palette';
 
 const SETTINGS: Settings = { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true };
 
@@ -102,5 +103,26 @@ describe('the idle-marks switch in the settings', () => {
     expect(written.at(-1)).toEqual({ ...SETTINGS, lang: 'en', idleIcons: false });
     box().click();
     expect(written.at(-1)).toEqual({ ...SETTINGS, lang: 'en', idleIcons: true });
+  });
+
+  it('switches the colour-blind palette at once and stores the choice', () => {
+    const written: Settings[] = [];
+    showSettingsPanel(root, {
+      settings: SETTINGS,
+      detail: null,
+      onSettings: (s) => written.push(s),
+      onDetail: () => undefined,
+      onBack: () => undefined,
+      redraw: () => undefined,
+    });
+    const box = root.querySelector<HTMLInputElement>('[data-setting="colourBlind"]')!;
+    expect(box.closest('label')?.textContent).toContain('Värisokeille sopivat värit');
+    expect(box.checked).toBe(false);
+    box.click();
+    expect(activePalette().colourBlind).toBe(true);
+    expect(written.at(-1)).toEqual({ ...SETTINGS, colourBlind: true });
+    box.click();
+    expect(activePalette().colourBlind).toBe(false);
+    expect(written.at(-1)).toEqual({ ...SETTINGS, colourBlind: false });
   });
 });

@@ -5,6 +5,7 @@ import './theme.css';
 import './menus.css';
 import { el, mountNoticeScreen, setText, type CloseScreen, type NoticeScreen } from './dom';
 import { setLanguage, translate } from './text';
+import { setColourBlind } from '../view/palette';
 import {
   goalText,
   menuItems,
@@ -267,6 +268,15 @@ function settingsOverlay(
     data: { setting: 'idleIcons' },
   });
   idleIcons.addEventListener('change', () => change({ idleIcons: idleIcons.checked }));
+  const colourBlind = el('input', {
+    type: 'checkbox',
+    checked: copy.colourBlind === true,
+    data: { setting: 'colourBlind' },
+  });
+  colourBlind.addEventListener('change', () => {
+    setColourBlind(colourBlind.checked);
+    change({ colourBlind: colourBlind.checked });
+  });
 
   const panel = el(
     'div',
@@ -277,6 +287,7 @@ function settingsOverlay(
     field(translate('settings.volume'), volume),
     field(translate('settings.tutorial'), tutorial),
     field(translate('settings.idle_icons'), idleIcons),
+    field(translate('settings.colour_blind'), colourBlind),
     input.playlog ? playLogBlock(input.playlog) : null,
     el(
       'button',

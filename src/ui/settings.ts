@@ -1,4 +1,4 @@
-// The player's stored settings (graphics, language, volume, tutorial, idle marks) and how they are read and written.
+// The player's stored settings (graphics, language, volume, tutorial, idle marks, colour-blind palette) and how they are read and written.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
 import type { RenderQuality } from '../view/quality';
@@ -13,10 +13,12 @@ export interface Settings {
   tutorial: boolean;
   /** Marks over idle buildings in the view. */
   idleIcons: boolean;
+  /** The colour-blind-safe palette for the colours that carry meaning. */
+  colourBlind?: boolean;
 }
 
 export function defaultSettings(): Settings {
-  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true };
+  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true, colourBlind: false };
 }
 
 /** Normalises stored settings text field by field; anything unreadable takes its default. */
@@ -37,6 +39,7 @@ export function parseSettings(text: string | null | undefined): Settings {
     out.volume = Math.min(1, Math.max(0, r.volume));
   if (typeof r.tutorial === 'boolean') out.tutorial = r.tutorial;
   if (typeof r.idleIcons === 'boolean') out.idleIcons = r.idleIcons;
+  if (typeof r.colourBlind === 'boolean') out.colourBlind = r.colourBlind;
   return out;
 }
 

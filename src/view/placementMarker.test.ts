@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { type BufferGeometry, type LineLoop, type Mesh, type MeshBasicMaterial } from 'three';
-import type { WorldMap } from '../sim/world';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
-  PLACEMENT_BAD,
-  PLACEMENT_LIFT,
-  PLACEMENT_OK,
-  createPlacementMarker,
-  type PlacementMarker,
-} from './placementMarker';
+  Color,
+  type BufferGeometry,
+  type LineLoop,
+  type LineSegments,
+  type Mesh,
+  type MeshBasicMaterial,
+} from 'three';
+import type { WorldMap } from '../sim/world';
+import { COLOUR_BLIND_PALETTE, STANDARD_PALETTE, setColourBlind } from './palette';
+import { PLACEMENT_LIFT, createPlacementMarker, type PlacementMarker } from './placementMarker';
 import { heightAt } from './terrain';
 
 /** A 16 × 16 map on a saddle, so no tile is flat and no two corners of a tile share a height. */
@@ -27,10 +29,11 @@ function saddleMap(): WorldMap {
   } as WorldMap;
 }
 
-function parts(marker: PlacementMarker): { fill: Mesh; border: LineLoop } {
+function parts(marker: PlacementMarker): { fill: Mesh; border: LineLoop; cross: LineSegments } {
   return {
     fill: marker.object.getObjectByName('placement-fill') as Mesh,
     border: marker.object.getObjectByName('placement-border') as LineLoop,
+    cross: marker.object.getObjectByName('placement-cross') as LineSegments,
   };
 }
 
@@ -87,19 +90,46 @@ describe('placement marker', () => {
     marker.dispose();
   });
 
-  it('is green where the building may go and red where it may not, and hides', () => {
-    const marker = createPlacementMarker(saddleMap());
-    const { fill, border } = parts(marker);
-    const colours = () =>
-      [fill, border].map((p) => '#' + (p.material as MeshBasicMaterial).color.getHexString());
-    expect(marker.object.visible).toBe(false);
-    marker.show(3, 3, 2, 2, true);
-    expect(marker.object.visible).toBe(true);
-    expect(colours()).toEqual(Array(2).fill('#' + PLACEMENT_OK.getHexString()));
-    marker.show(3, 3, 2, 2, false);
-    expect(colours()).toEqual(Array(2).fill('#' + PLACEMENT_BAD.getHexString()));
-    marker.hide();
-    expect(marker.object.visible).toBe(false);
+  afterEach(() => setColourBlind(false));
+
+  it.each([
+    [STANDARD_PALETTE, false],
+    [COLOUR_BLIND_PALETTE, true],
+  ])(
+    "takes the palette's colour for yes and no, crosses a refusal out, and hides",
+    (palette, colourBlind) => {
+      setColourBlind(colourBlind);
+      const marker = createPlacementMarker(saddleMap());
+      const { fill, border, cross } = parts(marker);
+      const colours = () =>
+        [fill, border].map((p) => '#' + (p.material as MeshBasicMaterial).color.getHexString());
+      const hex = (n: number) => '#' + new Color(n).getHexString();
+      expect(marker.object.visible).toBe(false);
+      marker.show(3, 3, 2, 2, true);
+      expect(marker.object.visible).toBe(true);
+      expect(colours()).toEqual(Array(2).fill(hex(palette.placeOk)));
+      expect(cross.visible).toBe(false);
+      marker.show(3, 3, 2, 2, false);
+      expect(colours()).toEqual(Array(2).fill(hex(palette.placeBad)));
+      expect(cross.visible).toBe(true);
+      marker.hide();
+      expect(marker.object.visible).toBe(false);
+      marker.dispose();
+    },
+  );
+
+  it('lays the cross of a refusal corner to corner on the sloping ground', () => {
+    const map = saddleMap();
+    const marker = createPlacementMarker(map);
+    const { cross } = parts(marker);
+    marker.show(4, 5, 3, 2, false);
+    const vertices = drawnVertices(cross.geometry);
+    expect(vertices).toHaveLength(2 * 2 * 3 * 2);
+    expect(bounds(vertices)).toEqual({ x: [4, 7], z: [5, 7] });
+    for (const [x, y, z] of vertices) expect(y).toBeCloseTo(heightAt(map, x, z) + 2 * PLACEMENT_LIFT, 4);
+    // Both diagonals: one from the north-west corner, one from the south-west corner.
+    expect(vertices[0].slice(0, 3)).toEqual([4, vertices[0][1], 5]);
+    expect([vertices[12][0], vertices[12][2]]).toEqual([4, 7]);
     marker.dispose();
   });
 
