@@ -82,11 +82,13 @@ const SHOTS: Shot[] = [
       size: WIDE,
     })),
   ),
-  // Pictures to share: the demo colony at the game's own first camera, by day, at dusk and at night.
+  // Pictures to share: the demo colony from a little nearer than the game's first camera, by day, at dusk and at
+  // night, in a game without fog so that the land runs on to the horizon.
   ...LEVELS.flatMap((level): Shot[] =>
     TIMES.map(([when, t]) => ({
       name: `share-${level}-${when}`,
-      query: `seed=3&demo=1&time=${t}&quality=${level}`,
+      query: (c) =>
+        `seed=3&demo=1&rts=0&time=${t}&quality=${level}&cam=${onGround(c, c.x + 2, c.y + 4, 24, 0.45, 0.62)}`,
       landOnly: true,
       size: WIDE,
     })),

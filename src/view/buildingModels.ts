@@ -116,9 +116,9 @@ const paving = (): Material => mat(0xa39e92, 0.1, 0.85);
  */
 const ROOF = {
   house: () => MATERIALS.sage,
-  woodcutter: () => mat(0x8a5a33, 0, 0.55),
-  farm: () => mat(c.yellow, 0, 0.45),
-  mill: () => mat(c.yellow, 0, 0.45),
+  woodcutter: () => logWood(),
+  farm: () => mat(c.yellow, 0, 0.35),
+  mill: () => mat(c.yellow, 0, 0.35),
   barracks: () => MATERIALS.olive,
   power_plant: () => MATERIALS.teal,
   water_tower: () => MATERIALS.teal,
