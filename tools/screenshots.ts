@@ -58,6 +58,8 @@ const onGround = (c: Centre, x: number, z: number, distance: number, yaw: number
 const LEVELS = ['low', 'medium', 'high'] as const;
 /** Waves keep their own time only without the tutorial. */
 const NO_TUTORIAL = { tutorial: false };
+/** Pictures of the world leave out the idle marks over it. */
+const NO_MARKS = { idleIcons: false };
 const TIMES = [
   ['day', 0.42],
   ['dusk', 0.73],
@@ -76,6 +78,7 @@ const SHOTS: Shot[] = [
       ] as const
     ).map(([row, dy, pitch]) => ({
       name: `buildings-row-${row}-${level}`,
+      settings: NO_MARKS,
       query: (c) =>
         `seed=3&demo=1&time=0.42&quality=${level}&cam=${onGround(c, c.x + 2, c.y + dy, 13, 0, pitch)}`,
       landOnly: true,
@@ -87,6 +90,7 @@ const SHOTS: Shot[] = [
   ...LEVELS.flatMap((level): Shot[] =>
     TIMES.map(([when, t]) => ({
       name: `share-${level}-${when}`,
+      settings: NO_MARKS,
       query: (c) =>
         `seed=3&demo=1&rts=0&time=${t}&quality=${level}&cam=${onGround(c, c.x + 2, c.y + 4, 24, 0.45, 0.62)}`,
       landOnly: true,

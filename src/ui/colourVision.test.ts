@@ -49,6 +49,12 @@ function pairs(p: Palette): [string, Rgb, Rgb][] {
     ['unit/enemy health bar', hex(p.unitBar), hex(p.enemyBar)],
     ['minimap unit/enemy', p.minimapUnit, p.minimapEnemy],
   ];
+  // The fog tells seen, unseen and unexplored land apart by lightness alone, in either palette.
+  const unseen = (c: Rgb): Rgb => [Math.round(c[0] * 0.55), Math.round(c[1] * 0.55), Math.round(c[2] * 0.55)];
+  for (const ground of ['grass', 'forest', 'water', 'rock'] as const) {
+    out.push([`minimap fog seen/unseen ${ground}`, MINIMAP_COLOURS[ground], unseen(MINIMAP_COLOURS[ground])]);
+  }
+  out.push(['minimap fog unseen/unexplored', unseen(MINIMAP_COLOURS.grass), MINIMAP_COLOURS.unexplored]);
   for (const ground of ['grass', 'forest', 'water', 'rock', 'fertile', 'road', 'building'] as const) {
     out.push([`minimap unit/${ground}`, p.minimapUnit, MINIMAP_COLOURS[ground]]);
     out.push([`minimap enemy/${ground}`, p.minimapEnemy, MINIMAP_COLOURS[ground]]);
@@ -87,7 +93,11 @@ describe('the colour-blind palette', () => {
     const rows = closest(COLOUR_BLIND_PALETTE);
     expect(rows.length).toBe(pairs(COLOUR_BLIND_PALETTE).length * 4);
     const alike = rows
-      .filter((r) => r.distance < APART || (MEANING.has(r.what) && r.lightness < LIGHTER))
+      .filter(
+        (r) =>
+          (r.what.startsWith('minimap fog') ? r.lightness < LIGHTER / 2 : r.distance < APART) ||
+          (MEANING.has(r.what) && r.lightness < LIGHTER),
+      )
       .map(
         (r) => `${r.what} (${r.deficiency}): ${r.distance.toFixed(1)}, lightness ${r.lightness.toFixed(1)}`,
       );
