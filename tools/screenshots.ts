@@ -100,8 +100,9 @@ const SHOTS: Shot[] = [
   ...(['low', 'high'] as const).flatMap((level): Shot[] => [
     {
       name: `trees-parasol-${level}-day`,
+      settings: NO_MARKS,
       query: (c) =>
-        `seed=3&demo=1&time=0.45&quality=${level}&cam=${onGround(c, c.x - 1, c.y + 14, 12, 0.3, 0.55)}`,
+        `seed=3&demo=1&rts=0&time=0.45&quality=${level}&cam=${onGround(c, c.x - 1, c.y + 13, 12, 0.3, 0.6)}`,
       landOnly: true,
       size: WIDE,
     },
@@ -122,6 +123,9 @@ const SHOTS: Shot[] = [
   ]),
   {
     name: 'particles-low-smoke',
+    settings: NO_MARKS,
+    // Smoke rises for a few seconds before the chimneys have their plumes.
+    prepare: (page) => page.waitForTimeout(4000),
     query: (c) => `seed=3&demo=1&time=0.45&quality=low&cam=${onGround(c, c.x + 6, c.y + 2, 12, 0.4, 0.6)}`,
     landOnly: true,
     size: WIDE,
