@@ -130,17 +130,20 @@ const SHOTS: Shot[] = [
     landOnly: true,
     size: WIDE,
   },
-  // The colour-blind palette beside the standard one: a wave on the minimap and under health bars, and a tower
-  // that may not go where the pointer is (on the colony's center).
+  // The colour-blind palette beside the standard one: a wave at the center and on the minimap, and a house that
+  // may not go where the pointer is, crossed out.
   ...([false, true] as const).map((colourBlind): Shot => ({
     name: `palette-${colourBlind ? 'colour-blind' : 'standard'}`,
     query: 'seed=4&tempo=classic&time=0.45&ff=2400&quality=low&cam=46,48,20,0,0.8',
     settings: { colourBlind },
     size: WIDE,
     prepare: async (page) => {
-      await page.keyboard.press('z');
-      await page.mouse.move(WIDE.width / 2 + 60, WIDE.height / 2 - 10);
-      await page.mouse.move(WIDE.width / 2 + 64, WIDE.height / 2 - 8);
+      // A click on open ground gives the game view the keyboard; then the house's key, and the pointer over the
+      // lake's shore, where a house may not go.
+      await page.mouse.click(420, 300);
+      await page.keyboard.press('h');
+      await page.mouse.move(280, 295);
+      await page.mouse.move(290, 300);
     },
   })),
   ...(
