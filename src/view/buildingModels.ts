@@ -285,13 +285,14 @@ function classicWoodcutter(): Group {
   const w = 0.9;
   root.add(roundedBody(w, 0.38, 0.8, MATERIALS.enamel, -0.25, -0.2));
   const top = BODY_FOOT + 0.38;
-  root.add(halfDome(0.44, ROOF.woodcutter(), -0.25, top, -0.2));
+  // A pointed hut roof, where the homes have domes.
+  root.add(cone(0.5, 0.38, ROOF.woodcutter(), -0.25, top, -0.2, 10));
   root.add(chromeRing(0.44, top + 0.01, -0.25, -0.2));
   root.add(roundWindow(0.08, -0.25, 0.28, 0.2));
   root.add(archedDoor(0.17, 0.26, -0.25, BODY_FOOT, -0.6, Math.PI));
   root.add(logPile(4, 0.45, 0.45, 0.4));
   root.add(axeOnStake(0.55, -0.1));
-  root.add(smallAntenna(0.7, -0.25, top + 0.42, -0.2));
+  root.add(smallAntenna(0.7, -0.25, top + 0.36, -0.2));
   return root;
 }
 
@@ -883,8 +884,12 @@ function classicArmory(): Group {
   const root = model('armory', basePlate(2));
   root.add(roundedBody(1.0, 0.4, 0.8, MATERIALS.enamel, 0, -0.3));
   const top = BODY_FOOT + 0.4;
-  root.add(halfDome(0.45, ROOF.armory(), 0, top, -0.3));
-  root.add(chromeRing(0.45, top + 0.01, 0, -0.3));
+  // A low hipped roof over the whole store, where the homes have domes.
+  const roof = cone(0.72, 0.26, ROOF.armory(), 0, top, -0.3, 4);
+  // Its sides square to the body's walls, then as deep as the body.
+  roof.geometry.rotateY(Math.PI / 4);
+  roof.scale.z = 0.8;
+  root.add(roof);
   root.add(box(1.02, 0.06, 0.82, MATERIALS.teal, 0, BODY_FOOT + 0.3, -0.3));
   root.add(archedDoor(0.36, 0.26, 0, BODY_FOOT, 0.1));
   const cr = crates(false);
