@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  Color,
-  type BufferGeometry,
-  type LineLoop,
-  type LineSegments,
-  type Mesh,
-  type MeshBasicMaterial,
-} from 'three';
+import { Color, type BufferGeometry, type LineLoop, type Mesh, type MeshBasicMaterial } from 'three';
 import type { WorldMap } from '../sim/world';
 import { COLOUR_BLIND_PALETTE, STANDARD_PALETTE, setColourBlind } from './palette';
 import { PLACEMENT_LIFT, createPlacementMarker, type PlacementMarker } from './placementMarker';
@@ -29,11 +22,11 @@ function saddleMap(): WorldMap {
   } as WorldMap;
 }
 
-function parts(marker: PlacementMarker): { fill: Mesh; border: LineLoop; cross: LineSegments } {
+function parts(marker: PlacementMarker): { fill: Mesh; border: LineLoop; cross: Mesh } {
   return {
     fill: marker.object.getObjectByName('placement-fill') as Mesh,
     border: marker.object.getObjectByName('placement-border') as LineLoop,
-    cross: marker.object.getObjectByName('placement-cross') as LineSegments,
+    cross: marker.object.getObjectByName('placement-cross') as Mesh,
   };
 }
 
@@ -118,18 +111,25 @@ describe('placement marker', () => {
     },
   );
 
-  it('lays the cross of a refusal corner to corner on the sloping ground', () => {
+  it('lays the cross of a refusal corner to corner on the sloping ground, as two bars of some width', () => {
     const map = saddleMap();
     const marker = createPlacementMarker(map);
     const { cross } = parts(marker);
     marker.show(4, 5, 3, 2, false);
     const vertices = drawnVertices(cross.geometry);
-    expect(vertices).toHaveLength(2 * 2 * 3 * 2);
-    expect(bounds(vertices)).toEqual({ x: [4, 7], z: [5, 7] });
+    // Two bars of six steps (two per tile of the longer side), two triangles each.
+    expect(vertices).toHaveLength(2 * 6 * 6);
     for (const [x, y, z] of vertices) expect(y).toBeCloseTo(heightAt(map, x, z) + 2 * PLACEMENT_LIFT, 4);
-    // Both diagonals: one from the north-west corner, one from the south-west corner.
-    expect(vertices[0].slice(0, 3)).toEqual([4, vertices[0][1], 5]);
-    expect([vertices[12][0], vertices[12][2]]).toEqual([4, 7]);
+    const b = bounds(vertices);
+    expect(b.x[0]).toBeCloseTo(4 - 0.06 * (2 / Math.hypot(3, 2)), 5);
+    expect(b.x[1]).toBeCloseTo(7 + 0.06 * (2 / Math.hypot(3, 2)), 5);
+    // Each bar's ends lie either side of a corner: the first at the north-west, the second at the south-west.
+    const mid = (a: number[], c: number[]) =>
+      [(a[0] + c[0]) / 2, (a[2] + c[2]) / 2].map((v) => +v.toFixed(4));
+    expect(mid(vertices[0], vertices[1])).toEqual([4, 5]);
+    expect(mid(vertices[36], vertices[37])).toEqual([4, 7]);
+    // The bar is 0.12 of a tile wide across its length.
+    expect(Math.hypot(vertices[0][0] - vertices[1][0], vertices[0][2] - vertices[1][2])).toBeCloseTo(0.12, 5);
     marker.dispose();
   });
 

@@ -12,7 +12,6 @@ import {
   Group,
   LineBasicMaterial,
   LineLoop,
-  LineSegments,
   Mesh,
   MeshBasicMaterial,
   type Object3D,
@@ -37,13 +36,17 @@ export const PLACEMENT_LIFT = 0.04;
 const START_CAPACITY = 4;
 /** Samples of the ground per tile along each diagonal of the cross, so that it follows slopes. */
 const CROSS_STEPS_PER_TILE = 2;
+/** Half the width of a bar of the cross, in tiles: lines would be one pixel thin at any distance. */
+const CROSS_HALF_WIDTH = 0.06;
+/** Vertices of one step of a bar: two triangles. */
+const QUAD = 6;
 
 interface Buffers {
   /** Largest footprint side the buffers hold. */
   capacity: number;
   fill: BufferGeometry;
   border: BufferGeometry;
-  /** The two diagonals of a refused footprint, as segments. */
+  /** The two diagonal bars of a refused footprint, as triangles. */
   cross: BufferGeometry;
   /** Footprint the index buffer is laid out for. */
   layoutWidth: number;
@@ -59,7 +62,7 @@ function buffers(capacity: number): Buffers {
   const cross = new BufferGeometry();
   cross.setAttribute(
     'position',
-    new BufferAttribute(new Float32Array(2 * CROSS_STEPS_PER_TILE * capacity * 2 * 3), 3),
+    new BufferAttribute(new Float32Array(2 * CROSS_STEPS_PER_TILE * capacity * QUAD * 3), 3),
   );
   return { capacity, fill, border, cross, layoutWidth: 0, layoutHeight: 0 };
 }
@@ -138,18 +141,27 @@ function writeBorder(b: Buffers, width: number, height: number): void {
   b.border.setDrawRange(0, n);
 }
 
-/** The two diagonals over the footprint, each as short segments lying on the ground. */
+// The corners of one step of a bar: along the diagonal at fractions t0 and t1, either side of it.
+const BAR_T = [0, 0, 1, 1, 0, 1];
+const BAR_SIDE = [-1, 1, -1, -1, 1, 1];
+
+/** The two diagonals over the footprint, each a narrow bar lying on the ground in short steps. */
 function writeCross(map: WorldMap, b: Buffers, x: number, y: number, width: number, height: number): void {
   const attribute = b.cross.getAttribute('position') as BufferAttribute;
   const out = attribute.array as Float32Array;
   const steps = CROSS_STEPS_PER_TILE * Math.max(width, height);
+  const length = Math.hypot(width, height);
   let k = 0;
   for (let d = 0; d < 2; d++) {
+    // Across the bar: the diagonal's direction turned a quarter in the ground plane.
+    const sign = d === 0 ? 1 : -1;
+    const ax = (-sign * height * CROSS_HALF_WIDTH) / length;
+    const az = (width * CROSS_HALF_WIDTH) / length;
     for (let i = 0; i < steps; i++) {
-      for (let e = 0; e < 2; e++) {
-        const t = (i + e) / steps;
-        ground.x = x + width * t;
-        ground.z = d === 0 ? y + height * t : y + height * (1 - t);
+      for (let v = 0; v < QUAD; v++) {
+        const t = (i + BAR_T[v]) / steps;
+        ground.x = x + width * t + BAR_SIDE[v] * ax;
+        ground.z = (d === 0 ? y + height * t : y + height * (1 - t)) + BAR_SIDE[v] * az;
         setOnGround(map, ground);
         out[k++] = ground.x;
         out[k++] = ground.y + 2 * PLACEMENT_LIFT;
@@ -190,7 +202,19 @@ export function createPlacementMarker(map: WorldMap): PlacementMarker {
   fill.name = 'placement-fill';
   const border = new LineLoop(b.border, borderMaterial);
   border.name = 'placement-border';
-  const cross = new LineSegments(b.cross, borderMaterial);
+  const crossMaterial = new MeshBasicMaterial({
+    color: activePalette().placeBad,
+    transparent: true,
+    opacity: 0.95,
+    depthWrite: false,
+    side: DoubleSide,
+    polygonOffset: true,
+    polygonOffsetFactor: -3,
+    polygonOffsetUnits: -3,
+    toneMapped: false,
+    fog: false,
+  });
+  const cross = new Mesh(b.cross, crossMaterial);
   cross.name = 'placement-cross';
   for (const part of [fill, border, cross]) {
     // Its vertices move with the pointer; a bounding volume would have to follow them.
@@ -228,6 +252,7 @@ export function createPlacementMarker(map: WorldMap): PlacementMarker {
       const colour = ok ? palette.placeOk : palette.placeBad;
       fillMaterial.color.setHex(colour);
       borderMaterial.color.setHex(colour);
+      crossMaterial.color.setHex(colour);
       object.visible = true;
     },
     hide() {
@@ -240,6 +265,7 @@ export function createPlacementMarker(map: WorldMap): PlacementMarker {
       b.cross.dispose();
       fillMaterial.dispose();
       borderMaterial.dispose();
+      crossMaterial.dispose();
     },
   };
 }
