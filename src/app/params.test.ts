@@ -171,6 +171,7 @@ describe('settings storage', () => {
       idleIcons: false,
       captions: true,
       keys: { ...DEFAULT_BINDINGS, pause: 'p' },
+      colourBlind: true,
     };
     expect(writeSettings(storage, mine)).toBe(true);
     expect(readSettings(storage)).toEqual(mine);

@@ -7,6 +7,7 @@ import type { SessionState } from '../net/lockstep';
 import { createPlayerOverlay, type PlayerOverlay } from '../ui/playerOverlay';
 import { createRemoteCursors, type RemoteCursors } from '../view/markers';
 import { heightAt } from '../view/terrain';
+import { playerColour } from '../view/palette';
 
 /** The cursor goes out at most this often, and only when the pointer moved to another tile. */
 export const CURSOR_SEND_MS = 200;
@@ -66,7 +67,7 @@ export function createMultiplayerView(
     if (player === me) return;
     const tx = Math.min(map.width - 1, Math.max(0, Math.floor(x)));
     const ty = Math.min(map.height - 1, Math.max(0, Math.floor(y)));
-    cursors.set(player, tx, ty, colours.get(player) ?? '#ffffff');
+    cursors.set(player, tx, ty, playerColour(colours.get(player) ?? '#ffffff'));
   });
   const sender = new CursorSender(map.width);
   return {

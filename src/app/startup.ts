@@ -26,6 +26,7 @@ import {
 import { pageStorage, readText, type KeyValueStorage } from '../persist/storage';
 import { setLanguage, translate } from '../ui/text';
 import { setBindings } from '../ui/keyBindings';
+import { setColourBlind } from '../view/palette';
 import { adoptHostRules, rulesNotice } from './hostRules';
 import {
   showCampaign,
@@ -169,6 +170,7 @@ function firstStartDetail(storage: KeyValueStorage): void {
 function readOptions(storage: KeyValueStorage, settings: Settings): GameOptions {
   const options = readGameOptions(location.search, settings, readStoredDetail(storage));
   setLanguage(options.lang);
+  setColourBlind(settings.colourBlind === true);
   document.documentElement.lang = options.lang;
   return options;
 }

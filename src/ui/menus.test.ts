@@ -8,6 +8,7 @@ import { defaultSettings, type Settings } from './settings';
 import { showMainMenu, showSettingsPanel } from './menus';
 import { getLanguage, setLanguage } from './text';
 import { ACTIONS, currentBindings, DEFAULT_BINDINGS, setBindings } from './keyBindings';
+import { activePalette } from '../view/palette';
 
 const SETTINGS: Settings = defaultSettings();
 
@@ -103,6 +104,27 @@ describe('the idle-marks switch in the settings', () => {
     expect(written.at(-1)).toEqual({ ...SETTINGS, lang: 'en', idleIcons: false });
     box().click();
     expect(written.at(-1)).toEqual({ ...SETTINGS, lang: 'en', idleIcons: true });
+  });
+
+  it('switches the colour-blind palette at once and stores the choice', () => {
+    const written: Settings[] = [];
+    showSettingsPanel(root, {
+      settings: SETTINGS,
+      detail: null,
+      onSettings: (s) => written.push(s),
+      onDetail: () => undefined,
+      onBack: () => undefined,
+      redraw: () => undefined,
+    });
+    const box = root.querySelector<HTMLInputElement>('[data-setting="colourBlind"]')!;
+    expect(box.closest('label')?.textContent).toContain('Värisokeille sopivat värit');
+    expect(box.checked).toBe(false);
+    box.click();
+    expect(activePalette().colourBlind).toBe(true);
+    expect(written.at(-1)).toEqual({ ...SETTINGS, colourBlind: true });
+    box.click();
+    expect(activePalette().colourBlind).toBe(false);
+    expect(written.at(-1)).toEqual({ ...SETTINGS, colourBlind: false });
   });
 });
 

@@ -16,6 +16,7 @@ import {
   type KeyBindings,
 } from './keyBindings';
 import { setLanguage, translate } from './text';
+import { setColourBlind } from '../view/palette';
 import {
   goalText,
   menuItems,
@@ -288,6 +289,15 @@ function settingsOverlay(
   idleIcons.addEventListener('change', () => change({ idleIcons: idleIcons.checked }));
   const captions = el('input', { type: 'checkbox', checked: copy.captions, data: { setting: 'captions' } });
   captions.addEventListener('change', () => change({ captions: captions.checked }));
+  const colourBlind = el('input', {
+    type: 'checkbox',
+    checked: copy.colourBlind === true,
+    data: { setting: 'colourBlind' },
+  });
+  colourBlind.addEventListener('change', () => {
+    setColourBlind(colourBlind.checked);
+    change({ colourBlind: colourBlind.checked });
+  });
 
   const panel = el(
     'div',
@@ -305,6 +315,7 @@ function settingsOverlay(
       (keys) => change({ keys }),
       (open) => (state.keysOpen = open),
     ),
+    field(translate('settings.colour_blind'), colourBlind),
     input.playlog ? playLogBlock(input.playlog) : null,
     el(
       'button',

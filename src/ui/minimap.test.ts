@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestWorld } from '../sim/testWorld';
 import { addEnemy, addNest, addUnit, paintRoad } from '../sim/testHelpers';
 import type { Command } from '../sim/index';
 import { createMinimap, MINIMAP_COLOURS, mapToMinimap, minimapImage, minimapToMap } from './minimap';
+import { COLOUR_BLIND_PALETTE, setColourBlind } from '../view/palette';
 
 const pixel = (img: Uint8ClampedArray, n: number, px: number, py: number) => [
   ...img.subarray((py * n + px) * 4, (py * n + px) * 4 + 4),
@@ -73,6 +74,31 @@ describe('minimapImage', () => {
     expect(pixel(img, 32, 10, 10)).toEqual([...MINIMAP_COLOURS.enemy, 255]);
     expect(pixel(img, 32, 12, 12)).toEqual([...MINIMAP_COLOURS.unit, 255]);
     expect(pixel(img, 32, 30, 30)).toEqual([...MINIMAP_COLOURS.unexplored, 255]);
+  });
+});
+
+describe('minimap with the colour-blind palette', () => {
+  afterEach(() => setColourBlind(false));
+
+  it('draws units and enemies in its colours, an enemy as a square of two tiles a side', () => {
+    setColourBlind(true);
+    const world = makeTestWorld({ width: 32, height: 32, rts: true });
+    world.fog!.explored.fill(1);
+    world.fog!.visible.fill(1);
+    addEnemy(world, 10.4, 10.6);
+    addUnit(world, 'rifleman', 14, 14);
+    const img = minimapImage(world, 32);
+    const enemy = [...COLOUR_BLIND_PALETTE.minimapEnemy, 255];
+    for (const [x, y] of [
+      [10, 10],
+      [11, 10],
+      [10, 11],
+      [11, 11],
+    ])
+      expect(pixel(img, 32, x, y), `${x},${y}`).toEqual(enemy);
+    expect(pixel(img, 32, 12, 12)).not.toEqual(enemy);
+    expect(pixel(img, 32, 14, 14)).toEqual([...COLOUR_BLIND_PALETTE.minimapUnit, 255]);
+    expect(pixel(img, 32, 15, 14)).not.toEqual([...COLOUR_BLIND_PALETTE.minimapUnit, 255]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type World,
 } from '../sim/index';
 import type { PerspectiveCamera } from 'three';
+import { STANDARD_PALETTE, activePalette } from '../view/palette';
 import { el } from './dom';
 import { groundAt } from './input';
 import './minimap.css';
@@ -27,8 +28,8 @@ export const MINIMAP_COLOURS = Object.freeze({
   fertile: [122, 168, 84],
   road: [185, 177, 163],
   building: [237, 230, 211],
-  unit: [95, 211, 120],
-  enemy: [224, 72, 79],
+  unit: STANDARD_PALETTE.minimapUnit,
+  enemy: STANDARD_PALETTE.minimapEnemy,
   nest: [155, 60, 220],
   rift: [255, 79, 216],
   unexplored: [9, 13, 18],
@@ -98,13 +99,19 @@ export function minimapImage(
       if (inBounds(world.map, x, y) && (x === rx || y === ry)) paint(y * width + x, MINIMAP_COLOURS.rift);
     }
   }
+  // Units and enemies in the palette in use; the colour-blind one marks enemies larger, so that they differ
+  // from units by size as well as colour.
+  const palette = activePalette();
+  const mark = palette.enemyMark;
   for (const enemy of world.enemies) {
     const x = Math.floor(enemy.x);
     const y = Math.floor(enemy.y);
     if (!inBounds(world.map, x, y)) continue;
     const i = y * width + x;
     if (fog && fog.visible[i] !== 1) continue;
-    paint(i, MINIMAP_COLOURS.enemy);
+    for (let dy = 0; dy < mark; dy++)
+      for (let dx = 0; dx < mark; dx++)
+        if (inBounds(world.map, x + dx, y + dy)) paint(i + dy * width + dx, palette.minimapEnemy);
   }
   for (const unit of world.units) {
     const x = roundTile(unit.x);
@@ -112,7 +119,7 @@ export function minimapImage(
     if (!inBounds(world.map, x, y)) continue;
     const i = y * width + x;
     if (fog && fog.explored[i] !== 1) continue;
-    paint(i, MINIMAP_COLOURS.unit);
+    paint(i, palette.minimapUnit);
   }
   const column = new Int32Array(n);
   for (let px = 0; px < n; px++) column[px] = Math.min(width - 1, Math.floor((px * width) / n));

@@ -9,6 +9,7 @@ import { el, setText } from './dom';
 import { translate } from './text';
 import { checkJoinCode, failureText, formatRoomCode } from './multiplayerRules';
 import type { RosterEntry } from '../net/messages';
+import { playerColour } from '../view/palette';
 
 /** What the screen needs of the host's lobby. */
 export interface HostLobbyView {
@@ -395,5 +396,5 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
 
 /** A player colour for a style property: only a plain hex colour gets through. */
 function safeColour(colour: string): string {
-  return /^#[0-9a-fA-F]{3,8}$/.test(colour) ? colour : '#ffffff';
+  return /^#[0-9a-fA-F]{3,8}$/.test(colour) ? playerColour(colour) : '#ffffff';
 }

@@ -8,6 +8,7 @@ import { el, setText } from './dom';
 import { bannerFor, pingBars, pingTooltip } from './multiplayerRules';
 import { translate } from './text';
 import type { SessionState } from '../net/lockstep';
+import { playerColour } from '../view/palette';
 
 /** What the overlay reads of the lockstep session. */
 export interface OverlaySession {
@@ -142,5 +143,5 @@ export function createPlayerOverlay(
 }
 
 function safeColour(colour: string): string {
-  return /^#[0-9a-fA-F]{3,8}$/.test(colour) ? colour : '#ffffff';
+  return /^#[0-9a-fA-F]{3,8}$/.test(colour) ? playerColour(colour) : '#ffffff';
 }

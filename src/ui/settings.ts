@@ -1,5 +1,5 @@
-// The player's stored settings (graphics, language, volume, tutorial, idle marks, captions, keys) and how
-// they are read and written.
+// The player's stored settings (graphics, language, volume, tutorial, idle marks, captions, keys, colour-blind
+// palette) and how they are read and written.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
 import type { RenderQuality } from '../view/quality';
@@ -19,6 +19,8 @@ export interface Settings {
   captions: boolean;
   /** Every game key, checked and without a clash; only the ones that differ from the defaults are written. */
   keys: KeyBindings;
+  /** The colour-blind-safe palette for the colours that carry meaning. */
+  colourBlind?: boolean;
 }
 
 export function defaultSettings(): Settings {
@@ -30,6 +32,7 @@ export function defaultSettings(): Settings {
     idleIcons: true,
     captions: false,
     keys: DEFAULT_BINDINGS,
+    colourBlind: false,
   };
 }
 
@@ -53,6 +56,7 @@ export function parseSettings(text: string | null | undefined): Settings {
   if (typeof r.idleIcons === 'boolean') out.idleIcons = r.idleIcons;
   if (typeof r.captions === 'boolean') out.captions = r.captions;
   out.keys = parseBindings(r.keys);
+  if (typeof r.colourBlind === 'boolean') out.colourBlind = r.colourBlind;
   return out;
 }
 

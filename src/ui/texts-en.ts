@@ -504,6 +504,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'caption.death': 'A creature falls',
   'caption.destroyed': 'A building is destroyed',
   'settings.idle_icons': 'Idle marks over buildings',
+  'settings.colour_blind': 'Colour-blind-safe colours',
   'tutorial.advisor': 'The advisor',
   'hud.rift_mark': 'Rift',
   'status.idle': 'idle',

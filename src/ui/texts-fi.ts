@@ -500,6 +500,7 @@ export const TEXTS_FI = {
   'caption.death': 'Olento kaatuu',
   'caption.destroyed': 'Rakennus tuhoutui',
   'settings.idle_icons': 'Seisovien rakennusten merkit',
+  'settings.colour_blind': 'Värisokeille sopivat värit',
   'tutorial.advisor': 'Neuvonantaja',
   'hud.rift_mark': 'Repeämä',
   'status.idle': 'seisoo',

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Box3, BoxGeometry, Group, Mesh, Vector3, type Material, type Object3D } from 'three';
+import {
+  Box3,
+  BoxGeometry,
+  Color,
+  Group,
+  Mesh,
+  SRGBColorSpace,
+  Vector3,
+  type Material,
+  type MeshStandardMaterial,
+  type Object3D,
+} from 'three';
 import { BUILDING_TYPES, buildingDef } from '../sim/catalogue';
 import { DETAILED_TYPES, MODEL_SIZES, buildModel } from './buildingModels';
 import { MATERIALS } from './materials';
@@ -223,5 +234,191 @@ describe('fitting rules', () => {
     fitWithin(model, 3);
     expect(model.scale.x).toBeCloseTo(2.85 / 4, 6);
     expect(measure(model).extent).toBeCloseTo(2.85, 6);
+  });
+});
+
+// A small software picture of a model as the game's camera sees it, so that kinds which would read alike on
+// screen are caught without a GPU: flat-shaded triangles under a high sun, depth-tested, the base plate left out
+// (every kind shares it). Lightness and hue come from the materials' own colours and emission.
+const PIXELS = 56;
+const VIEW_PITCH = 0.9;
+const VIEW_YAW = 0.4;
+
+interface ModelLook {
+  /** Per pixel: Lab colour of the nearest surface, NaN where nothing is drawn. */
+  lab: Float64Array;
+  /** Mean Lab colour over the drawn pixels. */
+  mean: [number, number, number];
+  /** Mean Lab colour over the upward-facing drawn pixels (the roofs). */
+  roof: [number, number, number];
+  covered: Uint8Array;
+}
+
+function srgbToLab(r: number, g: number, b: number): [number, number, number] {
+  const lin = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const R = lin(r);
+  const G = lin(g);
+  const B = lin(b);
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (841 / 108) * t + 4 / 29);
+  const x = f((0.4124 * R + 0.3576 * G + 0.1805 * B) / 0.95047);
+  const y = f(0.2126 * R + 0.7152 * G + 0.0722 * B);
+  const z = f((0.0193 * R + 0.1192 * G + 0.9505 * B) / 1.08883);
+  return [116 * y - 16, 500 * (x - y), 200 * (y - z)];
+}
+
+function insideBase(o: Object3D): boolean {
+  for (let p: Object3D | null = o; p; p = p.parent) if (p.name === 'base') return true;
+  return false;
+}
+
+function modelLook(kind: string, detail: boolean): ModelLook {
+  const root = buildModel(kind, { detail });
+  root.updateMatrixWorld(true);
+  const extent = MODEL_SIZES[kind] ?? 1;
+  // Camera axes: forward points from the eye to the model; the picture spans 1.5 footprints either way.
+  const fwd = new Vector3(
+    -Math.sin(VIEW_YAW) * Math.cos(VIEW_PITCH),
+    -Math.sin(VIEW_PITCH),
+    -Math.cos(VIEW_YAW) * Math.cos(VIEW_PITCH),
+  );
+  const right = new Vector3().crossVectors(fwd, new Vector3(0, 1, 0)).normalize();
+  const up = new Vector3().crossVectors(right, fwd).normalize();
+  const sun = new Vector3(0.3, 1, 0.5).normalize();
+  const half = extent * 0.75;
+  const depth = new Float64Array(PIXELS * PIXELS).fill(Infinity);
+  const colour = new Float64Array(PIXELS * PIXELS * 3);
+  const upward = new Uint8Array(PIXELS * PIXELS);
+  const a = new Vector3();
+  const b = new Vector3();
+  const c = new Vector3();
+  const n = new Vector3();
+  const shade = new Vector3();
+  const sx = [0, 0, 0];
+  const sy = [0, 0, 0];
+  const sz = [0, 0, 0];
+  for (const mesh of meshes(root)) {
+    if (insideBase(mesh)) continue;
+    const material = mesh.material as MeshStandardMaterial;
+    if (!material.color || material.opacity < 0.5) continue;
+    const srgb = material.color.getRGB(new Color(), SRGBColorSpace);
+    const pos = mesh.geometry.getAttribute('position');
+    const index = mesh.geometry.getIndex();
+    const count = index ? index.count : pos.count;
+    for (let t = 0; t + 2 < count; t += 3) {
+      const vs = [a, b, c];
+      for (let k = 0; k < 3; k++) {
+        const i = index ? index.getX(t + k) : t + k;
+        vs[k].fromBufferAttribute(pos, i).applyMatrix4(mesh.matrixWorld);
+        sx[k] = ((vs[k].dot(right) / half) * 0.5 + 0.5) * PIXELS;
+        sy[k] = ((-(vs[k].dot(up) - extent * 0.25) / half) * 0.5 + 0.5) * PIXELS;
+        sz[k] = vs[k].dot(fwd);
+      }
+      n.subVectors(b, a).cross(shade.subVectors(c, a));
+      if (n.lengthSq() < 1e-18) continue;
+      n.normalize();
+      // Either winding: the side toward the eye is the one lit.
+      if (n.dot(fwd) > 0) n.negate();
+      const light = 0.35 + 0.65 * Math.max(0, n.dot(sun));
+      const glow = material.emissive ? material.emissiveIntensity : 0;
+      const e = material.emissive ?? srgb;
+      const r = Math.min(1, srgb.r * light + (glow ? e.r * glow : 0));
+      const g = Math.min(1, srgb.g * light + (glow ? e.g * glow : 0));
+      const bl = Math.min(1, srgb.b * light + (glow ? e.b * glow : 0));
+      const minX = Math.max(0, Math.floor(Math.min(sx[0], sx[1], sx[2])));
+      const maxX = Math.min(PIXELS - 1, Math.ceil(Math.max(sx[0], sx[1], sx[2])));
+      const minY = Math.max(0, Math.floor(Math.min(sy[0], sy[1], sy[2])));
+      const maxY = Math.min(PIXELS - 1, Math.ceil(Math.max(sy[0], sy[1], sy[2])));
+      const area = (sx[1] - sx[0]) * (sy[2] - sy[0]) - (sx[2] - sx[0]) * (sy[1] - sy[0]);
+      if (Math.abs(area) < 1e-12) continue;
+      for (let py = minY; py <= maxY; py++) {
+        for (let px = minX; px <= maxX; px++) {
+          const x = px + 0.5;
+          const y = py + 0.5;
+          const w0 = ((sx[1] - x) * (sy[2] - y) - (sx[2] - x) * (sy[1] - y)) / area;
+          const w1 = ((sx[2] - x) * (sy[0] - y) - (sx[0] - x) * (sy[2] - y)) / area;
+          const w2 = 1 - w0 - w1;
+          if (w0 < 0 || w1 < 0 || w2 < 0) continue;
+          const z = w0 * sz[0] + w1 * sz[1] + w2 * sz[2];
+          const p = py * PIXELS + px;
+          if (z >= depth[p]) continue;
+          depth[p] = z;
+          colour[p * 3] = r;
+          colour[p * 3 + 1] = g;
+          colour[p * 3 + 2] = bl;
+          upward[p] = n.y > 0.6 ? 1 : 0;
+        }
+      }
+    }
+  }
+  const lab = new Float64Array(PIXELS * PIXELS * 3).fill(NaN);
+  const covered = new Uint8Array(PIXELS * PIXELS);
+  const mean: [number, number, number] = [0, 0, 0];
+  const roof: [number, number, number] = [0, 0, 0];
+  let drawn = 0;
+  let roofs = 0;
+  for (let p = 0; p < PIXELS * PIXELS; p++) {
+    if (depth[p] === Infinity) continue;
+    covered[p] = 1;
+    const l = srgbToLab(colour[p * 3], colour[p * 3 + 1], colour[p * 3 + 2]);
+    for (let k = 0; k < 3; k++) {
+      lab[p * 3 + k] = l[k];
+      mean[k] += l[k];
+      if (upward[p]) roof[k] += l[k];
+    }
+    drawn++;
+    roofs += upward[p];
+  }
+  for (let k = 0; k < 3; k++) {
+    mean[k] /= Math.max(1, drawn);
+    roof[k] /= Math.max(1, roofs);
+  }
+  return { lab, mean, roof, covered };
+}
+
+const deltaE = (p: readonly number[], q: readonly number[]) =>
+  Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
+
+/** One minus the overlap of two silhouettes over their union. */
+function silhouetteDifference(p: Uint8Array, q: Uint8Array): number {
+  let both = 0;
+  let either = 0;
+  for (let i = 0; i < p.length; i++) {
+    both += p[i] & q[i];
+    either += p[i] | q[i];
+  }
+  return either === 0 ? 0 : 1 - both / either;
+}
+
+describe('kinds told apart', () => {
+  // Roof colours within this distance (CIE76, shaded) read alike; outlines this different read apart anyway (a
+  // tower on legs beside a drum).
+  const ROOF_APART = 10;
+  const OUTLINE_APART = 0.6;
+
+  it.each([
+    ['classic ("low" and "medium")', false],
+    ['detailed ("high")', true],
+  ])('gives every two kinds of one footprint a roof colour or an outline of their own: %s', (_, detail) => {
+    const kinds = BUILDING_TYPES.filter((t) => t !== 'center' || !detail);
+    const looks = new Map(kinds.map((k) => [k, modelLook(k, detail)]));
+    const alike: string[] = [];
+    for (let i = 0; i < kinds.length; i++)
+      for (let j = i + 1; j < kinds.length; j++) {
+        if (MODEL_SIZES[kinds[i]] !== MODEL_SIZES[kinds[j]]) continue;
+        const p = looks.get(kinds[i])!;
+        const q = looks.get(kinds[j])!;
+        const roof = deltaE(p.roof, q.roof);
+        const outline = silhouetteDifference(p.covered, q.covered);
+        if (roof < ROOF_APART && outline < OUTLINE_APART)
+          alike.push(`${kinds[i]}/${kinds[j]} roof ${roof.toFixed(1)} outline ${outline.toFixed(2)}`);
+      }
+    expect(alike).toEqual([]);
+  });
+
+  it('sees a sage roof and an ochre roof apart and the same model as alike', () => {
+    const house = modelLook('house', false);
+    expect(deltaE(house.roof, modelLook('house', false).roof)).toBe(0);
+    expect(silhouetteDifference(house.covered, house.covered)).toBe(0);
+    expect(deltaE(house.roof, modelLook('mill', false).roof)).toBeGreaterThan(ROOF_APART);
   });
 });

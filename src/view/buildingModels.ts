@@ -110,6 +110,27 @@ const rubber = (): Material => mat(c.rubber, 0, 0.7);
 // Paving, steps and porches: stone to look at, but not the shared stone that marks the flat base plates.
 const paving = (): Material => mat(0xa39e92, 0.1, 0.85);
 
+/**
+ * Each kind's roof. Most workshops share the enamel body and a dome or barrel roof, so from the game's camera the
+ * roof's colour is what tells them apart: no two kinds of one footprint share one.
+ */
+const ROOF = {
+  house: () => MATERIALS.sage,
+  woodcutter: () => logWood(),
+  farm: () => mat(c.yellow, 0, 0.35),
+  mill: () => mat(c.yellow, 0, 0.35),
+  barracks: () => MATERIALS.olive,
+  power_plant: () => MATERIALS.teal,
+  water_tower: () => MATERIALS.teal,
+  coal_mine: () => MATERIALS.coal,
+  smelter: () => MATERIALS.ore,
+  armory: () => mat(c.brass, 0, 0.45),
+  sawmill: () => mat(c.copper, 0, 0.45),
+  tower_mg: () => MATERIALS.olive,
+  tower_cannon: () => steel(),
+  school: () => mat(c.coral, 0, 0.4),
+} as const;
+
 function model(name: string, ...children: Object3D[]): Group {
   return named(name, ...children);
 }
@@ -220,7 +241,7 @@ function classicHouse(): Group {
   root.add(roundedBody(w, 0.4, w));
   const top = BODY_FOOT + 0.4;
   // A lower dome than a full half sphere keeps the walls, door and window in view: a cottage, not an observatory.
-  const roof = halfDome(w * 0.56, MATERIALS.sage, 0, top, 0);
+  const roof = halfDome(w * 0.56, ROOF.house(), 0, top, 0);
   roof.scale.y = 0.75;
   root.add(roof);
   root.add(chromeRing(w * 0.56, top + 0.01));
@@ -264,13 +285,14 @@ function classicWoodcutter(): Group {
   const w = 0.9;
   root.add(roundedBody(w, 0.38, 0.8, MATERIALS.enamel, -0.25, -0.2));
   const top = BODY_FOOT + 0.38;
-  root.add(halfDome(0.44, MATERIALS.sage, -0.25, top, -0.2));
+  // A pointed hut roof, where the homes have domes.
+  root.add(cone(0.5, 0.38, ROOF.woodcutter(), -0.25, top, -0.2, 10));
   root.add(chromeRing(0.44, top + 0.01, -0.25, -0.2));
   root.add(roundWindow(0.08, -0.25, 0.28, 0.2));
   root.add(archedDoor(0.17, 0.26, -0.25, BODY_FOOT, -0.6, Math.PI));
   root.add(logPile(4, 0.45, 0.45, 0.4));
   root.add(axeOnStake(0.55, -0.1));
-  root.add(smallAntenna(0.7, -0.25, top + 0.42, -0.2));
+  root.add(smallAntenna(0.7, -0.25, top + 0.36, -0.2));
   return root;
 }
 
@@ -311,7 +333,7 @@ function classicSawmill(): Group {
   const root = model('sawmill', basePlate(2));
   root.add(roundedBody(w, 0.35, d, MATERIALS.enamel, 0, -0.3));
   const top = BODY_FOOT + 0.35;
-  root.add(halfCylinderRoof(d / 2, w * 0.98, mat(c.mint, 0, 0.4), 0, top, -0.3));
+  root.add(halfCylinderRoof(d / 2, w * 0.98, ROOF.sawmill(), 0, top, -0.3));
   root.add(sawTable(0, 0.5, false));
   const pipe = rod(0.035, MATERIALS.copper, [0.5, top + 0.2, -0.3], [0.5, top + 0.55, -0.3]);
   root.add(pipe, cylinder(0.05, 0.05, 0.05, MATERIALS.copper, 0.5, top + 0.52, -0.3, 12));
@@ -360,7 +382,7 @@ function classicFarm(): Group {
   const root = model('farm', basePlate(3));
   root.add(roundedBody(0.8, 0.38, 0.8, MATERIALS.enamel, -0.7, -0.75));
   const top = BODY_FOOT + 0.38;
-  root.add(halfDome(0.42, MATERIALS.sage, -0.7, top, -0.75));
+  root.add(halfDome(0.42, ROOF.farm(), -0.7, top, -0.75));
   root.add(chromeRing(0.42, top + 0.01, -0.7, -0.75));
   root.add(roundWindow(0.08, -0.52, 0.28, -0.35));
   root.add(archedDoor(0.17, 0.26, -0.82, BODY_FOOT, -0.35));
@@ -404,7 +426,7 @@ function classicMill(): Group {
     ),
   );
   const top = BODY_FOOT + 0.85;
-  root.add(halfDome(0.22, MATERIALS.sage, 0, top, 0));
+  root.add(halfDome(0.22, ROOF.mill(), 0, top, 0));
   root.add(chromeRing(0.22, top + 0.01));
   root.add(roundWindow(0.06, 0, 0.55, 0.24));
   root.add(archedDoor(0.15, 0.24, 0, BODY_FOOT, 0.275));
@@ -484,7 +506,7 @@ function classicTowerMg(): Group {
   root.add(roundedBody(w, 0.45, w));
   const top = BODY_FOOT + 0.45;
   root.add(chromeRing(w * 0.5, top, 0, 0, 0.025));
-  const turret = named('turret', halfDome(0.2, MATERIALS.enamel));
+  const turret = named('turret', halfDome(0.2, ROOF.tower_mg()));
   const barrels = mgBarrels(false);
   barrels.position.set(0, 0.08, 0.1);
   turret.add(barrels);
@@ -496,7 +518,7 @@ function classicTowerMg(): Group {
 }
 
 function cannonHead(rich: boolean): Group {
-  const dome = named('dome', halfDome(0.4, MATERIALS.enamel));
+  const dome = named('dome', halfDome(0.4, ROOF.tower_cannon()));
   dome.add(chromeRing(0.4, 0.01, 0, 0, 0.03));
   const yoke = named('yoke');
   for (const x of [-0.16, 0.16]) yoke.add(box(0.06, 0.3, 0.2, MATERIALS.chrome, x, 0.3, 0.18));
@@ -606,7 +628,7 @@ function classicBarracks(): Group {
   const root = model('barracks', basePlate(3));
   root.add(roundedBody(w, 0.34, d, MATERIALS.enamel, 0, -0.2));
   const top = BODY_FOOT + 0.34;
-  root.add(halfCylinderRoof(d / 2, w * 0.98, mat(0xd9dde0, 0.2, 0.35), 0, top, -0.2));
+  root.add(halfCylinderRoof(d / 2, w * 0.98, ROOF.barracks(), 0, top, -0.2));
   root.add(box(w + 0.02, 0.06, d + 0.02, MATERIALS.teal, 0, BODY_FOOT + 0.22, -0.2));
   const front = -0.2 + d / 2;
   root.add(stoneSteps(3, 0.5, 0, front + 0.02));
@@ -640,7 +662,8 @@ function classicPowerPlant(): Group {
   const root = model('power_plant', basePlate(3));
   root.add(roundedBody(2.4, 1, 1.8));
   const top = BODY_FOOT + 1;
-  root.add(halfCylinderRoof(0.6, 1.6, MATERIALS.sage, -0.2, top, 0));
+  // The hall spans the body's depth, so the plant's roof reads as its own colour rather than the enamel top.
+  root.add(halfCylinderRoof(0.86, 1.7, ROOF.power_plant(), -0.32, top, 0));
   const chimneys = named('chimney');
   for (const x of [0.75, 1.0]) {
     chimneys.add(cylinder(0.1, 0.12, 0.8, MATERIALS.copper, x, top, -0.5, 16));
@@ -688,14 +711,14 @@ function classicWaterTower(): Group {
   const tank = named(
     'tank',
     sphere(0.42, MATERIALS.enamel, 0, 0.36, 0, 24),
-    halfDome(0.2, MATERIALS.sage, 0, 0.72, 0),
+    halfDome(0.2, ROOF.water_tower(), 0, 0.72, 0),
   );
   tank.add(chromeRing(0.42, 0.36, 0, 0, 0.025));
   tank.add(roundWindow(0.07, 0, 0.45, 0.4));
   tank.position.y = legTop - 0.05;
   root.add(tank);
   root.add(roundedBody(0.35, 0.25, 0.3, MATERIALS.enamel, 0.55, 0.55));
-  root.add(halfCylinderRoof(0.15, 0.34, MATERIALS.sage, 0.55, BODY_FOOT + 0.25, 0.55));
+  root.add(halfCylinderRoof(0.15, 0.34, ROOF.water_tower(), 0.55, BODY_FOOT + 0.25, 0.55));
   root.add(archedDoor(0.1, 0.16, 0.55, BODY_FOOT, 0.7));
   return root;
 }
@@ -744,7 +767,7 @@ function classicCoalMine(): Group {
   const root = model('coal_mine', basePlate(2));
   root.add(roundedBody(0.8, 0.36, 0.7, MATERIALS.enamel, -0.3, -0.25));
   const top = BODY_FOOT + 0.36;
-  root.add(halfDome(0.38, MATERIALS.sage, -0.3, top, -0.25));
+  root.add(halfDome(0.38, ROOF.coal_mine(), -0.3, top, -0.25));
   root.add(chromeRing(0.38, top + 0.01, -0.3, -0.25));
   root.add(archedDoor(0.17, 0.26, -0.3, BODY_FOOT, 0.1));
   root.add(headframe(0.75, 0.45, -0.25, 2));
@@ -816,7 +839,7 @@ function classicSmelter(): Group {
   const root = model('smelter', basePlate(3));
   root.add(roundedBody(2.2, 1.2, 1.5, MATERIALS.enamel, 0, -0.3));
   const top = BODY_FOOT + 1.2;
-  root.add(halfCylinderRoof(0.5, 1.4, MATERIALS.sage, -0.3, top, -0.3));
+  root.add(halfCylinderRoof(0.5, 1.4, ROOF.smelter(), -0.3, top, -0.3));
   const ch = named(
     'chimney',
     lathe(
@@ -861,8 +884,12 @@ function classicArmory(): Group {
   const root = model('armory', basePlate(2));
   root.add(roundedBody(1.0, 0.4, 0.8, MATERIALS.enamel, 0, -0.3));
   const top = BODY_FOOT + 0.4;
-  root.add(halfDome(0.45, MATERIALS.sage, 0, top, -0.3));
-  root.add(chromeRing(0.45, top + 0.01, 0, -0.3));
+  // A low hipped roof over the whole store, where the homes have domes.
+  const roof = cone(0.72, 0.26, ROOF.armory(), 0, top, -0.3, 4);
+  // Its sides square to the body's walls, then as deep as the body.
+  roof.geometry.rotateY(Math.PI / 4);
+  roof.scale.z = 0.8;
+  root.add(roof);
   root.add(box(1.02, 0.06, 0.82, MATERIALS.teal, 0, BODY_FOOT + 0.3, -0.3));
   root.add(archedDoor(0.36, 0.26, 0, BODY_FOOT, 0.1));
   const cr = crates(false);
@@ -883,9 +910,12 @@ function classicClinic(): Group {
   root.add(cylinder(0.6, 0.62, 0.42, MATERIALS.enamel, 0, BODY_FOOT, 0, 32));
   const top = BODY_FOOT + 0.42;
   root.add(chromeRing(0.6, top, 0, 0, 0.03));
+  // A red band under the glass dome tells the clinic from the laboratory's glass dome at a glance.
+  root.add(cylinder(0.625, 0.625, 0.09, MATERIALS.red, 0, top - 0.11, 0, 32));
   root.add(halfDome(0.52, MATERIALS.glass, 0, top, 0));
   const cross = redCross();
   cross.position.set(0, top + 0.5, 0);
+  cross.scale.setScalar(1.4);
   root.add(cross);
   root.add(cylinder(0.03, 0.03, 0.06, MATERIALS.chrome, 0, top + 0.46, 0, 8));
   for (let i = 0; i < 4; i++) {
@@ -940,11 +970,11 @@ function classicSchool(): Group {
   const root = model('school', basePlate(3));
   root.add(roundedBody(1.7, 0.45, 0.9, MATERIALS.enamel, -0.25, -0.3));
   const top = BODY_FOOT + 0.45;
-  root.add(halfCylinderRoof(0.45, 1.68, MATERIALS.sage, -0.25, top, -0.3));
+  root.add(halfCylinderRoof(0.45, 1.68, ROOF.school(), -0.25, top, -0.3));
   const tower = named(
     'tower',
     cylinder(0.3, 0.3, 0.8, MATERIALS.enamel, 0, BODY_FOOT, 0, 24),
-    flatDome(0.3, MATERIALS.sage, BODY_FOOT + 0.8),
+    flatDome(0.3, ROOF.school(), BODY_FOOT + 0.8),
   );
   tower.add(chromeRing(0.3, BODY_FOOT + 0.8, 0, 0, 0.025));
   tower.add(belfry(BODY_FOOT + 0.93, false));
@@ -1191,7 +1221,7 @@ function detailedCenter(): Group {
 }
 
 function detailedHouse(): Group {
-  const { root, top } = detailedShell('house', 2, 0.56, 0.52, 0.42, MATERIALS.sage, 0.3, 0, -0.05);
+  const { root, top } = detailedShell('house', 2, 0.56, 0.52, 0.42, ROOF.house(), 0.3, 0, -0.05);
   root.add(porch(0.2, 0.47, 0.28));
   root.add(roundWindow(0.08, 0.3, 0.3, 0.47), roundWindow(0.08, -0.3, 0.3, 0.47));
   const side = roundWindow(0.08, 0.56, 0.3, -0.05, Math.PI / 2);
@@ -1203,7 +1233,7 @@ function detailedHouse(): Group {
 }
 
 function detailedWoodcutter(): Group {
-  const { root } = detailedShell('woodcutter', 2, 0.45, 0.4, 0.38, MATERIALS.sage, 0.28, -0.25, -0.25);
+  const { root } = detailedShell('woodcutter', 2, 0.45, 0.4, 0.38, ROOF.woodcutter(), 0.28, -0.25, -0.25);
   root.add(porch(0.18, 0.15, 0.26, -0.25));
   root.add(roundWindow(0.07, 0.0, 0.3, 0.15));
   const pile = logPile(5, 0.45, 0.45, 0.4);
@@ -1217,7 +1247,7 @@ function detailedWoodcutter(): Group {
 }
 
 function detailedSawmill(): Group {
-  const { root, eave } = detailedShell('sawmill', 2, 0.7, 0.36, 0.36, mat(c.mint, 0, 0.4), 0.22, 0, -0.35);
+  const { root, eave } = detailedShell('sawmill', 2, 0.7, 0.36, 0.36, ROOF.sawmill(), 0.22, 0, -0.35);
   root.add(sawTable(0, 0.5, true));
   root.add(chimney(0.5, eave + 0.1, -0.45, 0.35, null, true));
   root.add(windowRow(3, 0.35, 0.28, 0.01, 0.065, 0.1));
@@ -1231,7 +1261,7 @@ function detailedSawmill(): Group {
 }
 
 function detailedFarm(): Group {
-  const { root, top } = detailedShell('farm', 3, 0.42, 0.38, 0.38, MATERIALS.sage, 0.28, -0.75, -0.8);
+  const { root, top } = detailedShell('farm', 3, 0.42, 0.38, 0.38, ROOF.farm(), 0.28, -0.75, -0.8);
   root.add(porch(0.17, -0.42, 0.26, -0.85));
   root.add(roundWindow(0.07, -0.55, 0.3, -0.42));
   root.add(fields(3, true));
@@ -1259,7 +1289,7 @@ function detailedMill(): Group {
   );
   const top = BODY_FOOT + 0.9;
   root.add(chromeRing(0.3, BODY_FOOT + 0.05, 0, 0, 0.02));
-  root.add(cone(0.3, 0.32, MATERIALS.sage, 0, top, 0, 24), chromeRing(0.25, top + 0.01, 0, 0, 0.02));
+  root.add(cone(0.3, 0.32, ROOF.mill(), 0, top, 0, 24), chromeRing(0.25, top + 0.01, 0, 0, 0.02));
   root.add(sphere(0.03, MATERIALS.brass, 0, top + 0.33, 0, 8));
   root.add(roundWindow(0.06, 0, 0.55, 0.245), roundWindow(0.05, 0, 0.75, 0.225));
   root.add(porch(0.15, 0.29, 0.22));
@@ -1299,11 +1329,11 @@ function detailedBakery(): Group {
 
 function detailedTowerMg(): Group {
   const root = model('tower_mg', basePlate(1));
-  const body = detailedBody(0.26, 0.26, 0.42, MATERIALS.enamel, 0.02, 0.1);
+  const body = detailedBody(0.26, 0.26, 0.42, ROOF.tower_mg(), 0.02, 0.1);
   root.add(body.group);
   const top = body.eave + 0.04;
   root.add(chromeRing(0.22, top, 0, 0, 0.02));
-  const turret = named('turret', halfDome(0.2, MATERIALS.enamel), chromeRing(0.2, 0.01, 0, 0, 0.02));
+  const turret = named('turret', halfDome(0.2, ROOF.tower_mg()), chromeRing(0.2, 0.01, 0, 0, 0.02));
   turret.add(box(0.16, 0.05, 0.04, MATERIALS.glass, 0, 0.13, 0.15));
   const barrels = mgBarrels(true);
   barrels.position.set(0, 0.08, 0.12);
@@ -1413,19 +1443,9 @@ function detailedTowerFrost(): Group {
 }
 
 function detailedBarracks(): Group {
-  const { root, eave } = detailedShell(
-    'barracks',
-    3,
-    1.05,
-    0.6,
-    0.36,
-    mat(0xd9dde0, 0.2, 0.35),
-    0.06,
-    0,
-    -0.3,
-  );
+  const { root, eave } = detailedShell('barracks', 3, 1.05, 0.6, 0.36, ROOF.barracks(), 0.06, 0, -0.3);
   // A ribbed barrel vault along the block, as on the classic hut.
-  const vault = halfCylinderRoof(0.5, 1.9, mat(0xd9dde0, 0.2, 0.35), 0, eave + 0.05, -0.3);
+  const vault = halfCylinderRoof(0.5, 1.9, ROOF.barracks(), 0, eave + 0.05, -0.3);
   root.add(vault);
   for (const x of [-0.9, -0.3, 0.3, 0.9]) {
     root.add(
@@ -1463,7 +1483,7 @@ function detailedAntennaFree(x: number, y: number, z: number): Group {
 }
 
 function detailedPowerPlant(): Group {
-  const { root, eave } = detailedShell('power_plant', 3, 1.15, 0.85, 0.8, MATERIALS.sage, 0.3, 0, -0.1);
+  const { root, eave } = detailedShell('power_plant', 3, 1.15, 0.85, 0.8, ROOF.power_plant(), 0.3, 0, -0.1);
   const chimneys = named('chimney');
   for (const x of [0.7, 0.98]) {
     const stack = lathe(
@@ -1512,7 +1532,7 @@ function detailedWaterTower(): Group {
 }
 
 function detailedCoalMine(): Group {
-  const { root, eave } = detailedShell('coal_mine', 2, 0.38, 0.33, 0.36, MATERIALS.sage, 0.25, -0.3, -0.3);
+  const { root, eave } = detailedShell('coal_mine', 2, 0.38, 0.33, 0.36, ROOF.coal_mine(), 0.25, -0.3, -0.3);
   root.add(porch(0.17, 0.03, 0.26, -0.3));
   root.add(headframe(0.8, 0.45, -0.25, 4));
   root.add(lumps(6, MATERIALS.coal, 0.4, 0.45, 0.16));
@@ -1544,7 +1564,7 @@ function detailedMine(): Group {
 }
 
 function detailedSmelter(): Group {
-  const { root, eave } = detailedShell('smelter', 3, 1.05, 0.7, 1.0, MATERIALS.sage, 0.3, 0, -0.3);
+  const { root, eave } = detailedShell('smelter', 3, 1.05, 0.7, 1.0, ROOF.smelter(), 0.3, 0, -0.3);
   const ch = named(
     'chimney',
     lathe(
@@ -1577,7 +1597,7 @@ function detailedSmelter(): Group {
 }
 
 function detailedArmory(): Group {
-  const { root } = detailedShell('armory', 2, 0.52, 0.4, 0.4, MATERIALS.sage, 0.24, 0, -0.35);
+  const { root } = detailedShell('armory', 2, 0.52, 0.4, 0.4, ROOF.armory(), 0.24, 0, -0.35);
   root.add(box(1.08, 0.06, 0.84, MATERIALS.teal, 0, BODY_FOOT + 0.3, -0.35));
   root.add(archedDoor(0.36, 0.28, 0, BODY_FOOT, 0.05));
   root.add(part(new TorusGeometry(0.2, 0.015, 6, 16, Math.PI), MATERIALS.chrome, 0, BODY_FOOT + 0.1, 0.06));
@@ -1611,9 +1631,11 @@ function detailedClinic(): Group {
   );
   const top = BODY_FOOT + 0.44;
   root.add(chromeRing(0.6, BODY_FOOT + 0.06, 0, 0, 0.02), chromeRing(0.6, top - 0.02, 0, 0, 0.03));
+  root.add(cylinder(0.615, 0.615, 0.09, MATERIALS.red, 0, top - 0.13, 0, 40));
   root.add(halfDome(0.54, MATERIALS.glass, 0, top, 0));
   const cross = redCross();
   cross.position.set(0, top + 0.52, 0);
+  cross.scale.setScalar(1.4);
   root.add(cross, cylinder(0.03, 0.03, 0.06, MATERIALS.chrome, 0, top + 0.47, 0, 8));
   for (let i = 0; i < 4; i++) {
     const a = Math.PI / 4 + (i * Math.PI) / 2;
@@ -1626,7 +1648,7 @@ function detailedClinic(): Group {
 }
 
 function detailedSchool(): Group {
-  const { root, eave } = detailedShell('school', 3, 0.85, 0.45, 0.45, MATERIALS.sage, 0.25, -0.3, -0.35);
+  const { root, eave } = detailedShell('school', 3, 0.85, 0.45, 0.45, ROOF.school(), 0.25, -0.3, -0.35);
   const tower = named(
     'tower',
     lathe(
@@ -1642,7 +1664,7 @@ function detailedSchool(): Group {
     ),
   );
   tower.add(chromeRing(0.31, BODY_FOOT + 0.05, 0, 0, 0.02));
-  tower.add(flatDome(0.33, MATERIALS.sage, BODY_FOOT + 0.9), chromeRing(0.33, BODY_FOOT + 0.9, 0, 0, 0.02));
+  tower.add(flatDome(0.33, ROOF.school(), BODY_FOOT + 0.9), chromeRing(0.33, BODY_FOOT + 0.9, 0, 0, 0.02));
   tower.add(belfry(BODY_FOOT + 1.05, true));
   tower.add(roundWindow(0.07, 0, 0.55, 0.3));
   tower.position.set(0.85, 0, 0.25);

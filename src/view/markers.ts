@@ -20,6 +20,7 @@ import {
   type Camera,
   type Object3D,
 } from 'three';
+import { activePalette } from './palette';
 
 export interface MarkerEntry {
   x: number;
@@ -54,8 +55,9 @@ export interface Markers {
 export const MARKER_START_CAPACITY = 64;
 const RING_COLOUR = 0x6dffa8;
 const BACK_COLOUR = 0x0b1418;
-const UNIT_BAR = new Color(0x58e07c);
-const ENEMY_BAR = new Color(0xff4b4b);
+// Written from the palette in use at each update, so that a switch to the colour-blind palette shows at once.
+const UNIT_BAR = new Color(activePalette().unitBar);
+const ENEMY_BAR = new Color(activePalette().enemyBar);
 const BAR_HEIGHT = 0.11;
 const BAR_MARGIN = 0.07;
 
@@ -133,6 +135,9 @@ export function createMarkers(): Markers {
       return capacity;
     },
     update(entries, ground, camera, count = entries.length) {
+      const palette = activePalette();
+      UNIT_BAR.setHex(palette.unitBar);
+      ENEMY_BAR.setHex(palette.enemyBar);
       const n = Math.min(count, entries.length);
       const size = grownCapacity(capacity, n);
       if (size !== capacity) rebuild(size);

@@ -1,13 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { type BufferGeometry, type LineLoop, type Mesh, type MeshBasicMaterial } from 'three';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Color, type BufferGeometry, type LineLoop, type Mesh, type MeshBasicMaterial } from 'three';
 import type { WorldMap } from '../sim/world';
-import {
-  PLACEMENT_BAD,
-  PLACEMENT_LIFT,
-  PLACEMENT_OK,
-  createPlacementMarker,
-  type PlacementMarker,
-} from './placementMarker';
+import { COLOUR_BLIND_PALETTE, STANDARD_PALETTE, setColourBlind } from './palette';
+import { PLACEMENT_LIFT, createPlacementMarker, type PlacementMarker } from './placementMarker';
 import { heightAt } from './terrain';
 
 /** A 16 × 16 map on a saddle, so no tile is flat and no two corners of a tile share a height. */
@@ -27,10 +22,11 @@ function saddleMap(): WorldMap {
   } as WorldMap;
 }
 
-function parts(marker: PlacementMarker): { fill: Mesh; border: LineLoop } {
+function parts(marker: PlacementMarker): { fill: Mesh; border: LineLoop; cross: Mesh } {
   return {
     fill: marker.object.getObjectByName('placement-fill') as Mesh,
     border: marker.object.getObjectByName('placement-border') as LineLoop,
+    cross: marker.object.getObjectByName('placement-cross') as Mesh,
   };
 }
 
@@ -87,19 +83,53 @@ describe('placement marker', () => {
     marker.dispose();
   });
 
-  it('is green where the building may go and red where it may not, and hides', () => {
-    const marker = createPlacementMarker(saddleMap());
-    const { fill, border } = parts(marker);
-    const colours = () =>
-      [fill, border].map((p) => '#' + (p.material as MeshBasicMaterial).color.getHexString());
-    expect(marker.object.visible).toBe(false);
-    marker.show(3, 3, 2, 2, true);
-    expect(marker.object.visible).toBe(true);
-    expect(colours()).toEqual(Array(2).fill('#' + PLACEMENT_OK.getHexString()));
-    marker.show(3, 3, 2, 2, false);
-    expect(colours()).toEqual(Array(2).fill('#' + PLACEMENT_BAD.getHexString()));
-    marker.hide();
-    expect(marker.object.visible).toBe(false);
+  afterEach(() => setColourBlind(false));
+
+  it.each([
+    [STANDARD_PALETTE, false],
+    [COLOUR_BLIND_PALETTE, true],
+  ])(
+    "takes the palette's colour for yes and no, crosses a refusal out, and hides",
+    (palette, colourBlind) => {
+      setColourBlind(colourBlind);
+      const marker = createPlacementMarker(saddleMap());
+      const { fill, border, cross } = parts(marker);
+      const colours = () =>
+        [fill, border].map((p) => '#' + (p.material as MeshBasicMaterial).color.getHexString());
+      const hex = (n: number) => '#' + new Color(n).getHexString();
+      expect(marker.object.visible).toBe(false);
+      marker.show(3, 3, 2, 2, true);
+      expect(marker.object.visible).toBe(true);
+      expect(colours()).toEqual(Array(2).fill(hex(palette.placeOk)));
+      expect(cross.visible).toBe(false);
+      marker.show(3, 3, 2, 2, false);
+      expect(colours()).toEqual(Array(2).fill(hex(palette.placeBad)));
+      expect(cross.visible).toBe(true);
+      marker.hide();
+      expect(marker.object.visible).toBe(false);
+      marker.dispose();
+    },
+  );
+
+  it('lays the cross of a refusal corner to corner on the sloping ground, as two bars of some width', () => {
+    const map = saddleMap();
+    const marker = createPlacementMarker(map);
+    const { cross } = parts(marker);
+    marker.show(4, 5, 3, 2, false);
+    const vertices = drawnVertices(cross.geometry);
+    // Two bars of six steps (two per tile of the longer side), two triangles each.
+    expect(vertices).toHaveLength(2 * 6 * 6);
+    for (const [x, y, z] of vertices) expect(y).toBeCloseTo(heightAt(map, x, z) + 2 * PLACEMENT_LIFT, 4);
+    const b = bounds(vertices);
+    expect(b.x[0]).toBeCloseTo(4 - 0.06 * (2 / Math.hypot(3, 2)), 5);
+    expect(b.x[1]).toBeCloseTo(7 + 0.06 * (2 / Math.hypot(3, 2)), 5);
+    // Each bar's ends lie either side of a corner: the first at the north-west, the second at the south-west.
+    const mid = (a: number[], c: number[]) =>
+      [(a[0] + c[0]) / 2, (a[2] + c[2]) / 2].map((v) => +v.toFixed(4));
+    expect(mid(vertices[0], vertices[1])).toEqual([4, 5]);
+    expect(mid(vertices[36], vertices[37])).toEqual([4, 7]);
+    // The bar is 0.12 of a tile wide across its length.
+    expect(Math.hypot(vertices[0][0] - vertices[1][0], vertices[0][2] - vertices[1][2])).toBeCloseTo(0.12, 5);
     marker.dispose();
   });
 

@@ -45,7 +45,10 @@ describe('postPlan', () => {
 
   test('ambient occlusion: coarse on "medium", fine under ultra', () => {
     const ao = (level: DetailLevel) => postPlan(detailSettings(level), 'high').find((s) => s.kind === 'ao');
-    expect(ao('medium')).toEqual({ kind: 'ao', settings: { aoRadius: 2, intensity: 2 } });
+    expect(ao('medium')).toEqual({
+      kind: 'ao',
+      settings: { aoRadius: 1.1, distanceFalloff: 0.5, denoiseRadius: 10, intensity: 2 },
+    });
     expect(ao('high')).toEqual({
       kind: 'ao',
       settings: { aoRadius: 1.1, distanceFalloff: 0.5, aoSamples: 24, denoiseRadius: 10, intensity: 2.4 },
@@ -122,12 +125,13 @@ describe('buildPostPasses', () => {
     expect(built[4].effects.map((e) => e.name)).toEqual(['SMAAEffect']);
   });
 
-  test('"medium" ambient occlusion keeps the pass defaults beyond radius and intensity; zero size counts as 1', () => {
+  test('"medium" ambient occlusion keeps the pass defaults beyond radius, falloff, denoise and intensity; zero size counts as 1', () => {
     const ctx = view('medium');
     const built = buildPostPasses(ctx, postPlan(ctx.gfx, ctx.quality), 0, 0);
     const ao = built[1].pass as N8AOPostPass;
-    expect([ao.configuration.aoRadius, ao.configuration.intensity]).toEqual([2, 2]);
-    expect([ao.configuration.distanceFalloff, ao.configuration.aoSamples]).toEqual([1, 16]);
+    expect([ao.configuration.aoRadius, ao.configuration.intensity]).toEqual([1.1, 2]);
+    expect([ao.configuration.distanceFalloff, ao.configuration.denoiseRadius]).toEqual([0.5, 10]);
+    expect(ao.configuration.aoSamples).toBe(16);
     expect([ao.width, ao.height]).toEqual([1, 1]);
   });
 

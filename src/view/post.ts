@@ -67,7 +67,8 @@ export function postPlan(gfx: DetailSettings | null, quality: RenderQuality): Po
       kind: 'ao',
       settings: grade
         ? { aoRadius: 1.1, distanceFalloff: 0.5, aoSamples: 24, denoiseRadius: 10, intensity: 2.4 }
-        : { aoRadius: 2, intensity: 2 },
+        : // A radius wider than a house is tall greys the whole colony over; kept to the contact shadows.
+          { aoRadius: 1.1, distanceFalloff: 0.5, denoiseRadius: 10, intensity: 2 },
     });
   }
   const list: PostEffectName[] = ['bloom', 'vignette', 'agx'];

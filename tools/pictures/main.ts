@@ -45,6 +45,8 @@ async function stage(): Promise<void> {
     cam,
     fixedTime: time,
     tutorial: false,
+    // A picture shows the world, not the game's signals over it.
+    idleIcons: false,
   });
   g.__kelvano?.setSpeed(0);
   // The environment prefiltering and the textures take a few frames; the loading screen goes after two.

@@ -51,7 +51,7 @@ export const SCENES: Record<string, Scene> = {
     build() {
       const world = run(demoColony(3), 600);
       const c = world.map.center;
-      return { world, cam: framed(c.x + 1, c.y + 3, 21, 0.55, 0.7, 6), time: 0.79 };
+      return { world, cam: framed(c.x + 1, c.y + 2, 21, 0.55, 0.82, 5), time: 0.74 };
     },
   },
   // A wave breaking on the towers.
