@@ -1,9 +1,15 @@
 // Frame benchmark: the main-thread time of one frame of the game page (simulation, session work and render
 // submission, without waiting for the GPU) for a late-game world at the detail level "low", in headless
 // Chromium, with the renderer's draw-call and triangle counters of that frame. Given the main bench's late
-// world, the same figures for it and for it under a crowd of 300 more enemies, with the entity view's own
-// update time; and the late world at the detail level "high" (water, sky, every vegetation layer and the
-// reflection pass) with the time the page took to build the vegetation.
+// world, the same figures for it and for it under a crowd of 300 more enemies at the rift (mostly out of
+// sight), with the entity view's own update time; the late world at the detail level "high" (water, sky, every
+// vegetation layer and the reflection pass) with the time the page took to build the vegetation; and at each
+// detail level the late world beside the same world with the 300 enemies on screen, walking into the colony.
+//
+// Triangles are the renderer's own counter (renderer.info.render.triangles). The post chain turns the
+// counter's reset per draw off and resets it once before it renders, so the figure is summed over every pass
+// of the frame the chain draws: the shadow cascades, the view and the ambient-occlusion pass's draws. The
+// water's reflection, drawn before the chain, is not in it.
 //
 //   npx tsx tools/bench-frame.ts        prints {"frame_js_ms", "draw_calls", "triangles", "world"}
 
@@ -11,7 +17,10 @@ import { resolve } from 'node:path';
 import { createWorld, tickWorld, type Command, type CommandResult, type World } from '../src/sim/index';
 import { deserializeWorld, serializeWorld, SAVE_KEY } from '../src/persist/save';
 import { launchBrowser, servePage } from './browser';
-import { addCrowd } from './bench';
+import type { Page } from 'playwright-core';
+import { PerspectiveCamera, Vector3 } from 'three';
+import { placeCameraAt, type CameraState } from '../src/ui/camera';
+import { addCrowd, addVisibleCrowd } from './bench';
 
 export interface FrameBench {
   frame_js_ms: number;
@@ -28,6 +37,13 @@ export interface FrameBench {
   triangles_high?: number;
   /** Building every vegetation layer of the late world's map at "high". */
   vegetation_build_ms?: number;
+  /**
+   * The late world at "low" and "medium" ("high" is the figures above), and the same world with 300 enemies on
+   * screen at each level: no suffix for "low", `_medium` and `_high` for the others. `crowd_on_screen` is the
+   * number of enemies drawn inside the screen, the fewest of the sampling window's first and last frame.
+   */
+  triangles_late?: number;
+  [figure: string]: number | undefined;
 }
 
 /** How the bench's world was made, for the report. */
@@ -102,9 +118,51 @@ interface PageHook {
   tick(): number;
   state(): { buildings: unknown[]; wave: number };
   graphics(): PageGraphics;
+  input(): { camera: CameraState };
+  entities(): { enemies: { x: number; z: number; visible: boolean }[] };
+  groundHeight(x: number, z: number): number;
+}
+
+/** Where the page's camera stands and the enemies it draws, with the screen's size. */
+interface PageView {
+  camera: CameraState;
+  width: number;
+  height: number;
+  enemies: { x: number; y: number; z: number }[];
+}
+
+async function pageView(page: Page): Promise<PageView> {
+  return page.evaluate(() => {
+    const k = (globalThis as { __kelvano?: PageHook }).__kelvano!;
+    return {
+      camera: k.input().camera,
+      width: window.innerWidth,
+      height: window.innerHeight,
+      // Half a swarm's height over the ground.
+      enemies: k
+        .entities()
+        .enemies.filter((e) => e.visible)
+        .map((e) => ({ x: e.x, y: k.groundHeight(e.x, e.z) + 0.3, z: e.z })),
+    };
+  });
+}
+
+/** Enemies drawn inside the screen, by the page's own camera placement (the view's 50 degree camera). */
+export function onScreen(view: PageView): number {
+  const camera = new PerspectiveCamera(50, view.width / Math.max(1, view.height), 0.5, 600);
+  placeCameraAt(camera, view.camera);
+  camera.updateProjectionMatrix();
+  let n = 0;
+  for (const e of view.enemies) {
+    const p = new Vector3(e.x, e.y, e.z).project(camera);
+    if (p.z < 1 && Math.abs(p.x) <= 1 && Math.abs(p.y) <= 1) n++;
+  }
+  return n;
 }
 
 interface PageFigures {
+  /** Enemies on screen: the fewer of the sampling window's first and last frame. */
+  onScreen: number;
   frameMs: number;
   entityMs: number;
   vegetationMs: number;
@@ -118,7 +176,7 @@ interface PageFigures {
 type Launched = Awaited<ReturnType<typeof launchBrowser>>;
 
 /** Opens the page on a saved game (or the query alone) and measures the frames of the sampling window. */
-async function measurePage(
+export async function measurePage(
   browser: Launched,
   url: string,
   saveText: string | undefined,
@@ -150,11 +208,13 @@ async function measurePage(
     const framesDrawn = () =>
       page.evaluate(() => (globalThis as { __kelvano?: PageHook }).__kelvano!.graphics().frames);
     const before = await framesDrawn();
+    const first = onScreen(await pageView(page));
     await page.waitForTimeout(SAMPLE_MS);
     for (let waited = SAMPLE_MS; waited < MAX_SAMPLE_MS; waited += 1000) {
       if ((await framesDrawn()) - before >= MIN_FRAMES) break;
       await page.waitForTimeout(1000);
     }
+    const last = onScreen(await pageView(page));
     const result = await page.evaluate(() => {
       const k = (globalThis as { __kelvano?: PageHook }).__kelvano!;
       const s = k.state();
@@ -165,6 +225,7 @@ async function measurePage(
     const frames = result.g.frameMs.slice(result.g.frameMs.length - drawn);
     const entity = (result.g.entityMs ?? []).slice(-drawn);
     return {
+      onScreen: Math.min(first, last),
       frameMs: Math.round(median(frames) * 100) / 100,
       entityMs: Math.round(median(entity) * 1000) / 1000,
       vegetationMs: Math.round((result.g.vegetationBuildMs ?? NaN) * 10) / 10,
@@ -182,6 +243,42 @@ async function measurePage(
 /** The main bench's late world with 300 more enemies around the rift, as saved-game text. */
 function crowdSave(lateSave: string): string {
   return serializeWorld(addCrowd(deserializeWorld(lateSave)));
+}
+
+/** The same with the 300 enemies on screen, on their way into the colony. */
+export function visibleCrowdSave(lateSave: string): string {
+  return serializeWorld(addVisibleCrowd(deserializeWorld(lateSave)));
+}
+
+const levelUrl = (level: string): string => `?menu=0&quality=${level}&debug=1&time=0.5&continue=1`;
+
+/**
+ * The late world and the same under an on-screen crowd at one detail level, one after the other; the late
+ * world at "low" and "high" is measured by the caller already (`late`).
+ */
+async function crowdAtLevel(
+  browser: Launched,
+  url: (query: string) => string,
+  level: 'low' | 'medium' | 'high',
+  lateSave: string,
+  crowdText: string,
+  late: PageFigures | undefined,
+): Promise<Record<string, number>> {
+  const suffix = level === 'low' ? '' : `_${level}`;
+  const out: Record<string, number> = {};
+  if (!late) {
+    const own = await measurePage(browser, url(levelUrl(level)), lateSave);
+    out[`draw_calls_late${suffix}`] = own.drawCalls;
+    out[`frame_js_ms_late${suffix}`] = own.frameMs;
+    out[`triangles_late${suffix}`] = own.triangles;
+  }
+  const crowd = await measurePage(browser, url(levelUrl(level)), crowdText);
+  out[`draw_calls_crowd_visible${suffix}`] = crowd.drawCalls;
+  out[`frame_js_ms_crowd_visible${suffix}`] = crowd.frameMs;
+  out[`triangles_crowd_visible${suffix}`] = crowd.triangles;
+  out[`entity_update_ms_crowd_visible${suffix}`] = crowd.entityMs;
+  out[`crowd_on_screen${suffix}`] = crowd.onScreen;
+  return out;
 }
 
 /**
@@ -214,6 +311,7 @@ export async function benchFrame(
       Object.assign(figures, {
         draw_calls_late: late.drawCalls,
         frame_js_ms_late: late.frameMs,
+        triangles_late: late.triangles,
         entity_update_ms_late: late.entityMs,
         draw_calls_crowd: crowd.drawCalls,
         frame_js_ms_crowd: crowd.frameMs,
@@ -229,6 +327,14 @@ export async function benchFrame(
         draw_calls_high: high.drawCalls,
         triangles_high: high.triangles,
         vegetation_build_ms: high.vegetationMs,
+      });
+      const crowdText = visibleCrowdSave(lateSave);
+      const url = (query: string) => served.url(query);
+      Object.assign(figures, await crowdAtLevel(browser, url, 'low', lateSave, crowdText, late));
+      Object.assign(figures, await crowdAtLevel(browser, url, 'medium', lateSave, crowdText, undefined));
+      Object.assign(figures, {
+        triangles_late_high: high.triangles,
+        ...(await crowdAtLevel(browser, url, 'high', lateSave, crowdText, high)),
       });
     }
     return figures;

@@ -90,11 +90,12 @@ describe('mover forms', () => {
       const far = triangles(buildArmyModel('swarm', 'far'));
       const farShadow = triangles(buildArmyModel('swarm', 'far'), true);
       expect(farShadow).toBeGreaterThan(0);
-      // Between the two sizes: the distance at which the swarm is 36 pixels across on the 900 pixel screen.
+      // Between the two sizes: where the swarm is that many pixels across on the 900 pixel screen.
       const radius = new Box3()
         .setFromObject(buildArmyModel('swarm', 'far'))
         .getBoundingSphere(new Sphere()).radius;
-      const between = (2 * radius * 450) / Math.tan((camera.fov * Math.PI) / 360) / 36;
+      const between =
+        (2 * radius * 450) / Math.tan((camera.fov * Math.PI) / 360) / ((NEAR_FORM_PX + FAR_FORM_PX) / 2);
       const path: [distance: number, want: number][] = [
         [10, near],
         [between, near],

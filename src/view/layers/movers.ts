@@ -74,12 +74,13 @@ export interface ModelForms {
 }
 
 /**
- * Sizes on screen (the bounding sphere's diameter in pixels) at which a model turns to its near form and back.
- * At the game's usual camera a trooper or a swarm is 15 to 25 pixels across; the gap keeps a model at the edge
- * from flickering between forms as the camera or the model moves.
+ * Sizes on screen (the bounding sphere's diameter in pixels, which the legs and barrels make about twice what
+ * the eye takes for the model's size) at which a model turns to its near form and back. At the game's opening
+ * camera a trooper's sphere is about 26 pixels across, a swarm's 41 and a vehicle's 45; zoomed in fully, 85 and
+ * more. The gap keeps a model at the edge from flickering between forms as the camera or the model moves.
  */
-export const NEAR_FORM_PX = 40;
-export const FAR_FORM_PX = 32;
+export const NEAR_FORM_PX = 72;
+export const FAR_FORM_PX = 60;
 
 /** Whether a model `px` pixels across on screen is drawn in its near form, given the form it has now. */
 export function wantsNearForm(px: number, near: boolean): boolean {
