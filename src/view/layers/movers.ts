@@ -216,14 +216,20 @@ const eye = new Vector3();
 const buffer = new Vector2();
 let focalPx = 0;
 
-/** Picks the track's form for its size on screen and swaps its pieces when that changes. */
-function chooseForm(t: MoverTrack, forms: ModelForms, x: number, y: number, z: number): void {
-  const dx = x - eye.x;
-  const dy = y - eye.y;
-  const dz = z - eye.z;
-  const d = Math.sqrt(dx * dx + dy * dy + dz * dz);
-  const px = d > 1e-3 ? (2 * forms.radius * focalPx) / d : Infinity;
-  const near = wantsNearForm(px, t.near);
+/**
+ * Picks the track's form for its size on screen at the step's drawn position and swaps its pieces when that
+ * changes. Reads the position from the step, not from arguments: numbers handed to a call that is not inlined
+ * are boxed, a few objects per mover and frame.
+ */
+function chooseForm(t: MoverTrack, forms: ModelForms): void {
+  const dx = step.drawnX - eye.x;
+  const dy = t.obj.position.y - eye.y;
+  const dz = step.drawnY - eye.z;
+  // The rule of wantsNearForm, squared to spare the root and in place: the size handed to it would be boxed.
+  const d2 = dx * dx + dy * dy + dz * dz;
+  const across = 2 * forms.radius * focalPx;
+  const a2 = across * across;
+  const near = t.near ? a2 > FAR_FORM_PX * FAR_FORM_PX * d2 : a2 >= NEAR_FORM_PX * NEAR_FORM_PX * d2;
   if (near === t.near) return;
   t.near = near;
   const ids = near ? forms.near : forms.far;
@@ -250,7 +256,7 @@ function pose(map: WorldMap, t: MoverTrack, look: MoverLook, visible: boolean): 
   stepTrack(t, step);
   t.inst.setVisible(visible);
   // Before the still check: a model that stands still still changes size as the camera moves.
-  if (visible && t.forms) chooseForm(t, t.forms, step.drawnX, t.obj.position.y, step.drawnY);
+  if (visible && t.forms) chooseForm(t, t.forms);
   const still = !step.moved && t.walk === 0 && heading === t.obj.rotation.y;
   if (still && t.settled) return;
   t.settled = still && visible;
