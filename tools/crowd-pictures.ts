@@ -1,5 +1,5 @@
 // Pictures of the frame bench's on-screen crowd, to look at the unit and enemy models before and after a
-// change to them: at the game's opening camera and close up, at the detail levels "low" and "high". The game is
+// change to them: at the game's opening camera, nearer and close up, at the detail levels "low" and "high". The game is
 // paused at its first frame, so two runs show the same moment. Each picture is checked not to be blank.
 //
 //   npx tsx tools/crowd-pictures.ts <label> [save-file]   writes test-output/screenshots/crowd-<label>-*.png
@@ -12,8 +12,12 @@ import { SAVE_KEY } from '../src/persist/save';
 import { REPO_ROOT, launchBrowser, saveScreenshot, servePage } from './browser';
 import { visibleCrowdSave } from './bench-frame';
 
-/** The close view: the crowd's middle at the game's nearest zoom. */
-const CLOSE_CAM = '49,52,12,0,0.9';
+/**
+ * The close view: the crowd's middle at the game's nearest zoom; the middle view: as far off as a swarm is still
+ * drawn in its far form when the camera comes in (the far form at its largest on screen).
+ */
+const CLOSE_CAM = '49,48,12,0,0.9';
+const MIDDLE_CAM = '49,46,26,0,0.9';
 
 function cachedLateSave(): string {
   const dir = join(REPO_ROOT, 'node_modules', '.cache', 'kelvano-bench');
@@ -30,6 +34,7 @@ async function main(label: string, saveFile?: string): Promise<void> {
     for (const level of ['low', 'high']) {
       for (const [view, cam] of [
         ['game', ''],
+        ['middle', `&cam=${MIDDLE_CAM}`],
         ['close', `&cam=${CLOSE_CAM}`],
       ]) {
         const context = await browser.newContext({
