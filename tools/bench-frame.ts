@@ -38,9 +38,9 @@ export interface FrameBench {
   /** Building every vegetation layer of the late world's map at "high". */
   vegetation_build_ms?: number;
   /**
-   * The late world at "low" and "medium" ("high" is the figures above), and the same world with 300 enemies on
-   * screen at each level: no suffix for "low", `_medium` and `_high` for the others. `crowd_on_screen` is the
-   * number of enemies drawn inside the screen, the fewest of the sampling window's first and last frame.
+   * At each level (`_low`, `_medium`, `_high`) the late world beside the same world with 300 enemies on screen;
+   * the crowd's figures without a suffix are those at "low". `crowd_on_screen_<level>` counts the enemies drawn
+   * inside the screen, the fewest of the sampling window's first and last frame.
    */
   triangles_late?: number;
   [figure: string]: number | undefined;
@@ -252,33 +252,38 @@ export function visibleCrowdSave(lateSave: string): string {
 
 const levelUrl = (level: string): string => `?menu=0&quality=${level}&debug=1&time=0.5&continue=1`;
 
+/** Pages of each world at each level, taken in turn (late, crowd, late, crowd). */
+const SIDE_BY_SIDE_RUNS = 2;
+
 /**
- * The late world and the same under an on-screen crowd at one detail level, one after the other; the late
- * world at "low" and "high" is measured by the caller already (`late`).
+ * The late world and the same under an on-screen crowd at one detail level, measured side by side: the pages
+ * are opened in turn and each figure is the lower of its runs, since a busy machine only ever adds time.
+ * Figures carry the level's name (`frame_js_ms_late_low`, `frame_js_ms_crowd_visible_high`).
  */
 async function crowdAtLevel(
   browser: Launched,
-  url: (query: string) => string,
+  url: string,
   level: 'low' | 'medium' | 'high',
   lateSave: string,
   crowdText: string,
-  late: PageFigures | undefined,
 ): Promise<Record<string, number>> {
-  const suffix = level === 'low' ? '' : `_${level}`;
-  const out: Record<string, number> = {};
-  if (!late) {
-    const own = await measurePage(browser, url(levelUrl(level)), lateSave);
-    out[`draw_calls_late${suffix}`] = own.drawCalls;
-    out[`frame_js_ms_late${suffix}`] = own.frameMs;
-    out[`triangles_late${suffix}`] = own.triangles;
+  const late: PageFigures[] = [];
+  const crowd: PageFigures[] = [];
+  for (let run = 0; run < SIDE_BY_SIDE_RUNS; run++) {
+    late.push(await measurePage(browser, url, lateSave));
+    crowd.push(await measurePage(browser, url, crowdText));
   }
-  const crowd = await measurePage(browser, url(levelUrl(level)), crowdText);
-  out[`draw_calls_crowd_visible${suffix}`] = crowd.drawCalls;
-  out[`frame_js_ms_crowd_visible${suffix}`] = crowd.frameMs;
-  out[`triangles_crowd_visible${suffix}`] = crowd.triangles;
-  out[`entity_update_ms_crowd_visible${suffix}`] = crowd.entityMs;
-  out[`crowd_on_screen${suffix}`] = crowd.onScreen;
-  return out;
+  const least = (runs: PageFigures[], pick: (f: PageFigures) => number) => Math.min(...runs.map(pick));
+  return {
+    [`draw_calls_late_${level}`]: least(late, (f) => f.drawCalls),
+    [`frame_js_ms_late_${level}`]: least(late, (f) => f.frameMs),
+    [`triangles_late_${level}`]: least(late, (f) => f.triangles),
+    [`draw_calls_crowd_visible_${level}`]: least(crowd, (f) => f.drawCalls),
+    [`frame_js_ms_crowd_visible_${level}`]: least(crowd, (f) => f.frameMs),
+    [`triangles_crowd_visible_${level}`]: least(crowd, (f) => f.triangles),
+    [`entity_update_ms_crowd_visible_${level}`]: least(crowd, (f) => f.entityMs),
+    [`crowd_on_screen_${level}`]: least(crowd, (f) => f.onScreen),
+  };
 }
 
 /**
@@ -329,12 +334,16 @@ export async function benchFrame(
         vegetation_build_ms: high.vegetationMs,
       });
       const crowdText = visibleCrowdSave(lateSave);
-      const url = (query: string) => served.url(query);
-      Object.assign(figures, await crowdAtLevel(browser, url, 'low', lateSave, crowdText, late));
-      Object.assign(figures, await crowdAtLevel(browser, url, 'medium', lateSave, crowdText, undefined));
+      for (const level of ['low', 'medium', 'high'] as const)
+        Object.assign(
+          figures,
+          await crowdAtLevel(browser, served.url(levelUrl(level)), level, lateSave, crowdText),
+        );
+      // The names the goals read at "low".
       Object.assign(figures, {
-        triangles_late_high: high.triangles,
-        ...(await crowdAtLevel(browser, url, 'high', lateSave, crowdText, high)),
+        draw_calls_crowd_visible: figures.draw_calls_crowd_visible_low,
+        frame_js_ms_crowd_visible: figures.frame_js_ms_crowd_visible_low,
+        triangles_crowd_visible: figures.triangles_crowd_visible_low,
       });
     }
     return figures;

@@ -565,26 +565,24 @@ export const GOALS: readonly Goal[] = [
     name: 'entity_update_ms_crowd at most 2 ms',
     met: (f) => within(num(f, 'entity_update_ms_crowd'), 2, (a, b) => a <= b),
   },
-  ...(
-    [
-      ['low', 'frame_js_ms_crowd_visible', 'frame_js_ms_late'],
-      ['medium', 'frame_js_ms_crowd_visible_medium', 'frame_js_ms_late_medium'],
-      ['high', 'frame_js_ms_crowd_visible_high', 'frame_js_ms_high'],
-    ] as const
-  ).map(([level, crowd, late]) => ({
-    name: `${crowd} at most 1.3 x the late world's at "${level}"`,
-    met: (f: Figures) => within(num(f, crowd), num(f, late), (a, b) => a <= 1.3 * b),
+  ...(['low', 'medium', 'high'] as const).map((level) => ({
+    name: `frame_js_ms_crowd_visible at most 1.3 x frame_js_ms_late at "${level}"`,
+    met: (f: Figures) =>
+      within(
+        num(f, `frame_js_ms_crowd_visible_${level}`),
+        num(f, `frame_js_ms_late_${level}`),
+        (a, b) => a <= 1.3 * b,
+      ),
   })),
   {
-    name: 'triangles_crowd_visible at most 1.3 x triangles_late',
-    met: (f) => within(num(f, 'triangles_crowd_visible'), num(f, 'triangles_late'), (a, b) => a <= 1.3 * b),
+    name: 'triangles_crowd_visible at most 1.3 x the late world\'s at "low"',
+    met: (f) =>
+      within(num(f, 'triangles_crowd_visible_low'), num(f, 'triangles_late_low'), (a, b) => a <= 1.3 * b),
   },
   {
     name: 'crowd_on_screen at least 120 at every level',
     met: (f) => {
-      const counts = ['crowd_on_screen', 'crowd_on_screen_medium', 'crowd_on_screen_high'].map((k) =>
-        num(f, k),
-      );
+      const counts = ['low', 'medium', 'high'].map((level) => num(f, `crowd_on_screen_${level}`));
       return counts.some((n) => n === undefined) ? undefined : counts.every((n) => n! >= 120);
     },
   },
