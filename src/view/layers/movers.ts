@@ -255,7 +255,7 @@ function pose(map: WorldMap, t: MoverTrack, look: MoverLook, visible: boolean): 
   const heading = t.obj.rotation.y;
   stepTrack(t, step);
   t.inst.setVisible(visible);
-  // Before the still check: a model that stands still still changes size as the camera moves.
+  // Before the still check: a model standing still changes size on screen as the camera moves.
   if (visible && t.forms) chooseForm(t, t.forms);
   const still = !step.moved && t.walk === 0 && heading === t.obj.rotation.y;
   if (still && t.settled) return;
