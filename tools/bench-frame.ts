@@ -1,12 +1,18 @@
 // Frame benchmark: the main-thread time of one frame of the game page (simulation, session work and render
 // submission, without waiting for the GPU) for a late-game world at the detail level "low", in headless
 // Chromium, with the renderer's draw-call and triangle counters of that frame. Given the main bench's late
-// world, the same figures for it and for it under a crowd of 300 more enemies, with the entity view's own
-// update time; and the late world at the detail level "high" (water, sky, every vegetation layer and the
-// reflection pass) with the time the page took to build the vegetation. Draw calls are those of the last frame,
-// and at "high" also of the frame with the most in the sampling window (shadow cascades are drawn only in the
-// frames where what they cover changed); `gpu_targets_mb` is the graphics memory of every render target at each
-// level, from their sizes and formats.
+// world, the same figures for it and for it under a crowd of 300 more enemies at the rift (mostly out of
+// sight), with the entity view's own update time; the late world at the detail level "high" (water, sky, every
+// vegetation layer and the reflection pass) with the time the page took to build the vegetation; and at each
+// detail level the late world beside the same world with the 300 enemies on screen, walking into the colony.
+// Draw calls are those of the last frame, and at "high" also of the frame with the most in the sampling window
+// (shadow cascades are drawn only in the frames where what they cover changed); `gpu_targets_mb` is the graphics
+// memory of every render target at each level, from their sizes and formats.
+//
+// Triangles are the renderer's own counter (renderer.info.render.triangles). The post chain turns the
+// counter's reset per draw off and resets it once before it renders, so the figure is summed over every pass
+// of the frame the chain draws: the shadow cascades, the view and the ambient-occlusion pass's draws. The
+// water's reflection, drawn before the chain, is not in it.
 //
 //   npx tsx tools/bench-frame.ts        prints {"frame_js_ms", "draw_calls", "triangles", "world"}
 
@@ -14,7 +20,10 @@ import { resolve } from 'node:path';
 import { createWorld, tickWorld, type Command, type CommandResult, type World } from '../src/sim/index';
 import { deserializeWorld, serializeWorld, SAVE_KEY } from '../src/persist/save';
 import { launchBrowser, servePage } from './browser';
-import { addCrowd } from './bench';
+import type { Page } from 'playwright-core';
+import { PerspectiveCamera, Vector3 } from 'three';
+import { placeCameraAt, type CameraState } from '../src/ui/camera';
+import { addCrowd, addVisibleCrowd } from './bench';
 
 export interface FrameBench {
   frame_js_ms: number;
@@ -37,6 +46,13 @@ export interface FrameBench {
   triangles_high?: number;
   /** Building every vegetation layer of the late world's map at "high". */
   vegetation_build_ms?: number;
+  /**
+   * At each level (`_low`, `_medium`, `_high`) the late world beside the same world with 300 enemies on screen;
+   * the crowd's figures without a suffix are those at "low". `crowd_on_screen_<level>` counts the enemies drawn
+   * inside the screen, the fewest of the sampling window's first and last frame.
+   */
+  triangles_late?: number;
+  [figure: string]: number | undefined;
 }
 
 /** How the bench's world was made, for the report. */
@@ -113,9 +129,51 @@ interface PageHook {
   tick(): number;
   state(): { buildings: unknown[]; wave: number };
   graphics(): PageGraphics;
+  input(): { camera: CameraState };
+  entities(): { enemies: { x: number; z: number; visible: boolean }[] };
+  groundHeight(x: number, z: number): number;
+}
+
+/** Where the page's camera stands and the enemies it draws, with the screen's size. */
+interface PageView {
+  camera: CameraState;
+  width: number;
+  height: number;
+  enemies: { x: number; y: number; z: number }[];
+}
+
+async function pageView(page: Page): Promise<PageView> {
+  return page.evaluate(() => {
+    const k = (globalThis as { __kelvano?: PageHook }).__kelvano!;
+    return {
+      camera: k.input().camera,
+      width: window.innerWidth,
+      height: window.innerHeight,
+      // Half a swarm's height over the ground.
+      enemies: k
+        .entities()
+        .enemies.filter((e) => e.visible)
+        .map((e) => ({ x: e.x, y: k.groundHeight(e.x, e.z) + 0.3, z: e.z })),
+    };
+  });
+}
+
+/** Enemies drawn inside the screen, by the page's own camera placement (the view's 50 degree camera). */
+export function onScreen(view: PageView): number {
+  const camera = new PerspectiveCamera(50, view.width / Math.max(1, view.height), 0.5, 600);
+  placeCameraAt(camera, view.camera);
+  camera.updateProjectionMatrix();
+  let n = 0;
+  for (const e of view.enemies) {
+    const p = new Vector3(e.x, e.y, e.z).project(camera);
+    if (p.z < 1 && Math.abs(p.x) <= 1 && Math.abs(p.y) <= 1) n++;
+  }
+  return n;
 }
 
 interface PageFigures {
+  /** Enemies on screen: the fewer of the sampling window's first and last frame. */
+  onScreen: number;
   frameMs: number;
   gpuTargetsMb: number;
   drawCallsMax: number;
@@ -134,7 +192,7 @@ type Launched = Awaited<ReturnType<typeof launchBrowser>>;
  * Opens the page on a saved game (or the query alone) and measures the frames of the sampling window; without
  * `sample` only what a drawn page holds (its render targets) is read, after the warm-up.
  */
-async function measurePage(
+export async function measurePage(
   browser: Launched,
   url: string,
   saveText: string | undefined,
@@ -167,11 +225,13 @@ async function measurePage(
     const framesDrawn = () =>
       page.evaluate(() => (globalThis as { __kelvano?: PageHook }).__kelvano!.graphics().frames);
     const before = await framesDrawn();
+    const first = onScreen(await pageView(page));
     if (sample) await page.waitForTimeout(SAMPLE_MS);
     for (let waited = SAMPLE_MS; sample && waited < MAX_SAMPLE_MS; waited += 1000) {
       if ((await framesDrawn()) - before >= MIN_FRAMES) break;
       await page.waitForTimeout(1000);
     }
+    const last = onScreen(await pageView(page));
     const result = await page.evaluate(() => {
       const k = (globalThis as { __kelvano?: PageHook }).__kelvano!;
       const s = k.state();
@@ -183,6 +243,7 @@ async function measurePage(
     const entity = (result.g.entityMs ?? []).slice(-drawn);
     const calls = (result.g.drawCallHistory ?? []).slice(-drawn);
     return {
+      onScreen: Math.min(first, last),
       frameMs: Math.round(median(frames) * 100) / 100,
       gpuTargetsMb: result.g.gpuTargetsMb ?? NaN,
       drawCallsMax: calls.length > 0 ? Math.max(...calls) : result.g.drawCalls,
@@ -202,6 +263,47 @@ async function measurePage(
 /** The main bench's late world with 300 more enemies around the rift, as saved-game text. */
 function crowdSave(lateSave: string): string {
   return serializeWorld(addCrowd(deserializeWorld(lateSave)));
+}
+
+/** The same with the 300 enemies on screen, on their way into the colony. */
+export function visibleCrowdSave(lateSave: string): string {
+  return serializeWorld(addVisibleCrowd(deserializeWorld(lateSave)));
+}
+
+const levelUrl = (level: string): string => `?menu=0&quality=${level}&debug=1&time=0.5&continue=1`;
+
+/** Pages of each world at each level, taken in turn (late, crowd, late, crowd). */
+const SIDE_BY_SIDE_RUNS = 2;
+
+/**
+ * The late world and the same under an on-screen crowd at one detail level, measured side by side: the pages
+ * are opened in turn and each figure is the lower of its runs, since a busy machine only ever adds time.
+ * Figures carry the level's name (`frame_js_ms_late_low`, `frame_js_ms_crowd_visible_high`).
+ */
+async function crowdAtLevel(
+  browser: Launched,
+  url: string,
+  level: 'low' | 'medium' | 'high',
+  lateSave: string,
+  crowdText: string,
+): Promise<Record<string, number>> {
+  const late: PageFigures[] = [];
+  const crowd: PageFigures[] = [];
+  for (let run = 0; run < SIDE_BY_SIDE_RUNS; run++) {
+    late.push(await measurePage(browser, url, lateSave));
+    crowd.push(await measurePage(browser, url, crowdText));
+  }
+  const least = (runs: PageFigures[], pick: (f: PageFigures) => number) => Math.min(...runs.map(pick));
+  return {
+    [`draw_calls_late_${level}`]: least(late, (f) => f.drawCalls),
+    [`frame_js_ms_late_${level}`]: least(late, (f) => f.frameMs),
+    [`triangles_late_${level}`]: least(late, (f) => f.triangles),
+    [`draw_calls_crowd_visible_${level}`]: least(crowd, (f) => f.drawCalls),
+    [`frame_js_ms_crowd_visible_${level}`]: least(crowd, (f) => f.frameMs),
+    [`triangles_crowd_visible_${level}`]: least(crowd, (f) => f.triangles),
+    [`entity_update_ms_crowd_visible_${level}`]: least(crowd, (f) => f.entityMs),
+    [`crowd_on_screen_${level}`]: least(crowd, (f) => f.onScreen),
+  };
 }
 
 /**
@@ -234,6 +336,7 @@ export async function benchFrame(
       Object.assign(figures, {
         draw_calls_late: late.drawCalls,
         frame_js_ms_late: late.frameMs,
+        triangles_late: late.triangles,
         entity_update_ms_late: late.entityMs,
         gpu_targets_mb_low: late.gpuTargetsMb,
         draw_calls_crowd: crowd.drawCalls,
@@ -259,6 +362,18 @@ export async function benchFrame(
         draw_calls_high_max: high.drawCallsMax,
         triangles_high: high.triangles,
         vegetation_build_ms: high.vegetationMs,
+      });
+      const crowdText = visibleCrowdSave(lateSave);
+      for (const level of ['low', 'medium', 'high'] as const)
+        Object.assign(
+          figures,
+          await crowdAtLevel(browser, served.url(levelUrl(level)), level, lateSave, crowdText),
+        );
+      // The names the goals read at "low".
+      Object.assign(figures, {
+        draw_calls_crowd_visible: figures.draw_calls_crowd_visible_low,
+        frame_js_ms_crowd_visible: figures.frame_js_ms_crowd_visible_low,
+        triangles_crowd_visible: figures.triangles_crowd_visible_low,
       });
     }
     return figures;

@@ -310,6 +310,56 @@ export function addCrowd(world: World): World {
   return world;
 }
 
+/** How far the visible crowd stands from the colony's middle, along the way in from the rift, in tiles. */
+const VISIBLE_CROWD_FROM = 4;
+const VISIBLE_CROWD_TO = 13;
+/** Half the width of the band it stands in, across that way. */
+const VISIBLE_CROWD_ACROSS = 10;
+
+/**
+ * Adds 300 wave enemies on the way from the rift into the colony, inside the ground the game's opening camera
+ * shows (it looks at the colony's middle from the south), on open tiles in sight. They walk slowly and last long
+ * under fire, so that the crowd is still on screen and walking through the frame bench's sampling window.
+ */
+export function addVisibleCrowd(world: World): World {
+  const rng = new Rng(78);
+  const hp = swarmHp(Math.max(1, world.wave)) * 40;
+  const c = world.map.center;
+  const len = Math.hypot(world.rift.x - c.x, world.rift.y - c.y) || 1;
+  // Toward the rift and across that way.
+  const ux = (world.rift.x - c.x) / len;
+  const uy = (world.rift.y - c.y) / len;
+  const passable = unitPassable(world);
+  const fog = world.fog;
+  const open = (x: number, y: number): boolean => {
+    const tx = Math.round(x);
+    const ty = Math.round(y);
+    // The opening camera sees about 14 tiles either side, 12 beyond the middle and 9 short of it.
+    if (Math.abs(tx - c.x) > 14 || ty - c.y < -12 || ty - c.y > 9) return false;
+    if (!passable(tx, ty)) return false;
+    return !fog || fog.visible[ty * world.map.width + tx] === 1;
+  };
+  for (let k = 0, tries = 0; k < CROWD_EXTRA && tries < CROWD_EXTRA * 50; tries++) {
+    const along = rng.range(VISIBLE_CROWD_FROM, VISIBLE_CROWD_TO);
+    const across = rng.range(-VISIBLE_CROWD_ACROSS, VISIBLE_CROWD_ACROSS);
+    const x = c.x + ux * along - uy * across;
+    const y = c.y + uy * along + ux * across;
+    if (!open(x, y)) continue;
+    world.enemies.push({
+      id: world.nextId++,
+      x,
+      y,
+      hp,
+      maxHp: hp,
+      speed: 0.5,
+      slowUntil: 0,
+      attackTarget: null,
+    });
+    k++;
+  }
+  return world;
+}
+
 const tickSection: BenchSection = {
   name: 'tick',
   run(ctx) {
@@ -527,6 +577,27 @@ export const GOALS: readonly Goal[] = [
   {
     name: 'entity_update_ms_crowd at most 2 ms',
     met: (f) => within(num(f, 'entity_update_ms_crowd'), 2, (a, b) => a <= b),
+  },
+  ...(['low', 'medium', 'high'] as const).map((level) => ({
+    name: `frame_js_ms_crowd_visible at most 1.3 x frame_js_ms_late at "${level}"`,
+    met: (f: Figures) =>
+      within(
+        num(f, `frame_js_ms_crowd_visible_${level}`),
+        num(f, `frame_js_ms_late_${level}`),
+        (a, b) => a <= 1.3 * b,
+      ),
+  })),
+  {
+    name: 'triangles_crowd_visible at most 1.3 x the late world\'s at "low"',
+    met: (f) =>
+      within(num(f, 'triangles_crowd_visible_low'), num(f, 'triangles_late_low'), (a, b) => a <= 1.3 * b),
+  },
+  {
+    name: 'crowd_on_screen at least 120 at every level',
+    met: (f) => {
+      const counts = ['low', 'medium', 'high'].map((level) => num(f, `crowd_on_screen_${level}`));
+      return counts.some((n) => n === undefined) ? undefined : counts.every((n) => n! >= 120);
+    },
   },
   {
     name: 'frame_js_high at most 8 ms',

@@ -211,6 +211,61 @@ describe('army model groups and cache', () => {
   });
 });
 
+describe('army model forms', () => {
+  const triangles = (root: Object3D) =>
+    meshes(root).reduce((n, m) => n + m.geometry.getAttribute('position').count / 3, 0);
+  // What the view swaps piece by piece: each mesh by its limb and material.
+  const pieces = (root: Object3D) =>
+    meshes(root)
+      .map((m) => `${m.parent === root ? '' : m.parent!.name}/${m.name}/${mat(m).name}/${m.castShadow}`)
+      .sort();
+
+  it.each(ARMY_KINDS.map((kind) => ({ kind })))(
+    '$kind has a near form of at most 3000 triangles and a far one of at most 1500, with the same pieces',
+    ({ kind }) => {
+      const near = buildArmyModel(kind, 'near');
+      const far = buildArmyModel(kind, 'far');
+      expect(triangles(near)).toBeLessThanOrEqual(3000);
+      expect(triangles(far)).toBeLessThanOrEqual(1500);
+      expect(triangles(far)).toBeLessThan(triangles(near) * 0.6);
+      expect(pieces(far)).toEqual(pieces(near));
+      // The default is the near form, and the forms are cached apart.
+      expect(meshes(buildArmyModel(kind))[0]!.geometry).toBe(meshes(near)[0]!.geometry);
+      expect(meshes(far)[0]!.geometry).not.toBe(meshes(near)[0]!.geometry);
+      // The same silhouette: the bounds agree to a couple of centimetres at unit scale.
+      near.updateMatrixWorld(true);
+      far.updateMatrixWorld(true);
+      const a = new Box3().setFromObject(near);
+      const b = new Box3().setFromObject(far);
+      const size = a.getSize(new Vector3()).length();
+      expect(a.min.distanceTo(b.min) / size).toBeLessThan(0.06);
+      expect(a.max.distanceTo(b.max) / size).toBeLessThan(0.06);
+    },
+  );
+
+  it('keeps the colours that tell the kinds apart in both forms', () => {
+    const colours = (root: Object3D) => {
+      const seen = new Set<number>();
+      const c = new Color();
+      for (const m of meshes(root)) {
+        const col = m.geometry.getAttribute('color');
+        if (!col) continue;
+        for (let i = 0; i < col.count; i += 3) seen.add(c.setRGB(col.getX(i), col.getY(i), col.getZ(i)).getHex());
+      }
+      return seen;
+    };
+    for (const [kind, colour] of [
+      ['rifleman', ARMY_PALETTE.rifleman],
+      ['engineer', ARMY_PALETTE.engineer],
+      ['swarm', ARMY_PALETTE.bone],
+      ['walker', ARMY_PALETTE.sage],
+    ] as const) {
+      for (const shape of ['near', 'far'] as const)
+        expect(colours(buildArmyModel(kind, shape)).has(colour), `${kind} ${shape}`).toBe(true);
+    }
+  });
+});
+
 describe('mergeParts', () => {
   it('colours each triangle by the colour function at its centre and keeps only position, normal and colour', () => {
     const g = new BoxGeometry(1, 2, 1, 1, 4, 1);

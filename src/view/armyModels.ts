@@ -2,6 +2,7 @@
 // all parts of one kind merge into one vertex-coloured mesh, so a unit draws with a handful of meshes, and
 // movable limbs are named groups of their own. A rim light tells friend from foe and grows at night.
 import {
+  BoxGeometry,
   BufferAttribute,
   CapsuleGeometry,
   Color,
@@ -115,14 +116,49 @@ function orientBetween(g: BufferGeometry, a: V3, b: V3): BufferGeometry {
 
 const dist = (a: V3, b: V3): number => Math.hypot(b[0] - a[0], b[1] - a[1], b[2] - a[2]);
 
-/** A cylinder (tapering from ra at a to rb at b) between two points. */
-export function cylBetween(a: V3, b: V3, ra: number, rb = ra, segments = 10): BufferGeometry {
-  return orientBetween(new CylinderGeometry(rb, ra, dist(a, b), segments), a, b);
+// ------------------------------------------------------------------------------------------------
+// Forms: every model is built twice, a near form for a model seen large and a far form for one a few
+// dozen pixels high. The part lists are the same; the helpers read the form being built and cut the
+// segments of round things to suit, and the far form leaves out details smaller than a pixel there.
+
+export type ArmyForm = 'near' | 'far';
+
+interface FormDetail {
+  /** Factor on the round segments a part list asks for, and the fewest a round part keeps. */
+  radial: number;
+  minRadial: number;
+  /** Rings of a sphere per round segment, and the fewest. */
+  rings: number;
+  minRings: number;
+  /** Rings of a capsule's caps. */
+  caps: number;
+  /** Segments along each rounded edge of a box; 0 draws a plain box. */
+  round: number;
+  /** Segments round a ring's tube. */
+  tube: number;
+  /** Whether the details too small to see from afar are built. */
+  details: boolean;
+}
+
+const FORMS: Readonly<Record<ArmyForm, FormDetail>> = Object.freeze({
+  near: { radial: 0.6, minRadial: 6, rings: 0.6, minRings: 4, caps: 2, round: 1, tube: 4, details: true },
+  far: { radial: 0.34, minRadial: 4, rings: 0.55, minRings: 3, caps: 1, round: 0, tube: 3, details: false },
+});
+
+/** The form the helpers build for; set only while a model is being built. */
+let form: FormDetail = FORMS.near;
+
+const seg = (n: number): number => Math.max(form.minRadial, Math.round(n * form.radial));
+const rings = (n: number): number => Math.max(form.minRings, Math.round(n * form.rings));
+
+/** A cylinder (tapering from ra at a to rb at b) between two points; `open` leaves out the hidden end caps. */
+export function cylBetween(a: V3, b: V3, ra: number, rb = ra, segments = 10, open = false): BufferGeometry {
+  return orientBetween(new CylinderGeometry(rb, ra, dist(a, b), seg(segments), 1, open), a, b);
 }
 
 /** A capsule of radius r between two points. */
 export function capsuleBetween(a: V3, b: V3, r: number, segments = 10): BufferGeometry {
-  return orientBetween(new CapsuleGeometry(r, Math.max(dist(a, b), 1e-4), 3, segments), a, b);
+  return orientBetween(new CapsuleGeometry(r, Math.max(dist(a, b), 1e-4), form.caps, seg(segments)), a, b);
 }
 
 export function ellipsoid(
@@ -133,7 +169,8 @@ export function ellipsoid(
   rot: V3 = [0, 0, 0],
   segments = 18,
 ): BufferGeometry {
-  return place(new SphereGeometry(1, segments, Math.max(8, (segments * 2) / 3)), pos, rot, [rx, ry, rz]);
+  const around = seg(segments);
+  return place(new SphereGeometry(1, around, rings(around)), pos, rot, [rx, ry, rz]);
 }
 
 /** A part of a sphere (three's polar angles). */
@@ -145,7 +182,15 @@ export function spherePart(
   rot: V3 = [0, 0, 0],
   scale: V3 = [1, 1, 1],
 ): BufferGeometry {
-  return place(new SphereGeometry(r, 18, 10, 0, Math.PI * 2, thetaStart, thetaLength), pos, rot, scale);
+  // Rings in proportion to the share of the sphere the part covers.
+  const around = seg(18);
+  const down = Math.max(2, Math.round((rings(around) * thetaLength) / Math.PI + 0.49));
+  return place(
+    new SphereGeometry(r, around, down, 0, Math.PI * 2, thetaStart, thetaLength),
+    pos,
+    rot,
+    scale,
+  );
 }
 
 export function roundBox(
@@ -156,16 +201,22 @@ export function roundBox(
   rot: V3 = [0, 0, 0],
   radius = Math.min(w, h, d) * 0.25,
 ): BufferGeometry {
-  return place(new RoundedBoxGeometry(w, h, d, 2, radius), pos, rot);
+  const g = form.round > 0 ? new RoundedBoxGeometry(w, h, d, form.round, radius) : new BoxGeometry(w, h, d);
+  return place(g, pos, rot);
 }
 
 /** A wheel turned sideways (axle along x). */
 export function wheelGeo(r: number, width: number, pos: V3, segments = 16): BufferGeometry {
-  return place(new CylinderGeometry(r, r, width, segments), pos, [0, 0, Math.PI / 2]);
+  return place(new CylinderGeometry(r, r, width, seg(segments)), pos, [0, 0, Math.PI / 2]);
+}
+
+/** A torus of radius r and tube radius `tube`, `around` segments round its circle before the form's cut. */
+export function torus(r: number, tube: number, around: number): TorusGeometry {
+  return new TorusGeometry(r, tube, form.tube, seg(around));
 }
 
 export function ring(r: number, tube: number, pos: V3, rot: V3 = [Math.PI / 2, 0, 0]): BufferGeometry {
-  return place(new TorusGeometry(r, tube, 6, 20), pos, rot);
+  return place(torus(r, tube, 20), pos, rot);
 }
 
 /** A curved shield: an arc band of radius r, angle `arc` about +z, height h and thickness t, extruded upward. */
@@ -175,7 +226,7 @@ export function curvedShield(r: number, arc: number, h: number, t: number, pos: 
   const a1 = Math.PI / 2 + arc / 2;
   s.absarc(0, 0, r, a0, a1, false);
   s.absarc(0, 0, r - t, a1, a0, true);
-  const g = new ExtrudeGeometry(s, { depth: h, bevelEnabled: false, curveSegments: 16 });
+  const g = new ExtrudeGeometry(s, { depth: h, bevelEnabled: false, curveSegments: seg(16) });
   // The outline lies in x-y with the arc toward +y; turn it so the arc faces +z and the extrusion rises.
   g.rotateX(-Math.PI / 2);
   g.scale(1, 1, -1);
@@ -183,7 +234,7 @@ export function curvedShield(r: number, arc: number, h: number, t: number, pos: 
 }
 
 function cone(r: number, h: number, pos: V3, rot: V3 = [0, 0, 0], segments = 8): BufferGeometry {
-  return place(new ConeGeometry(r, h, segments), pos, rot);
+  return place(new ConeGeometry(r, h, seg(segments)), pos, rot);
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -405,7 +456,7 @@ function trooper(engineer: boolean): ArmyDescription {
   });
   // Torso, belt, straps, chest plate.
   parts.push(E(capsuleBetween([0, 0.36, 0], [0, 0.52, 0], 0.105), suit));
-  parts.push(E(place(new TorusGeometry(0.108, 0.018, 6, 18), [0, 0.35, 0], [Math.PI / 2, 0, 0]), P.leather));
+  parts.push(E(place(torus(0.108, 0.018, 18), [0, 0.35, 0], [Math.PI / 2, 0, 0]), P.leather));
   parts.push(E(roundBox(0.05, 0.035, 0.02, [0, 0.35, 0.115]), P.brass));
   for (const s of [-1, 1])
     parts.push(E(roundBox(0.022, 0.22, 0.012, [s * 0.045, 0.46, 0.1], [0, 0, s * 0.35], 0.005), P.cream));
@@ -430,7 +481,7 @@ function trooper(engineer: boolean): ArmyDescription {
   parts.push(G(ellipsoid(0.016, 0.016, 0.016, [0.07, 0.83, -0.15], [0, 0, 0], 8), P.lampYellow));
   if (engineer) {
     parts.push(E(spherePart(0.095, 0, Math.PI * 0.5, [0, 0.73, 0]), P.engineer));
-    parts.push(E(place(new TorusGeometry(0.095, 0.012, 6, 18), [0, 0.73, 0], [Math.PI / 2, 0, 0]), P.cream));
+    parts.push(E(place(torus(0.095, 0.012, 18), [0, 0.73, 0], [Math.PI / 2, 0, 0]), P.cream));
     parts.push(M(cylBetween([-0.02, 0.42, 0.16], [0.02, 0.5, 0.34], 0.018), P.gunmetal));
     parts.push(M(roundBox(0.05, 0.06, 0.06, [-0.03, 0.41, 0.15]), P.gunmetal));
     parts.push(G(ellipsoid(0.02, 0.02, 0.02, [0.022, 0.505, 0.35], [0, 0, 0], 8), P.lampOrange));
@@ -464,14 +515,14 @@ function armoredCar(): ArmyDescription {
       parts.push(E(spherePart(0.18, 0, Math.PI * 0.4, [sx * 0.4, 0.2, z], [0, 0, 0], [0.42, 1, 1]), P.cream));
     }
     parts.push(G(ellipsoid(0.045, 0.045, 0.02, [sx * 0.2, 0.36, 0.6], [0, 0, 0], 10), P.lampYellow));
-    parts.push(M(place(new TorusGeometry(0.05, 0.012, 6, 14), [sx * 0.2, 0.36, 0.605]), P.chrome));
+    parts.push(M(place(torus(0.05, 0.012, 14), [sx * 0.2, 0.36, 0.605]), P.chrome));
   }
   parts.push(E(roundBox(0.22, 0.1, 0.04, [0, 0.28, 0.6], [0.2, 0, 0], 0.015), P.dark));
   for (let i = 0; i < 3; i++)
     parts.push(M(roundBox(0.2, 0.012, 0.015, [0, 0.25 + i * 0.03, 0.625], [0.2, 0, 0], 0.004), P.chrome));
   parts.push(M(capsuleBetween([-0.3, 0.18, 0.62], [0.3, 0.18, 0.62], 0.025), P.chrome));
   // Turret.
-  parts.push(E(place(new TorusGeometry(0.12, 0.025, 6, 18), [0, 0.66, -0.12], [Math.PI / 2, 0, 0]), P.sage));
+  parts.push(E(place(torus(0.12, 0.025, 18), [0, 0.66, -0.12], [Math.PI / 2, 0, 0]), P.sage));
   parts.push(E(spherePart(0.12, 0, Math.PI / 2, [0, 0.66, -0.12]), P.cream));
   parts.push(M(cylBetween([0, 0.71, -0.02], [0, 0.73, 0.32], 0.022), P.gunmetal));
   return { parts, limbs: [] };
@@ -528,14 +579,14 @@ function walker(): ArmyDescription {
   parts.push(E(ellipsoid(0.375, 0.3, 0.34, [0, 0.92, 0], [0, 0, 0], 24), body));
   parts.push(
     M(
-      place(new TorusGeometry(0.34, 0.03, 8, 28), [0, 0.76, 0], [Math.PI / 2, 0, 0], [1.0, 0.92, 1]),
+      place(torus(0.34, 0.03, 28), [0, 0.76, 0], [Math.PI / 2, 0, 0], [1.0, 0.92, 1]),
       P.gunmetal,
     ),
   );
   parts.push(V(ellipsoid(0.26, 0.06, 0.1, [0, 1.02, 0.26], [0.2, 0, 0])));
   for (const s of [-1, 1]) {
     parts.push(G(ellipsoid(0.04, 0.04, 0.02, [s * 0.13, 0.92, 0.33], [0, 0, 0], 10), P.lampYellow));
-    parts.push(M(place(new TorusGeometry(0.045, 0.012, 6, 14), [s * 0.13, 0.92, 0.335]), P.chrome));
+    parts.push(M(place(torus(0.045, 0.012, 14), [s * 0.13, 0.92, 0.335]), P.chrome));
     // Arm pods with guns.
     parts.push(E(capsuleBetween([s * 0.42, 0.9, -0.08], [s * 0.42, 0.9, 0.14], 0.08), P.cream));
     parts.push(M(cylBetween([s * 0.42, 0.88, 0.14], [s * 0.42, 0.88, 0.4], 0.022), P.gunmetal));
@@ -552,14 +603,20 @@ function insectLeg(s: number, reach: number, scale: number, thickness: number, f
   const ankle: V3 = [s * 0.26 * scale, -reach * 0.55, forward * 0.09 * scale];
   const foot: V3 = [s * 0.31 * scale, -reach, forward * 0.11 * scale];
   const t = 0.022 * thickness;
-  return [
-    E(ellipsoid(t * 1.5, t * 1.5, t * 1.5, [0, 0, 0], [0, 0, 0], 8), P.insectJoint),
+  // The segments' ends sit inside the joints (or are too thin to see), so they are left open.
+  const leg = [
     E(capsuleBetween([0, 0, 0], knee, t * 1.2, 6), P.insectBody),
-    E(ellipsoid(t * 1.3, t * 1.3, t * 1.3, knee, [0, 0, 0], 8), P.insectJoint),
-    E(cylBetween(knee, ankle, t * 1.1, t * 0.8, 6), P.insectBody),
-    E(ellipsoid(t, t, t, ankle, [0, 0, 0], 6), P.bone),
-    E(cylBetween(ankle, foot, t * 0.8, t * 0.25, 6), P.insectGrey),
+    E(cylBetween(knee, ankle, t * 1.1, t * 0.8, 6, true), P.insectBody),
+    E(cylBetween(ankle, foot, t * 0.8, t * 0.25, 6, true), P.insectGrey),
   ];
+  // From afar the joints are under a pixel.
+  if (form.details)
+    leg.push(
+      E(ellipsoid(t * 1.5, t * 1.5, t * 1.5, [0, 0, 0], [0, 0, 0], 8), P.insectJoint),
+      E(ellipsoid(t * 1.3, t * 1.3, t * 1.3, knee, [0, 0, 0], 8), P.insectJoint),
+      E(ellipsoid(t, t, t, ankle, [0, 0, 0], 6), P.bone),
+    );
+  return leg;
 }
 
 /** A bone shell plate whose underside is grey. */
@@ -648,7 +705,7 @@ function emo(): ArmyDescription {
     parts.push(
       E(
         place(
-          new TorusGeometry(1, 0.05, 6, 28),
+          torus(1, 0.05, 20),
           [0, 0.95, z],
           [0, 0, 0],
           [0.7 * r + 0.02, 0.6 * r + 0.02, 1],
@@ -690,14 +747,24 @@ function tint(model: Object3D, side: ArmySide): void {
   });
 }
 
-/** A deep clone (sharing geometry and materials) of the cached model of an army kind; empty for an unknown kind. */
-export function buildArmyModel(kind: string): Group {
-  let template = templates.get(kind);
+/**
+ * A deep clone (sharing geometry and materials) of the cached model of an army kind in the given form; empty for
+ * an unknown kind. Both forms have the same meshes (one per surface kind and limb), so one can stand in for the
+ * other piece by piece.
+ */
+export function buildArmyModel(kind: string, shape: ArmyForm = 'near'): Group {
+  const key = `${kind}|${shape}`;
+  let template = templates.get(key);
   if (!template) {
     if (!Object.prototype.hasOwnProperty.call(BUILDERS, kind)) return new Group();
-    template = assemble(kind, BUILDERS[kind as ArmyKind]());
+    form = FORMS[shape];
+    try {
+      template = assemble(kind, BUILDERS[kind as ArmyKind]());
+    } finally {
+      form = FORMS.near;
+    }
     tint(template, sideOf(kind));
-    templates.set(kind, template);
+    templates.set(key, template);
   }
   return template.clone(true);
 }

@@ -469,6 +469,11 @@ export class KindInstance {
     return part.batch.mesh.getMatrixAt(this.ids[i], target);
   }
 
+  /** Draws part i with another piece of its batch (the same part of a model's other form). */
+  setPartGeometry(i: number, geometryId: number): void {
+    this.template.parts[i].batch.mesh.setGeometryIdAt(this.ids[i], geometryId);
+  }
+
   setVisible(visible: boolean): void {
     if (visible === this.shown) return;
     this.shown = visible;

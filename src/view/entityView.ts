@@ -188,7 +188,7 @@ export function createEntityView(
 export function gameEntityModels(): EntityModels {
   return {
     building: (kind, detail) => buildModel(kind, { detail }),
-    army: (kind) => buildArmyModel(kind),
+    army: (kind, form) => buildArmyModel(kind, form),
     setArmyNight,
     disposeArmy: disposeArmyModels,
     finishedClone: (material, cache) =>

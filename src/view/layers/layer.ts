@@ -11,7 +11,8 @@ import type { ViewContext } from '../context';
 export interface EntityModels {
   /** A building type, "rift", "nest" or "carrier". */
   building(kind: string, detail: boolean): Object3D;
-  army(kind: string): Object3D;
+  /** An army model in its near form (seen large) or far form (a few dozen pixels high). */
+  army(kind: string, form?: 'near' | 'far'): Object3D;
   setArmyNight(night: number): void;
   disposeArmy(): void;
   /** The finished clone of a material in the blended style, or undefined when it takes no finish. */

@@ -1,7 +1,17 @@
 // Movers: units, enemies, carriers and shells. Each has a track that interpolates its drawn position
 // between ticks, walks its legs and turns it toward its last step; enemies show only while in sight.
 
-import { Matrix4, Mesh, MeshStandardMaterial, Object3D, SphereGeometry, Vector3 } from 'three';
+import {
+  Box3,
+  Matrix4,
+  Mesh,
+  MeshStandardMaterial,
+  Object3D,
+  Sphere,
+  SphereGeometry,
+  Vector2,
+  Vector3,
+} from 'three';
 import { SHELL_FLIGHT_TICKS } from '../../sim/towers';
 import type { Carrier, Enemy, Projectile, Unit, World, WorldMap } from '../../sim/world';
 import { KindInstance, makeTemplate, type KindTemplate } from '../batches';
@@ -46,6 +56,35 @@ export interface MoverTrack {
   /** The sideways shift drawn now, easing toward `side` across the current heading. */
   shiftX: number;
   shiftZ: number;
+  /** The model's two forms (army models only), and whether the near one is drawn. */
+  forms: ModelForms | null;
+  near: boolean;
+}
+
+/**
+ * An army model's two forms in the batches: for each part of the far form's template, the piece drawn at a
+ * distance and the piece of the near form drawn instead up close (the far one again for the shadow casters,
+ * which always draw the far form).
+ */
+export interface ModelForms {
+  /** Radius of the model's bounding sphere, for its size on screen. */
+  radius: number;
+  far: Int32Array;
+  near: Int32Array;
+}
+
+/**
+ * Sizes on screen (the bounding sphere's diameter in pixels, which the legs and barrels make about twice what
+ * the eye takes for the model's size) at which a model turns to its near form and back. At the game's opening
+ * camera a trooper's sphere is about 26 pixels across, a swarm's 41 and a vehicle's 45; zoomed in fully, 85 and
+ * more. The gap keeps a model at the edge from flickering between forms as the camera or the model moves.
+ */
+export const NEAR_FORM_PX = 72;
+export const FAR_FORM_PX = 60;
+
+/** Whether a model `px` pixels across on screen is drawn in its near form, given the form it has now. */
+export function wantsNearForm(px: number, near: boolean): boolean {
+  return near ? px > FAR_FORM_PX : px >= NEAR_FORM_PX;
 }
 
 /** How far either side of its path an enemy walks: a wave keeps to its lane, but not in single file. */
@@ -184,6 +223,31 @@ function groundUnder(map: WorldMap, p: Vector3): number {
 const step = trackStep();
 const LEG = /^leg([0-5])$/;
 
+/** The frame's camera position and its focal length in drawing-buffer pixels, set once per update. */
+const eye = new Vector3();
+const buffer = new Vector2();
+let focalPx = 0;
+
+/**
+ * Picks the track's form for its size on screen at the step's drawn position and swaps its pieces when that
+ * changes. Reads the position from the step, not from arguments: numbers handed to a call that is not inlined
+ * are boxed, a few objects per mover and frame.
+ */
+function chooseForm(t: MoverTrack, forms: ModelForms): void {
+  const dx = step.drawnX - eye.x;
+  const dy = t.obj.position.y - eye.y;
+  const dz = step.drawnY - eye.z;
+  // The rule of wantsNearForm, squared to spare the root and in place: the size handed to it would be boxed.
+  const d2 = dx * dx + dy * dy + dz * dz;
+  const across = 2 * forms.radius * focalPx;
+  const a2 = across * across;
+  const near = t.near ? a2 > FAR_FORM_PX * FAR_FORM_PX * d2 : a2 >= NEAR_FORM_PX * NEAR_FORM_PX * d2;
+  if (near === t.near) return;
+  t.near = near;
+  const ids = near ? forms.near : forms.far;
+  for (let i = 0; i < ids.length; i++) if (forms.near[i] !== forms.far[i]) t.inst.setPartGeometry(i, ids[i]);
+}
+
 /** Turns the track's legs for its walked distance: insects about the vertical axis, others the sideways one. */
 function swingLegs(t: MoverTrack): void {
   const legs = t.legs;
@@ -203,6 +267,8 @@ function pose(map: WorldMap, t: MoverTrack, look: MoverLook, visible: boolean): 
   const heading = t.obj.rotation.y;
   stepTrack(t, step);
   t.inst.setVisible(visible);
+  // Before the still check: a model standing still changes size on screen as the camera moves.
+  if (visible && t.forms) chooseForm(t, t.forms);
   const still = !step.moved && t.walk === 0 && heading === t.obj.rotation.y;
   if (still && t.settled) return;
   t.settled = still && visible;
@@ -285,6 +351,28 @@ function moverKinds(kit: LayerKit) {
   };
 }
 
+/** The near form's pieces beside the far form's template, in the same batches. */
+function armyForms(kit: LayerKit, models: EntityModels, kind: string, far: KindTemplate): ModelForms | null {
+  const nearModel = models.army(kind, 'near');
+  // With shared shadow casters the far form's pieces cast the shadow, so the near form casts none; its pieces
+  // then land in the batches of the far form's drawn pieces.
+  if (kit.batches.sharedShadows)
+    nearModel.traverse((o) => {
+      o.castShadow = false;
+    });
+  const near = makeTemplate(nearModel, kit.batches, { moving: true });
+  const pieces = new Map<string, number>();
+  for (const p of near.parts) pieces.set(`${p.batch.mesh.uuid}|${p.pivot}`, p.geometryId);
+  const farIds = Int32Array.from(far.parts, (p) => p.geometryId);
+  const nearIds = Int32Array.from(
+    far.parts,
+    (p, i) => pieces.get(`${p.batch.mesh.uuid}|${p.pivot}`) ?? farIds[i],
+  );
+  if (nearIds.every((id, i) => id === farIds[i])) return null;
+  const bounds = new Box3().setFromObject(models.army(kind, 'far'));
+  return { radius: bounds.getBoundingSphere(new Sphere()).radius, far: farIds, near: nearIds };
+}
+
 export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLayer {
   const map = kit.map;
   const shellGeometry = new SphereGeometry(0.08, 10, 8);
@@ -299,16 +387,18 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
   shellModel.receiveShadow = false;
 
   const templates = new Map<string, KindTemplate>();
+  const formsOf = new Map<string, ModelForms>();
   const templateOf = (kind: string): KindTemplate => {
     let t = templates.get(kind);
     if (!t) {
-      const model =
-        kind === 'carrier'
-          ? models.building('carrier', false)
-          : kind === 'shell'
-            ? shellModel
-            : models.army(kind);
-      t = makeTemplate(model, kit.batches, { moving: true });
+      if (kind === 'carrier' || kind === 'shell') {
+        const model = kind === 'carrier' ? models.building('carrier', false) : shellModel;
+        t = makeTemplate(model, kit.batches, { moving: true });
+      } else {
+        t = makeTemplate(models.army(kind, 'far'), kit.batches, { moving: true });
+        const forms = armyForms(kit, models, kind, t);
+        if (forms) formsOf.set(kind, forms);
+      }
       templates.set(kind, t);
     }
     return t;
@@ -346,6 +436,8 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
       side: 0,
       shiftX: 0,
       shiftZ: 0,
+      forms: formsOf.get(kind) ?? null,
+      near: false,
     };
   };
 
@@ -397,6 +489,10 @@ export function createMoverLayer(kit: LayerKit, models: EntityModels): MoverLaye
       stamp++;
       step.tick = w.tick;
       step.alpha = frame.alpha;
+      const camera = kit.ctx.camera;
+      eye.setFromMatrixPosition(camera.matrixWorld);
+      kit.ctx.renderer.getDrawingBufferSize(buffer);
+      focalPx = buffer.y / 2 / Math.tan((camera.fov * Math.PI) / 360);
       models.setArmyNight(frame.night);
       for (let i = 0; i < order.length; i++) {
         stepKind(w, order[i]);
