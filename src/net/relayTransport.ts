@@ -39,6 +39,10 @@ export interface RelayTransport<M = unknown> {
    * id when the connection to the relay itself is lost, so that nobody plays on alone unaware.
    */
   onClose(callback: (peerId: string) => void): () => void;
+  /** Host: called with the id of a member entering the room, a seat's owner coming back included. */
+  onJoin?(callback: (peerId: string) => void): () => void;
+  /** Joining player: called when the own connection is back after a short drop, under the same id. */
+  onResume?(callback: () => void): () => void;
   close(): void;
 }
 
