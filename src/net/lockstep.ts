@@ -21,8 +21,6 @@ import {
 } from './worldParts';
 import type { RosterEntry, SeatChange, SessionMessage } from './messages';
 import type { RelayTransport } from './relayTransport';
-import { serializeWorld } from '../persist/save';
-import { packSave } from './worldTransfer';
 
 const DEFAULT_INPUT_DELAY = 3;
 const ACK_INTERVAL = 5;
@@ -143,8 +141,11 @@ export interface LockstepOptions {
   onResult?: (command: PlayerCommand, result: CommandResult) => void;
   /** Client only: the session continues a game the player has taken its seat back in, from the world's tick. */
   rejoin?: RejoinStart;
-  /** Host only: the world as pieces of a saved game for a player taking its seat back; the relay-sized default. */
-  packWorld?: (save: string) => Promise<string[]>;
+  /**
+   * Host only: the world as pieces of a saved game for a player taking its seat back. It must take the world as it
+   * stands when called (later ticks must not reach it). Without it nobody can take a seat back.
+   */
+  packWorld?: (world: World) => Promise<string[]>;
   /** Called once, right after the tick at which a desync is looked into, with the world as it stands then. */
   onDesyncReport?: (world: World, desync: Desync, player: number) => void;
 }
@@ -254,7 +255,7 @@ export class LockstepSession {
   private readonly handovers = new Map<number, number>();
   /** Host: players back after a short drop who may ask once for the packets they missed. */
   private readonly resumable = new Set<number>();
-  private readonly packWorld: (save: string) => Promise<string[]>;
+  private readonly packWorld: ((world: World) => Promise<string[]>) | undefined;
   /** Client: the newest tick a packet is held for. */
   private newestPacket = 0;
   private unsubscribe: (() => void)[];
@@ -272,7 +273,7 @@ export class LockstepSession {
     this.onTick = options.onTick;
     this.onResult = options.onResult;
     this.onDesyncReport = options.onDesyncReport;
-    this.packWorld = options.packWorld ?? packSave;
+    this.packWorld = options.packWorld;
     const rejoin = this.role === 'client' ? options.rejoin : undefined;
     for (const p of this.roster) {
       this.connected.set(p.id, rejoin ? p.id === 0 || rejoin.seats.includes(p.id) : true);
@@ -726,11 +727,17 @@ export class LockstepSession {
       this.resumable.add(p);
       return;
     }
+    if (this.packWorld === undefined) return;
     const handover = (this.handovers.get(p) ?? 0) + 1;
     this.handovers.set(p, handover);
     const world = this.world;
     const tick = world.tick;
-    const save = serializeWorld(world);
+    let packing: Promise<string[]>;
+    try {
+      packing = this.packWorld(world);
+    } catch {
+      return;
+    }
     const seats = this.roster.filter((e) => this.connected.get(e.id) === true).map((e) => e.id);
     const speed = this.packets.get(tick)?.speed ?? this._speed;
     const since: [number, TickPacket][] = [];
@@ -744,7 +751,7 @@ export class LockstepSession {
     // Its acknowledgements start from the world it is sent, never from the game's start.
     this.caughtUp.add(p);
     this.resumable.delete(p);
-    void this.packWorld(save).then(
+    void packing.then(
       (chunks) => {
         if (this.handovers.get(p) !== handover || this.ended !== null) return;
         const bytes = chunks.reduce((sum, c) => sum + c.length, 0);

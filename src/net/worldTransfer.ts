@@ -1,8 +1,5 @@
-// The world handed to a player who takes its seat back: the saved game, compressed and cut into pieces small
-// enough for the relay's frames, and put together again on the other side.
-
-import { deserializeWorld, serializeWorld } from '../persist/save';
-import type { World } from '../sim/world';
+// The world handed to a player who takes its seat back travels as the text of a saved game, compressed and cut into
+// pieces small enough for the relay's frames, and put together again on the other side.
 
 /**
  * Characters of one piece. A piece is Base64, which JSON never escapes, so its relay frame stays this size plus a
@@ -51,13 +48,8 @@ export async function packSave(save: string): Promise<string[]> {
   return chunks;
 }
 
-/** The pieces of the world as it stands now: it is saved at once, so later ticks do not reach it. */
-export function packWorld(world: World): Promise<string[]> {
-  return packSave(serializeWorld(world));
-}
-
-/** The world the pieces hold; throws when they are no saved game. */
-export async function unpackWorld(chunks: readonly string[]): Promise<World> {
+/** The saved game's text the pieces hold; throws when they are no compressed text or unpack too large. */
+export async function unpackSave(chunks: readonly string[]): Promise<string> {
   const bytes = fromBase64(chunks.join(''));
   const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
   const reader = stream.pipeThrough(new TextDecoderStream()).getReader();
@@ -71,5 +63,5 @@ export async function unpackWorld(chunks: readonly string[]): Promise<World> {
       throw new Error('world too large');
     }
   }
-  return deserializeWorld(save);
+  return save;
 }

@@ -12,6 +12,10 @@ import { CLOSE_POLICY, CLOSE_TOO_BIG, type RelayState } from './settings';
 // Joining players may type codes the alphabet never produces; such a room simply is not found.
 const JOIN_CODE = new RegExp(`^[A-Z0-9]{${ROOM_CODE_LENGTH}}$`);
 const isJoinCode = (code: string): boolean => JOIN_CODE.test(code);
+/** A rejoin token: base64url of at least 16 random bytes. */
+const TOKEN = /^[A-Za-z0-9_-]{22,86}$/;
+/** Peer ids are the relay's own base64url of 12 bytes. */
+const PEER_ID = /^[A-Za-z0-9_-]{16}$/;
 
 export interface Requests {
   /** Answers one text frame of a connection that is open and within its limits. */
@@ -67,9 +71,9 @@ export function createRequests(
     link.refuse(peer, 'version');
     return true;
   };
-  /** The connection has hosted or joined: it gets its id and its handshake deadline ends. */
-  const admit = (peer: Peer): void => {
-    peer.id = newPeerId();
+  /** The connection has hosted or joined: it gets its id (a seat's own when it takes one back) and its deadline ends. */
+  const admit = (peer: Peer, id = newPeerId()): void => {
+    peer.id = id;
     peer.idBytes = Buffer.from(peer.id, 'latin1');
     if (peer.handshakeTimer !== undefined) clearTimeout(peer.handshakeTimer);
     peer.handshakeTimer = undefined;
@@ -103,16 +107,38 @@ export function createRequests(
       return;
     }
     if (guessing(peer)) return;
+    const token = frame.token;
+    const seat = frame.seat;
+    if (
+      (token !== undefined && !(typeof token === 'string' && TOKEN.test(token))) ||
+      (seat !== undefined && !(typeof seat === 'string' && PEER_ID.test(seat) && token !== undefined))
+    ) {
+      link.refuseBad(peer);
+      return;
+    }
     const room = rooms.get(code);
     if (room === undefined) {
       link.refuse(peer, 'not_found');
       countMiss(peer);
+    } else if (typeof seat === 'string') {
+      // Taking a seat back counts like a join, and a wrong token like a guessed code.
+      const retake = rooms.mayRetake(room, seat, token as string);
+      if (retake === 'bad_token') {
+        link.refuse(peer, 'bad_token');
+        countMiss(peer);
+      } else if (retake === 'full' || !addresses.mayJoin(peer.address) || seat === room.host.id) {
+        link.refuse(peer, 'full');
+      } else {
+        addresses.noteJoin(peer.address);
+        admit(peer, seat);
+        rooms.retake(room, peer);
+      }
     } else if (!rooms.hasSeat(room) || !addresses.mayJoin(peer.address)) {
       link.refuse(peer, 'full');
     } else {
       addresses.noteJoin(peer.address);
       admit(peer);
-      rooms.seat(room, peer);
+      rooms.seat(room, peer, token as string | undefined);
     }
   };
 
