@@ -288,7 +288,8 @@ export class LockstepSession {
       this.transport.onMessage((from, message) => this.handleMessage(from, message)),
       this.transport.onClose((peerId) => this.handleClose(peerId)),
     ];
-    if (this.transport.onJoin) this.unsubscribe.push(this.transport.onJoin((peerId) => this.handleJoin(peerId)));
+    if (this.transport.onJoin)
+      this.unsubscribe.push(this.transport.onJoin((peerId) => this.handleJoin(peerId)));
     if (this.transport.onResume) this.unsubscribe.push(this.transport.onResume(() => this.handleResume()));
     // A player taking its seat back says how far its world is; the host then knows it needs no packets from the start.
     if (this.role === 'client') this.send(this.hostId, { t: 'ack', tick: rejoin ? this.world.tick : 0 });
@@ -487,7 +488,8 @@ export class LockstepSession {
       const cmds = taken.map((entry) => entry.command);
       // What did not fit stays due and goes first into the next packet.
       this.pending = [...left, ...rest];
-      const packet: TickPacket = seats.length > 0 ? { speed: this._speed, cmds, seats } : { speed: this._speed, cmds };
+      const packet: TickPacket =
+        seats.length > 0 ? { speed: this._speed, cmds, seats } : { speed: this._speed, cmds };
       this.packets.set(t, packet);
       for (const [, id] of this.peerEntries()) this.sendTick(id, t, packet);
     }

@@ -194,13 +194,7 @@ export interface StartMessage {
 
 /** What the lobbies exchange before a game starts. */
 export type LobbyMessage =
-  | HelloMessage
-  | WelcomeMessage
-  | RejectMessage
-  | RosterMessage
-  | StartMessage
-  | RejoinMessage
-  | ChunkMessage;
+  HelloMessage | WelcomeMessage | RejectMessage | RosterMessage | StartMessage | RejoinMessage | ChunkMessage;
 
 /** Every message of the protocol. */
 export type SessionMessage = LobbyMessage | GameMessage;

@@ -17,6 +17,26 @@ const TOKEN = /^[A-Za-z0-9_-]{22,86}$/;
 /** Peer ids are the relay's own base64url of 12 bytes. */
 const PEER_ID = /^[A-Za-z0-9_-]{16}$/;
 
+/** The rejoin token and the seat a join names; undefined when either is malformed (a seat needs a token). */
+function seatClaim(frame: Record<string, unknown>): { token?: string; seat?: string } | undefined {
+  const { token, seat } = frame;
+  if (token !== undefined && !(typeof token === 'string' && TOKEN.test(token))) return undefined;
+  if (seat === undefined) return { token: token as string | undefined };
+  if (typeof seat !== 'string' || !PEER_ID.test(seat) || token === undefined) return undefined;
+  return { token: token as string, seat };
+}
+
+/**
+ * A request of another protocol version is refused with "version", so the player learns to update instead of reading
+ * "bad request"; a version that is no whole number is simply malformed.
+ */
+function otherVersion(link: PeerLink, peer: Peer, frame: Record<string, unknown>): boolean {
+  const v = frame.v;
+  if (!Number.isSafeInteger(v) || v === PROTOCOL_VERSION || peer.room !== undefined) return false;
+  link.refuse(peer, 'version');
+  return true;
+}
+
 export interface Requests {
   /** Answers one text frame of a connection that is open and within its limits. */
   answer(peer: Peer, bytes: Buffer): void;
@@ -33,7 +53,8 @@ export function createRequests(
   rooms: Rooms,
 ): Requests {
   /** Counts a request for a code with no room, or a code in use. */
-  const countMiss = (peer: Peer): void => {
+  const countMiss = (peer: Peer, reason?: string): void => {
+    if (reason !== undefined) link.refuse(peer, reason);
     addresses.miss(peer.address);
     if (++peer.joinMisses >= settings.maxJoinMisses) link.drop(peer, CLOSE_POLICY, 'too many unknown codes');
   };
@@ -61,16 +82,6 @@ export function createRequests(
       return undefined;
     return code;
   };
-  /**
-   * A request of another protocol version is refused with "version", so the player learns to update instead of
-   * reading "bad request"; a version that is no whole number is simply malformed.
-   */
-  const otherVersion = (peer: Peer, frame: Record<string, unknown>): boolean => {
-    const v = frame.v;
-    if (!Number.isSafeInteger(v) || v === PROTOCOL_VERSION || peer.room !== undefined) return false;
-    link.refuse(peer, 'version');
-    return true;
-  };
   /** The connection has hosted or joined: it gets its id (a seat's own when it takes one back) and its deadline ends. */
   const admit = (peer: Peer, id = newPeerId()): void => {
     peer.id = id;
@@ -80,7 +91,7 @@ export function createRequests(
   };
 
   const handleHost = (peer: Peer, frame: Record<string, unknown>): void => {
-    if (otherVersion(peer, frame)) return;
+    if (otherVersion(link, peer, frame)) return;
     const code = requestedCode(peer, frame, isRoomCode);
     if (code === undefined) {
       link.refuseBad(peer);
@@ -100,33 +111,20 @@ export function createRequests(
   };
 
   const handleJoin = (peer: Peer, frame: Record<string, unknown>): void => {
-    if (otherVersion(peer, frame)) return;
+    if (otherVersion(link, peer, frame)) return;
     const code = requestedCode(peer, frame, isJoinCode);
-    if (code === undefined) {
-      link.refuseBad(peer);
-      return;
-    }
+    if (code === undefined) return link.refuseBad(peer);
     if (guessing(peer)) return;
-    const token = frame.token;
-    const seat = frame.seat;
-    if (
-      (token !== undefined && !(typeof token === 'string' && TOKEN.test(token))) ||
-      (seat !== undefined && !(typeof seat === 'string' && PEER_ID.test(seat) && token !== undefined))
-    ) {
-      link.refuseBad(peer);
-      return;
-    }
+    const claim = seatClaim(frame);
+    if (claim === undefined) return link.refuseBad(peer);
+    const { token, seat } = claim;
     const room = rooms.get(code);
-    if (room === undefined) {
-      link.refuse(peer, 'not_found');
-      countMiss(peer);
-    } else if (typeof seat === 'string') {
+    if (room === undefined) countMiss(peer, 'not_found');
+    else if (typeof seat === 'string') {
       // Taking a seat back counts like a join, and a wrong token like a guessed code.
-      const retake = rooms.mayRetake(room, seat, token as string);
-      if (retake === 'bad_token') {
-        link.refuse(peer, 'bad_token');
-        countMiss(peer);
-      } else if (retake === 'full' || !addresses.mayJoin(peer.address) || seat === room.host.id) {
+      const retake = rooms.mayRetake(room, seat, token ?? '');
+      if (retake === 'bad_token') countMiss(peer, 'bad_token');
+      else if (retake === 'full' || !addresses.mayJoin(peer.address)) {
         link.refuse(peer, 'full');
       } else {
         addresses.noteJoin(peer.address);
@@ -138,7 +136,7 @@ export function createRequests(
     } else {
       addresses.noteJoin(peer.address);
       admit(peer);
-      rooms.seat(room, peer, token as string | undefined);
+      rooms.seat(room, peer, token);
     }
   };
 

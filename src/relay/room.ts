@@ -18,6 +18,23 @@ export function tokenHash(token: string): Buffer {
 
 export type Retake = 'ok' | 'bad_token' | 'full';
 
+function keepToken(room: Room, id: string, token: string): void {
+  room.tokens.set(id, tokenHash(token));
+  if (room.tokens.size <= MAX_ROOM_TOKENS) return;
+  for (const old of room.tokens.keys()) {
+    if (room.members.has(old) || room.held.has(old)) continue;
+    room.tokens.delete(old);
+    return;
+  }
+}
+
+function tokenOpens(room: Room, seatId: string, token: string): boolean {
+  const kept = room.tokens.get(seatId);
+  // The hash is compared whether or not the seat exists, so the time taken tells nothing about the seats.
+  const given = tokenHash(token);
+  return timingSafeEqual(given, kept ?? Buffer.alloc(given.length)) && kept !== undefined;
+}
+
 export interface Rooms {
   readonly size: number;
   /** Connections seated in a room, hosts included. */
@@ -118,26 +135,13 @@ export function createRooms(
     seat(room, peer, token) {
       peer.room = room;
       room.members.set(peer.id, peer);
-      if (token !== undefined) {
-        room.tokens.set(peer.id, tokenHash(token));
-        if (room.tokens.size > MAX_ROOM_TOKENS) {
-          for (const id of room.tokens.keys()) {
-            if (room.members.has(id) || room.held.has(id)) continue;
-            room.tokens.delete(id);
-            break;
-          }
-        }
-      }
+      if (token !== undefined) keepToken(room, peer.id, token);
       link.send(peer, { op: 'joined', code: room.code, id: peer.id, hostId: room.host.id });
       link.send(room.host, { op: 'peer_joined', id: peer.id });
     },
 
     mayRetake(room, seatId, token) {
-      const kept = room.tokens.get(seatId);
-      // The hash is compared whether or not the seat exists, so the time taken tells nothing about the seats.
-      const given = tokenHash(token);
-      const match = timingSafeEqual(given, kept ?? Buffer.alloc(given.length)) && kept !== undefined;
-      if (!match) return 'bad_token';
+      if (!tokenOpens(room, seatId, token)) return 'bad_token';
       return room.rejoins < settings.maxRejoinsPerRoom ? 'ok' : 'full';
     },
 
