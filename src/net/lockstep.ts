@@ -502,9 +502,11 @@ export class LockstepSession {
       if (!isConnected || p === this.player) continue;
       const ack = this.acks.get(p) ?? 0;
       const limit = this.world.tick - STALL_TICKS;
-      // A player catching up after taking its seat back holds nobody up until it is within reach.
-      if (this.rejoining.has(p)) {
-        if (ack <= limit) continue;
+      // A player catching up after taking its seat back holds nobody up until it has played on from the world it
+      // was sent and come within half the stall distance.
+      const sentAt = this.rejoining.get(p);
+      if (sentAt !== undefined) {
+        if (ack <= sentAt || ack < this.world.tick - STALL_TICKS / 2) continue;
         this.rejoining.delete(p);
       }
       if (ack <= limit) out.push(p);

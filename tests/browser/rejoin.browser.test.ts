@@ -93,6 +93,7 @@ describe('a seat taken back in a running game', () => {
   it('a guest whose page closed at tick 600 comes back with the code and plays 1000 more ticks in step', async () => {
     const host = await openProfile();
     await host.page.goto(served.url(`${query}&mp=host&room=${CODE}&autostart=3&name=Isanta`));
+    await host.page.locator('.k-mp-room-code').waitFor({ timeout: 60_000 });
     const guests = [await openProfile(), await openProfile()];
     await guests[0]!.page.goto(served.url(joinAddress('Yksi')));
     await guests[1]!.page.goto(served.url(joinAddress('Kaksi')));
