@@ -90,6 +90,8 @@ const RECONNECT_PAUSE_MS = 500;
 const MAX_QUEUED_WHILE_AWAY = 500;
 const MAX_HOST_REQUESTS = 3;
 const SOCKET_OPEN = 1;
+/** The relay's closing code for a connection whose seat was taken back on another. */
+const CLOSE_SEAT_TAKEN = 4001;
 
 const FRAME_MEMBERS: Readonly<Record<RelayFrame['op'], readonly string[]>> = {
   hosted: ['code', 'id'],
@@ -355,9 +357,10 @@ function createRelayTransport<M>(
   const attach = (next: RelaySocket): void => {
     socket = next;
     next.onmessage = onMessage;
-    next.onclose = () => {
+    next.onclose = (event: { code?: number }) => {
       detach(next);
-      if (again !== undefined && !closedByOwner && !hostReported) void comeBack(again);
+      const taken = event?.code === CLOSE_SEAT_TAKEN;
+      if (again !== undefined && !closedByOwner && !hostReported && !taken) void comeBack(again);
       else lost();
     };
     // A closing always follows an error.

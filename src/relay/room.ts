@@ -6,7 +6,7 @@ import { msgFrame } from './frames';
 import type { Address, OutputBudget } from './limits';
 import type { Peer, PeerLink, Room } from './peer';
 
-import { CLOSE_GOING_AWAY, CLOSE_NORMAL, type RelayState } from './settings';
+import { CLOSE_GOING_AWAY, CLOSE_NORMAL, CLOSE_SEAT_TAKEN, type RelayState } from './settings';
 
 /** Rejoin tokens one room keeps; the oldest of seats no longer in use goes first. */
 const MAX_ROOM_TOKENS = 64;
@@ -149,10 +149,12 @@ export function createRooms(
       const id = peer.id;
       const old = room.members.get(id);
       if (old !== undefined && old !== peer) {
-        // The old connection may linger unseen after a drop; it goes without its leaving being told.
+        // The old connection may linger unseen after a drop; it goes without its leaving being told, and is told why,
+        // so that a page still open there does not take the seat back in turn.
         old.room = undefined;
         old.closing = true;
-        old.socket.terminate();
+        old.socket.close(CLOSE_SEAT_TAKEN, 'seat taken');
+        setTimeout(() => old.socket.terminate(), 2000).unref();
       }
       const timer = room.held.get(id);
       if (timer !== undefined) clearTimeout(timer);

@@ -102,7 +102,8 @@ describe('seats taken back', () => {
     const back = await retake(id, TOKEN);
     expect(back.frame).toMatchObject({ op: 'joined', id });
     expect(await host.next()).toEqual({ op: 'peer_joined', id });
-    expect(await guest.closed).toBe(1006);
+    // Told why, so that its own transport does not take the seat back in turn.
+    expect(await guest.closed).toBe(4001);
     expect(await host.quiet(200)).toBe(true);
     expect(server!.stats()).toMatchObject({ members: 2, rejoins: 1 });
   });

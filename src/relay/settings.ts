@@ -124,6 +124,8 @@ export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
 export const CLOSE_TRY_AGAIN = 1013;
+/** The seat was taken back on another connection; its transport must not try to take it back in turn. */
+export const CLOSE_SEAT_TAKEN = 4001;
 
 /** The options over the defaults; throws a RangeError for a numeric setting that is no positive integer. */
 export function relaySettings(options: RelayServerOptions): RelaySettings {
