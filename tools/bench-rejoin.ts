@@ -106,7 +106,7 @@ export async function benchRejoin(
     await context.addInitScript((entries: Record<string, string>) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, stored);
-    const query = `?debug=1&mp=join&room=${CODE}&name=Guest&relay=${encodeURIComponent(address)}`;
+    const query = `?debug=1&menu=0&mp=join&room=${CODE}&name=Guest&relay=${encodeURIComponent(address)}`;
     const times: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // The seat must stand empty, as after a closed page, before the next run takes it back.

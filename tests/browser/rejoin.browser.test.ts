@@ -87,12 +87,12 @@ async function inGame(page: Page): Promise<void> {
   });
 }
 
-const joinAddress = (name: string): string => `${query}&mp=join&room=${CODE}&name=${name}`;
+const joinAddress = (name: string): string => `${query}&menu=0&mp=join&room=${CODE}&name=${name}`;
 
 describe('a seat taken back in a running game', () => {
   it('a guest whose page closed at tick 600 comes back with the code and plays 1000 more ticks in step', async () => {
     const host = await openProfile();
-    await host.page.goto(served.url(`${query}&mp=host&room=${CODE}&autostart=3&name=Isanta`));
+    await host.page.goto(served.url(`${query}&menu=0&mp=host&room=${CODE}&autostart=3&name=Isanta`));
     await host.page.locator('.k-mp-room-code').waitFor({ timeout: 60_000 });
     const guests = [await openProfile(), await openProfile()];
     await guests[0]!.page.goto(served.url(joinAddress('Yksi')));
