@@ -25,8 +25,12 @@ export { catchUp, newRejoinToken, packWorld, unpackWorld } from '../src/app/rejo
 const CODE = 'BNC234';
 const RUNS = 3;
 const FRAME_MS = 16;
-/** Ticks the page may still be behind the host and count as playing again: the input delay and a frame. */
-const PLAYING_SLACK = 10;
+/**
+ * Ticks the page may still be behind the host and count as playing again: the distance at which the host stops to
+ * wait for a player, so from there on the page keeps up (a slow frame rate of the late world in software
+ * rendering keeps it about that far behind).
+ */
+const PLAYING_SLACK = 40;
 const STORED = {
   'kelvano.graphics': 'low',
   'kelvano.settings': JSON.stringify({ quality: 'low', lang: 'en', volume: 0, tutorial: false }),
@@ -43,7 +47,7 @@ function median(values: number[]): number {
 /** Waits until the page's game runs on its own, caught up with the host. */
 async function playingAgain(page: Page, hostTick: () => number): Promise<void> {
   await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
-    timeout: 120_000,
+    timeout: 60_000,
     polling: 10,
   });
   await page.waitForFunction(() => document.querySelector('.loading-screen') === null, null, {
@@ -112,9 +116,16 @@ export async function benchRejoin(
       // The seat must stand empty, as after a closed page, before the next run takes it back.
       while (session.state().players[1]!.connected) await new Promise((resolve) => setTimeout(resolve, 20));
       const page = await context.newPage();
+      page.on('console', (m) => {
+        if (m.type() === 'error') log(`bench: rejoin page: ${m.text()}`);
+      });
+      page.on('pageerror', (e) => log(`bench: rejoin page: ${e.message}`));
       const t0 = performance.now();
       await page.goto(served.url(query));
-      await playingAgain(page, () => world.tick);
+      await playingAgain(page, () => world.tick).catch(async (error: unknown) => {
+        const shown = await page.evaluate(() => document.body.innerText).catch(() => '');
+        throw new Error(`the page did not play again (it shows "${shown.slice(0, 200)}"): ${String(error)}`);
+      });
       const ms = performance.now() - t0;
       times.push(ms);
       log(`bench: rejoin run ${run + 1}: ${Math.round(ms)} ms at tick ${world.tick}`);

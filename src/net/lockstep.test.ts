@@ -887,7 +887,7 @@ describe('seats emptied and taken back', () => {
     expect(c1!.digests).toEqual(game.host.digests);
   });
 
-  it("hands a returning player the world and the packets since, fills its seat from the next packet, and doesn't wait for it while it catches up", async () => {
+  it("hands a returning player the world and the packets since, fills its seat from the next packet, and doesn't wait for it before it plays on", async () => {
     const packed: number[] = [];
     const game = makeGame({
       clients: 2,

@@ -274,6 +274,8 @@ export class LockstepSession {
     this.onResult = options.onResult;
     this.onDesyncReport = options.onDesyncReport;
     this.packWorld = options.packWorld;
+    // A world that does not begin at tick 0 has no packets before its own tick.
+    if (this.role === 'host') this.created = this.world.tick;
     const rejoin = this.role === 'client' ? options.rejoin : undefined;
     for (const p of this.roster) {
       this.connected.set(p.id, rejoin ? p.id === 0 || rejoin.seats.includes(p.id) : true);
@@ -502,11 +504,11 @@ export class LockstepSession {
       if (!isConnected || p === this.player) continue;
       const ack = this.acks.get(p) ?? 0;
       const limit = this.world.tick - STALL_TICKS;
-      // A player catching up after taking its seat back holds nobody up until it has played on from the world it
-      // was sent and come within half the stall distance.
+      // A player taking its seat back holds nobody up while its world is on the way; once it plays on from it, it
+      // is waited for like anyone, so that a slow machine is not left behind for good.
       const sentAt = this.rejoining.get(p);
       if (sentAt !== undefined) {
-        if (ack <= sentAt || ack < this.world.tick - STALL_TICKS / 2) continue;
+        if (ack <= sentAt) continue;
         this.rejoining.delete(p);
       }
       if (ack <= limit) out.push(p);
