@@ -504,6 +504,18 @@ const entityAllocSection: OptionalSection = {
   },
 };
 
+/** Taking a seat back in the late game from a page opened with the room code, in a headless browser. */
+const rejoinSection: OptionalSection = {
+  name: 'rejoin',
+  async load() {
+    const mod = (await importTool('./bench-rejoin.ts')) as {
+      benchRejoin?: (save: string, log?: (line: string) => void) => Promise<Figures>;
+    };
+    const bench = mod.benchRejoin;
+    return bench ? (ctx) => bench(ctx.lateSave, ctx.log) : undefined;
+  },
+};
+
 /** Starting the desktop program to its main menu in its window, under a virtual X server. */
 const desktopSection: OptionalSection = {
   name: 'desktop',
@@ -528,6 +540,7 @@ export const SECTIONS: readonly (BenchSection | OptionalSection)[] = [
   replaySection,
   modelsSection,
   entityAllocSection,
+  rejoinSection,
   desktopSection,
 ];
 
@@ -562,6 +575,7 @@ export const GOALS: readonly Goal[] = [
   },
   { name: 'riftReachable under 1 ms', met: (f) => within(num(f, 'riftReachable_ms'), 1, (a, b) => a < b) },
   { name: 'digest under 2 ms', met: (f) => within(num(f, 'digest_ms'), 2, (a, b) => a < b) },
+  { name: 'rejoin_ms at most 5000', met: (f) => within(num(f, 'rejoin_ms'), 5000, (a, b) => a <= b) },
   {
     name: 'draw_calls_late at most 250',
     met: (f) => within(num(f, 'draw_calls_late'), 250, (a, b) => a <= b),

@@ -10,7 +10,8 @@ import {
   storeRelayAddress,
   type RelayStorage,
 } from '../net/relayAddress';
-import { hostRoom, joinRoom, type RelaySocketConstructor } from '../net/relayTransport';
+import { hostRoom, joinRoom, type RelaySocketConstructor, type SeatClaim } from '../net/relayTransport';
+import { catchUp, newRejoinToken, packWorld, storeClaim, storedClaim, unpackWorld } from './rejoin';
 import { cryptoRandom, roomCodeSource } from '../net/roomCodes';
 import { sessionRelayOptions } from '../net/sessionMessages';
 import { showMultiplayerScreen, type MultiplayerScreen } from '../ui/multiplayer';
@@ -83,6 +84,7 @@ export function openMultiplayerScreen(start: MultiplayerStart): MultiplayerScree
   const name = start.params?.name ?? '';
   const relayOptions = sessionRelayOptions(start.WebSocket ? { WebSocket: start.WebSocket } : {});
   const feed = seatFeed();
+  const hostOptions: LobbySessionOptions = { ...feed.options, packWorld };
   let started = false;
 
   const play = (world: World, session: LockstepSession, me: number): void => {
@@ -95,9 +97,26 @@ export function openMultiplayerScreen(start: MultiplayerStart): MultiplayerScree
     const creation = readCreationParams(start.search);
     const game =
       creation.challengeMap !== null
-        ? lobby.start(creation.challengeMap, 'challenge', feed.options)
-        : lobby.start(start.seed(), creation.mode, feed.options, creation.rts, creation.tech);
+        ? lobby.start(creation.challengeMap, 'challenge', hostOptions)
+        : lobby.start(start.seed(), creation.mode, hostOptions, creation.rts, creation.tech);
     play(game.world, game.session, 0);
+  };
+
+  /**
+   * Joins with the claim kept for the room, taking the seat back; a claim the relay no longer knows is forgotten and
+   * the player joins anew with a fresh token.
+   */
+  const joinWithClaim = async (code: string) => {
+    const kept = storedClaim(start.storage, code);
+    if (kept?.seat !== undefined) {
+      try {
+        return { ...(await joinRoom(relayUrl, code, relayOptions, kept)), claim: kept };
+      } catch (error) {
+        if (!(error instanceof Error) || error.message !== 'bad_token') throw error;
+      }
+    }
+    const claim: SeatClaim = { token: newRejoinToken() };
+    return { ...(await joinRoom(relayUrl, code, relayOptions, claim)), claim };
   };
 
   let hostLobby: HostLobby | null = null;
@@ -131,16 +150,35 @@ export function openMultiplayerScreen(start: MultiplayerStart): MultiplayerScree
       return { code, lobby };
     },
     onJoin: async (code) => {
-      const { transport, hostId } = await joinRoom(relayUrl, code, relayOptions);
-      const lobby = new ClientLobby(transport, hostId, name, feed.options);
+      const { transport, hostId, claim } = await joinWithClaim(code);
+      storeClaim(start.storage, code, { token: claim.token, seat: transport.id });
+      const lobby = new ClientLobby(transport, hostId, name, feed.options, unpackWorld);
+      // The world of a game under way takes the first half of the progress, catching up the second.
+      const download =
+        claim.seat !== undefined
+          ? setInterval(() => {
+              const got = lobby.rejoinProgress();
+              if (got !== undefined) screen.showRejoin(got / 2);
+            }, 100)
+          : undefined;
       lobby.onStart((s) => {
+        if (download !== undefined) clearInterval(download);
         if (started) return;
         started = true;
-        play(s.world, s.session, s.player);
+        if (!s.rejoined) {
+          play(s.world, s.session, s.player);
+          return;
+        }
+        catchUp(
+          s,
+          (fraction) => screen.showRejoin(0.5 + fraction / 2),
+          () => play(s.world, s.session, s.player),
+        );
       });
       try {
         await lobby.join();
       } catch (error) {
+        if (download !== undefined) clearInterval(download);
         lobby.close();
         throw error;
       }

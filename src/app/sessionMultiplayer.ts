@@ -4,13 +4,17 @@
 import type { Object3D } from 'three';
 import type { World } from '../sim/index';
 import type { SessionState } from '../net/lockstep';
+import { showNotice } from '../ui/alerts';
 import { createPlayerOverlay, type PlayerOverlay } from '../ui/playerOverlay';
+import { translate } from '../ui/text';
 import { createRemoteCursors, type RemoteCursors } from '../view/markers';
 import { heightAt } from '../view/terrain';
 import { playerColour } from '../view/palette';
 
 /** The cursor goes out at most this often, and only when the pointer moved to another tile. */
 export const CURSOR_SEND_MS = 200;
+/** How long the notice of a player back in the game stays. */
+const REJOINED_NOTICE_MS = 5000;
 
 /** What the overlay and the cursors need of the lockstep session. */
 export interface CursorSession {
@@ -70,11 +74,23 @@ export function createMultiplayerView(
     cursors.set(player, tx, ty, playerColour(colours.get(player) ?? '#ffffff'));
   });
   const sender = new CursorSender(map.width);
+  // A seat filled again comes with a tick packet, so every machine tells of the return at the same tick.
+  const seated = new Map(session.state().players.map((p) => [p.id, p.connected]));
+  const notices: (() => void)[] = [];
   return {
     update(now, dt, tile) {
       overlay.update();
+      const players = session.state().players;
+      for (const p of players) {
+        if (p.connected && seated.get(p.id) === false && p.id !== me) {
+          notices.push(
+            showNotice(container, translate('mp.rejoined', { what: p.name }), undefined, REJOINED_NOTICE_MS),
+          );
+        }
+        seated.set(p.id, p.connected);
+      }
       if (tile && sender.due(now, tile.x, tile.y)) session.sendCursor(tile.x, tile.y);
-      for (const p of session.state().players) if (!p.connected) cursors.remove(p.id);
+      for (const p of players) if (!p.connected) cursors.remove(p.id);
       cursors.update(dt * 1000);
     },
     cursors() {
@@ -86,6 +102,7 @@ export function createMultiplayerView(
       return out;
     },
     dispose() {
+      for (const remove of notices) remove();
       stopCursors();
       cursors.dispose();
       overlay.dispose();

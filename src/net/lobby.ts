@@ -7,10 +7,11 @@ import type { GameMode, World } from '../sim/world';
 import { createWorld } from '../sim/worldgen';
 import { SHIPPED_RULES, rulesHash, rulesInForceHash } from '../sim/catalogue';
 import { LockstepSession } from './lockstep';
-import type { LockstepOptions, SessionTransport } from './lockstep';
+import type { LockstepOptions, SessionTransport, TickPacket } from './lockstep';
 import {
   PROTOCOL_VERSION,
   type RejectReason,
+  type RejoinMessage,
   type RosterEntry,
   type SessionMessage,
   type StartMessage,
@@ -37,7 +38,12 @@ export interface LobbyGame {
 
 export interface ClientStart extends LobbyGame {
   player: number;
+  /** The game was joined in its course: the player took its seat back and has ticks to catch up on. */
+  rejoined?: boolean;
 }
+
+/** Tick packets a rejoining player keeps while its world is on the way: about an hour at the highest speed. */
+const MAX_BUFFERED_PACKETS = 72_000;
 
 type RosterCallback = (players: RosterEntry[]) => void;
 
@@ -84,6 +90,8 @@ export class HostLobby {
   private unsubscribe: (() => void)[];
   private started = false;
   private closed = false;
+  /** Admitted peers whose owner came back on a new connection before the start; they are welcomed again. */
+  private readonly returned = new Set<string>();
 
   constructor(transport: SessionTransport, name: string) {
     this.transport = transport;
@@ -92,6 +100,13 @@ export class HostLobby {
       transport.onMessage((from, message) => this.handleMessage(from, message)),
       transport.onClose((peerId) => this.handleClose(peerId)),
     ];
+    if (transport.onJoin) {
+      this.unsubscribe.push(
+        transport.onJoin((peerId) => {
+          if (!this.started && this.admitted.has(peerId)) this.returned.add(peerId);
+        }),
+      );
+    }
   }
 
   /** Everyone admitted, the host first, in ascending number. */
@@ -169,7 +184,14 @@ export class HostLobby {
   }
 
   handleMessage(from: string, message: SessionMessage): void {
-    if (message.t !== 'hello' || this.admitted.has(from) || this.refused.has(from)) return;
+    if (message.t !== 'hello') return;
+    // The player whose page was opened again before the start hears its welcome once more.
+    const entry = this.admitted.get(from);
+    if (entry && !this.started && this.returned.delete(from)) {
+      this.safeSend(from, { t: 'welcome', player: entry.id, players: this.players() });
+      return;
+    }
+    if (this.admitted.has(from) || this.refused.has(from)) return;
     if (message.v !== PROTOCOL_VERSION) {
       this.reject(from, 'version');
       return;
@@ -249,18 +271,28 @@ export class ClientLobby {
   private started: ClientStart | undefined;
   private hostGone = false;
   private closed = false;
+  private readonly unpackWorld: ((chunks: string[]) => Promise<World>) | undefined;
+  /** The host's tick packets as they come, kept until a world taken over from the host can use them. */
+  private readonly early = new Map<number, TickPacket>();
+  private rejoin: { message: RejoinMessage; chunks: (string | undefined)[]; got: number } | undefined;
 
-  /** `sessionOptions` go to the lockstep session created at the start (clock, tick and result callbacks). */
+  /**
+   * `sessionOptions` go to the lockstep session created at the start (clock, tick and result callbacks). With
+   * `unpackWorld` the player can take its seat back in a game under way: the host then sends the world instead of
+   * a welcome.
+   */
   constructor(
     transport: SessionTransport,
     hostId: string,
     name: string,
     sessionOptions: LobbySessionOptions = {},
+    unpackWorld?: (chunks: string[]) => Promise<World>,
   ) {
     this.transport = transport;
     this.hostId = hostId;
     this.name = name;
     this.sessionOptions = sessionOptions;
+    this.unpackWorld = unpackWorld;
     this.unsubscribe = [
       transport.onMessage((from, message) => this.handleMessage(from, message)),
       transport.onClose((peerId) => this.handleClose(peerId)),
@@ -325,6 +357,11 @@ export class ClientLobby {
     return copyRoster(this.roster);
   }
 
+  /** While the world of a game under way is on its way: the share of it received, from 0 to 1. */
+  rejoinProgress(): number | undefined {
+    return this.rejoin ? this.rejoin.got / this.rejoin.message.chunks : undefined;
+  }
+
   /** Stops listening; before the start it also leaves the room and fails a join still waiting. */
   close(): void {
     if (this.closed) return;
@@ -362,9 +399,79 @@ export class ClientLobby {
       case 'start':
         this.handleStart(message);
         return;
+      case 'tick':
+        if (this.started || !this.unpackWorld || this.early.size >= MAX_BUFFERED_PACKETS) return;
+        if (!this.early.has(message.tick)) {
+          const packet: TickPacket = { speed: message.speed, cmds: message.cmds };
+          if (message.seats) packet.seats = message.seats;
+          this.early.set(message.tick, packet);
+        }
+        return;
+      case 'rejoin':
+        // Only a player not yet numbered, who can unpack a world, takes one over; and only once.
+        if (this.started || this.rejoin || this.player !== undefined || !this.unpackWorld) return;
+        this.rejoin = { message, chunks: new Array<string | undefined>(message.chunks), got: 0 };
+        return;
+      case 'chunk':
+        this.handleChunk(message.i, message.data);
+        return;
       default:
         return;
     }
+  }
+
+  private handleChunk(i: number, data: string): void {
+    const rejoin = this.rejoin;
+    if (!rejoin || this.started || i >= rejoin.chunks.length || rejoin.chunks[i] !== undefined) return;
+    rejoin.chunks[i] = data;
+    rejoin.got++;
+    if (rejoin.got < rejoin.chunks.length) return;
+    const chunks = rejoin.chunks as string[];
+    const { message } = rejoin;
+    const size = chunks.reduce((sum, c) => sum + c.length, 0);
+    const failed = (): void => {
+      this.rejoin = undefined;
+      this.fail(new Error('network'));
+    };
+    if (size !== message.bytes) {
+      failed();
+      return;
+    }
+    this.unpackWorld!(chunks).then((world) => {
+      if (this.closed || this.started || this.hostGone) return;
+      // A world of another tick would play the packets on the wrong ticks.
+      if (world.tick !== message.tick) {
+        failed();
+        return;
+      }
+      this.takeOver(world, message);
+    }, failed);
+  }
+
+  private takeOver(world: World, message: RejoinMessage): void {
+    const packets = new Map<number, TickPacket>();
+    for (const [tick, packet] of this.early) if (tick > message.tick) packets.set(tick, packet);
+    this.early.clear();
+    this.player = message.player;
+    this.roster = copyRoster(message.players);
+    const session = new LockstepSession({
+      ...this.sessionOptions,
+      world,
+      transport: this.transport,
+      role: 'client',
+      player: message.player,
+      hostId: this.hostId,
+      players: message.players,
+      delay: message.delay,
+      rejoin: { seats: message.seats, speed: message.speed, packets },
+    });
+    this.rejoin = undefined;
+    this.started = { world, session, player: message.player, rejoined: true };
+    this.emitRoster();
+    const settle = this.settle;
+    this.settle = undefined;
+    settle?.resolve({ player: message.player });
+    for (const callback of this.startCallbacks) callback({ ...this.started });
   }
 
   handleClose(peerId: string): void {

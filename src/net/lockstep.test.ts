@@ -48,6 +48,7 @@ interface GameOptions {
   makeWorld?: () => World;
   latency?: (from: string, to: string) => number;
   delay?: number;
+  packWorld?: (world: World) => Promise<string[]>;
 }
 
 function makeGame(options: GameOptions): Game {
@@ -87,6 +88,7 @@ function makeGame(options: GameOptions): Game {
       delay: options.delay,
       now: net.now,
       every,
+      packWorld: options.packWorld,
       onDesyncReport: (w) => machine.reports.push(w.tick),
       onResult: (pc, result) =>
         machine.applied.push([world.tick + 1, pc.player, pc.seq, result.ok, result.reason]),
@@ -898,5 +900,97 @@ describe('soak over the in-memory relay', () => {
     expect(dropped.world.tick).toBeLessThan(TICKS / 2 + 50);
     expectAgreement(rest, TICKS);
     expectAgreement(game.machines, Math.floor(dropped.world.tick / 20) * 20);
+  });
+});
+
+describe('seats emptied and taken back', () => {
+  it('empties a seat from the tick of one packet on every machine, and drops the commands its player left behind', () => {
+    const game = makeGame({ clients: 2 });
+    step(game, 50);
+    const [c1, c2] = game.clients;
+    // Issued, but the host has not packed it before the player is gone.
+    c2!.session.issue({ type: 'tax', level: 2 });
+    game.net.drop('c2');
+    game.net.flush();
+    step(game, 60, [game.host, c1!]);
+    const changes = sentOfType(game, 'tick', 'h').filter((s) => s.message.seats);
+    expect(changes.map((s) => [s.to, s.message.seats])).toEqual([['c1', [{ player: 2, on: false }]]]);
+    for (const m of [game.host, c1!]) expect(m.applied.filter((a) => a[1] === 2)).toEqual([]);
+    expect(c1!.applied).toEqual(game.host.applied);
+    expect(c1!.digests).toEqual(game.host.digests);
+  });
+
+  it("hands a returning player the world and the packets since, fills its seat from the next packet, and doesn't wait for it before it plays on", async () => {
+    const packed: number[] = [];
+    const game = makeGame({
+      clients: 2,
+      packWorld: (world) => {
+        packed.push(world.tick);
+        return Promise.resolve(['AAAA', 'BBBB']);
+      },
+    });
+    step(game, 30);
+    game.net.drop('c2');
+    game.net.flush();
+    step(game, 40, [game.host, game.clients[0]!]);
+    const host = game.host.session;
+    const w = game.host.world.tick;
+    // The relay lets the seat's owner back in under its old id.
+    game.net.connect('c2', 'h');
+    host.handleJoin('c2');
+    expect(packed).toEqual([w]);
+    await Promise.resolve();
+    const toC2 = game.sent.filter((s) => s.to === 'c2' && s.message.t !== 'ping' && s.message.t !== 'pings');
+    const handover = toC2.slice(toC2.findIndex((s) => s.message.t === 'rejoin'));
+    expect(handover[0]!.message).toEqual({
+      t: 'rejoin',
+      player: 2,
+      players: expect.any(Array),
+      delay: 3,
+      tick: w,
+      speed: 1,
+      seats: [0, 1],
+      chunks: 2,
+      bytes: 8,
+    });
+    expect(handover.slice(1, 3).map((s) => s.message)).toEqual([
+      { t: 'chunk', i: 0, data: 'AAAA' },
+      { t: 'chunk', i: 1, data: 'BBBB' },
+    ]);
+    // The packets after the world's tick that already existed follow, so none is missing.
+    const since = handover.slice(3).filter((s) => s.message.t === 'tick');
+    expect(since.map((s) => (s.message as { tick: number }).tick)).toEqual([w + 1, w + 2]);
+    step(game, 1, [game.host]);
+    const filled = sentOfType(game, 'tick', 'h').filter(
+      (s) => s.to === 'c1' && s.message.seats?.[0]?.on === true,
+    );
+    expect(filled.map((s) => s.message.tick)).toEqual([w + 3]);
+    // Far behind, it holds nobody up; the seat counts as filled on every machine from that tick.
+    step(game, 60, [game.host, game.clients[0]!]);
+    expect(game.host.world.tick).toBe(w + 61);
+    expect(host.state().waitingFor).toEqual([]);
+    expect(host.state().players.map((p) => p.connected)).toEqual([true, true, true]);
+    expect(game.clients[0]!.session.state().players.map((p) => p.connected)).toEqual([true, true, true]);
+  });
+
+  it('resends what a short drop missed once per return, from the tick the player names', () => {
+    const game = makeGame({ clients: 1 });
+    step(game, 20);
+    const host = game.host.session;
+    const resent = () => sentOfType(game, 'tick', 'h').filter((s) => s.to === 'c1').length;
+    const before = resent();
+    host.handleMessage('c1', { t: 'resume', tick: 15 });
+    expect(resent()).toBe(before);
+    // Back under its old id: the seat was never given up, so it is a return, not a handover.
+    host.handleJoin('c1');
+    host.handleMessage('c1', { t: 'resume', tick: 15 });
+    expect(
+      sentOfType(game, 'tick', 'h')
+        .slice(before)
+        .map((s) => s.message.tick),
+    ).toEqual([16, 17, 18, 19, 20, 21, 22]);
+    expect(sentOfType(game, 'rejoin')).toEqual([]);
+    host.handleMessage('c1', { t: 'resume', tick: 15 });
+    expect(resent()).toBe(before + 7);
   });
 });

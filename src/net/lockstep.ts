@@ -19,7 +19,7 @@ import {
   type PartDigests,
   type WorldPart,
 } from './worldParts';
-import type { RosterEntry, SessionMessage } from './messages';
+import type { RosterEntry, SeatChange, SessionMessage } from './messages';
 import type { RelayTransport } from './relayTransport';
 
 const DEFAULT_INPUT_DELAY = 3;
@@ -83,8 +83,17 @@ const CURSOR_FORWARD_MS = 100;
 /** The part of the relay transport the session talks through. */
 export type SessionTransport = Pick<
   RelayTransport<SessionMessage>,
-  'id' | 'send' | 'onMessage' | 'onClose' | 'close'
+  'id' | 'send' | 'onMessage' | 'onClose' | 'close' | 'onJoin' | 'onResume'
 >;
+
+/** What a client session taken over from a rejoin starts with: the host's state at the world's tick. */
+export interface RejoinStart {
+  /** Players whose seats are filled at the world's tick. */
+  seats: readonly number[];
+  speed: number;
+  /** Packets after the world's tick received so far. */
+  packets?: ReadonlyMap<number, TickPacket>;
+}
 
 export type SessionRole = 'host' | 'client';
 /** `relay_lost`: the own connection to the relay is gone, so the game cannot go on together. */
@@ -94,6 +103,8 @@ export interface TickPacket {
   speed: number;
   /** Sorted by player, then by seq. */
   cmds: PlayerCommand[];
+  /** Seats emptied or filled from this tick on, before its commands. */
+  seats?: SeatChange[];
 }
 
 export interface Desync {
@@ -128,6 +139,13 @@ export interface LockstepOptions {
   every?: (ms: number, run: () => void) => () => void;
   onTick?: (world: World) => void;
   onResult?: (command: PlayerCommand, result: CommandResult) => void;
+  /** Client only: the session continues a game the player has taken its seat back in, from the world's tick. */
+  rejoin?: RejoinStart;
+  /**
+   * Host only: the world as pieces of a saved game for a player taking its seat back. It must take the world as it
+   * stands when called (later ticks must not reach it). Without it nobody can take a seat back.
+   */
+  packWorld?: (world: World) => Promise<string[]>;
   /** Called once, right after the tick at which a desync is looked into, with the world as it stands then. */
   onDesyncReport?: (world: World, desync: Desync, player: number) => void;
 }
@@ -227,6 +245,19 @@ export class LockstepSession {
   private readonly caughtUp = new Set<number>();
   /** Host: when each player's last cursor was passed on. */
   private readonly cursorAt = new Map<number, number>();
+  /** Host: whether each guest's seat is filled as of the newest packet made (its commands go in only then). */
+  private readonly planned = new Map<number, boolean>();
+  /** Host: seat changes for the next packet. */
+  private seatChanges: SeatChange[] = [];
+  /** Host: players taking their seats back, by the tick of the world they were sent; they hold nobody up yet. */
+  private readonly rejoining = new Map<number, number>();
+  /** Host: each guest's count of seat takings, so a handover still under way for an older one is dropped. */
+  private readonly handovers = new Map<number, number>();
+  /** Host: players back after a short drop who may ask once for the packets they missed. */
+  private readonly resumable = new Set<number>();
+  private readonly packWorld: ((world: World) => Promise<string[]>) | undefined;
+  /** Client: the newest tick a packet is held for. */
+  private newestPacket = 0;
   private unsubscribe: (() => void)[];
 
   constructor(options: LockstepOptions) {
@@ -242,15 +273,28 @@ export class LockstepSession {
     this.onTick = options.onTick;
     this.onResult = options.onResult;
     this.onDesyncReport = options.onDesyncReport;
+    this.packWorld = options.packWorld;
+    // A world that does not begin at tick 0 has no packets before its own tick.
+    if (this.role === 'host') this.created = this.world.tick;
+    const rejoin = this.role === 'client' ? options.rejoin : undefined;
     for (const p of this.roster) {
-      this.connected.set(p.id, true);
+      this.connected.set(p.id, rejoin ? p.id === 0 || rejoin.seats.includes(p.id) : true);
       this.pingMs.set(p.id, null);
+      if (p.id !== this.player) this.planned.set(p.id, true);
+    }
+    if (rejoin) {
+      this._speed = rejoin.speed;
+      for (const [tick, packet] of rejoin.packets ?? []) this.keepPacket(tick, packet);
     }
     this.unsubscribe = [
       this.transport.onMessage((from, message) => this.handleMessage(from, message)),
       this.transport.onClose((peerId) => this.handleClose(peerId)),
     ];
-    if (this.role === 'client') this.send(this.hostId, { t: 'ack', tick: 0 });
+    if (this.transport.onJoin)
+      this.unsubscribe.push(this.transport.onJoin((peerId) => this.handleJoin(peerId)));
+    if (this.transport.onResume) this.unsubscribe.push(this.transport.onResume(() => this.handleResume()));
+    // A player taking its seat back says how far its world is; the host then knows it needs no packets from the start.
+    if (this.role === 'client') this.send(this.hostId, { t: 'ack', tick: rejoin ? this.world.tick : 0 });
     else this.stopPings = (options.every ?? intervals)(PING_INTERVAL_SECONDS * 1000, () => this.pingRound());
   }
 
@@ -345,6 +389,7 @@ export class LockstepSession {
       const packet = this.packets.get(r);
       if (packet) {
         if (this.role === 'client') this._speed = packet.speed;
+        for (const change of packet.seats ?? []) this.connected.set(change.player, change.on);
         for (const command of packet.cmds) {
           const result = applyPlayerCommand(world, command.player, command.cmd);
           try {
@@ -432,16 +477,24 @@ export class LockstepSession {
   ensure(upTo: number): void {
     while (this.created < upTo) {
       const t = ++this.created;
+      const seats = this.seatChanges;
+      this.seatChanges = [];
+      for (const change of seats) this.planned.set(change.player, change.on);
       const due: PendingCommand[] = [];
       const rest: PendingCommand[] = [];
-      for (const entry of this.pending) (entry.target <= t ? due : rest).push(entry);
+      for (const entry of this.pending) {
+        // An empty seat gives no orders: what its player sent before leaving goes with it.
+        if (this.planned.get(entry.command.player) === false) continue;
+        (entry.target <= t ? due : rest).push(entry);
+      }
       // Stable, so equal (player, seq) pairs keep their arrival order.
       due.sort((a, b) => a.command.player - b.command.player || a.command.seq - b.command.seq);
       const { taken, left } = fillPacket(due);
       const cmds = taken.map((entry) => entry.command);
       // What did not fit stays due and goes first into the next packet.
       this.pending = [...left, ...rest];
-      const packet: TickPacket = { speed: this._speed, cmds };
+      const packet: TickPacket =
+        seats.length > 0 ? { speed: this._speed, cmds, seats } : { speed: this._speed, cmds };
       this.packets.set(t, packet);
       for (const [, id] of this.peerEntries()) this.sendTick(id, t, packet);
     }
@@ -452,7 +505,16 @@ export class LockstepSession {
     const out: number[] = [];
     for (const [p, isConnected] of this.connected) {
       if (!isConnected || p === this.player) continue;
-      if ((this.acks.get(p) ?? 0) <= this.world.tick - STALL_TICKS) out.push(p);
+      const ack = this.acks.get(p) ?? 0;
+      const limit = this.world.tick - STALL_TICKS;
+      // A player taking its seat back holds nobody up while its world is on the way; once it plays on from it, it
+      // is waited for like anyone, so that a slow machine is not left behind for good.
+      const sentAt = this.rejoining.get(p);
+      if (sentAt !== undefined) {
+        if (ack <= sentAt) continue;
+        this.rejoining.delete(p);
+      }
+      if (ack <= limit) out.push(p);
     }
     return out;
   }
@@ -552,7 +614,7 @@ export class LockstepSession {
         // host send far more frames than the relay allows it.
         if (message.tick === 0 && !this.caughtUp.has(p)) {
           this.caughtUp.add(p);
-          this.catchUp(from);
+          this.resendFromStart(from);
         }
         return;
       case 'hash':
@@ -575,6 +637,16 @@ export class LockstepSession {
         this.partsOf.set(p, message.parts);
         this.shareDifferingParts();
         return;
+      case 'resume':
+        // Once per return from a short drop, and only packets still held: no peer can make the host resend at will.
+        if (!this.resumable.delete(p)) return;
+        this.acks.set(p, Math.max(this.acks.get(p) ?? 0, Math.min(message.tick, this.created)));
+        this.sendStatus(from);
+        for (let t = message.tick + 1; t <= this.created; t++) {
+          const packet = this.packets.get(t);
+          if (packet) this.sendTick(from, t, packet);
+        }
+        return;
       case 'pong':
         // Measured when the answer arrives; only a time this host sent counts, so no player can fake its ping.
         if (this.pingRounds.includes(message.ts)) this.pingMs.set(p, Math.max(0, this.now() - message.ts));
@@ -590,9 +662,7 @@ export class LockstepSession {
         this.emitCursor(message.player, message.x, message.y);
         return;
       case 'tick':
-        // Packets already played would never be discarded again.
-        if (message.tick <= this.world.tick || this.packets.has(message.tick)) return;
-        this.packets.set(message.tick, { speed: message.speed, cmds: message.cmds });
+        this.keepPacket(message.tick, message);
         return;
       case 'desync':
         // A report tick already played can no longer be looked at.
@@ -640,10 +710,132 @@ export class LockstepSession {
       return;
     }
     const p = this.playerFor(peerId);
-    if (p === undefined || p === this.player || this.connected.get(p) !== true) return;
+    if (p === undefined || p === this.player) return;
+    this.resumable.delete(p);
+    this.rejoining.delete(p);
+    // A handover still being packed is for a connection that is gone.
+    this.handovers.set(p, (this.handovers.get(p) ?? 0) + 1);
+    this.planSeat(p, false);
+    if (this.connected.get(p) !== true) return;
     this.connected.set(p, false);
     for (const [other, id] of this.peerEntries()) {
       if (other !== p && this.connected.get(other) === true) this.send(id, { t: 'left', player: p });
+    }
+  }
+
+  /**
+   * Host: a player's connection is back in the room under its old id (the relay let only its owner take the seat).
+   * After a short drop the seat was never given up and the player asks for what it missed; otherwise it gets the
+   * world as it stands and the packets since, and its seat is filled from the next packet made.
+   */
+  handleJoin(peerId: string): void {
+    if (this.role !== 'host' || this.ended !== null) return;
+    const p = this.playerFor(peerId);
+    if (p === undefined || p === this.player) return;
+    if (this.connected.get(p) === true && this.planned.get(p) === true) {
+      this.resumable.add(p);
+      return;
+    }
+    if (this.packWorld === undefined) return;
+    const handover = (this.handovers.get(p) ?? 0) + 1;
+    this.handovers.set(p, handover);
+    const world = this.world;
+    const tick = world.tick;
+    let packing: Promise<string[]>;
+    try {
+      packing = this.packWorld(world);
+    } catch {
+      return;
+    }
+    const seats = this.roster.filter((e) => this.connected.get(e.id) === true).map((e) => e.id);
+    const speed = this.packets.get(tick)?.speed ?? this._speed;
+    const since: [number, TickPacket][] = [];
+    for (let t = tick + 1; t <= this.created; t++) {
+      const packet = this.packets.get(t);
+      if (packet) since.push([t, packet]);
+    }
+    this.planSeat(p, true);
+    this.acks.set(p, tick);
+    this.rejoining.set(p, tick);
+    // Its acknowledgements start from the world it is sent, never from the game's start.
+    this.caughtUp.add(p);
+    this.resumable.delete(p);
+    void packing.then(
+      (chunks) => {
+        if (this.handovers.get(p) !== handover || this.ended !== null) return;
+        const bytes = chunks.reduce((sum, c) => sum + c.length, 0);
+        this.send(peerId, {
+          t: 'rejoin',
+          player: p,
+          players: this.roster.map((e) => ({ ...e })),
+          delay: this.delay,
+          tick,
+          speed,
+          seats,
+          chunks: chunks.length,
+          bytes,
+        });
+        chunks.forEach((data, i) => this.send(peerId, { t: 'chunk', i, data }));
+        for (const [t, packet] of since) this.sendTick(peerId, t, packet);
+        this.sendStatus(peerId);
+      },
+      () => {
+        // A world that cannot be packed cannot be handed over; the seat stays empty.
+        if (this.handovers.get(p) === handover) this.planSeat(p, false);
+      },
+    );
+  }
+
+  /** Client: the own connection is back after a short drop; the host resends what was missed. */
+  handleResume(): void {
+    if (this.role !== 'client' || this.ended !== null) return;
+    // The host takes it as an acknowledgement too.
+    this.send(this.hostId, { t: 'resume', tick: this.world.tick });
+  }
+
+  /**
+   * Runs every tick whose packet is held, without waiting for real time, until `budgetMs` have passed: how a
+   * player who took its seat back catches up before anything is drawn. Returns the ticks run.
+   */
+  catchUp(budgetMs: number): number {
+    if (this.role !== 'client') return 0;
+    const start = this.now();
+    let count = 0;
+    while (this.packets.has(this.world.tick + 1) && this.world.status === 'playing' && this.ended === null) {
+      this.acc = 0;
+      // A paused packet still lets a client read on, at the rate of one.
+      const ran = this.advance((MAX_TICKS_PER_ADVANCE * TICK_SECONDS) / Math.max(1, this._speed));
+      if (ran === 0) break;
+      count += ran;
+      if (this.now() - start >= budgetMs) break;
+    }
+    this.acc = 0;
+    return count;
+  }
+
+  /** Client: ticks held in packets beyond the world's own, not yet played. */
+  behind(): number {
+    return Math.max(0, this.newestPacket - this.world.tick);
+  }
+
+  /** Host: the seat change goes into the next packet, unless the seat already stands so there. */
+  private planSeat(p: number, on: boolean): void {
+    this.seatChanges = this.seatChanges.filter((c) => c.player !== p);
+    if (this.planned.get(p) !== on) this.seatChanges.push({ player: p, on });
+  }
+
+  private keepPacket(tick: number, packet: TickPacket): void {
+    // Packets already played would never be discarded again.
+    if (tick <= this.world.tick || this.packets.has(tick)) return;
+    const kept: TickPacket = { speed: packet.speed, cmds: packet.cmds };
+    if (packet.seats && packet.seats.length > 0) kept.seats = packet.seats.map((c) => ({ ...c }));
+    this.packets.set(tick, kept);
+    if (tick > this.newestPacket) this.newestPacket = tick;
+  }
+
+  private sendStatus(peerId: string): void {
+    if (this.statusSent !== '') {
+      this.send(peerId, { t: 'status', paused: this._speed === 0, waiting: this.waitingFor.slice() });
     }
   }
 
@@ -676,10 +868,8 @@ export class LockstepSession {
     this.sendPings();
   }
 
-  private catchUp(peerId: string): void {
-    if (this.statusSent !== '') {
-      this.send(peerId, { t: 'status', paused: this._speed === 0, waiting: this.waitingFor.slice() });
-    }
+  private resendFromStart(peerId: string): void {
+    this.sendStatus(peerId);
     this.ensure(this.delay);
     for (let t = 1; t <= this.created; t++) {
       const packet = this.packets.get(t);
@@ -746,7 +936,12 @@ export class LockstepSession {
   }
 
   private sendTick(peerId: string, tick: number, packet: TickPacket): void {
-    this.send(peerId, { t: 'tick', tick, speed: packet.speed, cmds: packet.cmds });
+    this.send(
+      peerId,
+      packet.seats
+        ? { t: 'tick', tick, speed: packet.speed, cmds: packet.cmds, seats: packet.seats }
+        : { t: 'tick', tick, speed: packet.speed, cmds: packet.cmds },
+    );
   }
 
   // Send failures are the transport's to report through its closings; the game goes on.

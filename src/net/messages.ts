@@ -17,11 +17,49 @@ export interface CmdMessage {
   pc: PlayerCommand;
 }
 
+/** A seat emptied (`on` false) or taken again (`on` true) from the tick of the packet that carries it. */
+export interface SeatChange {
+  player: number;
+  on: boolean;
+}
+
 export interface TickMessage {
   t: 'tick';
   tick: number;
   speed: number;
   cmds: PlayerCommand[];
+  /** Seats that change before this tick's commands are applied; absent when none do. */
+  seats?: SeatChange[];
+}
+
+/**
+ * The host's answer to a player who has taken its seat back: the world as a saved game at `tick`, compressed and
+ * cut into `chunks` "chunk" messages that follow (`bytes` characters in all), and what the session held then.
+ */
+export interface RejoinMessage {
+  t: 'rejoin';
+  player: number;
+  players: RosterEntry[];
+  delay: number;
+  tick: number;
+  speed: number;
+  /** Players whose seats are filled at `tick`. */
+  seats: number[];
+  chunks: number;
+  bytes: number;
+}
+
+/** One piece of the world sent for a rejoin, in order. */
+export interface ChunkMessage {
+  t: 'chunk';
+  i: number;
+  data: string;
+}
+
+/** A player back on its connection after a short drop asks for the packets after the tick it played last. */
+export interface ResumeMessage {
+  t: 'resume';
+  tick: number;
 }
 
 export interface AckMessage {
@@ -114,6 +152,7 @@ export type GameMessage =
   | LeftMessage
   | CursorMessage
   | StatusMessage
+  | ResumeMessage
   | ByeMessage;
 
 export interface HelloMessage {
@@ -154,7 +193,8 @@ export interface StartMessage {
 }
 
 /** What the lobbies exchange before a game starts. */
-export type LobbyMessage = HelloMessage | WelcomeMessage | RejectMessage | RosterMessage | StartMessage;
+export type LobbyMessage =
+  HelloMessage | WelcomeMessage | RejectMessage | RosterMessage | StartMessage | RejoinMessage | ChunkMessage;
 
 /** Every message of the protocol. */
 export type SessionMessage = LobbyMessage | GameMessage;

@@ -15,7 +15,18 @@ export type RelayFrame =
   | { op: 'error'; reason: string };
 
 /** Requests that open the way into a room. */
-export type RelayRequest = { op: 'host'; v: number; code: string } | { op: 'join'; v: number; code: string };
+export type RelayRequest =
+  | { op: 'host'; v: number; code: string }
+  | { op: 'join'; v: number; code: string; token?: string; seat?: string };
+
+/**
+ * What lets only this player take its seat back: a random token the relay keeps the hash of, and for a seat taken
+ * back, the seat's peer id.
+ */
+export interface SeatClaim {
+  token: string;
+  seat?: string;
+}
 
 export type HandshakeFrame = Extract<RelayFrame, { op: 'hosted' | 'joined' }>;
 
@@ -39,6 +50,10 @@ export interface RelayTransport<M = unknown> {
    * id when the connection to the relay itself is lost, so that nobody plays on alone unaware.
    */
   onClose(callback: (peerId: string) => void): () => void;
+  /** Host: called with the id of a member entering the room, a seat's owner coming back included. */
+  onJoin?(callback: (peerId: string) => void): () => void;
+  /** Joining player: called when the own connection is back after a short drop, under the same id. */
+  onResume?(callback: () => void): () => void;
   close(): void;
 }
 
@@ -62,11 +77,21 @@ export interface RelayOptions<M> {
   WebSocket?: RelaySocketConstructor;
   /** Time the whole handshake may take, retries included. */
   handshakeTimeoutMs?: number;
+  /** How long a joined player's transport tries to get back into its seat after its connection broke off. */
+  reconnectMs?: number;
 }
 
 const RELAY_HANDSHAKE_TIMEOUT_MS = 10_000;
+/** Below the relay's 15 s hold of a broken-off seat, so a return is never taken for a new rejoin. */
+const RECONNECT_MS = 12_000;
+/** Pause between two attempts to get back in. */
+const RECONNECT_PAUSE_MS = 500;
+/** Messages kept while the connection is being restored; the rest of a longer silence is lost. */
+const MAX_QUEUED_WHILE_AWAY = 500;
 const MAX_HOST_REQUESTS = 3;
 const SOCKET_OPEN = 1;
+/** The relay's closing code for a connection whose seat was taken back on another. */
+const CLOSE_SEAT_TAKEN = 4001;
 
 const FRAME_MEMBERS: Readonly<Record<RelayFrame['op'], readonly string[]>> = {
   hosted: ['code', 'id'],
@@ -119,12 +144,28 @@ function roomAddress(address: string, code: string): string {
  * Opens a connection and sends `first`; on an "error" frame asks `retry` for the next request.
  * Resolves with the transport on "hosted" or "joined"; fails with an Error whose message is the reason.
  */
-export function connectRelay<M>(
+export async function connectRelay<M>(
   address: string,
   first: RelayRequest,
   retry: RetryPolicy,
   options: RelayOptions<M>,
+  claim?: SeatClaim,
 ): Promise<{ transport: RelayTransport<M>; frame: HandshakeFrame }> {
+  const { socket, frame } = await handshake(address, first, retry, options);
+  const hostId = frame.op === 'joined' ? frame.hostId : undefined;
+  const again =
+    frame.op === 'joined' && claim !== undefined
+      ? { address, code: frame.code, token: claim.token, options }
+      : undefined;
+  return { transport: createRelayTransport(socket, frame.id, hostId, options.parseMessage, again), frame };
+}
+
+function handshake<M>(
+  address: string,
+  first: RelayRequest,
+  retry: RetryPolicy,
+  options: RelayOptions<M>,
+): Promise<{ socket: RelaySocket; frame: HandshakeFrame }> {
   return new Promise((resolve, reject) => {
     const Socket = options.WebSocket ?? environmentWebSocket();
     let socket: RelaySocket;
@@ -173,8 +214,7 @@ export function connectRelay<M>(
       settled = true;
       clearTimeout(timer);
       detach(socket);
-      const hostId = frame.op === 'joined' ? frame.hostId : undefined;
-      resolve({ transport: createRelayTransport(socket, frame.id, hostId, options.parseMessage), frame });
+      resolve({ socket, frame });
     };
   });
 }
@@ -211,39 +251,60 @@ export async function hostRoom<M>(
   }
 }
 
-/** Joins the room with `code`; no retry. */
+/**
+ * Joins the room with `code`; no retry. With a claim the relay keeps its token for the seat (and the transport gets
+ * back into it by itself after a short drop); a claim naming a seat takes that seat back, under its old peer id.
+ */
 export async function joinRoom<M>(
   address: string,
   code: string,
   options: RelayOptions<M>,
+  claim?: SeatClaim,
 ): Promise<{ transport: RelayTransport<M>; hostId: string }> {
-  const { transport, frame } = await connectRelay(
-    address,
-    { op: 'join', v: PROTOCOL_VERSION, code },
-    () => undefined,
-    options,
-  );
-  if (frame.op !== 'joined') {
+  const request: RelayRequest = { op: 'join', v: PROTOCOL_VERSION, code };
+  if (claim) {
+    request.token = claim.token;
+    if (claim.seat !== undefined) request.seat = claim.seat;
+  }
+  const { transport, frame } = await connectRelay(address, request, () => undefined, options, claim);
+  if (frame.op !== 'joined' || (claim?.seat !== undefined && frame.id !== claim.seat)) {
     transport.close();
     throw new Error('bad_request');
   }
   return { transport, hostId: frame.hostId };
 }
 
-/** Wraps a connection that has completed its handshake. */
+/** What a joined player's transport needs to get back into its seat. */
+interface Reconnect<M> {
+  address: string;
+  code: string;
+  token: string;
+  options: RelayOptions<M>;
+}
+
+/**
+ * Wraps a connection that has completed its handshake. With `again`, a joined player's connection that breaks off
+ * is restored by itself for a while: what is sent meanwhile waits, and only a return that fails is reported.
+ */
 function createRelayTransport<M>(
-  socket: RelaySocket,
+  first: RelaySocket,
   id: string,
   hostId: string | undefined,
   parseMessage: MessageParser<M>,
+  again?: Reconnect<M>,
 ): RelayTransport<M> {
+  let socket = first;
   // Copied on every change, so a callback added or removed during a delivery takes effect from the next one.
   let messageCallbacks: readonly ((from: string, message: M) => void)[] = [];
   let closeCallbacks: readonly ((peerId: string) => void)[] = [];
+  let joinCallbacks: readonly ((peerId: string) => void)[] = [];
+  let resumeCallbacks: readonly (() => void)[] = [];
   const members = new Set<string>();
   let hostReported = false;
   // A connection its owner closed is no loss to report.
   let closedByOwner = false;
+  /** While the connection is being restored: what was sent meanwhile, as frame texts. */
+  let away: string[] | null = null;
 
   const emitClose = (peerId: string): void => {
     for (const callback of closeCallbacks) callback(peerId);
@@ -255,7 +316,7 @@ function createRelayTransport<M>(
     emitClose(hostId);
   };
 
-  socket.onmessage = (event: { data: unknown }) => {
+  const onMessage = (event: { data: unknown }): void => {
     const frame = parseRelayFrame(event.data);
     if (frame === undefined) return;
     switch (frame.op) {
@@ -267,6 +328,7 @@ function createRelayTransport<M>(
       }
       case 'peer_joined':
         members.add(frame.id);
+        for (const callback of joinCallbacks) callback(frame.id);
         return;
       case 'peer_left':
         members.delete(frame.id);
@@ -280,8 +342,7 @@ function createRelayTransport<M>(
         return;
     }
   };
-  socket.onclose = () => {
-    detach(socket);
+  const lost = (): void => {
     if (hostId === undefined) {
       const gone = [...members];
       members.clear();
@@ -293,13 +354,65 @@ function createRelayTransport<M>(
       reportHostGone();
     }
   };
-  // A closing always follows an error.
-  socket.onerror = () => {};
+  const attach = (next: RelaySocket): void => {
+    socket = next;
+    next.onmessage = onMessage;
+    next.onclose = (event: { code?: number }) => {
+      detach(next);
+      const taken = event?.code === CLOSE_SEAT_TAKEN;
+      if (again !== undefined && !closedByOwner && !hostReported && !taken) void comeBack(again);
+      else lost();
+    };
+    // A closing always follows an error.
+    next.onerror = () => {};
+  };
+  /** Tries to get back into the own seat until the time is up; a refusal or the time running out is the loss. */
+  const comeBack = async (how: Reconnect<M>): Promise<void> => {
+    away = [];
+    const deadline = Date.now() + (how.options.reconnectMs ?? RECONNECT_MS);
+    const request: RelayRequest = {
+      op: 'join',
+      v: PROTOCOL_VERSION,
+      code: how.code,
+      token: how.token,
+      seat: id,
+    };
+    while (!closedByOwner && Date.now() < deadline) {
+      try {
+        const back = await handshake(how.address, request, () => undefined, {
+          ...how.options,
+          handshakeTimeoutMs: Math.max(1, Math.min(deadline - Date.now(), RELAY_HANDSHAKE_TIMEOUT_MS)),
+        });
+        if (back.frame.op !== 'joined' || back.frame.id !== id || closedByOwner) {
+          back.socket.close();
+          break;
+        }
+        attach(back.socket);
+        const queued = away ?? [];
+        away = null;
+        for (const text of queued) back.socket.send(text);
+        for (const callback of resumeCallbacks) callback();
+        return;
+      } catch (error) {
+        // The relay knows the seat no more, or the token is refused: coming back is over.
+        if (error instanceof Error && error.message !== 'network' && error.message !== 'timeout') break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RECONNECT_PAUSE_MS));
+    }
+    away = null;
+    lost();
+  };
+  attach(first);
 
   return {
     id,
     hostId,
     send(to, message) {
+      if (away !== null) {
+        if (away.length < MAX_QUEUED_WHILE_AWAY)
+          away.push(JSON.stringify({ op: 'send', to, data: JSON.stringify(message) }));
+        return;
+      }
       if (socket.readyState !== SOCKET_OPEN) return;
       try {
         socket.send(JSON.stringify({ op: 'send', to, data: JSON.stringify(message) }));
@@ -319,8 +432,25 @@ function createRelayTransport<M>(
         closeCallbacks = without(closeCallbacks, callback);
       };
     },
+    onJoin(callback) {
+      joinCallbacks = [...joinCallbacks, callback];
+      return () => {
+        joinCallbacks = without(joinCallbacks, callback);
+      };
+    },
+    onResume(callback) {
+      resumeCallbacks = [...resumeCallbacks, callback];
+      return () => {
+        resumeCallbacks = without(resumeCallbacks, callback);
+      };
+    },
     close() {
       closedByOwner = true;
+      if (away !== null) {
+        away = null;
+        lost();
+        return;
+      }
       try {
         socket.close(1000);
       } catch {

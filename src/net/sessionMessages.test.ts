@@ -38,6 +38,29 @@ const VALID: Record<string, unknown>[] = [
   { t: 'status', paused: true, waiting: [] },
   { t: 'status', paused: false, waiting: [2, 1] },
   { t: 'bye' },
+  {
+    t: 'tick',
+    tick: 12,
+    speed: 1,
+    cmds: [farm],
+    seats: [
+      { player: 2, on: false },
+      { player: 1, on: true },
+    ],
+  },
+  {
+    t: 'rejoin',
+    player: 2,
+    players: roster,
+    delay: 3,
+    tick: 640,
+    speed: 3,
+    seats: [0, 1],
+    chunks: 2,
+    bytes: 40_001,
+  },
+  { t: 'chunk', i: 0, data: 'H4sIAAAAAAAAA+3B=' },
+  { t: 'resume', tick: 0 },
 ];
 
 describe('parseSessionMessage', () => {
@@ -88,6 +111,107 @@ describe('parseSessionMessage', () => {
     ['status waiting for player 4', text({ t: 'status', paused: false, waiting: [4] })],
     ['status waiting twice for one player', text({ t: 'status', paused: false, waiting: [1, 1] })],
     ['status waiting for no list', text({ t: 'status', paused: false, waiting: 1 })],
+    // A packet whose seat changes cannot be read would leave the machines apart: it goes whole.
+    [
+      'tick emptying the host seat',
+      text({ t: 'tick', tick: 3, speed: 1, cmds: [], seats: [{ player: 0, on: false }] }),
+    ],
+    [
+      'tick with a seat change twice',
+      text({
+        t: 'tick',
+        tick: 3,
+        speed: 1,
+        cmds: [],
+        seats: [
+          { player: 1, on: false },
+          { player: 1, on: true },
+        ],
+      }),
+    ],
+    [
+      'tick with a text seat flag',
+      text({ t: 'tick', tick: 3, speed: 1, cmds: [], seats: [{ player: 1, on: 'true' }] }),
+    ],
+    [
+      'tick with seats that are no list',
+      text({ t: 'tick', tick: 3, speed: 1, cmds: [], seats: { player: 1, on: true } }),
+    ],
+    [
+      'rejoin for the host',
+      text({
+        t: 'rejoin',
+        player: 0,
+        players: roster,
+        delay: 3,
+        tick: 1,
+        speed: 1,
+        seats: [],
+        chunks: 1,
+        bytes: 1,
+      }),
+    ],
+    [
+      'rejoin with too many pieces',
+      text({
+        t: 'rejoin',
+        player: 1,
+        players: roster,
+        delay: 3,
+        tick: 1,
+        speed: 1,
+        seats: [],
+        chunks: 257,
+        bytes: 1,
+      }),
+    ],
+    [
+      'rejoin larger than its pieces',
+      text({
+        t: 'rejoin',
+        player: 1,
+        players: roster,
+        delay: 3,
+        tick: 1,
+        speed: 1,
+        seats: [],
+        chunks: 1,
+        bytes: 40_001,
+      }),
+    ],
+    [
+      'rejoin with seats of player 4',
+      text({
+        t: 'rejoin',
+        player: 1,
+        players: roster,
+        delay: 3,
+        tick: 1,
+        speed: 1,
+        seats: [4],
+        chunks: 1,
+        bytes: 1,
+      }),
+    ],
+    [
+      'rejoin at a negative tick',
+      text({
+        t: 'rejoin',
+        player: 1,
+        players: roster,
+        delay: 3,
+        tick: -1,
+        speed: 1,
+        seats: [],
+        chunks: 1,
+        bytes: 1,
+      }),
+    ],
+    ['chunk that is no Base64', text({ t: 'chunk', i: 0, data: '{"version":2}' })],
+    ['chunk beyond the last piece', text({ t: 'chunk', i: 256, data: 'AAAA' })],
+    ['chunk too long', text({ t: 'chunk', i: 0, data: 'A'.repeat(40_001) })],
+    ['empty chunk', text({ t: 'chunk', i: 0, data: '' })],
+    ['resume of a negative tick', text({ t: 'resume', tick: -5 })],
   ])('drops %s', (_, received) => {
     expect(parseSessionMessage(received)).toBeUndefined();
   });
@@ -162,7 +286,7 @@ const MEMBERS: Record<string, readonly string[]> = {
   roster: ['t', 'players'],
   start: ['t', 'seed', 'mode', 'players', 'delay', 'rts', 'tech'],
   cmd: ['t', 'pc'],
-  tick: ['t', 'tick', 'speed', 'cmds'],
+  tick: ['t', 'tick', 'speed', 'cmds', 'seats'],
   ack: ['t', 'tick'],
   hash: ['t', 'tick', 'hash'],
   desync: ['t', 'tick', 'player', 'at'],
@@ -175,6 +299,9 @@ const MEMBERS: Record<string, readonly string[]> = {
   cursor: ['t', 'player', 'x', 'y'],
   status: ['t', 'paused', 'waiting'],
   bye: ['t'],
+  rejoin: ['t', 'player', 'players', 'delay', 'tick', 'speed', 'seats', 'chunks', 'bytes'],
+  chunk: ['t', 'i', 'data'],
+  resume: ['t', 'tick'],
 };
 const COMMAND_MEMBERS = [
   'type',
@@ -249,6 +376,11 @@ describe('parseSessionMessage under random input', () => {
     'waiting',
     'at',
     'parts',
+    'seats',
+    'chunks',
+    'bytes',
+    'i',
+    'data',
     'extra',
     '__proto__',
   ];

@@ -12,7 +12,8 @@ import {
   plainZero,
   type Fields,
 } from './fields';
-import type { RejectReason, RosterEntry, SessionMessage, StartMessage } from './messages';
+import type { RejectReason, RosterEntry, SeatChange, SessionMessage, StartMessage } from './messages';
+import { isChunkText, MAX_CHUNKS, CHUNK_CHARS } from './worldTransfer';
 import type { RelayOptions } from './relayTransport';
 import { WORLD_PARTS } from './worldParts';
 
@@ -60,6 +61,21 @@ function parseWaiting(value: unknown): number[] | undefined {
     const player = plainZero(item);
     if (out.includes(player)) return undefined;
     out.push(player);
+  }
+  return out;
+}
+
+/** Seat changes of guests (the host's seat never changes), each player at most once; undefined for anything else. */
+function parseSeatChanges(value: unknown): SeatChange[] | undefined {
+  if (!Array.isArray(value) || value.length > MAX_PLAYER_NUMBER) return undefined;
+  const out: SeatChange[] = [];
+  for (const item of value as unknown[]) {
+    if (!isRecord(item)) return undefined;
+    const player = field(item, 'player');
+    const on = field(item, 'on');
+    if (!isPlayerNumber(player) || player === 0 || typeof on !== 'boolean') return undefined;
+    if (out.some((c) => c.player === player)) return undefined;
+    out.push({ player, on });
   }
   return out;
 }
@@ -134,7 +150,52 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
       const speed = field(record, 'speed');
       if (!isInteger(tick) || !isInteger(speed) || speed < 0 || speed > 3) return undefined;
       const cmds = parseCommands(field(record, 'cmds'));
-      return cmds ? { t, tick: plainZero(tick), speed: plainZero(speed), cmds } : undefined;
+      if (!cmds) return undefined;
+      const message: SessionMessage = { t, tick: plainZero(tick), speed: plainZero(speed), cmds };
+      // A packet whose seat changes cannot be read is dropped whole: applied without them, the worlds would part.
+      if (Object.hasOwn(record, 'seats')) {
+        const seats = parseSeatChanges(field(record, 'seats'));
+        if (!seats) return undefined;
+        if (seats.length > 0) message.seats = seats;
+      }
+      return message;
+    }
+    case 'rejoin': {
+      const player = field(record, 'player');
+      const players = parseRoster(field(record, 'players'));
+      const delay = field(record, 'delay');
+      const tick = field(record, 'tick');
+      const speed = field(record, 'speed');
+      const seats = parseWaiting(field(record, 'seats'));
+      const chunks = field(record, 'chunks');
+      const bytes = field(record, 'bytes');
+      if (!isPlayerNumber(player) || player === 0 || !players || !seats) return undefined;
+      if (!isInteger(delay) || !isInteger(tick) || tick < 0 || !isInteger(speed) || speed < 0 || speed > 3)
+        return undefined;
+      if (!isInteger(chunks) || chunks < 1 || chunks > MAX_CHUNKS) return undefined;
+      if (!isInteger(bytes) || bytes < 1 || bytes > chunks * CHUNK_CHARS) return undefined;
+      return {
+        t,
+        player,
+        players,
+        delay: plainZero(delay),
+        tick: plainZero(tick),
+        speed: plainZero(speed),
+        seats,
+        chunks,
+        bytes,
+      };
+    }
+    case 'chunk': {
+      const i = field(record, 'i');
+      const data = field(record, 'data');
+      return isInteger(i) && i >= 0 && i < MAX_CHUNKS && typeof data === 'string' && isChunkText(data)
+        ? { t, i: plainZero(i), data }
+        : undefined;
+    }
+    case 'resume': {
+      const tick = field(record, 'tick');
+      return isInteger(tick) && tick >= 0 ? { t, tick: plainZero(tick) } : undefined;
     }
     case 'ack': {
       const tick = field(record, 'tick');

@@ -23,6 +23,8 @@ const NUMERIC: readonly [flag: string, env: string, setting: NumericSetting][] =
   ['--max-misses-per-address', 'KELVANO_RELAY_MAX_MISSES_PER_ADDRESS', 'maxMissesPerAddress'],
   ['--max-buffered-bytes', 'KELVANO_RELAY_MAX_BUFFERED_BYTES', 'maxBufferedBytes'],
   ['--max-total-buffered-bytes', 'KELVANO_RELAY_MAX_TOTAL_BUFFERED_BYTES', 'maxTotalBufferedBytes'],
+  ['--seat-hold-ms', 'KELVANO_RELAY_SEAT_HOLD_MS', 'seatHoldMs'],
+  ['--max-rejoins-per-room', 'KELVANO_RELAY_MAX_REJOINS_PER_ROOM', 'maxRejoinsPerRoom'],
 ];
 
 export const RELAY_USAGE = [

@@ -69,14 +69,14 @@ export function createConnections(state: RelayState, parts: ConnectionParts): Co
     requests.answer(peer, bytes);
   };
 
-  const handleGone = (peer: Peer): void => {
+  const handleGone = (peer: Peer, code?: number): void => {
     if (!peers.delete(peer)) return;
     output.release(peer);
     addresses.release(peer.address);
     if (peer.resumeTimer !== undefined) clearTimeout(peer.resumeTimer);
     if (peer.handshakeTimer !== undefined) clearTimeout(peer.handshakeTimer);
     peer.handshakeTimer = undefined;
-    rooms.leave(peer);
+    rooms.leave(peer, code);
   };
 
   const accept = (socket: WebSocket, req: IncomingMessage): void => {
@@ -119,7 +119,7 @@ export function createConnections(state: RelayState, parts: ConnectionParts): Co
     socket.on('pong', () => {
       peer.alive = true;
     });
-    socket.on('close', () => handleGone(peer));
+    socket.on('close', (code) => handleGone(peer, code));
   };
 
   return {

@@ -10,6 +10,12 @@ export interface Room {
   host: Peer;
   members: Map<string, Peer>;
   openedAt: number;
+  /** The hash of each seat's rejoin token, by the seat's peer id; seats joined without one are not listed. */
+  tokens: Map<string, Buffer>;
+  /** Seats whose connection broke off, held for their owner until the timer gives them up. */
+  held: Map<string, ReturnType<typeof setTimeout>>;
+  /** Seats taken back so far. */
+  rejoins: number;
 }
 
 export interface Peer extends Metered, Queued {

@@ -12,6 +12,30 @@ import { CLOSE_POLICY, CLOSE_TOO_BIG, type RelayState } from './settings';
 // Joining players may type codes the alphabet never produces; such a room simply is not found.
 const JOIN_CODE = new RegExp(`^[A-Z0-9]{${ROOM_CODE_LENGTH}}$`);
 const isJoinCode = (code: string): boolean => JOIN_CODE.test(code);
+/** A rejoin token: base64url of at least 16 random bytes. */
+const TOKEN = /^[A-Za-z0-9_-]{22,86}$/;
+/** Peer ids are the relay's own base64url of 12 bytes. */
+const PEER_ID = /^[A-Za-z0-9_-]{16}$/;
+
+/** The rejoin token and the seat a join names; undefined when either is malformed (a seat needs a token). */
+function seatClaim(frame: Record<string, unknown>): { token?: string; seat?: string } | undefined {
+  const { token, seat } = frame;
+  if (token !== undefined && !(typeof token === 'string' && TOKEN.test(token))) return undefined;
+  if (seat === undefined) return { token: token as string | undefined };
+  if (typeof seat !== 'string' || !PEER_ID.test(seat) || token === undefined) return undefined;
+  return { token: token as string, seat };
+}
+
+/**
+ * A request of another protocol version is refused with "version", so the player learns to update instead of reading
+ * "bad request"; a version that is no whole number is simply malformed.
+ */
+function otherVersion(link: PeerLink, peer: Peer, frame: Record<string, unknown>): boolean {
+  const v = frame.v;
+  if (!Number.isSafeInteger(v) || v === PROTOCOL_VERSION || peer.room !== undefined) return false;
+  link.refuse(peer, 'version');
+  return true;
+}
 
 export interface Requests {
   /** Answers one text frame of a connection that is open and within its limits. */
@@ -29,7 +53,8 @@ export function createRequests(
   rooms: Rooms,
 ): Requests {
   /** Counts a request for a code with no room, or a code in use. */
-  const countMiss = (peer: Peer): void => {
+  const countMiss = (peer: Peer, reason?: string): void => {
+    if (reason !== undefined) link.refuse(peer, reason);
     addresses.miss(peer.address);
     if (++peer.joinMisses >= settings.maxJoinMisses) link.drop(peer, CLOSE_POLICY, 'too many unknown codes');
   };
@@ -57,26 +82,16 @@ export function createRequests(
       return undefined;
     return code;
   };
-  /**
-   * A request of another protocol version is refused with "version", so the player learns to update instead of
-   * reading "bad request"; a version that is no whole number is simply malformed.
-   */
-  const otherVersion = (peer: Peer, frame: Record<string, unknown>): boolean => {
-    const v = frame.v;
-    if (!Number.isSafeInteger(v) || v === PROTOCOL_VERSION || peer.room !== undefined) return false;
-    link.refuse(peer, 'version');
-    return true;
-  };
-  /** The connection has hosted or joined: it gets its id and its handshake deadline ends. */
-  const admit = (peer: Peer): void => {
-    peer.id = newPeerId();
+  /** The connection has hosted or joined: it gets its id (a seat's own when it takes one back) and its deadline ends. */
+  const admit = (peer: Peer, id = newPeerId()): void => {
+    peer.id = id;
     peer.idBytes = Buffer.from(peer.id, 'latin1');
     if (peer.handshakeTimer !== undefined) clearTimeout(peer.handshakeTimer);
     peer.handshakeTimer = undefined;
   };
 
   const handleHost = (peer: Peer, frame: Record<string, unknown>): void => {
-    if (otherVersion(peer, frame)) return;
+    if (otherVersion(link, peer, frame)) return;
     const code = requestedCode(peer, frame, isRoomCode);
     if (code === undefined) {
       link.refuseBad(peer);
@@ -96,23 +111,32 @@ export function createRequests(
   };
 
   const handleJoin = (peer: Peer, frame: Record<string, unknown>): void => {
-    if (otherVersion(peer, frame)) return;
+    if (otherVersion(link, peer, frame)) return;
     const code = requestedCode(peer, frame, isJoinCode);
-    if (code === undefined) {
-      link.refuseBad(peer);
-      return;
-    }
+    if (code === undefined) return link.refuseBad(peer);
     if (guessing(peer)) return;
+    const claim = seatClaim(frame);
+    if (claim === undefined) return link.refuseBad(peer);
+    const { token, seat } = claim;
     const room = rooms.get(code);
-    if (room === undefined) {
-      link.refuse(peer, 'not_found');
-      countMiss(peer);
+    if (room === undefined) countMiss(peer, 'not_found');
+    else if (typeof seat === 'string') {
+      // Taking a seat back counts like a join, and a wrong token like a guessed code.
+      const retake = rooms.mayRetake(room, seat, token ?? '');
+      if (retake === 'bad_token') countMiss(peer, 'bad_token');
+      else if (retake === 'full' || !addresses.mayJoin(peer.address)) {
+        link.refuse(peer, 'full');
+      } else {
+        addresses.noteJoin(peer.address);
+        admit(peer, seat);
+        rooms.retake(room, peer);
+      }
     } else if (!rooms.hasSeat(room) || !addresses.mayJoin(peer.address)) {
       link.refuse(peer, 'full');
     } else {
       addresses.noteJoin(peer.address);
       admit(peer);
-      rooms.seat(room, peer);
+      rooms.seat(room, peer, token);
     }
   };
 

@@ -31,7 +31,7 @@ export function createRelayServer(options: RelayServerOptions = {}): Promise<Rel
   const settings = relaySettings(options);
   const state: RelayState = {
     settings,
-    counters: { roomsOpened: 0, roomsClosed: 0, forwarded: 0, refused: 0, dropped: 0 },
+    counters: { roomsOpened: 0, roomsClosed: 0, forwarded: 0, refused: 0, dropped: 0, rejoins: 0 },
     log: options.log ?? (() => {}),
     closing: false,
   };

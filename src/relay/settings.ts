@@ -55,6 +55,13 @@ export interface RelayServerOptions {
   /** Output not yet sent, summed over every connection; past it the members with the most queued are dropped. Default 64 MiB. */
   maxTotalBufferedBytes?: number;
   /**
+   * How long the seat of a member whose connection broke off (not closed by its page) is held: its owner may come
+   * back on a new connection in that time, and the host hears nothing of the drop. Default 15000 ms.
+   */
+  seatHoldMs?: number;
+  /** Times the seats of one room may be taken back by their owners; beyond it a rejoin gets "full". Default 64. */
+  maxRejoinsPerRoom?: number;
+  /**
    * Addresses of proxies in front of the relay (such as HAProxy on the same machine). For a connection
    * from one of them, the client's address is the last entry of its X-Forwarded-For header. Default none.
    */
@@ -85,6 +92,8 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = {
   maxJoinsPerAddress: 120,
   maxMissesPerAddress: 30,
   maxTotalBufferedBytes: 64 * 1024 * 1024,
+  seatHoldMs: 15_000,
+  maxRejoinsPerRoom: 64,
   trustedProxies: [],
 };
 
@@ -98,6 +107,8 @@ export interface RelayCounters {
   refused: number;
   /** Connections closed by the relay for floods, oversize, slowness, time-outs or dead heartbeats. */
   dropped: number;
+  /** Seats taken back by their owners, after a short drop or later. */
+  rejoins: number;
 }
 
 /** What every part of one relay reads, and whether the relay is shutting down. */
@@ -113,6 +124,8 @@ export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
 export const CLOSE_TRY_AGAIN = 1013;
+/** The seat was taken back on another connection; its transport must not try to take it back in turn. */
+export const CLOSE_SEAT_TAKEN = 4001;
 
 /** The options over the defaults; throws a RangeError for a numeric setting that is no positive integer. */
 export function relaySettings(options: RelayServerOptions): RelaySettings {

@@ -51,6 +51,8 @@ export interface MultiplayerScreen {
   pressHost(): void;
   /** Types `code` into the code field and presses the join button. */
   pressJoin(code: string): void;
+  /** Shows how far taking a seat back in a game under way has come (0 to 1) in place of the cards and lobby. */
+  showRejoin(fraction: number): void;
 }
 
 const SAVED_MARK_MS = 1000;
@@ -276,6 +278,14 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
   const joinStatus = el('div', { class: 'k-mp-status', role: 'status' });
   const codeField = codeInput();
   const lobbyView = el('div', { class: 'k-mp-view', hidden: true });
+  const rejoinText = el('div', { class: ['k-mp-status', 'k-mp-rejoin-text'], role: 'status' });
+  const rejoinBar = el('progress', {
+    class: 'k-mp-rejoin-bar',
+    max: '100',
+    value: '0',
+  }) as HTMLProgressElement;
+  const rejoinView = el('div', { class: ['k-mp-view', 'k-mp-rejoin'], hidden: true }, rejoinText, rejoinBar);
+  let rejoining = false;
 
   const leaveLobby = (): void => {
     unsubscribe?.();
@@ -344,7 +354,7 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     input.onJoin(code).then(
       (lobby) => {
         busy = false;
-        if (closed) return;
+        if (closed || rejoining) return;
         setText(joinStatus, '');
         showLobby('client', lobby, null);
       },
@@ -373,6 +383,7 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
       server.node,
       cardsView,
       lobbyView,
+      rejoinView,
     ),
   );
   root.append(node);
@@ -386,6 +397,15 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     node.remove();
   }) as MultiplayerScreen;
   close.pressHost = host;
+  close.showRejoin = (fraction: number) => {
+    const n = Math.max(0, Math.min(100, Math.floor(fraction * 100)));
+    rejoining = true;
+    cardsView.hidden = true;
+    lobbyView.hidden = true;
+    rejoinView.hidden = false;
+    setText(rejoinText, translate('mp.rejoining', { n }));
+    rejoinBar.value = n;
+  };
   close.pressJoin = (code: string) => {
     codeField.value = code;
     codeField.dispatchEvent(new Event('input'));

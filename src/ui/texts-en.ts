@@ -323,6 +323,8 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
     'The game ended because the connection to the server was lost. The other players no longer see your moves.',
   'mp.hostLeftLobby': 'The host left the lobby',
   'mp.pausedByHost': 'Paused by the host',
+  'mp.rejoining': 'Rejoining… {n}%',
+  'mp.rejoined': '{what} rejoined the game',
 
   // Mood buttons and play-log settings
   'mood.toggle': 'Tell us how the game feels',

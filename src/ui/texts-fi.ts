@@ -321,6 +321,8 @@ export const TEXTS_FI = {
     'Peli päättyi, koska yhteys palvelimeen katkesi. Muut pelaajat eivät enää näe siirtojasi.',
   'mp.hostLeftLobby': 'Isäntä poistui aulasta',
   'mp.pausedByHost': 'Isäntä pysäytti pelin',
+  'mp.rejoining': 'Palataan peliin… {n} %',
+  'mp.rejoined': '{what} palasi peliin',
 
   // Mood buttons and play-log settings
   'mood.toggle': 'Kerro, miltä peli tuntuu',
