@@ -309,17 +309,22 @@ function settingsOverlay(
     field(translate('settings.tutorial'), tutorial),
     field(translate('settings.idle_icons'), idleIcons),
     field(translate('settings.captions'), captions),
+    field(translate('settings.colour_blind'), colourBlind),
     keyBindingsBlock(
       copy.keys,
       state.keysOpen,
       (keys) => change({ keys }),
       (open) => (state.keysOpen = open),
     ),
-    field(translate('settings.colour_blind'), colourBlind),
     input.playlog ? playLogBlock(input.playlog) : null,
     el(
       'button',
-      { type: 'button', class: ['k-button', 'k-secondary'], data: { action: 'back' }, on: { click: hide } },
+      {
+        type: 'button',
+        class: ['k-button', 'k-secondary', 'k-settings-back'],
+        data: { action: 'back' },
+        on: { click: hide },
+      },
       translate('settings.back'),
     ),
   );
