@@ -139,6 +139,11 @@ export interface Rect {
   height: number;
 }
 
+/** Widest gap of other colour inside one button's row of gold: its label's letters. */
+const GOLD_GAP = 40;
+/** The least share of gold in a button's row, letters and all. */
+const GOLD_DENSITY = 0.5;
+
 /**
  * The screen's primary button (gold ground) as a rectangle, when the picture shows one at full colour: the
  * longest run of rows that are gold over a button's width. Gold text (the menu's subtitle) is too thin to count.
@@ -153,16 +158,33 @@ export function findGoldButton(picture: Picture | null): Rect | null {
   let x0 = width;
   let x1 = -1;
   for (let y = 0; y <= height; y++) {
+    // The row's largest solid stretch of gold, gaps up to GOLD_GAP (the letters on the button) bridged: gold-toned
+    // pixels of the picture behind the menu stay out of it.
     let count = 0;
     let first = width;
     let last = -1;
     if (y < height) {
+      let runCount = 0;
+      let runFirst = -1;
+      let runLast = -1;
+      const close = (): void => {
+        // A button's ground is solid; gold tones of a picture are scattered among other colours.
+        if (runCount > count && runCount >= GOLD_DENSITY * (runLast - runFirst + 1)) {
+          count = runCount;
+          first = runFirst;
+          last = runLast;
+        }
+        runCount = 0;
+        runFirst = -1;
+      };
       for (let x = 0; x < width; x++) {
         if (!isGold((y * width + x) * 4)) continue;
-        count++;
-        if (x < first) first = x;
-        last = x;
+        if (runFirst >= 0 && x - runLast > GOLD_GAP) close();
+        if (runFirst < 0) runFirst = x;
+        runCount++;
+        runLast = x;
       }
+      close();
     }
     if (count >= 150) {
       if (runStart < 0) {
