@@ -91,6 +91,8 @@ export interface SceneReport {
   /** Counters of the last rendered frame, over every pass. */
   drawCalls: number;
   triangles: number;
+  /** Draw calls of the water's reflection in the last rendered frame (none without one, or with no water in view). */
+  reflectionCalls: number;
   /** Draw calls of the most recent frames (shadow maps are not drawn in every frame). */
   drawCallHistory: number[];
   /** Milliseconds of the entity view's update in the most recent frames. */
@@ -337,6 +339,7 @@ export function createGameScene(
         gpuTargetsMb: Math.round(targetsMb(ctx, post.chain, mirror)),
         // The reflection is drawn before the post chain, which resets the counters.
         drawCalls: ctx.renderer.info.render.calls + (mirror?.stats.calls ?? 0),
+        reflectionCalls: mirror?.stats.calls ?? 0,
         triangles: ctx.renderer.info.render.triangles,
         drawCallHistory: [...drawCallHistory],
         entityMs: [...entityMs],

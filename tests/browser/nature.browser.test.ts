@@ -16,6 +16,7 @@ interface Graphics {
   detail: string;
   drawCalls: number;
   triangles: number;
+  reflectionCalls: number;
   vegetationBuildMs: number;
 }
 
@@ -88,19 +89,21 @@ describe('water, sky and vegetation on screen', () => {
   }, 900_000);
 
   it('shows a lake shore with its reflection at "high" by day, dusk and night', async () => {
-    const triangles: number[] = [];
+    const reflections: number[] = [];
     for (const [when, t] of Object.entries(TIMES)) {
       const { graphics } = await shoot(
         `nature-lake-shore-high-${when}`,
         `seed=4&quality=high&time=${t}&cam=43,54,14,2.4,0.38`,
       );
-      triangles.push(graphics.triangles);
+      reflections.push(graphics.reflectionCalls);
     }
     // The same view at "medium" draws the plain water and no reflection pass.
     const { graphics } = await shoot(
       'nature-lake-shore-medium-day',
       'seed=4&quality=medium&time=0.5&cam=43,54,14,2.4,0.38',
     );
-    expect(Math.min(...triangles)).toBeGreaterThan(graphics.triangles);
+    // The reflection draws the sky, the land and the far forest into its own picture at every time of day.
+    expect(Math.min(...reflections)).toBeGreaterThan(0);
+    expect(graphics.reflectionCalls).toBe(0);
   }, 600_000);
 });
