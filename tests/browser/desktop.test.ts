@@ -476,7 +476,11 @@ describe('the desktop program', () => {
           )
           .find((r) => r.start.kind === 'save'),
       60_000,
-    );
+    ).catch((error: unknown) => {
+      const shown = windowPicture(screen.display, id);
+      if (shown) writeFileSync(screenshotPath('desktop-replay-missing'), toPng(shown));
+      throw error;
+    });
     expect(JSON.parse(replay.start.save!)).toMatchObject({ version: expect.any(Number) });
 
     await openGameMenu();
