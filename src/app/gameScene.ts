@@ -137,7 +137,9 @@ function registeredMesh(ctx: ViewContext, mesh: Mesh): Mesh {
 function qualityContext(canvas: HTMLCanvasElement, options: GameOptions): ViewContext {
   const profile = qualityProfile(options.quality);
   const gfx = detailSettings(options.detail);
-  const ctx = createView(canvas, options.quality);
+  // The sky's own environment replaces the neutral room's before the first frame: the room would be six
+  // shader programs and a prefilter the player never sees.
+  const ctx = createView(canvas, options.quality, !(isUltra(gfx) && profile.envMap));
   ctx.gfx = gfx;
   applyShadowDetail(ctx);
   const dpr =
