@@ -121,9 +121,14 @@ function passName(step: { kind: string; effects?: readonly string[] }): string {
 }
 
 /** Graphics memory of the scene's render targets: the effect chain's, the shadow maps, the reflection, the environment. */
-function targetsMb(ctx: ViewContext, chain: PostChain | null, mirror: ReflectingWater | null): number {
+function targetsMb(
+  ctx: ViewContext,
+  chain: PostChain | null,
+  mirror: ReflectingWater | null,
+  skyEnv: SkyEnvironment | null,
+): number {
   const shadows = ctx.csm?.lights.map((l) => l.shadow);
-  const env = [ctx.scene.environment, neutralEnvironmentTarget(ctx)];
+  const env = [ctx.scene.environment, neutralEnvironmentTarget(ctx), skyEnv?.keptTargets() ?? []];
   return renderTargetsMb(findRenderTargets([chain?.targets() ?? [], shadows, mirror?.target, env]));
 }
 
@@ -336,7 +341,7 @@ export function createGameScene(
         shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
         shadowUpdates: lastShadowUpdates,
         shadowCascadeDraws: shadowSchedule.redraws,
-        gpuTargetsMb: Math.round(targetsMb(ctx, post.chain, mirror)),
+        gpuTargetsMb: Math.round(targetsMb(ctx, post.chain, mirror, skyEnv)),
         // The reflection is drawn before the post chain, which resets the counters.
         drawCalls: ctx.renderer.info.render.calls + (mirror?.stats.calls ?? 0),
         triangles: ctx.renderer.info.render.triangles,

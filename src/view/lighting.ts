@@ -218,7 +218,14 @@ export type Prefilter = (scene: Scene) => WebGLRenderTarget;
 
 export interface SkyEnvironment {
   update(t: number): void;
+  /** The render targets it keeps between rebuilds: the generator's capture of the sky, for memory budgets. */
+  keptTargets(): WebGLRenderTarget[];
   dispose(): void;
+}
+
+/** The capture cube a generator keeps for its next prefilter (three holds it privately). */
+function generatorTarget(pmrem: PMREMGenerator | null): WebGLRenderTarget | null {
+  return (pmrem as unknown as { _sourceTarget?: WebGLRenderTarget | null } | null)?._sourceTarget ?? null;
 }
 
 const SKY_RADIUS = 50;
@@ -284,6 +291,10 @@ export function createSkyEnvironment(ctx: ViewContext, prefilter?: Prefilter): S
       ctx.scene.environment = next.texture;
       map?.dispose();
       map = next;
+    },
+    keptTargets(): WebGLRenderTarget[] {
+      const kept = generatorTarget(pmrem);
+      return kept ? [kept] : [];
     },
     dispose(): void {
       if (map && ctx.scene.environment === map.texture) ctx.scene.environment = null;
