@@ -6,6 +6,8 @@
 //                       navigation's start to the end of the first frame in which the game scene was drawn
 //                       (the frame that marks the page ready), at "low" and at "high"; the median of a few
 //                       loads, with their range
+//   first_frame_ratio   "high" over "low" of loads taken one right after the other (the levels alternate, so a
+//                       machine whose load changes weighs on both alike): the median of the pairs, with their range
 //
 //   npx tsx tools/bench-load.ts [runs] [save.json]   prints the figures as one JSON object; the game opened is
 //                                                    the saved game of a file (a save's text, or the main
@@ -26,6 +28,8 @@ export interface LoadBench {
   first_frame_ms_low_range: string;
   first_frame_ms_high: number;
   first_frame_ms_high_range: string;
+  first_frame_ratio: number;
+  first_frame_ratio_range: string;
 }
 
 type Launched = Awaited<ReturnType<typeof launchBrowser>>;
@@ -130,30 +134,34 @@ export async function benchLoad(
     const menu = await scriptsBeforeMenu(browser, served.url('?quality=low'));
     // Each load in a browser of its own: one browser keeps the compiled shader programs of its earlier pages, and
     // a second load at a level would then skip most of what a player's first start pays.
-    const frames = async (level: 'low' | 'high'): Promise<number[]> => {
-      const times: number[] = [];
+    const once = async (level: 'low' | 'high'): Promise<number> => {
       const url = served.url(`?menu=0&quality=${level}&debug=1&time=0.5&continue=1`);
-      const once = async (): Promise<number> => {
-        const fresh = await launchBrowser();
-        try {
-          return await firstFrameMs(fresh, url, saveText);
-        } finally {
-          await fresh.close();
-        }
-      };
-      for (let i = 0; i < runs; i++) {
-        // On a loaded machine the software-rendering browser now and then loses a page; that load is taken again.
-        const ms = await once().catch((err: unknown) => {
-          log?.(`bench-load: a load at "${level}" failed (${String(err).split('\n')[0]}), taking it again`);
-          return once();
-        });
-        log?.(`bench-load: first frame at "${level}" ${Math.round(ms)} ms`);
-        times.push(Math.round(ms));
+      const fresh = await launchBrowser();
+      try {
+        return await firstFrameMs(fresh, url, saveText);
+      } finally {
+        await fresh.close();
       }
-      return times;
     };
-    const low = await frames('low');
-    const high = await frames('high');
+    const frame = async (level: 'low' | 'high'): Promise<number> => {
+      // On a loaded machine the software-rendering browser now and then loses a page; that load is taken again.
+      const ms = await once(level).catch((err: unknown) => {
+        log?.(`bench-load: a load at "${level}" failed (${String(err).split('\n')[0]}), taking it again`);
+        return once(level);
+      });
+      return Math.round(ms);
+    };
+    const low: number[] = [];
+    const high: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const l = await frame('low');
+      const h = await frame('high');
+      low.push(l);
+      high.push(h);
+      ratios.push(Math.round((h / l) * 100) / 100);
+      log?.(`bench-load: first frame at "low" ${l} ms, at "high" ${h} ms (${ratios[i]} x)`);
+    }
     const range = (t: number[]): string => `${Math.min(...t)}-${Math.max(...t)}`;
     return {
       page_js_kb_low: Math.round(menu.total / 102.4) / 10,
@@ -165,6 +173,8 @@ export async function benchLoad(
       first_frame_ms_low_range: range(low),
       first_frame_ms_high: median(high),
       first_frame_ms_high_range: range(high),
+      first_frame_ratio: median(ratios),
+      first_frame_ratio_range: range(ratios),
     };
   } finally {
     await browser.close();

@@ -123,9 +123,14 @@ function passName(step: { kind: string; effects?: readonly string[] }): string {
 }
 
 /** Graphics memory of the scene's render targets: the effect chain's, the shadow maps, the reflection, the environment. */
-function targetsMb(ctx: ViewContext, chain: PostChain | null, mirror: ReflectingWater | null): number {
+function targetsMb(
+  ctx: ViewContext,
+  chain: PostChain | null,
+  mirror: ReflectingWater | null,
+  skyEnv: SkyEnvironment | null,
+): number {
   const shadows = ctx.csm?.lights.map((l) => l.shadow);
-  const env = [ctx.scene.environment, neutralEnvironmentTarget(ctx)];
+  const env = [ctx.scene.environment, neutralEnvironmentTarget(ctx), skyEnv?.keptTargets() ?? []];
   return renderTargetsMb(findRenderTargets([chain?.targets() ?? [], shadows, mirror?.target, env]));
 }
 
@@ -139,7 +144,9 @@ function registeredMesh(ctx: ViewContext, mesh: Mesh): Mesh {
 function qualityContext(canvas: HTMLCanvasElement, options: GameOptions): ViewContext {
   const profile = qualityProfile(options.quality);
   const gfx = detailSettings(options.detail);
-  const ctx = createView(canvas, options.quality);
+  // The sky's own environment replaces the neutral room's before the first frame: the room would be six
+  // shader programs and a prefilter the player never sees.
+  const ctx = createView(canvas, options.quality, !(isUltra(gfx) && profile.envMap));
   ctx.gfx = gfx;
   applyShadowDetail(ctx);
   const dpr =
@@ -336,7 +343,7 @@ export function createGameScene(
         shadowMapSize: ctx.csm ? ctx.csm.lights[0].shadow.mapSize.x : 0,
         shadowUpdates: lastShadowUpdates,
         shadowCascadeDraws: shadowSchedule.redraws,
-        gpuTargetsMb: Math.round(targetsMb(ctx, post.chain, mirror)),
+        gpuTargetsMb: Math.round(targetsMb(ctx, post.chain, mirror, skyEnv)),
         // The reflection is drawn before the post chain, which resets the counters.
         drawCalls: ctx.renderer.info.render.calls + (mirror?.stats.calls ?? 0),
         reflectionCalls: mirror?.stats.calls ?? 0,

@@ -68,10 +68,17 @@ export function drawOnlyInShadowMaps(object: Object3D): void {
   object.layers.set(SHADOW_ONLY_LAYER);
 }
 
-/** Builds the renderer on the game canvas, then the rest of the view. */
-export function createView(canvas: HTMLCanvasElement, quality: RenderQuality): ViewContext {
+/**
+ * Builds the renderer on the game canvas, then the rest of the view; without `neutralEnvironment` the scene
+ * starts with no environment map (a caller that brings its own before the first frame skips the room's).
+ */
+export function createView(
+  canvas: HTMLCanvasElement,
+  quality: RenderQuality,
+  neutralEnvironment = true,
+): ViewContext {
   const renderer = new WebGLRenderer({ canvas, antialias: false, powerPreference: 'high-performance' });
-  return createViewWith(renderer, quality);
+  return createViewWith(renderer, quality, neutralEnvironment);
 }
 
 function devicePixelRatio(): number {
@@ -80,7 +87,7 @@ function devicePixelRatio(): number {
 }
 
 /** Prefilters three's neutral room into a radiance map; null on any failure. */
-function neutralEnvironment(renderer: WebGLRenderer): WebGLRenderTarget | null {
+function neutralRoomEnvironment(renderer: WebGLRenderer): WebGLRenderTarget | null {
   let pmrem: PMREMGenerator | null = null;
   let room: RoomEnvironment | null = null;
   try {
@@ -96,7 +103,11 @@ function neutralEnvironment(renderer: WebGLRenderer): WebGLRenderTarget | null {
 }
 
 /** The view around an existing renderer (tests pass one that needs no GPU). */
-export function createViewWith(renderer: WebGLRenderer, quality: RenderQuality): ViewContext {
+export function createViewWith(
+  renderer: WebGLRenderer,
+  quality: RenderQuality,
+  neutralEnvironment = true,
+): ViewContext {
   const high = quality === 'high';
   renderer.outputColorSpace = SRGBColorSpace;
   // The post chain applies AgX itself.
@@ -121,7 +132,7 @@ export function createViewWith(renderer: WebGLRenderer, quality: RenderQuality):
   scene.add(hemi);
 
   const envBase = high ? 0.4 : 0.25;
-  const envTarget = neutralEnvironment(renderer);
+  const envTarget = neutralEnvironment ? neutralRoomEnvironment(renderer) : null;
   if (envTarget) {
     scene.environment = envTarget.texture;
     scene.environmentIntensity = envBase;

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { MeshBasicMaterial, MeshStandardMaterial, ShaderLib, type Material, type WebGLRenderer } from 'three';
-import { applyFinish, classifyFinish, finishOf, finishedClone, type FinishKind } from './finishes';
+import {
+  MeshBasicMaterial,
+  MeshStandardMaterial,
+  ShaderLib,
+  type Color,
+  type Material,
+  type WebGLRenderer,
+} from 'three';
+import {
+  FINISH_KINDS,
+  applyFinish,
+  classifyFinish,
+  finishOf,
+  finishedClone,
+  type FinishKind,
+} from './finishes';
 import { MATERIALS, PALETTE, cachedMaterial, cachedMaterialKey } from './materials';
 
 describe('material cache', () => {
@@ -61,8 +75,14 @@ describe('classifyFinish', () => {
   });
 });
 
-function compiled(material: MeshStandardMaterial): { vertexShader: string; fragmentShader: string } {
-  const shader = {
+interface Compiled {
+  vertexShader: string;
+  fragmentShader: string;
+  uniforms: Record<string, { value: unknown }>;
+}
+
+function compiled(material: MeshStandardMaterial): Compiled {
+  const shader: Compiled = {
     vertexShader: ShaderLib.physical.vertexShader,
     fragmentShader: ShaderLib.physical.fragmentShader,
     uniforms: {},
@@ -71,23 +91,67 @@ function compiled(material: MeshStandardMaterial): { vertexShader: string; fragm
   return shader;
 }
 
+const KINDS = Object.keys(FINISH_KINDS) as FinishKind[];
+
 describe('applyFinish', () => {
-  it.each<[FinishKind, string[]]>([
-    ['enamel', ['kGroove = max', 'indirectSpecular *= 2.0', 'vec3(0.62, 0.74, 0.92)']],
-    ['metal', ['0.18 * kEdge', 'indirectSpecular *= 2.4']],
-    ['glass', ['indirectSpecular *= 2.0', 'vec3(0.45, 0.68, 0.85)']],
-    ['road', ['90.0 * Wp.xz']],
-    ['stone', ['kMortar = max', 'roughnessFactor + 0.1 * kMortar']],
-    ['wood', ['grainFade']],
-  ])('patches the standard shader for %s', (kind, marks) => {
+  it('gives every kind the same shader text and program key, so all share one program', () => {
+    const shaders = KINDS.map((kind) => {
+      const m = new MeshStandardMaterial();
+      applyFinish(m, kind);
+      return { key: m.customProgramCacheKey(), ...compiled(m) };
+    });
+    const [first] = shaders;
+    // Every hook point must exist in three's shader, or the patch would silently do nothing.
+    expect(first.vertexShader).toContain('vKPos = transformed;');
+    for (const mark of [
+      'float kEdge',
+      'kGroove = max',
+      '0.18 * kEdge',
+      '90.0 * Wp.xz',
+      'kMortar = max',
+      'grainFade',
+    ]) {
+      expect(first.fragmentShader).toContain(mark);
+    }
+    expect(first.fragmentShader).toContain('indirectSpecular *= kSpecular');
+    expect(first.fragmentShader).toContain('* kRimStrength');
+    for (const s of shaders) {
+      expect(s.key).toBe(first.key);
+      expect(s.vertexShader).toBe(first.vertexShader);
+      expect(s.fragmentShader).toBe(first.fragmentShader);
+    }
+    // The standard material's own program must stay apart from the finished one.
+    expect(new MeshStandardMaterial().customProgramCacheKey()).not.toBe(first.key);
+  });
+
+  it.each<[FinishKind, number, number, number]>([
+    ['enamel', 0, 2, 0.1],
+    ['metal', 1, 2.4, 0],
+    ['glass', 2, 2, 0.7],
+    ['road', 3, 1, 0],
+    ['stone', 4, 1, 0],
+    ['wood', 5, 1, 0],
+  ])('sets the uniforms of %s: kind %i, specular x%f, rim %f', (kind, number, specular, rim) => {
     const m = new MeshStandardMaterial();
     applyFinish(m, kind);
-    const s = compiled(m);
-    // Every hook point must exist in three's shader, or the patch would silently do nothing.
-    expect(s.vertexShader).toContain('vKPos = transformed;');
-    expect(s.fragmentShader).toContain('float kEdge');
-    for (const mark of marks) expect(s.fragmentShader).toContain(mark);
-    expect(m.customProgramCacheKey()).toBe(`finish:${kind}`);
+    const u = compiled(m).uniforms;
+    expect(u.kFinish.value).toBe(number);
+    expect(u.kSpecular.value).toBe(specular);
+    expect(u.kRimStrength.value).toBe(rim);
+  });
+
+  it('branches each kind on its own number', () => {
+    const m = new MeshStandardMaterial();
+    applyFinish(m, 'stone');
+    const fs = compiled(m).fragmentShader;
+    const stone = fs.indexOf(`if (kFinish == ${FINISH_KINDS.stone})`);
+    expect(stone).toBeGreaterThan(-1);
+    expect(fs.indexOf('float course', stone)).toBeGreaterThan(stone);
+    expect(fs.indexOf('float course', stone)).toBeLessThan(
+      fs.indexOf(`if (kFinish == ${FINISH_KINDS.wood})`),
+    );
+    // Glass paints nothing of its own: no empty branch for it.
+    expect(fs).not.toContain(`if (kFinish == ${FINISH_KINDS.glass})`);
   });
 
   it('patches a material once and keeps its first finish', () => {
@@ -96,15 +160,19 @@ describe('applyFinish', () => {
     applyFinish(m, 'metal');
     expect(finishOf(m)).toBe('stone');
     const s = compiled(m);
-    expect(s.fragmentShader).toContain('kMortar = max');
-    expect(s.fragmentShader).not.toContain('indirectSpecular *= 2.4');
+    expect(s.uniforms.kFinish.value).toBe(FINISH_KINDS.stone);
     expect(s.fragmentShader.split('float kEdge').length).toBe(2);
   });
 
-  it('leaves the road and wood finishes without extra specular', () => {
-    const m = new MeshStandardMaterial();
-    applyFinish(m, 'road');
-    expect(compiled(m).fragmentShader).not.toContain('indirectSpecular *=');
+  it('keeps the rim colours of each kind apart', () => {
+    const a = new MeshStandardMaterial();
+    const b = new MeshStandardMaterial();
+    applyFinish(a, 'enamel');
+    applyFinish(b, 'glass');
+    const ca = compiled(a).uniforms.kRimColour.value as Color;
+    const cb = compiled(b).uniforms.kRimColour.value as Color;
+    expect(ca.toArray()).toEqual([0.62, 0.74, 0.92]);
+    expect(cb.toArray()).toEqual([0.45, 0.68, 0.85]);
   });
 });
 

@@ -183,55 +183,90 @@ const RIM: Readonly<Partial<Record<FinishKind, [Color, number]>>> = {
   glass: [new Color(0.45, 0.68, 0.85), 0.7],
 };
 
-const glslFloat = (v: number): string => (Number.isInteger(v) ? v.toFixed(1) : String(v));
+const KIND_ORDER = Object.keys(FINISH_KINDS) as FinishKind[];
 
-/** The fragment and vertex replacements of one finish kind. */
-export function finishShaderChunks(kind: FinishKind): {
+/** A chain of the kinds' snippets that have one, each under a test of the finish uniform. */
+function byKind(snippets: Readonly<Record<FinishKind, string>>): string {
+  return KIND_ORDER.filter((kind) => snippets[kind].trim() !== '')
+    .map((kind) => `if (kFinish == ${FINISH_KINDS[kind]}) {${snippets[kind]}}`)
+    .join(' else ');
+}
+
+const UNIFORMS = /* glsl */ `
+uniform int kFinish;
+uniform float kSpecular;
+uniform vec3 kRimColour;
+uniform float kRimStrength;
+`;
+
+/**
+ * The fragment and vertex replacements shared by every finish kind: one program for all of them, the kind and
+ * its specular and rim strengths read from uniforms (a branch on a uniform costs the GPU next to nothing, and
+ * each separate program cost the page's first frame a link).
+ */
+export function finishShaderChunks(): {
+  uniforms: string;
   vertex: string;
   colour: string;
   roughness: string;
   lights: string;
   emission: string;
 } {
-  const rim = RIM[kind];
-  const specular = SPECULAR[kind];
   return {
+    uniforms: UNIFORMS,
     vertex: VERTEX,
-    colour: `#include <color_fragment>\n${FRAGMENT_SETUP}\n{${COLOUR[kind]}}`,
-    roughness: `#include <roughnessmap_fragment>\n${ROUGHNESS[kind]}`,
-    lights:
-      specular === 1
-        ? '#include <lights_fragment_end>'
-        : `#include <lights_fragment_end>\nreflectedLight.indirectSpecular *= ${glslFloat(specular)};`,
-    emission: rim
-      ? `#include <emissivemap_fragment>\ntotalEmissiveRadiance += vec3(${rim[0].r}, ${rim[0].g}, ${rim[0].b}) * pow(1.0 - clamp(dot(normal, normalize(vViewPosition)), 0.0, 1.0), 3.0) * ${glslFloat(rim[1])};`
-      : '#include <emissivemap_fragment>',
+    colour: `#include <color_fragment>\n${FRAGMENT_SETUP}\n${byKind(COLOUR)}`,
+    roughness: `#include <roughnessmap_fragment>\n${byKind(ROUGHNESS)}`,
+    lights: '#include <lights_fragment_end>\nreflectedLight.indirectSpecular *= kSpecular;',
+    emission:
+      '#include <emissivemap_fragment>\ntotalEmissiveRadiance += kRimColour * pow(1.0 - clamp(dot(normal, normalize(vViewPosition)), 0.0, 1.0), 3.0) * kRimStrength;',
   };
 }
+
+/** The uniform values of one finish kind: its number, specular boost and rim (strength 0 for none). */
+export function finishUniforms(kind: FinishKind): {
+  kFinish: { value: number };
+  kSpecular: { value: number };
+  kRimColour: { value: Color };
+  kRimStrength: { value: number };
+} {
+  const rim = RIM[kind];
+  return {
+    kFinish: { value: FINISH_KINDS[kind] },
+    kSpecular: { value: SPECULAR[kind] },
+    kRimColour: { value: rim ? rim[0].clone() : new Color(0, 0, 0) },
+    kRimStrength: { value: rim ? rim[1] : 0 },
+  };
+}
+
+/** The key every finished material's program shares. */
+export const FINISH_PROGRAM_KEY = 'finish';
 
 /** Patches a standard material's shader with a finish, once; a material that has a finish keeps it. */
 export function applyFinish(material: MeshStandardMaterial, kind: FinishKind): void {
   if (finishOf(material) !== null) return;
   material.userData[FINISH_KEY] = kind;
-  const chunks = finishShaderChunks(kind);
+  const chunks = finishShaderChunks();
+  const uniforms = finishUniforms(kind);
   const earlier = Object.prototype.hasOwnProperty.call(material, 'onBeforeCompile')
     ? material.onBeforeCompile
     : null;
   material.onBeforeCompile = function (shader, renderer) {
     earlier?.call(this, shader, renderer);
+    Object.assign(shader.uniforms, uniforms);
     shader.vertexShader = shader.vertexShader
       .replace('#include <common>', `#include <common>\n${COMMON}`)
       .replace('#include <begin_vertex>', chunks.vertex);
     shader.fragmentShader = shader.fragmentShader
-      .replace('#include <common>', `#include <common>\n${COMMON}\n${NOISE}`)
+      .replace('#include <common>', `#include <common>\n${COMMON}\n${chunks.uniforms}\n${NOISE}`)
       .replace('#include <color_fragment>', chunks.colour)
       .replace('#include <roughnessmap_fragment>', chunks.roughness)
       .replace('#include <lights_fragment_end>', chunks.lights)
       .replace('#include <emissivemap_fragment>', chunks.emission);
   };
-  // The renderer shares programs by this key; the default would be the wrapper's text, the same for all kinds.
-  const key = `finish:${kind}`;
-  material.customProgramCacheKey = () => key;
+  // The renderer shares programs by this key (the default would be the wrapper's text); the kinds differ only
+  // in uniforms, so they share one.
+  material.customProgramCacheKey = () => FINISH_PROGRAM_KEY;
   material.needsUpdate = true;
 }
 

@@ -218,7 +218,14 @@ export type Prefilter = (scene: Scene) => WebGLRenderTarget;
 
 export interface SkyEnvironment {
   update(t: number): void;
+  /** The render targets it keeps between rebuilds: the generator's capture of the sky, for memory budgets. */
+  keptTargets(): WebGLRenderTarget[];
   dispose(): void;
+}
+
+/** The capture cube a generator keeps for its next prefilter (three holds it privately). */
+function generatorTarget(pmrem: PMREMGenerator | null): WebGLRenderTarget | null {
+  return (pmrem as unknown as { _sourceTarget?: WebGLRenderTarget | null } | null)?._sourceTarget ?? null;
 }
 
 const SKY_RADIUS = 50;
@@ -236,19 +243,15 @@ export function createSkyEnvironment(ctx: ViewContext, prefilter?: Prefilter): S
   const skyScene = new Scene();
   skyScene.add(new Mesh(geometry, material));
 
+  // One generator for the environment's life: disposing it releases its three blur programs, which every
+  // rebuild would then link again (a tenth of a second each time on a software renderer). It keeps a small
+  // mip-mapped cube of the sky between rebuilds (256 texels a side, about 4 MB).
   let pmrem: PMREMGenerator | null = null;
   const run: Prefilter =
     prefilter ??
     ((s) => {
-      pmrem = new PMREMGenerator(ctx.renderer);
-      try {
-        return pmrem.fromScene(s, 0.04);
-      } finally {
-        // The generator keeps a mip-mapped cube of the scene between rebuilds, more graphics memory than the map
-        // itself; made again for each rebuild (a few a minute) it costs little, its shaders being compiled once.
-        pmrem.dispose();
-        pmrem = null;
-      }
+      pmrem ??= new PMREMGenerator(ctx.renderer);
+      return pmrem.fromScene(s, 0.04);
     });
 
   let lastT: number | null = null;
@@ -288,6 +291,10 @@ export function createSkyEnvironment(ctx: ViewContext, prefilter?: Prefilter): S
       ctx.scene.environment = next.texture;
       map?.dispose();
       map = next;
+    },
+    keptTargets(): WebGLRenderTarget[] {
+      const kept = generatorTarget(pmrem);
+      return kept ? [kept] : [];
     },
     dispose(): void {
       if (map && ctx.scene.environment === map.texture) ctx.scene.environment = null;
