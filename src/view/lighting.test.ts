@@ -21,7 +21,7 @@ import {
   SUN_TURN,
   keyframeAt,
   NIGHT_ROOM,
-  PLAIN_MOON,
+  PLAIN_FILL,
   leanShadowMap,
   mixHex,
   sunDirection,
@@ -156,15 +156,16 @@ describe('applyTimeOfDay', () => {
   });
 
   test.each([
-    ['medium', PLAIN_MOON, 0.4 * 0.24 * NIGHT_ROOM],
-    ['high', 0.9, 0.4 * 0.24],
-  ] as const)('midnight on "%s": raised mirrored moon, night 1, exposure 1.3', (level, moon, env) => {
+    ['medium', PLAIN_FILL, 0.4 * 0.24 * NIGHT_ROOM],
+    ['high', 0.5, 0.4 * 0.24],
+  ] as const)('midnight on "%s": raised mirrored moon at 0.9, night 1, exposure 1.3', (level, fill, env) => {
     const ctx = view(level);
     applyTimeOfDay(ctx, 0);
     const c = ctx.sun.position.clone().divideScalar(100);
     const mirrored = sunDirection(0).multiply(new Vector3(-1, -1, 1));
     expect(c.distanceTo(mirrored)).toBeLessThan(1e-9);
-    expect(ctx.csm!.lights[0].intensity).toBeCloseTo(moon, 12);
+    expect(ctx.csm!.lights[0].intensity).toBeCloseTo(0.9, 12);
+    expect(ctx.hemi.intensity).toBeCloseTo(fill, 12);
     expect(ctx.night).toBe(1);
     expect(ctx.renderer.toneMappingExposure).toBeCloseTo(1.3, 12);
     expect(ctx.scene.environmentIntensity).toBeCloseTo(env, 12);
@@ -173,7 +174,6 @@ describe('applyTimeOfDay', () => {
   test('midnight on "high": the fill turns to moonlight blue', () => {
     const ctx = view('high');
     applyTimeOfDay(ctx, 0);
-    expect(ctx.hemi.intensity).toBeCloseTo(0.5, 12);
     expect(ctx.hemi.color.equals(new Color(0x1c2540).lerp(new Color(0x6f94ff), 0.75))).toBe(true);
     expect(
       ctx.hemi.groundColor.equals(new Color(0x1c2540).multiplyScalar(0.35).lerp(new Color(0x6f94ff), 0.45)),
@@ -202,10 +202,10 @@ describe('applyTimeOfDay', () => {
     const day = totalLight(level, 0.45);
     const dusk = totalLight(level, 0.73);
     const night = totalLight(level, 0.02);
-    expect(night).toBeLessThan(0.15 * day);
+    expect(night).toBeLessThan(0.21 * day);
     // Still lit enough to tell buildings and units apart.
-    expect(night).toBeGreaterThan(0.06 * day);
-    expect(dusk).toBeGreaterThan(1.5 * night);
+    expect(night).toBeGreaterThan(0.1 * day);
+    expect(dusk).toBeGreaterThan(1.3 * night);
     expect(dusk).toBeLessThan(0.35 * day);
   });
 

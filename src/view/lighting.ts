@@ -55,14 +55,15 @@ const DAY_SKY_FILL = 0x86b4dc;
 const DAY_GROUND_FILL = 0x2c4f55;
 const MOONLIGHT = 0x6f94ff;
 
-// Below the top level the colony is lit by a neutral room which, unlike the sky's own map, does not darken with
-// the sky; without these it looked nearly as bright at midnight as at noon.
+// Below the top level the colony is lit by a neutral white room which, unlike the sky's own map, does not darken
+// with the sky; without these it looked nearly as bright at midnight as at noon.
 /** The share of the neutral room's light left at deep night. */
 export const NIGHT_ROOM = 0.12;
-/** The moon's intensity below the top level. */
-export const PLAIN_MOON = 0.6;
-/** The least fill below the top level. */
-export const PLAIN_FILL = 0.32;
+/**
+ * The least fill below the top level, above the top level's: the fill turns moonlight blue at night and takes
+ * over part of the white room's light there, so that the land stays readable (and the fog of war with it).
+ */
+export const PLAIN_FILL = 0.7;
 
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
@@ -159,7 +160,7 @@ export function applyTimeOfDay(ctx: ViewContext, t: number): void {
 
   const ultra = isUltra(ctx.gfx);
   let l = k.sunIntensity;
-  if (nightSide) l = Math.max(l, ultra ? 0.9 : PLAIN_MOON);
+  if (nightSide) l = Math.max(l, 0.9);
   // By day, wherever there are shadows, the sun outweighs the fill and the environment so that they read.
   const shadowed = ctx.csm !== null;
   const day = clamp01(d.y / 0.6);
