@@ -20,6 +20,8 @@ import {
   createSkyEnvironment,
   SUN_TURN,
   keyframeAt,
+  NIGHT_ROOM,
+  PLAIN_FILL,
   leanShadowMap,
   mixHex,
   sunDirection,
@@ -153,20 +155,58 @@ describe('applyTimeOfDay', () => {
     expect(ctx.hemi.groundColor.equals(ground)).toBe(true);
   });
 
-  test('midnight: high mirrored moon at 0.9, blue fill, night 1, exposure 1.3', () => {
-    const ctx = view('medium');
+  test.each([
+    ['medium', PLAIN_FILL, 0.4 * 0.24 * NIGHT_ROOM],
+    ['high', 0.5, 0.4 * 0.24],
+  ] as const)('midnight on "%s": raised mirrored moon at 0.9, night 1, exposure 1.3', (level, fill, env) => {
+    const ctx = view(level);
     applyTimeOfDay(ctx, 0);
     const c = ctx.sun.position.clone().divideScalar(100);
-    const moon = sunDirection(0).multiply(new Vector3(-1, -1, 1));
-    expect(c.distanceTo(moon)).toBeLessThan(1e-9);
+    const mirrored = sunDirection(0).multiply(new Vector3(-1, -1, 1));
+    expect(c.distanceTo(mirrored)).toBeLessThan(1e-9);
     expect(ctx.csm!.lights[0].intensity).toBeCloseTo(0.9, 12);
+    expect(ctx.hemi.intensity).toBeCloseTo(fill, 12);
     expect(ctx.night).toBe(1);
     expect(ctx.renderer.toneMappingExposure).toBeCloseTo(1.3, 12);
+    expect(ctx.scene.environmentIntensity).toBeCloseTo(env, 12);
+  });
+
+  test('midnight on "high": the fill turns to moonlight blue', () => {
+    const ctx = view('high');
+    applyTimeOfDay(ctx, 0);
     expect(ctx.hemi.color.equals(new Color(0x1c2540).lerp(new Color(0x6f94ff), 0.75))).toBe(true);
     expect(
       ctx.hemi.groundColor.equals(new Color(0x1c2540).multiplyScalar(0.35).lerp(new Color(0x6f94ff), 0.45)),
     ).toBe(true);
-    expect(ctx.scene.environmentIntensity).toBeCloseTo(0.4 * 0.24, 12);
+  });
+
+  /**
+   * The light reaching a white, upward-facing surface, as the shader adds it up: the direct and hemisphere
+   * lights' irradiance over pi, and the environment's radiance, which for the neutral room is about 1.6 times
+   * its intensity (measured by rendering such a surface lit by the room alone); all times the exposure.
+   */
+  const ROOM_RADIANCE = 1.6;
+  const lum = (c: Color): number => 0.2126 * c.r + 0.7152 * c.g + 0.0722 * c.b;
+  function totalLight(level: DetailLevel, t: number): number {
+    const ctx = view(level);
+    applyTimeOfDay(ctx, t);
+    const key = ctx.csm ? ctx.csm.lights[0] : ctx.sun;
+    const up = ctx.sun.position.clone().normalize().y;
+    const direct = lum(key.color) * key.intensity * Math.max(0, up);
+    const fill = lum(ctx.hemi.color) * ctx.hemi.intensity;
+    const env = ROOM_RADIANCE * ctx.scene.environmentIntensity;
+    return ((direct + fill) / Math.PI + env) * ctx.renderer.toneMappingExposure;
+  }
+
+  test.each(['low', 'medium'] as const)('on "%s" dusk is dimmer than day and night far dimmer', (level) => {
+    const day = totalLight(level, 0.45);
+    const dusk = totalLight(level, 0.73);
+    const night = totalLight(level, 0.02);
+    expect(night).toBeLessThan(0.21 * day);
+    // Still lit enough to tell buildings and units apart.
+    expect(night).toBeGreaterThan(0.1 * day);
+    expect(dusk).toBeGreaterThan(1.3 * night);
+    expect(dusk).toBeLessThan(0.35 * day);
   });
 
   test('the light never sinks below an elevation of 0.45 and night rises smoothly at dusk', () => {
@@ -189,16 +229,17 @@ describe('applyTimeOfDay', () => {
     expect(c.x).toBeGreaterThan(0); // mirrored moon stands in the east
   });
 
-  test('golden hour under ultra warms the light and boosts it', () => {
-    const ultra = view('high');
-    const plain = view('medium');
-    applyTimeOfDay(ultra, 0.26);
-    applyTimeOfDay(plain, 0.26);
-    const u = ultra.csm!.lights[0];
-    const p = plain.csm!.lights[0];
-    expect(u.intensity).toBeGreaterThan(p.intensity * 1.25);
-    expect(u.color.b).toBeLessThan(p.color.b);
-  });
+  test.each(['low', 'medium', 'high'] as const)(
+    'golden hour on "%s" warms the low sun and boosts it',
+    (level) => {
+      const ctx = view(level);
+      applyTimeOfDay(ctx, 0.26);
+      const key = ctx.csm ? ctx.csm.lights[0] : ctx.sun;
+      const plain = new Color(keyframeAt(0.26).sun);
+      expect(key.color.b).toBeLessThan(plain.b * 0.8);
+      expect(key.intensity).toBeGreaterThan(keyframeAt(0.26).sunIntensity * 1.25);
+    },
+  );
 });
 
 describe('createSkyEnvironment', () => {

@@ -55,6 +55,16 @@ const DAY_SKY_FILL = 0x86b4dc;
 const DAY_GROUND_FILL = 0x2c4f55;
 const MOONLIGHT = 0x6f94ff;
 
+// Below the top level the colony is lit by a neutral white room which, unlike the sky's own map, does not darken
+// with the sky; without these it looked nearly as bright at midnight as at noon.
+/** The share of the neutral room's light left at deep night. */
+export const NIGHT_ROOM = 0.12;
+/**
+ * The least fill below the top level, above the top level's: the fill turns moonlight blue at night and takes
+ * over part of the white room's light there, so that the land stays readable (and the fog of war with it).
+ */
+export const PLAIN_FILL = 0.7;
+
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 
 /** Wraps a finite value into [0, 1); anything else counts as 0. */
@@ -148,23 +158,26 @@ export function applyTimeOfDay(ctx: ViewContext, t: number): void {
   const a = Math.sqrt(Math.max(0, 1 - o * o) / Math.max(1e-9, rx * rx + rz * rz));
   const c = _c.set(rx * a, o, rz * a);
 
+  const ultra = isUltra(ctx.gfx);
   let l = k.sunIntensity;
   if (nightSide) l = Math.max(l, 0.9);
-
-  const ultra = isUltra(ctx.gfx);
   // By day, wherever there are shadows, the sun outweighs the fill and the environment so that they read.
   const shadowed = ctx.csm !== null;
   const day = clamp01(d.y / 0.6);
   const D = ultra ? day : 0;
-  const G = ultra ? clamp01(1 - d.y / 0.4) * clamp01(1 + d.y / 0.15) : 0;
+  const golden = clamp01(1 - d.y / 0.4) * clamp01(1 + d.y / 0.15);
+  const G = ultra ? golden : 0;
 
   const colour = _lightColour.setHex(k.sun);
   if (ultra) {
     colour.lerp(_tint.setHex(WARM_DAY), 0.3 * D);
     colour.lerp(_tint.setHex(GOLDEN_HOUR), 0.55 * G);
     l *= 1 + 0.2 * D + 0.35 * G;
-  } else if (shadowed) {
-    l *= 1 + 0.2 * day;
+  } else {
+    // The low sun turns golden here too, so that dusk does not read as a dim noon.
+    colour.lerp(_tint.setHex(GOLDEN_HOUR), 0.55 * golden);
+    l *= 1 + 0.35 * golden;
+    if (shadowed) l *= 1 + 0.2 * day;
   }
 
   ctx.sun.color.copy(colour);
@@ -196,8 +209,14 @@ export function applyTimeOfDay(ctx: ViewContext, t: number): void {
   const hemi = 0.4 + 0.6 * S;
   const m = (1 - S) * (1 - 0.45 * clamp01(d.y / 0.1));
 
+  if (!ultra) {
+    // The top level's fill from the sky's own map carries the horizon's colour (gold at dusk, deep blue at night);
+    // the neutral room is white, so the fill takes that colour on instead as the sun goes down.
+    sky.lerp(_tint.setHex(k.skyHorizon), 0.6 * (1 - S));
+    ground.lerp(_tint.setHex(k.skyHorizon).multiplyScalar(0.35), 0.6 * (1 - S));
+  }
   const balance = ultra || shadowed ? day : 0;
-  ctx.hemi.intensity = Math.max(hemi, 0.5) * (1 - 0.3 * balance);
+  ctx.hemi.intensity = Math.max(hemi, ultra ? 0.5 : PLAIN_FILL) * (1 - 0.3 * balance);
   sky.lerp(_tint.setHex(MOONLIGHT), 0.75 * m);
   ground.lerp(_tint.setHex(MOONLIGHT), 0.45 * m);
   ctx.hemi.color.copy(sky);
@@ -206,7 +225,9 @@ export function applyTimeOfDay(ctx: ViewContext, t: number): void {
   // The neutral room lights from every side alike and would fill the shadows in; the sky's own environment
   // at the top level does not.
   const neutralFill = shadowed && !ultra ? 1 - 0.5 * day : 1;
-  ctx.scene.environmentIntensity = (ctx.envBase ?? 0.4) * env * neutralFill;
+  // Nor does it dim with the sky at dusk and at night, where the sky's map turns dark blue.
+  const room = ultra ? 1 : NIGHT_ROOM + (1 - NIGHT_ROOM) * S * S;
+  ctx.scene.environmentIntensity = (ctx.envBase ?? 0.4) * env * neutralFill * room;
   const fog = ctx.scene.fog as Fog | null;
   if (fog) fog.color.setHex(k.skyHorizon);
   ctx.renderer.toneMappingExposure = 1.3 + (1 - 1.3) * clamp01((d.y + 0.2) / 1.2);
