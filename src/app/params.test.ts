@@ -135,6 +135,10 @@ describe('stored settings and graphics level', () => {
     expect(parseSettings('not json')).toEqual(settings);
     expect(parseSettings('[1,2]')).toEqual(settings);
     expect(parseSettings('{"volume":-1}').volume).toBe(0);
+    // The interface scale snaps to the nearest offered choice; a text is no number.
+    expect(parseSettings('{"uiScale":1.4}').uiScale).toBe(1.5);
+    expect(parseSettings('{"uiScale":0.1}').uiScale).toBe(0.75);
+    expect(parseSettings('{"uiScale":"big"}').uiScale).toBe(1);
   });
 
   it('prefers the stored level and otherwise derives it from the settings quality', () => {
@@ -168,6 +172,7 @@ describe('settings storage', () => {
       volume: 0.35,
       tutorial: false,
       idleIcons: false,
+      uiScale: 1.25,
     };
     expect(writeSettings(storage, mine)).toBe(true);
     expect(readSettings(storage)).toEqual(mine);

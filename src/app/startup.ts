@@ -25,6 +25,7 @@ import {
 } from '../persist/playlog';
 import { pageStorage, readText, type KeyValueStorage } from '../persist/storage';
 import { setLanguage, translate } from '../ui/text';
+import { setInterfaceScale } from '../ui/interfaceScale';
 import { adoptHostRules, rulesNotice } from './hostRules';
 import {
   showCampaign,
@@ -81,6 +82,7 @@ export function startUp(): void {
   migrateLegacySaves(storage);
   firstStartDetail(storage);
   const settings = readSettings(storage);
+  setInterfaceScale(settings.uiScale);
   const options = readOptions(storage, settings);
   const root = document.getElementById('app');
   if (!root) throw new Error(MISSING_ROOT_ERROR);

@@ -1,8 +1,9 @@
-// The player's stored settings (graphics, language, volume, tutorial, idle marks) and how they are read and written.
+// The player's stored settings (graphics, language, volume, tutorial, idle marks, interface scale) and how they are read and written.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
 import type { RenderQuality } from '../view/quality';
 import type { Language } from './text';
+import { DEFAULT_INTERFACE_SCALE, normaliseInterfaceScale } from './interfaceScale';
 
 export const SETTINGS_KEY = 'kelvano.settings';
 
@@ -13,10 +14,12 @@ export interface Settings {
   tutorial: boolean;
   /** Marks over idle buildings in the view. */
   idleIcons: boolean;
+  /** The interface's size as a fraction of what the window gets by itself (0.75 to 1.5). */
+  uiScale: number;
 }
 
 export function defaultSettings(): Settings {
-  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true };
+  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true, uiScale: DEFAULT_INTERFACE_SCALE };
 }
 
 /** Normalises stored settings text field by field; anything unreadable takes its default. */
@@ -37,6 +40,7 @@ export function parseSettings(text: string | null | undefined): Settings {
     out.volume = Math.min(1, Math.max(0, r.volume));
   if (typeof r.tutorial === 'boolean') out.tutorial = r.tutorial;
   if (typeof r.idleIcons === 'boolean') out.idleIcons = r.idleIcons;
+  if (r.uiScale !== undefined) out.uiScale = normaliseInterfaceScale(r.uiScale);
   return out;
 }
 

@@ -481,6 +481,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'legend.l4': 'Ctrl+N stores a group · Shift+N recalls',
   'legend.l5': 'Del demolish · F1 help',
   'settings.idle_icons': 'Idle marks over buildings',
+  'settings.ui_scale': 'Interface size',
   'tutorial.advisor': 'The advisor',
   'hud.rift_mark': 'Rift',
   'status.idle': 'idle',

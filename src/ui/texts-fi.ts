@@ -477,6 +477,7 @@ export const TEXTS_FI = {
   'legend.l4': 'Ctrl+N tallentaa ryhmän · Shift+N kutsuu',
   'legend.l5': 'Del purku · F1 ohje',
   'settings.idle_icons': 'Seisovien rakennusten merkit',
+  'settings.ui_scale': 'Käyttöliittymän koko',
   'tutorial.advisor': 'Neuvonantaja',
   'hud.rift_mark': 'Repeämä',
   'status.idle': 'seisoo',
