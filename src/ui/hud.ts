@@ -160,7 +160,8 @@ function measureFreeMiddle(
     if (shown(e)) top = Math.max(top, e.getBoundingClientRect().bottom);
   }
   let bottom = h;
-  for (const e of parts.bottom.children) if (shown(e)) bottom = Math.min(bottom, e.getBoundingClientRect().top);
+  for (const e of parts.bottom.children)
+    if (shown(e)) bottom = Math.min(bottom, e.getBoundingClientRect().top);
   let left = 0;
   for (const e of parts.left.children) if (shown(e)) left = Math.max(left, e.getBoundingClientRect().right);
   let right = w;
@@ -176,6 +177,66 @@ function measureFreeMiddle(
   out.left = left + margin;
   out.right = w - right + margin;
   return out.left + out.right < w && out.top + out.bottom < h;
+}
+
+/**
+ * Three bands that never share a pixel: the top row, the two side columns under it, and the bottom centre between
+ * them. Each band stacks its panels in flow, so a longer text or one more notice moves the next panel instead of
+ * running under it. `over` lies over the bands (the help, the rift mark, the end banner).
+ */
+function layOut(
+  world: World,
+  parts: {
+    topLeft: HTMLElement[];
+    topCentre: HTMLElement;
+    topRight: HTMLElement;
+    left: HTMLElement;
+    right: HTMLElement[];
+    bottom: HTMLElement[];
+    over: (HTMLElement | undefined)[];
+  },
+) {
+  const top = el(
+    'div',
+    { class: 'hud-top' },
+    el('div', { class: 'hud-tl' }, parts.topLeft),
+    parts.topCentre,
+    parts.topRight,
+  );
+  const rightColumn = el('div', { class: 'hud-tr' }, parts.right);
+  const bottomCentre = el('div', { class: 'hud-bc' }, parts.bottom);
+  const root = el(
+    'div',
+    { class: ['k-ui', 'hud', world.rts && 'hud-rts'] },
+    top,
+    parts.left,
+    rightColumn,
+    bottomCentre,
+    parts.over,
+  );
+  return { root, top, rightColumn, bottomCentre };
+}
+
+/**
+ * Whatever floats in the middle (the statistics, notices, the "Paused" sign) keeps between the top row and the
+ * build menu: their edges are published for the styles whenever a size changes. Returns the undoing.
+ */
+function publishBands(top: HTMLElement, bottom: HTMLElement): () => void {
+  const style = document.documentElement.style;
+  const publish = (): void => {
+    style.setProperty('--k-hud-top', `${top.getBoundingClientRect().bottom}px`);
+    style.setProperty('--k-hud-bottom', `${window.innerHeight - bottom.getBoundingClientRect().top}px`);
+  };
+  const sizes = new ResizeObserver(publish);
+  sizes.observe(top);
+  sizes.observe(bottom);
+  window.addEventListener('resize', publish);
+  return () => {
+    sizes.disconnect();
+    window.removeEventListener('resize', publish);
+    style.removeProperty('--k-hud-top');
+    style.removeProperty('--k-hud-bottom');
+  };
 }
 
 function toggledFormation(formation: HudInput['formation']): HudInput['formation'] {
@@ -251,41 +312,17 @@ export function createHud(options: HudOptions): Hud {
   const left = el('div', { class: 'hud-left' }, tutorial.root);
   const goals = createGoalsPanel(left, world);
   left.append(legend.root);
-  // Three bands that never share a pixel: the top row, the two side columns under it, and the bottom centre
-  // between them. Each band stacks its panels in flow, so a longer text or one more notice moves the next
-  // panel instead of running under it.
-  const top = el(
-    'div',
-    { class: 'hud-top' },
-    el('div', { class: 'hud-tl' }, brand.root, resources.root),
-    cityBar.root,
-    threat.root,
-  );
-  const rightColumn = el('div', { class: 'hud-tr' }, wavePreview.root, toasts.root, bottomRight);
-  const bottomCentre = el('div', { class: 'hud-bc' }, groupBar.root, controls.root, buildMenu.root);
-  const root = el(
-    'div',
-    { class: ['k-ui', 'hud', world.rts && 'hud-rts'] },
-    top,
+  const { root, top, rightColumn, bottomCentre } = layOut(world, {
+    topLeft: [brand.root, resources.root],
+    topCentre: cityBar.root,
+    topRight: threat.root,
     left,
-    rightColumn,
-    bottomCentre,
-    controls.help,
-    riftMark?.root,
-    banner.root,
-  );
+    right: [wavePreview.root, toasts.root, bottomRight],
+    bottom: [groupBar.root, controls.root, buildMenu.root],
+    over: [controls.help, riftMark?.root, banner.root],
+  });
   options.root.append(root);
-  // Whatever floats in the middle (the statistics, notices, the "Paused" sign) keeps between the top row and
-  // the build menu: their edges are published for the styles whenever a size changes.
-  const publishBands = (): void => {
-    const style = document.documentElement.style;
-    style.setProperty('--k-hud-top', `${top.getBoundingClientRect().bottom}px`);
-    style.setProperty('--k-hud-bottom', `${window.innerHeight - bottomCentre.getBoundingClientRect().top}px`);
-  };
-  const bands = new ResizeObserver(publishBands);
-  bands.observe(top);
-  bands.observe(bottomCentre);
-  window.addEventListener('resize', publishBands);
+  const unwatchBands = publishBands(top, bottomCentre);
   const riftInsets: EdgeInsets = { ...EDGE_INSETS };
   let riftRoom = true;
 
@@ -337,10 +374,7 @@ export function createHud(options: HudOptions): Hud {
     },
     dispose(): void {
       window.removeEventListener(REJECT_EVENT, onReject);
-      bands.disconnect();
-      window.removeEventListener('resize', publishBands);
-      document.documentElement.style.removeProperty('--k-hud-top');
-      document.documentElement.style.removeProperty('--k-hud-bottom');
+      unwatchBands();
       toasts.dispose();
       wavePreview.dispose();
       goals?.dispose();
