@@ -19,7 +19,14 @@ export interface Settings {
 }
 
 export function defaultSettings(): Settings {
-  return { quality: 'high', lang: 'fi', volume: 0.8, tutorial: true, idleIcons: true, uiScale: DEFAULT_INTERFACE_SCALE };
+  return {
+    quality: 'high',
+    lang: 'fi',
+    volume: 0.8,
+    tutorial: true,
+    idleIcons: true,
+    uiScale: DEFAULT_INTERFACE_SCALE,
+  };
 }
 
 /** Normalises stored settings text field by field; anything unreadable takes its default. */

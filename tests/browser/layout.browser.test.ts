@@ -6,13 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  assertDrawn,
-  pictureStats,
-  screenshotPath,
-  withServedBrowser,
-  type ServedPages,
-} from './harness';
+import { assertDrawn, pictureStats, screenshotPath, withServedBrowser, type ServedPages } from './harness';
 import { frames, openGame, type Game, type PageGlobals } from './play';
 
 let served: ServedPages;
