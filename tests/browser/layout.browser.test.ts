@@ -143,6 +143,47 @@ const MEASURE = String.raw`(only) => {
     }
   }
   problems.push(...pairs.values());
+  if (only) return problems;
+  // Texts over the picture itself (no panel under them): against the brightest picture behind, white, they
+  // must read at 4.5 : 1 through their outline or whatever translucent ground they have.
+  const rgba = (c) => {
+    const m = c.match(/rgba?\(([^)]+)\)/);
+    if (!m) return [0, 0, 0, 0];
+    const v = m[1].split(/[ ,\/]+/).filter(Boolean).map(Number);
+    return [v[0], v[1], v[2], v.length > 3 ? v[3] : 1];
+  };
+  const over = (top, under) => top.slice(0, 3).map((c, i) => c * top[3] + under[i] * (1 - top[3]));
+  const lum = (c) => {
+    const [r, g, b] = c.map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  for (const a of atoms) {
+    if (!a.text) continue;
+    const chain = [];
+    for (let n = a.e; n && n !== document.body; n = n.parentElement) chain.unshift(n);
+    let ground = [255, 255, 255];
+    let opacity = 1;
+    let panel = false;
+    for (const n of chain) {
+      const s = getComputedStyle(n);
+      opacity *= parseFloat(s.opacity);
+      const bg = rgba(s.backgroundColor);
+      const alpha = bg[3] * opacity;
+      if (alpha >= 0.85) panel = true;
+      ground = over([bg[0], bg[1], bg[2], alpha], ground);
+    }
+    if (panel) continue;
+    const stroke = parseFloat(a.s.webkitTextStrokeWidth) || 0;
+    if (stroke >= 1) {
+      const sc = rgba(a.s.webkitTextStrokeColor);
+      ground = over([sc[0], sc[1], sc[2], sc[3] * opacity], [255, 255, 255]);
+    }
+    const fg = rgba(a.s.color);
+    const ink = over([fg[0], fg[1], fg[2], fg[3] * opacity], ground);
+    const [hi, lo] = [lum(ink), lum(ground)].sort((x, y) => y - x);
+    const ratio = (hi + 0.05) / (lo + 0.05);
+    if (ratio < 4.5) problems.push(name(a.e) + ' reads at ' + ratio.toFixed(2) + ' : 1 over a white picture');
+  }
   return problems;
 }`;
 
@@ -187,9 +228,34 @@ async function picture(cdp: CDPSession, name: string): Promise<void> {
   assertDrawn(pictureStats(png), name);
 }
 
+describe('the campaign over the splash', () => {
+  it('keeps its locked cards readable and in the window', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(served.url('?campaign=1&lang=fi&quality=low'));
+      // A first start: every mission but the first is locked.
+      await expect.poll(() => page.locator('.k-card:disabled').count()).toBe(6);
+      const problems: string[] = [];
+      for (const size of [
+        { width: 1024, height: 768 },
+        { width: 2560, height: 1440 },
+      ]) {
+        await page.setViewportSize(size);
+        await page.waitForTimeout(300);
+        problems.push(...(await measure(page)).map((p) => `${size.width}x${size.height}: ${p}`));
+      }
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
+
 const SCENES = [
   { name: 'barracks', select: 'barracks', panel: '.hud-train' },
   { name: 'tower', select: 'tower_mg', panel: '.hud-upgrade' },
+  { name: 'lab', select: 'lab', panel: '.research-panel' },
 ] as const;
 
 describe('the display fits every window', () => {
