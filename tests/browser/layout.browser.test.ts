@@ -1,12 +1,21 @@
 // The game's display at every window size it is made for, at browser zoom 150 %, in both languages, with a
-// building and with a barracks selected, notices and the statistics shown, and at interface scales 75 %, 100 %
-// and 150 %: the rectangle of every panel, button and text is measured, and none may overlap another it is not
-// nested in, leave the window, or hold a text wider than itself. One page per selection; sizes, languages and
-// scales change in place (the window as the browser's own zoom changes it, the rest through the settings).
+// tower, a barracks and a laboratory selected, notices and the statistics shown, and at interface scales 75 %,
+// 100 % and 150 %: the rectangle of every panel, button and text is measured, and none may overlap another it is
+// not nested in, leave the window, or hold a text wider than itself; a text straight over the picture must read
+// at 4.5 : 1 against white. One page per selection; sizes, languages and scales change in place (the window as
+// the browser's own zoom changes it, the rest through the settings). Also the slow-frame hint and the campaign's
+// locked cards over the splash.
 import { writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { assertDrawn, pictureStats, screenshotPath, withServedBrowser, type ServedPages } from './harness';
+import {
+  assertDrawn,
+  finishFades,
+  pictureStats,
+  screenshotPath,
+  withServedBrowser,
+  type ServedPages,
+} from './harness';
 import { frames, openGame, type Game, type PageGlobals } from './play';
 
 let served: ServedPages;
@@ -228,6 +237,36 @@ async function picture(cdp: CDPSession, name: string): Promise<void> {
   assertDrawn(pictureStats(png), name);
 }
 
+describe('the slow-frame hint', () => {
+  // At "medium" software rendering is slow enough for the hint to come by itself, ten seconds into the game;
+  // the small windows are where it meets the top row, the statistics and the "Paused" sign.
+  it('keeps clear of the top row, the statistics and the sign', async () => {
+    const g = await openGame(
+      browser,
+      served.url('?menu=0&seed=3&demo=1&lang=fi&time=0.5&quality=medium&debug=1'),
+      { width: 1024, height: 768 },
+    );
+    try {
+      const { page } = g;
+      const cdp = await page.context().newCDPSession(page);
+      await page.locator('.hud-controls [data-action="stats"]').click();
+      await expect
+        .poll(() => page.locator('.kelvano-notice').count(), { timeout: 90_000, interval: 1000 })
+        .toBe(1);
+      await page.evaluate(() => (globalThis as PageGlobals).__kelvano!.setSpeed(0));
+      const problems: string[] = [];
+      for (const w of [WINDOWS[0], WINDOWS[1], WINDOWS[6]]) {
+        await resize(g, cdp, w);
+        problems.push(...(await measure(page)).map((p) => `${w.name}: ${p}`));
+      }
+      expect(problems).toEqual([]);
+      expect(g.errors).toEqual([]);
+    } finally {
+      await g.close();
+    }
+  }, 180_000);
+});
+
 describe('the campaign over the splash', () => {
   it('keeps its locked cards readable and in the window', async () => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
@@ -282,6 +321,8 @@ describe('the display fits every window', () => {
               await resize(g, cdp, w);
               await refusalToast(page);
               await frames(g, 1);
+              // A toast measured while it fades in would read fainter than it stands.
+              await finishFades(page);
               const where = `${w.name} ${lang} at ${Number(scale) * 100} %`;
               // What the measurement is about is on screen: the selection, the notices, the statistics.
               expect(await page.locator(scene.panel).isVisible(), where).toBe(true);
