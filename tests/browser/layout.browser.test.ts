@@ -8,14 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  assertDrawn,
-  finishFades,
-  pictureStats,
-  screenshotPath,
-  withServedBrowser,
-  type ServedPages,
-} from './harness';
+import { assertDrawn, pictureStats, screenshotPath, withServedBrowser, type ServedPages } from './harness';
 import { frames, openGame, type Game, type PageGlobals } from './play';
 
 let served: ServedPages;
@@ -321,8 +314,12 @@ describe('the display fits every window', () => {
               await resize(g, cdp, w);
               await refusalToast(page);
               await frames(g, 1);
-              // A toast measured while it fades in would read fainter than it stands.
-              await finishFades(page);
+              // A toast measured while it fades in would read fainter than it stands: fades jump to their end
+              // (waiting for them takes longer than a refusal's toast stays, at software rendering's pace).
+              await page.evaluate(() => {
+                for (const a of document.getAnimations())
+                  if (a.effect?.getTiming().iterations !== Infinity) a.finish();
+              });
               const where = `${w.name} ${lang} at ${Number(scale) * 100} %`;
               // What the measurement is about is on screen: the selection, the notices, the statistics.
               expect(await page.locator(scene.panel).isVisible(), where).toBe(true);
