@@ -218,9 +218,17 @@ async function chooseSettings(g: Game, lang: string, scale: string): Promise<voi
   await frames(g, 3);
 }
 
-/** A refused placement's toast: shown for two seconds, so raised again before each measurement. */
-async function refusalToast(page: Page): Promise<void> {
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent('kelvano:reject', { detail: 'no_money' })));
+/**
+ * Raises a refused placement's toast and measures at once, in one step of the page: the toast stays only two
+ * seconds, less than a few frames take at software rendering's pace. Fades jump to their end, since a toast
+ * measured while it fades in would read fainter than it stands. Returns the toasts shown and the problems.
+ */
+async function measureWithToast(page: Page): Promise<{ toasts: number; problems: string[] }> {
+  return page.evaluate(`(() => {
+    window.dispatchEvent(new CustomEvent('kelvano:reject', { detail: 'no_money' }));
+    for (const a of document.getAnimations()) if (a.effect && a.effect.getTiming().iterations !== Infinity) a.finish();
+    return { toasts: document.querySelectorAll('.alerts-toast').length, problems: (${MEASURE})(null) };
+  })()`);
 }
 
 async function picture(cdp: CDPSession, name: string): Promise<void> {
@@ -312,20 +320,13 @@ describe('the display fits every window', () => {
             expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
             for (const w of WINDOWS) {
               await resize(g, cdp, w);
-              await refusalToast(page);
-              await frames(g, 1);
-              // A toast measured while it fades in would read fainter than it stands: fades jump to their end
-              // (waiting for them takes longer than a refusal's toast stays, at software rendering's pace).
-              await page.evaluate(() => {
-                for (const a of document.getAnimations())
-                  if (a.effect?.getTiming().iterations !== Infinity) a.finish();
-              });
               const where = `${w.name} ${lang} at ${Number(scale) * 100} %`;
+              const shown = await measureWithToast(page);
               // What the measurement is about is on screen: the selection, the notices, the statistics.
               expect(await page.locator(scene.panel).isVisible(), where).toBe(true);
-              expect(await page.locator('.alerts-toast').count(), where).toBeGreaterThanOrEqual(3);
+              expect(shown.toasts, where).toBeGreaterThanOrEqual(3);
               expect(await page.locator('.stats-panel').isVisible(), where).toBe(true);
-              problems.push(...(await measure(page)).map((p) => `${where}: ${p}`));
+              problems.push(...shown.problems.map((p) => `${where}: ${p}`));
               if (scale === '1' && scene.name === 'barracks' && PICTURES.has(`${w.name} ${lang}`)) {
                 await picture(cdp, `layout-${w.name.replace(/ /g, '-')}-${lang}`);
               }
