@@ -23,10 +23,11 @@ describe('interface scale', () => {
     // A small window holds no larger interface than fits it, however large the setting.
     [1280, 720, 1.5, 1],
     [1024, 768, 1.5, 0.8],
-    [800, 500, 1, 0.625],
+    [1024, 768, 1.25, 0.8],
     // Past the smallest readable size a tiny window is crowded, not unreadable.
-    [1024, 768, 0.75, 0.6],
-    [400, 300, 1, 0.6],
+    [800, 500, 1, 0.7],
+    [1024, 768, 0.75, 0.7],
+    [400, 300, 1, 0.7],
   ])('%i x %i at setting %f is %f', (w, h, setting, scale) => {
     expect(interfaceScale(w, h, setting)).toBe(scale);
   });

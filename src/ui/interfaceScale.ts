@@ -9,8 +9,11 @@ export const DEFAULT_INTERFACE_SCALE = 1;
 /** The smallest window, in interface pixels at scale 1, that the display's layout is made to fit. */
 export const LAYOUT_WIDTH = 1280;
 export const LAYOUT_HEIGHT = 720;
-/** Below this the texts no longer read; a smaller window then gets a crowded display rather than a blurred one. */
-const MIN_SCALE = 0.6;
+/**
+ * Below this the smallest texts (12 px at scale 1) no longer read; a window smaller still gets a crowded display
+ * (the build cards in two rows, toasts folded away) rather than an unreadable one.
+ */
+const MIN_SCALE = 0.7;
 
 /** The nearest offered choice to a stored number; anything unreadable is the default. */
 export function normaliseInterfaceScale(value: unknown): number {

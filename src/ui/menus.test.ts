@@ -152,8 +152,8 @@ describe('the interface scale in the settings', () => {
       expect(written.at(-1)).toEqual({ ...SETTINGS, uiScale: Number(choice) });
       expect(scale()).toBe(applied);
     }
-    // The window's own factor follows its size: 0.8 below 1280 x 720.
+    // The window's own factor follows its size: 0.8 below 1280 x 720, 75 % of it kept at the readable 0.7.
     viewport(1024, 768);
-    expect(scale()).toBe(0.6);
+    expect(scale()).toBe(0.7);
   });
 });

@@ -67,6 +67,13 @@ const MEASURE = String.raw`(only) => {
     }
     return box;
   };
+  const scrolled = (e) => {
+    for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+      const o = getComputedStyle(a).overflowY;
+      if (o === 'auto' || o === 'scroll') return true;
+    }
+    return false;
+  };
   const visibleColour = (c) => c && c !== 'transparent' && !/rgba\([^)]*,\s*0\)$/.test(c);
   const painted = (e, s) => {
     const tag = e.tagName.toLowerCase();
@@ -90,6 +97,7 @@ const MEASURE = String.raw`(only) => {
     const boxed = painted(e, s);
     if (!boxed && texts.length === 0) continue;
     let box = clipped(e, r);
+    let full = { w: r.width, h: r.height };
     if (!boxed) {
       // A bare text takes the room of its letters, not of its whole line.
       const range = document.createRange();
@@ -102,8 +110,13 @@ const MEASURE = String.raw`(only) => {
       // Letters may reach above and below their line (tall display faces); a block's own line box holds them.
       if (s.display !== 'inline') { t = Math.max(t, r.top); b = Math.min(b, r.bottom); }
       box = clipped(e, { left: l, top: t, right: rr, bottom: b });
+      full = { w: rr - l, h: b - t };
     }
     if (box.r - box.l < 1 || box.b - box.t < 1) continue;
+    if (texts.length > 0 && !scrolled(e)) {
+      // Partly hidden by a clipping box that does not scroll: part of its text is lost.
+      if (box.r - box.l < full.w - 1 || box.b - box.t < full.h - 1) problems.push(name(e) + ' is cut off');
+    }
     atoms.push({ e, box, boxed, text: texts.length > 0, s });
   }
   const tol = 1;
