@@ -18,6 +18,7 @@ const LONG_FIRST = [
   'tests/browser/game.browser.test.ts',
   'tests/browser/nature.browser.test.ts',
   'tests/browser/look.browser.test.ts',
+  'tests/browser/layout.browser.test.ts',
 ];
 
 class LongFirst extends BaseSequencer {

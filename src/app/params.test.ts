@@ -136,6 +136,10 @@ describe('stored settings and graphics level', () => {
     expect(parseSettings('not json')).toEqual(settings);
     expect(parseSettings('[1,2]')).toEqual(settings);
     expect(parseSettings('{"volume":-1}').volume).toBe(0);
+    // The interface scale snaps to the nearest offered choice; a text is no number.
+    expect(parseSettings('{"uiScale":1.4}').uiScale).toBe(1.5);
+    expect(parseSettings('{"uiScale":0.1}').uiScale).toBe(0.75);
+    expect(parseSettings('{"uiScale":"big"}').uiScale).toBe(1);
   });
 
   it('prefers the stored level and otherwise derives it from the settings quality', () => {
@@ -172,6 +176,7 @@ describe('settings storage', () => {
       captions: true,
       keys: { ...DEFAULT_BINDINGS, pause: 'p' },
       colourBlind: true,
+      uiScale: 1.25,
     };
     expect(writeSettings(storage, mine)).toBe(true);
     expect(readSettings(storage)).toEqual(mine);

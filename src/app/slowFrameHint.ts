@@ -101,21 +101,12 @@ export function lowerDetail(level: DetailLevel): DetailLevel | null {
 const NEXT_GAME_NOTICE_MS = 5000;
 const COUNTER_EVERY_MS = 500;
 
-/** The counter in the top right corner; it replaces one an earlier session left. */
+/** The counter beside the threat panel (placed by the display's styles); it replaces one an earlier session left. */
 function fpsCounterElement(): HTMLElement {
   document.getElementById('fps-counter')?.remove();
   const counter = document.createElement('div');
   counter.id = 'fps-counter';
-  Object.assign(counter.style, {
-    position: 'fixed',
-    top: '4px',
-    right: '8px',
-    color: '#fff',
-    font: '12px monospace',
-    textShadow: '0 1px 2px #000',
-    zIndex: '50',
-    pointerEvents: 'none',
-  } satisfies Partial<CSSStyleDeclaration>);
+  counter.className = 'k-ui fps-counter';
   document.body.append(counter);
   return counter;
 }

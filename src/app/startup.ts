@@ -27,6 +27,7 @@ import { pageStorage, readText, type KeyValueStorage } from '../persist/storage'
 import { setLanguage, translate } from '../ui/text';
 import { setBindings } from '../ui/keyBindings';
 import { setColourBlind } from '../view/palette';
+import { setInterfaceScale } from '../ui/interfaceScale';
 import { adoptHostRules, rulesNotice } from './hostRules';
 import {
   showCampaign,
@@ -119,6 +120,7 @@ export function startUp(): void {
   firstStartDetail(storage);
   const settings = readSettings(storage);
   setBindings(settings.keys);
+  setInterfaceScale(settings.uiScale);
   const options = readOptions(storage, settings);
   const root = document.getElementById('app');
   if (!root) throw new Error(MISSING_ROOT_ERROR);

@@ -36,7 +36,7 @@ import { createTutorialBox } from './panels/tutorialBox';
 import { createLegend } from './panels/legend';
 import { createEndBanner } from './panels/endBanner';
 import { createControls } from './panels/controls';
-import { createRiftMark } from './panels/riftMark';
+import { createRiftMark, EDGE_INSETS, type EdgeInsets } from './panels/riftMark';
 import type { Camera } from 'three';
 
 export { GRAPHICS_EVENT, type HudDetail } from './panels/brand';
@@ -141,6 +141,106 @@ function commandContext(world: World, command: Command): RefusalContext {
   }
 }
 
+/** Panels outside the display that float at the top of the view's free middle while they are shown. */
+const TOP_FLOATS = '.paused-sign, .replay-save-paused, .kelvano-notice, .stats-panel';
+
+/**
+ * The window's free middle, as distances from its edges: inside the top row and anything floating under it, the
+ * two side columns and the build menu at the foot, shrunk by the rift mark's own half size so the whole mark
+ * stays inside; false when that leaves no room (a panel fills the middle). Read once per throttled refresh,
+ * never per frame.
+ */
+function measureFreeMiddle(
+  out: EdgeInsets,
+  parts: { top: HTMLElement; left: HTMLElement; right: HTMLElement; bottom: HTMLElement },
+): boolean {
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  const shown = (e: Element): boolean => e.getClientRects().length > 0;
+  let top = parts.top.getBoundingClientRect().bottom;
+  for (const e of document.querySelectorAll(TOP_FLOATS)) {
+    if (shown(e)) top = Math.max(top, e.getBoundingClientRect().bottom);
+  }
+  let bottom = h;
+  for (const e of parts.bottom.children)
+    if (shown(e)) bottom = Math.min(bottom, e.getBoundingClientRect().top);
+  let left = 0;
+  for (const e of parts.left.children) if (shown(e)) left = Math.max(left, e.getBoundingClientRect().right);
+  let right = w;
+  for (const e of parts.right.querySelectorAll('.k-panel')) {
+    if (shown(e)) right = Math.min(right, e.getBoundingClientRect().left);
+  }
+  const minimap = document.querySelector('.minimap');
+  if (minimap && shown(minimap)) left = Math.max(left, minimap.getBoundingClientRect().right);
+  const scale = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--k-scale')) || 1;
+  const margin = 40 * scale;
+  out.top = top + margin;
+  out.bottom = h - bottom + margin;
+  out.left = left + margin;
+  out.right = w - right + margin;
+  return out.left + out.right < w && out.top + out.bottom < h;
+}
+
+/**
+ * Three bands that never share a pixel: the top row, the two side columns under it, and the bottom centre between
+ * them. Each band stacks its panels in flow, so a longer text or one more notice moves the next panel instead of
+ * running under it. `over` lies over the bands (the help, the rift mark, the end banner).
+ */
+function layOut(
+  world: World,
+  parts: {
+    topLeft: HTMLElement[];
+    topCentre: HTMLElement;
+    topRight: HTMLElement;
+    left: HTMLElement;
+    right: HTMLElement[];
+    bottom: HTMLElement[];
+    over: (HTMLElement | undefined)[];
+  },
+) {
+  const top = el(
+    'div',
+    { class: 'hud-top' },
+    el('div', { class: 'hud-tl' }, parts.topLeft),
+    parts.topCentre,
+    parts.topRight,
+  );
+  const rightColumn = el('div', { class: 'hud-tr' }, parts.right);
+  const bottomCentre = el('div', { class: 'hud-bc' }, parts.bottom);
+  const root = el(
+    'div',
+    { class: ['k-ui', 'hud', world.rts && 'hud-rts'] },
+    top,
+    parts.left,
+    rightColumn,
+    bottomCentre,
+    parts.over,
+  );
+  return { root, top, rightColumn, bottomCentre };
+}
+
+/**
+ * Whatever floats in the middle (the statistics, notices, the "Paused" sign) keeps between the top row and the
+ * build menu: their edges are published for the styles whenever a size changes. Returns the undoing.
+ */
+function publishBands(top: HTMLElement, bottom: HTMLElement): () => void {
+  const style = document.documentElement.style;
+  const publish = (): void => {
+    style.setProperty('--k-hud-top', `${top.getBoundingClientRect().bottom}px`);
+    style.setProperty('--k-hud-bottom', `${window.innerHeight - bottom.getBoundingClientRect().top}px`);
+  };
+  const sizes = new ResizeObserver(publish);
+  sizes.observe(top);
+  sizes.observe(bottom);
+  window.addEventListener('resize', publish);
+  return () => {
+    sizes.disconnect();
+    window.removeEventListener('resize', publish);
+    style.removeProperty('--k-hud-top');
+    style.removeProperty('--k-hud-bottom');
+  };
+}
+
 function toggledFormation(formation: HudInput['formation']): HudInput['formation'] {
   return formation === 'line' ? 'cluster' : 'line';
 }
@@ -215,24 +315,23 @@ export function createHud(options: HudOptions): Hud {
     send,
     armSuperweapon: (id) => input.armSuperweapon(id),
   });
-  // The goals panel of missions stands above the tutorial box.
+  // The goals panel of missions stands above the tutorial box; the legend closes the left column.
   const left = el('div', { class: 'hud-left' }, tutorial.root);
   const goals = createGoalsPanel(left, world);
-  const root = el(
-    'div',
-    { class: ['k-ui', 'hud', world.rts && 'hud-rts'] },
-    el('div', { class: 'hud-tl' }, brand.root, resources.root),
-    cityBar.root,
-    el('div', { class: 'hud-tr' }, threat.root, wavePreview.root, toasts.root),
+  left.append(legend.root);
+  const { root, top, rightColumn, bottomCentre } = layOut(world, {
+    topLeft: [brand.root, resources.root],
+    topCentre: cityBar.root,
+    topRight: threat.root,
     left,
-    el('div', { class: 'hud-bc' }, groupBar.root, controls.root, buildMenu.root),
-    bottomRight,
-    legend.root,
-    controls.help,
-    riftMark?.root,
-    banner.root,
-  );
+    right: [wavePreview.root, toasts.root, bottomRight],
+    bottom: [groupBar.root, controls.root, buildMenu.root],
+    over: [controls.help, riftMark?.root, banner.root],
+  });
   options.root.append(root);
+  const unwatchBands = publishBands(top, bottomCentre);
+  const riftInsets: EdgeInsets = { ...EDGE_INSETS };
+  let riftRoom = true;
 
   // Refreshed in this order, with the wave preview, goals and notices between the two lists.
   const above: Panel[] = [resources, threat, cityBar, buildMenu, selection];
@@ -258,6 +357,9 @@ export function createHud(options: HudOptions): Hud {
     goals?.update();
     toasts.refreshNotices(world, snap.city);
     for (const p of below) p.update(snap);
+    if (riftMark) {
+      riftRoom = measureFreeMiddle(riftInsets, { top, left, right: rightColumn, bottom: bottomCentre });
+    }
   };
 
   return {
@@ -269,7 +371,9 @@ export function createHud(options: HudOptions): Hud {
       research.renderLab(world, labSelected(world, input.selected[0]));
       research.renderSuper(world);
       cityBar.showSpeed(loop.speed);
-      if (riftMark && options.camera) riftMark.update(options.camera, window.innerWidth, window.innerHeight);
+      if (riftMark && options.camera) {
+        riftMark.update(options.camera, window.innerWidth, window.innerHeight, riftRoom ? riftInsets : null);
+      }
       const t = now();
       if (t - lastRefresh < REFRESH_MS) return;
       lastRefresh = t;
@@ -277,6 +381,7 @@ export function createHud(options: HudOptions): Hud {
     },
     dispose(): void {
       window.removeEventListener(REJECT_EVENT, onReject);
+      unwatchBands();
       toasts.dispose();
       wavePreview.dispose();
       goals?.dispose();

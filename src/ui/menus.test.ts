@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The settings panel's language choice redraws the screen under it and the panel itself at once, in the main
 // menu and over a running game, and the main menu offers loading a slot beside continuing; the idle-marks switch
-// is kept like the other choices.
+// is kept like the other choices; the interface scale applies at once.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from './settings';
@@ -181,5 +181,51 @@ describe('the key table in the settings', () => {
     expect(button('pause').textContent).toBe('Space');
     expect(currentBindings()).toBe(DEFAULT_BINDINGS);
     expect(written.at(-1)?.keys).toBe(DEFAULT_BINDINGS);
+  });
+});
+
+describe('the interface scale in the settings', () => {
+  it('is stored with the other settings and redraws the interface at once', () => {
+    const written: Settings[] = [];
+    showSettingsPanel(root, {
+      settings: SETTINGS,
+      detail: null,
+      onSettings: (s) => written.push(s),
+      onDetail: () => undefined,
+      onBack: () => undefined,
+      redraw: () => undefined,
+    });
+    const select = root.querySelector<HTMLSelectElement>('[data-setting="uiScale"]')!;
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      '75 %',
+      '90 %',
+      '100 %',
+      '110 %',
+      '125 %',
+      '150 %',
+    ]);
+    expect(select.value).toBe('1');
+    const scale = () => Number(document.documentElement.style.getPropertyValue('--k-scale'));
+    const viewport = (width: number, height: number) => {
+      (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+        width,
+        height,
+      });
+      window.dispatchEvent(new Event('resize'));
+    };
+    viewport(1600, 900);
+    // A 1600 x 900 window has room for 125 % of its own size, not 150 %.
+    for (const [choice, applied] of [
+      ['1.5', 1.25],
+      ['0.75', 0.75],
+    ] as const) {
+      select.value = choice;
+      select.dispatchEvent(new Event('change'));
+      expect(written.at(-1)).toEqual({ ...SETTINGS, uiScale: Number(choice) });
+      expect(scale()).toBe(applied);
+    }
+    // The window's own factor follows its size: 0.8 below 1280 x 720, 75 % of it kept at the readable 0.7.
+    viewport(1024, 768);
+    expect(scale()).toBe(0.7);
   });
 });

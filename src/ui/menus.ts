@@ -30,6 +30,7 @@ import type { CampaignProgress } from '../persist/campaign';
 import { buildLaneMap } from '../sim/worldgen';
 import { renderQualityOf, type DetailLevel } from '../view/quality';
 import type { Settings } from './settings';
+import { INTERFACE_SCALES, normaliseInterfaceScale, setInterfaceScale } from './interfaceScale';
 import { missionDef, LANE_MAPS, CHALLENGE_WAVES } from '../sim/catalogue';
 
 /** Earned and missing stars as drawn shapes, the count kept for readers that do not see them. */
@@ -298,6 +299,16 @@ function settingsOverlay(
     setColourBlind(colourBlind.checked);
     change({ colourBlind: colourBlind.checked });
   });
+  const uiScale = choice<string>(
+    INTERFACE_SCALES.map((v) => [String(v), `${Math.round(v * 100)} %`]),
+    String(copy.uiScale),
+    (v) => {
+      change({ uiScale: normaliseInterfaceScale(Number(v)) });
+      setInterfaceScale(copy.uiScale);
+    },
+  );
+  uiScale.dataset.setting = 'uiScale';
+  uiScale.value = String(copy.uiScale);
 
   const panel = el(
     'div',
@@ -308,6 +319,7 @@ function settingsOverlay(
     field(translate('settings.volume'), volume),
     field(translate('settings.tutorial'), tutorial),
     field(translate('settings.idle_icons'), idleIcons),
+    field(translate('settings.ui_scale'), uiScale),
     field(translate('settings.captions'), captions),
     field(translate('settings.colour_blind'), colourBlind),
     keyBindingsBlock(

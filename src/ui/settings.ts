@@ -1,10 +1,11 @@
 // The player's stored settings (graphics, language, volume, tutorial, idle marks, captions, keys, colour-blind
-// palette) and how they are read and written.
+// palette, interface scale) and how they are read and written.
 
 import { readText, writeText, type KeyValueStorage } from '../persist/storage';
 import type { RenderQuality } from '../view/quality';
 import type { Language } from './text';
 import { changedBindings, DEFAULT_BINDINGS, parseBindings, type KeyBindings } from './keyBindings';
+import { DEFAULT_INTERFACE_SCALE, normaliseInterfaceScale } from './interfaceScale';
 
 export const SETTINGS_KEY = 'kelvano.settings';
 
@@ -21,6 +22,8 @@ export interface Settings {
   keys: KeyBindings;
   /** The colour-blind-safe palette for the colours that carry meaning. */
   colourBlind?: boolean;
+  /** The interface's size as a fraction of what the window gets by itself (0.75 to 1.5). */
+  uiScale: number;
 }
 
 export function defaultSettings(): Settings {
@@ -33,6 +36,7 @@ export function defaultSettings(): Settings {
     captions: false,
     keys: DEFAULT_BINDINGS,
     colourBlind: false,
+    uiScale: DEFAULT_INTERFACE_SCALE,
   };
 }
 
@@ -57,6 +61,7 @@ export function parseSettings(text: string | null | undefined): Settings {
   if (typeof r.captions === 'boolean') out.captions = r.captions;
   out.keys = parseBindings(r.keys);
   if (typeof r.colourBlind === 'boolean') out.colourBlind = r.colourBlind;
+  if (r.uiScale !== undefined) out.uiScale = normaliseInterfaceScale(r.uiScale);
   return out;
 }
 

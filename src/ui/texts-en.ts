@@ -507,6 +507,7 @@ export const TEXTS_EN: Readonly<Record<TextKey, string>> = {
   'caption.destroyed': 'A building is destroyed',
   'settings.idle_icons': 'Idle marks over buildings',
   'settings.colour_blind': 'Colour-blind-safe colours',
+  'settings.ui_scale': 'Interface size',
   'tutorial.advisor': 'The advisor',
   'hud.rift_mark': 'Rift',
   'status.idle': 'idle',

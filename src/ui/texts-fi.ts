@@ -503,6 +503,7 @@ export const TEXTS_FI = {
   'caption.destroyed': 'Rakennus tuhoutui',
   'settings.idle_icons': 'Seisovien rakennusten merkit',
   'settings.colour_blind': 'Värisokeille sopivat värit',
+  'settings.ui_scale': 'Käyttöliittymän koko',
   'tutorial.advisor': 'Neuvonantaja',
   'hud.rift_mark': 'Repeämä',
   'status.idle': 'seisoo',

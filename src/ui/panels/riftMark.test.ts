@@ -36,4 +36,27 @@ describe('rift mark', () => {
     mark.update(camera, 1600, 1000);
     expect(mark.root.hidden).toBe(true);
   });
+
+  it('keeps inside the free middle it is given, and hides when the panels leave none', () => {
+    const world = makeTestWorld();
+    const mark = createRiftMark(world, () => 0);
+    const camera = new PerspectiveCamera(50, 16 / 10, 0.5, 600);
+    const rx = world.rift.x + 0.5;
+    const rz = world.rift.y + 0.5;
+    camera.position.set(rx + 60, 40, rz);
+    camera.lookAt(rx + 120, 0, rz);
+    const free = { top: 300, right: 420, bottom: 260, left: 380 };
+    mark.update(camera, 1600, 1000, free);
+    const x = parseFloat(mark.root.style.getPropertyValue('--x'));
+    const y = parseFloat(mark.root.style.getPropertyValue('--y'));
+    expect(x).toBeGreaterThanOrEqual(free.left);
+    expect(x).toBeLessThanOrEqual(1600 - free.right);
+    expect(y).toBeGreaterThanOrEqual(free.top);
+    expect(y).toBeLessThanOrEqual(1000 - free.bottom);
+    mark.update(camera, 1600, 1000, null);
+    expect(mark.root.hidden).toBe(true);
+    // Room again: the mark comes back at once, though the camera has not moved.
+    mark.update(camera, 1600, 1000, free);
+    expect(mark.root.hidden).toBe(false);
+  });
 });

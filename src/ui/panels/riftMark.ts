@@ -57,8 +57,11 @@ export function edgePoint(
 
 export interface RiftMark {
   readonly root: HTMLElement;
-  /** Places the mark for the camera of this frame. */
-  update(camera: Camera, width: number, height: number): void;
+  /**
+   * Places the mark for the camera of this frame, inside the window less `insets` (the display's panels); null
+   * insets leave no room for it, and it is hidden.
+   */
+  update(camera: Camera, width: number, height: number, insets?: Readonly<EdgeInsets> | null): void;
   dispose(): void;
 }
 
@@ -90,7 +93,12 @@ export function createRiftMark(world: World, groundHeight: (x: number, z: number
   let last = '';
   return {
     root,
-    update(camera, width, height) {
+    update(camera, width, height, insets = EDGE_INSETS) {
+      if (insets === null) {
+        last = '';
+        root.hidden = true;
+        return;
+      }
       const x = world.rift.x + 0.5;
       const z = world.rift.y + 0.5;
       scratch.set(x, groundHeight(x, z) + 2, z);
@@ -99,7 +107,7 @@ export function createRiftMark(world: World, groundHeight: (x: number, z: number
       scratch.applyMatrix4(camera.matrixWorldInverse);
       const behind = scratch.z > 0;
       scratch.applyMatrix4(camera.projectionMatrix);
-      const p = edgePoint(scratch.x, scratch.y, behind, width, height);
+      const p = edgePoint(scratch.x, scratch.y, behind, width, height, insets);
       const key = p ? `${Math.round(p.x)},${Math.round(p.y)},${p.angle.toFixed(2)}` : '';
       if (key === last) return;
       last = key;
