@@ -106,6 +106,17 @@ describe('a watcher of a running game', () => {
 
     // The watcher's page is opened with the code, and the multiplayer screen presses Watch.
     const watcher = await openProfile();
+    // What the relay sends the watcher can be held back, to see that nobody waits for it.
+    let holding = false;
+    let held: (() => void)[] = [];
+    await watcher.page.routeWebSocket(/^ws:\/\/127\.0\.0\.1:\d+/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        if (holding) held.push(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
     await watcher.page.goto(served.url(`${query}&menu=0&mp=watch&room=${CODE}&name=Katsoja`));
     await inGame(watcher.page);
     const from = await hook(watcher.page, (h) => h.tick());
@@ -143,6 +154,16 @@ describe('a watcher of a running game', () => {
       )
       .toContain(1);
 
+    // A watcher that hears nothing for a few seconds falls behind, and the players play on: far more than the
+    // 40 ticks after which the host would wait for a player.
+    holding = true;
+    const heldAt = await hook(host.page, (h) => h.tick());
+    await host.page.waitForTimeout(4000);
+    expect((await hook(host.page, (h) => h.tick())) - heldAt).toBeGreaterThan(80);
+    holding = false;
+    for (const send of held) send();
+    held = [];
+
     const end = from + TICKS_WATCHED;
     for (const p of [host, guest, watcher]) await reaches(p.page, end + 20, 240_000);
     await finishFades(watcher.page);
@@ -157,8 +178,6 @@ describe('a watcher of a running game', () => {
       shared++;
     }
     expect(shared).toBe(TICKS_WATCHED / 20);
-    // Nobody waited for the watcher at any time.
-    expect(await host.page.locator('.k-mp-banner:not([hidden])').count()).toBe(0);
     for (const m of [host, guest, watcher]) expect(m.errors).toEqual([]);
   }, 600_000);
 });
