@@ -867,8 +867,8 @@ export class LockstepSession {
   /** Client: the own connection is back after a short drop; the host resends what was missed. */
   handleResume(): void {
     if (this.role !== 'client' || this.ended !== null) return;
+    // The host takes it as an acknowledgement too.
     this.toHost({ t: 'resume', tick: this.world.tick });
-    this.toHost({ t: 'ack', tick: this.world.tick - (this.world.tick % ACK_INTERVAL) });
   }
 
   /**
