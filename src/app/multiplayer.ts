@@ -187,8 +187,8 @@ export function openMultiplayerScreen(start: MultiplayerStart): MultiplayerScree
     },
     onWatch: async (code) => {
       const { transport, hostId } = await watchRoom(relayUrl, code, relayOptions);
-      // A watcher keeps no replay and writes no desync report: it has no seat whose record would matter.
-      const lobby = new ClientLobby(transport, hostId, name, {}, unpackWorld, true);
+      // A watcher keeps the replay of what it saw and its own desync report, as a player does.
+      const lobby = new ClientLobby(transport, hostId, name, feed.options, unpackWorld, true);
       lobby.onStart((s) => {
         if (started) return;
         started = true;
