@@ -94,6 +94,22 @@ describe('watchers of a game', () => {
     // Watchers are no players: the roster and the start button count only the two.
     expect(host.players().map((p) => p.name)).toEqual(['Isäntä', 'Vieras']);
     expect(watchers[0]!.players().map((p) => p.name)).toEqual(['Isäntä', 'Vieras']);
+    // A watcher who leaves the lobby frees its place; the one after it hears the roster change too.
+    net.drop('w5');
+    net.drop('w4');
+    net.flush();
+    const next = watcher(net, 'w6');
+    const nextJoin = next.join();
+    net.flush();
+    expect(await nextJoin).toEqual({ player: WATCHER });
+    watchers[3] = next;
+    const second = new ClientLobby(net.connect('g2', 'h'), 'h', 'Toinen');
+    void second.join();
+    net.flush();
+    expect(next.players().map((p) => p.name)).toEqual(['Isäntä', 'Vieras', 'Toinen']);
+    second.close();
+    net.flush();
+    expect(next.players().map((p) => p.name)).toEqual(['Isäntä', 'Vieras']);
 
     const starts = [guest, ...watchers.slice(0, 4)].map(started);
     const game: LobbyGame = host.start(5, 'classic');

@@ -265,6 +265,8 @@ export class LockstepSession {
   private readonly watchers: WatcherList | undefined;
   /** This machine only watches the game. */
   readonly watching: boolean;
+  private audienceIds: readonly string[] = [];
+  private audienceFor = -1;
   /** Client: the newest tick a packet is held for. */
   private newestPacket = 0;
   private unsubscribe: (() => void)[];
@@ -852,11 +854,17 @@ export class LockstepSession {
     );
   }
 
-  /** Host: the players' and the watchers' peer ids, to whom everything shared goes. */
-  private audience(): string[] {
-    const ids = [...this.peerIds.values()];
-    if (this.watchers) for (const id of this.watchers.ids()) ids.push(id);
-    return ids;
+  /**
+   * Host: the players' and the watchers' peer ids, to whom everything shared goes. Built again only when a watcher
+   * comes or goes, since every packet goes to it.
+   */
+  private audience(): readonly string[] {
+    const version = this.watchers?.version ?? 0;
+    if (this.audienceFor !== version) {
+      this.audienceFor = version;
+      this.audienceIds = [...this.peerIds.values(), ...(this.watchers?.ids() ?? [])];
+    }
+    return this.audienceIds;
   }
 
   /** Client: a watcher sends the host nothing, so it can never hold the game up. */

@@ -13,17 +13,22 @@ export const WATCHER = -1;
 /** The host's list of watchers, shared by its lobby and then its session, in order of arrival. */
 export class WatcherList {
   private readonly list = new Set<string>();
+  /** Counts the changes, so that a list of recipients built from it is rebuilt only after one. */
+  version = 0;
 
   /** Admits a watcher; false when the list is full (one already listed counts as admitted). */
   admit(peerId: string): boolean {
     if (this.list.has(peerId)) return true;
     if (this.list.size >= MAX_WATCHERS) return false;
     this.list.add(peerId);
+    this.version++;
     return true;
   }
 
   remove(peerId: string): boolean {
-    return this.list.delete(peerId);
+    if (!this.list.delete(peerId)) return false;
+    this.version++;
+    return true;
   }
 
   has(peerId: string): boolean {
