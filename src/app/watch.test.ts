@@ -176,4 +176,22 @@ describe('watchers of a game', () => {
     play(net, [game.session, g.session], 20);
     expect(game.session.state().players.map((p) => p.connected)).toEqual([true, true]);
   });
+
+  it.each([
+    ['a host that cannot hand the world over', false, 0, 'started'],
+    ['a running game with four watchers', true, 4, 'watchers_full'],
+  ])('refuses a watcher of %s once, however often it asks', async (_, canPack, before, reason) => {
+    const { net, sent, host, guest } = table();
+    const start = started(guest);
+    const game = host.start(3, 'classic', canPack ? { packWorld } : {});
+    net.flush();
+    const g = await start;
+    for (let i = 0; i < before; i++) void watcher(net, `w${i}`).join();
+    net.flush();
+    play(net, [game.session, g.session], 5);
+    const asker = net.connect('x', 'h');
+    for (let i = 0; i < 3; i++) asker.send('h', { t: 'watch', v: 1 });
+    net.flush();
+    expect(sent.filter((s) => s.to === 'x').map((s) => s.message)).toEqual([{ t: 'reject', reason }]);
+  });
 });

@@ -20,7 +20,7 @@ import {
   type WorldPart,
 } from './worldParts';
 import { PROTOCOL_VERSION } from './messages';
-import type { RosterEntry, SeatChange, SessionMessage, WatchWorldMessage } from './messages';
+import type { RejectReason, RosterEntry, SeatChange, SessionMessage, WatchWorldMessage } from './messages';
 import type { RelayTransport } from './relayTransport';
 import { sameRules, type WatcherList } from './watchers';
 
@@ -831,18 +831,20 @@ export class LockstepSession {
    */
   private admitWatcher(peerId: string, v: number, rules: string | undefined): void {
     const watchers = this.watchers;
-    if (watchers === undefined || this.packWorld === undefined || this.ended !== null) return;
-    if (watchers.has(peerId)) return;
-    if (v !== PROTOCOL_VERSION) {
-      this.send(peerId, { t: 'reject', reason: 'version' });
-      return;
-    }
-    if (!sameRules(rules)) {
-      this.send(peerId, { t: 'reject', reason: 'rules' });
-      return;
-    }
-    if (!watchers.admit(peerId)) {
-      this.send(peerId, { t: 'reject', reason: 'watchers_full' });
+    if (watchers === undefined || this.ended !== null || watchers.has(peerId)) return;
+    // Without a way to hand the world over, a game under way can only be joined from its start.
+    const reason: RejectReason | undefined =
+      v !== PROTOCOL_VERSION
+        ? 'version'
+        : !sameRules(rules)
+          ? 'rules'
+          : this.packWorld === undefined
+            ? 'started'
+            : !watchers.admit(peerId)
+              ? 'watchers_full'
+              : undefined;
+    if (reason !== undefined) {
+      if (watchers.refuse(peerId)) this.send(peerId, { t: 'reject', reason });
       return;
     }
     this.handOver(

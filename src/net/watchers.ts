@@ -13,6 +13,7 @@ export const WATCHER = -1;
 /** The host's list of watchers, shared by its lobby and then its session, in order of arrival. */
 export class WatcherList {
   private readonly list = new Set<string>();
+  private readonly refused = new Set<string>();
   /** Counts the changes, so that a list of recipients built from it is rebuilt only after one. */
   version = 0;
 
@@ -25,7 +26,19 @@ export class WatcherList {
     return true;
   }
 
+  /**
+   * Whether a refusal is to be sent to `peerId`: once only, since answering every repeated request would let a
+   * stranger make the host send more than the relay allows it, which ends the room.
+   */
+  refuse(peerId: string): boolean {
+    if (this.refused.has(peerId)) return false;
+    this.refused.add(peerId);
+    return true;
+  }
+
+  /** Forgets a peer that left: its place, or its refusal. */
   remove(peerId: string): boolean {
+    this.refused.delete(peerId);
     if (!this.list.delete(peerId)) return false;
     this.version++;
     return true;
