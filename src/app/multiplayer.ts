@@ -14,6 +14,7 @@ import { hostRoom, joinRoom, type RelaySocketConstructor, type SeatClaim } from 
 import { catchUp, newRejoinToken, packWorld, storeClaim, storedClaim, unpackWorld } from './rejoin';
 import { cryptoRandom, roomCodeSource } from '../net/roomCodes';
 import { sessionRelayOptions } from '../net/sessionMessages';
+import { watchRoom } from '../net/watchers';
 import { showMultiplayerScreen, type MultiplayerScreen } from '../ui/multiplayer';
 import { readCreationParams, type MultiplayerParams } from './params';
 import { desyncReport, writeDesyncReport, type DesyncReport } from './desyncReport';
@@ -184,9 +185,34 @@ export function openMultiplayerScreen(start: MultiplayerStart): MultiplayerScree
       }
       return lobby;
     },
+    onWatch: async (code) => {
+      const { transport, hostId } = await watchRoom(relayUrl, code, relayOptions);
+      // A watcher keeps the replay of what it saw and its own desync report, as a player does.
+      const lobby = new ClientLobby(transport, hostId, name, feed.options, unpackWorld, true);
+      lobby.onStart((s) => {
+        if (started) return;
+        started = true;
+        // A game under way is caught up on, as a returning player does, before it is shown.
+        if (!s.rejoined) play(s.world, s.session, s.player);
+        else
+          catchUp(
+            s,
+            (fraction) => screen.showRejoin(fraction),
+            () => play(s.world, s.session, s.player),
+          );
+      });
+      try {
+        await lobby.join();
+      } catch (error) {
+        lobby.close();
+        throw error;
+      }
+      return lobby;
+    },
   });
 
   if (start.params?.role === 'host') screen.pressHost();
   else if (start.params?.role === 'join' && start.params.room) screen.pressJoin(start.params.room);
+  else if (start.params?.role === 'watch' && start.params.room) screen.pressWatch(start.params.room);
   return screen;
 }

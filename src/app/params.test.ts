@@ -215,6 +215,8 @@ describe('readMultiplayerParams', () => {
     // O and 0 never appear in a room code.
     ['mp=join&room=abo234', null],
     ['mp=join&room=abc2340', null],
+    ['mp=watch&room=abc-234&name=Eero', { role: 'watch', room: 'ABC234', name: 'Eero' }],
+    ['mp=watch', null],
   ])('%s', (q, expected) => {
     expect(readMultiplayerParams(q)).toEqual(expected);
   });

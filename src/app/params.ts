@@ -166,11 +166,11 @@ export function resumeAddress(path: string, search: string | URLSearchParams, mi
 
 /** A multiplayer start asked for by the address. */
 export interface MultiplayerParams {
-  role: 'host' | 'join';
+  role: 'host' | 'join' | 'watch';
   name?: string;
   /** Players the host waits for before it starts by itself. */
   autostart?: number;
-  /** The room to join (role "join"), or the code a host tries first. */
+  /** The room to join or watch, or the code a host tries first. */
   room?: string;
 }
 
@@ -181,13 +181,13 @@ export interface MultiplayerParams {
 export function readMultiplayerParams(search: string | URLSearchParams): MultiplayerParams | null {
   const q = toParams(search);
   const role = q.get('mp');
-  if (role !== 'host' && role !== 'join') return null;
+  if (role !== 'host' && role !== 'join' && role !== 'watch') return null;
   const out: MultiplayerParams = { role };
   const name = q.get('name');
   if (name) out.name = name;
   const autostart = q.get('autostart');
   if (autostart !== null && /^[0-9]+$/.test(autostart)) out.autostart = Number(autostart);
-  if (role === 'join') {
+  if (role !== 'host') {
     const room = checkJoinCode(q.get('room') ?? '');
     if (room === undefined) return null;
     out.room = room;

@@ -28,6 +28,7 @@ import { createSessionMenu, type SessionMenu } from './sessionMenu';
 import { setEndPicture } from '../ui/menus';
 import { createViewPicture, type ViewPicture } from '../view/viewPicture';
 import { renderQualityOf } from '../view/quality';
+import { WATCHER } from '../net/watchers';
 
 export type { GameSeat, MultiplayerSeat, SeatObserver, SeatSession, ViewerSeat } from './seat';
 export type { DebugObject, GraphicsReport, StateSnapshot } from './debugHook';
@@ -125,7 +126,8 @@ export function startGameSession(
     cameraState,
     marker: scene.marker,
     send: sink.send,
-    viewer,
+    // A watcher of a multiplayer game only looks, as the viewer of a replay does.
+    viewer: viewer || (seat !== undefined && !seat.viewer && seat.me === WATCHER),
     select: params.select,
     aim: scene.aim,
     pointer: scene.pointer,

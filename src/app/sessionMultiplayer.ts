@@ -10,6 +10,8 @@ import { translate } from '../ui/text';
 import { createRemoteCursors, type RemoteCursors } from '../view/markers';
 import { heightAt } from '../view/terrain';
 import { playerColour } from '../view/palette';
+import { WATCHER } from '../net/watchers';
+import '../ui/watcher.css';
 
 /** The cursor goes out at most this often, and only when the pointer moved to another tile. */
 export const CURSOR_SEND_MS = 200;
@@ -63,6 +65,16 @@ export function createMultiplayerView(
   leave: () => void,
 ): MultiplayerView {
   const overlay: PlayerOverlay = createPlayerOverlay(container, session, me, leave);
+  // A watcher is told that it only watches: its orders are refused, and the build menu is gone.
+  const watching = me === WATCHER;
+  document.body.classList.toggle('mp-watcher', watching);
+  const watchTag = watching ? document.createElement('div') : null;
+  if (watchTag) {
+    watchTag.className = 'k-mp-watch-tag';
+    watchTag.dataset.watching = 'true';
+    watchTag.textContent = translate('mp.watching');
+    container.append(watchTag);
+  }
   const { map } = world;
   const cursors: RemoteCursors = createRemoteCursors(scene, (x, z) => heightAt(map, x, z));
   const colours = new Map(session.state().players.map((p) => [p.id, p.color]));
@@ -102,6 +114,8 @@ export function createMultiplayerView(
       return out;
     },
     dispose() {
+      watchTag?.remove();
+      document.body.classList.remove('mp-watcher');
       for (const remove of notices) remove();
       stopCursors();
       cursors.dispose();

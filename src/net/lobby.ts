@@ -15,7 +15,9 @@ import {
   type RosterEntry,
   type SessionMessage,
   type StartMessage,
+  type WatchMessage,
 } from './messages';
+import { sameRules, WATCHER, WatcherList } from './watchers';
 
 const SHIPPED_HASH = rulesHash(SHIPPED_RULES);
 
@@ -92,6 +94,8 @@ export class HostLobby {
   private closed = false;
   /** Admitted peers whose owner came back on a new connection before the start; they are welcomed again. */
   private readonly returned = new Set<string>();
+  /** Watchers admitted before the start; the session takes the list over and admits more. */
+  private readonly watchers = new WatcherList();
 
   constructor(transport: SessionTransport, name: string) {
     this.transport = transport;
@@ -156,6 +160,7 @@ export class HostLobby {
       players,
       peerIds,
       delay: options.delay,
+      watchers: this.watchers,
     });
     const message: StartMessage = {
       t: 'start',
@@ -167,6 +172,7 @@ export class HostLobby {
     if (army) message.rts = true;
     if (research) message.tech = true;
     for (const peerId of this.admitted.keys()) this.safeSend(peerId, message);
+    for (const peerId of this.watchers.ids()) this.safeSend(peerId, message);
     return { world, session };
   }
 
@@ -184,7 +190,9 @@ export class HostLobby {
   }
 
   handleMessage(from: string, message: SessionMessage): void {
-    if (message.t !== 'hello') return;
+    // Once the game runs its session admits watchers.
+    if (message.t === 'watch' && !this.started) this.handleWatch(from, message);
+    if (message.t !== 'hello' || this.watchers.has(from)) return;
     // The player whose page was opened again before the start hears its welcome once more.
     const entry = this.admitted.get(from);
     if (entry && !this.started && this.returned.delete(from)) {
@@ -216,7 +224,22 @@ export class HostLobby {
     for (const peerId of this.admitted.keys()) {
       if (peerId !== from) this.safeSend(peerId, { t: 'roster', players: copyRoster(roster) });
     }
+    this.tellWatchers(roster);
     this.emitChange();
+  }
+
+  /** A peer that is no player asks to watch: admitted while there is room, it gets the roster and the start. */
+  private handleWatch(from: string, message: WatchMessage): void {
+    if (this.admitted.has(from) || this.refused.has(from) || this.watchers.has(from)) return;
+    if (message.v !== PROTOCOL_VERSION) this.reject(from, 'version');
+    else if (!sameRules(message.rules)) this.reject(from, 'rules');
+    else if (!this.watchers.admit(from)) this.reject(from, 'watchers_full');
+    else this.safeSend(from, { t: 'watching', players: this.players() });
+  }
+
+  private tellWatchers(roster: readonly RosterEntry[]): void {
+    for (const peerId of this.watchers.ids())
+      this.safeSend(peerId, { t: 'roster', players: copyRoster(roster) });
   }
 
   reject(to: string, reason: RejectReason): void {
@@ -226,11 +249,13 @@ export class HostLobby {
 
   handleClose(peerId: string): void {
     this.refused.delete(peerId);
-    // After the start the session tells the others who left.
+    // After the start the session tells the others who left, and forgets the watchers who go.
+    if (!this.started && this.watchers.remove(peerId)) return;
     if (this.started || !this.admitted.delete(peerId)) return;
     const roster = this.players();
     for (const other of this.admitted.keys())
       this.safeSend(other, { t: 'roster', players: copyRoster(roster) });
+    this.tellWatchers(roster);
     this.emitChange();
   }
 
@@ -275,6 +300,8 @@ export class ClientLobby {
   /** The host's tick packets as they come, kept until a world taken over from the host can use them. */
   private readonly early = new Map<number, TickPacket>();
   private rejoin: { message: RejoinMessage; chunks: (string | undefined)[]; got: number } | undefined;
+  /** The machine only watches: it asks to watch instead of to play, and its session gives no orders. */
+  private readonly watch: boolean;
 
   /**
    * `sessionOptions` go to the lockstep session created at the start (clock, tick and result callbacks). With
@@ -287,7 +314,9 @@ export class ClientLobby {
     name: string,
     sessionOptions: LobbySessionOptions = {},
     unpackWorld?: (chunks: string[]) => Promise<World>,
+    watch = false,
   ) {
+    this.watch = watch;
     this.transport = transport;
     this.hostId = hostId;
     this.name = name;
@@ -309,12 +338,12 @@ export class ClientLobby {
       this.fail(new Error('closed'));
     } else {
       try {
-        this.transport.send(this.hostId, {
-          t: 'hello',
-          v: PROTOCOL_VERSION,
-          name: this.name,
-          rules: rulesInForceHash(),
-        });
+        this.transport.send(
+          this.hostId,
+          this.watch
+            ? { t: 'watch', v: PROTOCOL_VERSION, rules: rulesInForceHash() }
+            : { t: 'hello', v: PROTOCOL_VERSION, name: this.name, rules: rulesInForceHash() },
+        );
       } catch (error) {
         this.fail(error instanceof Error ? error : new Error('network'));
       }
@@ -378,9 +407,17 @@ export class ClientLobby {
   handleMessage(from: string, message: SessionMessage): void {
     if (from !== this.hostId) return;
     switch (message.t) {
+      case 'watching':
+        if (!this.watch || this.player !== undefined) return;
+        this.player = WATCHER;
+        this.roster = copyRoster(message.players);
+        this.emitRoster();
+        this.settle?.resolve({ player: WATCHER });
+        this.settle = undefined;
+        return;
       case 'welcome': {
         // Only the first welcome numbers the player; a stray second one must not renumber it.
-        if (this.player !== undefined) return;
+        if (this.player !== undefined || this.watch) return;
         this.player = message.player;
         this.roster = copyRoster(message.players);
         this.emitRoster();
@@ -409,8 +446,19 @@ export class ClientLobby {
         return;
       case 'rejoin':
         // Only a player not yet numbered, who can unpack a world, takes one over; and only once.
-        if (this.started || this.rejoin || this.player !== undefined || !this.unpackWorld) return;
+        if (this.started || this.rejoin || this.player !== undefined || !this.unpackWorld || this.watch)
+          return;
         this.rejoin = { message, chunks: new Array<string | undefined>(message.chunks), got: 0 };
+        return;
+      case 'watchworld':
+        // A watcher of a game under way takes the world over the way a returning player does, for no seat.
+        if (this.started || this.rejoin || this.player !== undefined || !this.unpackWorld || !this.watch)
+          return;
+        this.rejoin = {
+          message: { ...message, t: 'rejoin', player: WATCHER },
+          chunks: new Array<string | undefined>(message.chunks),
+          got: 0,
+        };
         return;
       case 'chunk':
         this.handleChunk(message.i, message.data);
@@ -464,6 +512,7 @@ export class ClientLobby {
       players: message.players,
       delay: message.delay,
       rejoin: { seats: message.seats, speed: message.speed, packets },
+      watch: this.watch,
     });
     this.rejoin = undefined;
     this.started = { world, session, player: message.player, rejoined: true };
@@ -491,7 +540,7 @@ export class ClientLobby {
     // A second session on the same connection would answer every packet twice.
     if (this.started) return;
     const world = worldFor(message.seed, message.mode, message.rts === true, message.tech === true);
-    const player = this.player ?? 0;
+    const player = this.player ?? (this.watch ? WATCHER : 0);
     const session = new LockstepSession({
       ...this.sessionOptions,
       world,
@@ -501,6 +550,7 @@ export class ClientLobby {
       hostId: this.hostId,
       players: message.players,
       delay: message.delay,
+      watch: this.watch,
     });
     this.started = { world, session, player };
     for (const callback of this.startCallbacks) callback({ world, session, player });

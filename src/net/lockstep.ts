@@ -19,8 +19,10 @@ import {
   type PartDigests,
   type WorldPart,
 } from './worldParts';
-import type { RosterEntry, SeatChange, SessionMessage } from './messages';
+import { PROTOCOL_VERSION } from './messages';
+import type { RejectReason, RosterEntry, SeatChange, SessionMessage, WatchWorldMessage } from './messages';
 import type { RelayTransport } from './relayTransport';
+import { sameRules, type WatcherList } from './watchers';
 
 const DEFAULT_INPUT_DELAY = 3;
 const ACK_INTERVAL = 5;
@@ -148,6 +150,10 @@ export interface LockstepOptions {
   packWorld?: (world: World) => Promise<string[]>;
   /** Called once, right after the tick at which a desync is looked into, with the world as it stands then. */
   onDesyncReport?: (world: World, desync: Desync, player: number) => void;
+  /** Host: the watchers admitted so far; more may come while the game runs. Without it nobody can watch. */
+  watchers?: WatcherList;
+  /** Client: this machine only watches; it sends the host nothing and its commands are refused. */
+  watch?: boolean;
 }
 
 export interface SessionPlayer extends RosterEntry {
@@ -256,6 +262,11 @@ export class LockstepSession {
   /** Host: players back after a short drop who may ask once for the packets they missed. */
   private readonly resumable = new Set<number>();
   private readonly packWorld: ((world: World) => Promise<string[]>) | undefined;
+  private readonly watchers: WatcherList | undefined;
+  /** This machine only watches the game. */
+  readonly watching: boolean;
+  private audienceIds: readonly string[] = [];
+  private audienceFor = -1;
   /** Client: the newest tick a packet is held for. */
   private newestPacket = 0;
   private unsubscribe: (() => void)[];
@@ -274,6 +285,8 @@ export class LockstepSession {
     this.onResult = options.onResult;
     this.onDesyncReport = options.onDesyncReport;
     this.packWorld = options.packWorld;
+    this.watchers = this.role === 'host' ? options.watchers : undefined;
+    this.watching = this.role === 'client' && options.watch === true;
     // A world that does not begin at tick 0 has no packets before its own tick.
     if (this.role === 'host') this.created = this.world.tick;
     const rejoin = this.role === 'client' ? options.rejoin : undefined;
@@ -294,7 +307,7 @@ export class LockstepSession {
       this.unsubscribe.push(this.transport.onJoin((peerId) => this.handleJoin(peerId)));
     if (this.transport.onResume) this.unsubscribe.push(this.transport.onResume(() => this.handleResume()));
     // A player taking its seat back says how far its world is; the host then knows it needs no packets from the start.
-    if (this.role === 'client') this.send(this.hostId, { t: 'ack', tick: rejoin ? this.world.tick : 0 });
+    if (this.role === 'client') this.toHost({ t: 'ack', tick: rejoin ? this.world.tick : 0 });
     else this.stopPings = (options.every ?? intervals)(PING_INTERVAL_SECONDS * 1000, () => this.pingRound());
   }
 
@@ -342,6 +355,7 @@ export class LockstepSession {
   issue(command: Command): CommandResult {
     // A command the others could not read would make them drop the whole tick packet and stall.
     if (!isValidCommand(command)) return { ok: false, reason: 'invalid' };
+    if (this.watching) return { ok: false, reason: 'watcher' };
     const check = this.precheck(command);
     if (!check.ok) return check;
     const stamped: PlayerCommand = { player: this.player, seq: this.seq++, cmd: normalizeCommand(command) };
@@ -421,10 +435,10 @@ export class LockstepSession {
   }
 
   sendCursor(x: number, y: number): void {
-    if (this.ended !== null) return;
+    if (this.ended !== null || this.watching) return;
     const message: SessionMessage = { t: 'cursor', player: this.player, x, y };
     if (this.role === 'client') this.send(this.hostId, message);
-    else for (const id of this.peerIds.values()) this.send(id, message);
+    else for (const id of this.audience()) this.send(id, message);
   }
 
   onCursor(callback: CursorListener): () => void {
@@ -496,7 +510,7 @@ export class LockstepSession {
       const packet: TickPacket =
         seats.length > 0 ? { speed: this._speed, cmds, seats } : { speed: this._speed, cmds };
       this.packets.set(t, packet);
-      for (const [, id] of this.peerEntries()) this.sendTick(id, t, packet);
+      for (const id of this.audience()) this.sendTick(id, t, packet);
     }
   }
 
@@ -546,7 +560,7 @@ export class LockstepSession {
         // No machine has played past the last packet made, so each can still take its parts at the next tick.
         const at = this.created + 1;
         this.desync = { tick: k, player: p, at };
-        for (const [, id] of this.peerEntries()) this.send(id, { t: 'desync', tick: k, player: p, at });
+        for (const id of this.audience()) this.send(id, { t: 'desync', tick: k, player: p, at });
         return;
       }
     }
@@ -562,6 +576,8 @@ export class LockstepSession {
       this.send(id, { t: 'ping', ts });
       this.send(id, { t: 'pings', ms: ms.slice() });
     }
+    // Watchers see the players' pings but are not timed: their answers would count for nobody.
+    for (const id of this.watchers?.ids() ?? []) this.send(id, { t: 'pings', ms: ms.slice() });
   }
 
   /** (player, peer id) pairs in ascending player number. */
@@ -582,6 +598,7 @@ export class LockstepSession {
     if (this.role === 'host') {
       const p = this.playerFor(from);
       if (p !== undefined) this.handleHostMessage(from, p, message);
+      else if (message.t === 'watch') this.admitWatcher(from, message.v, message.rules);
     } else if (from === this.hostId) {
       this.handleClientMessage(message);
     }
@@ -596,7 +613,7 @@ export class LockstepSession {
         if (last !== undefined && at >= last && at - last < CURSOR_FORWARD_MS) return;
         this.cursorAt.set(p, at);
         this.emitCursor(p, message.x, message.y);
-        for (const [, id] of this.peerEntries()) {
+        for (const id of this.audience()) {
           if (id !== from) this.send(id, { t: 'cursor', player: p, x: message.x, y: message.y });
         }
         return;
@@ -685,7 +702,7 @@ export class LockstepSession {
         if (this.waitingFor.length > 0 || this.hostPaused) this.waitingFor = this.clientWaitsFor();
         return;
       case 'ping':
-        this.send(this.hostId, { t: 'pong', ts: message.ts });
+        this.toHost({ t: 'pong', ts: message.ts });
         return;
       case 'pings': {
         const n = Math.min(this.roster.length, message.ms.length);
@@ -709,6 +726,7 @@ export class LockstepSession {
       if (peerId === this.hostId) this.ended ??= 'host_left';
       return;
     }
+    if (this.watchers?.remove(peerId)) return;
     const p = this.playerFor(peerId);
     if (p === undefined || p === this.player) return;
     this.resumable.delete(p);
@@ -721,6 +739,7 @@ export class LockstepSession {
     for (const [other, id] of this.peerEntries()) {
       if (other !== p && this.connected.get(other) === true) this.send(id, { t: 'left', player: p });
     }
+    for (const id of this.watchers?.ids() ?? []) this.send(id, { t: 'left', player: p });
   }
 
   /**
@@ -739,11 +758,39 @@ export class LockstepSession {
     if (this.packWorld === undefined) return;
     const handover = (this.handovers.get(p) ?? 0) + 1;
     this.handovers.set(p, handover);
+    this.handOver(
+      peerId,
+      () => this.handovers.get(p) === handover,
+      (tick) => {
+        this.planSeat(p, true);
+        this.acks.set(p, tick);
+        this.rejoining.set(p, tick);
+        // Its acknowledgements start from the world it is sent, never from the game's start.
+        this.caughtUp.add(p);
+        this.resumable.delete(p);
+      },
+      (world) => ({ t: 'rejoin', player: p, ...world }),
+      // A world that cannot be packed cannot be handed over; the seat stays empty.
+      () => this.planSeat(p, false),
+    );
+  }
+
+  /**
+   * Host: sends `peerId` the world as it stands, in pieces, and the packets made since; `begun` runs with the world's
+   * tick once the packing is under way, `failed` when it cannot be packed. Nothing goes out once `wanted` is false.
+   */
+  private handOver(
+    peerId: string,
+    wanted: () => boolean,
+    begun: (tick: number) => void,
+    header: (world: Omit<WatchWorldMessage, 't'>) => SessionMessage,
+    failed: () => void,
+  ): void {
     const world = this.world;
     const tick = world.tick;
     let packing: Promise<string[]>;
     try {
-      packing = this.packWorld(world);
+      packing = this.packWorld!(world);
     } catch {
       return;
     }
@@ -754,43 +801,87 @@ export class LockstepSession {
       const packet = this.packets.get(t);
       if (packet) since.push([t, packet]);
     }
-    this.planSeat(p, true);
-    this.acks.set(p, tick);
-    this.rejoining.set(p, tick);
-    // Its acknowledgements start from the world it is sent, never from the game's start.
-    this.caughtUp.add(p);
-    this.resumable.delete(p);
+    begun(tick);
     void packing.then(
       (chunks) => {
-        if (this.handovers.get(p) !== handover || this.ended !== null) return;
+        if (!wanted() || this.ended !== null) return;
         const bytes = chunks.reduce((sum, c) => sum + c.length, 0);
-        this.send(peerId, {
-          t: 'rejoin',
-          player: p,
-          players: this.roster.map((e) => ({ ...e })),
-          delay: this.delay,
-          tick,
-          speed,
-          seats,
-          chunks: chunks.length,
-          bytes,
-        });
+        this.send(
+          peerId,
+          header({
+            players: this.roster.map((e) => ({ ...e })),
+            delay: this.delay,
+            tick,
+            speed,
+            seats,
+            chunks: chunks.length,
+            bytes,
+          }),
+        );
         chunks.forEach((data, i) => this.send(peerId, { t: 'chunk', i, data }));
         for (const [t, packet] of since) this.sendTick(peerId, t, packet);
         this.sendStatus(peerId);
       },
       () => {
-        // A world that cannot be packed cannot be handed over; the seat stays empty.
-        if (this.handovers.get(p) === handover) this.planSeat(p, false);
+        if (wanted()) failed();
       },
     );
+  }
+
+  /**
+   * Host: a peer that is no player asks to watch. Admitted while there is room, it gets the world as it stands and
+   * from then on every packet; it is never waited for, and nothing it sends is taken.
+   */
+  private admitWatcher(peerId: string, v: number, rules: string | undefined): void {
+    const watchers = this.watchers;
+    if (watchers === undefined || this.ended !== null || watchers.has(peerId)) return;
+    // Without a way to hand the world over, a game under way can only be joined from its start.
+    const reason: RejectReason | undefined =
+      v !== PROTOCOL_VERSION
+        ? 'version'
+        : !sameRules(rules)
+          ? 'rules'
+          : this.packWorld === undefined
+            ? 'started'
+            : !watchers.admit(peerId)
+              ? 'watchers_full'
+              : undefined;
+    if (reason !== undefined) {
+      if (watchers.refuse(peerId)) this.send(peerId, { t: 'reject', reason });
+      return;
+    }
+    this.handOver(
+      peerId,
+      () => watchers.has(peerId),
+      () => {},
+      (world) => ({ t: 'watchworld', ...world }),
+      () => watchers.remove(peerId),
+    );
+  }
+
+  /**
+   * Host: the players' and the watchers' peer ids, to whom everything shared goes. Built again only when a watcher
+   * comes or goes, since every packet goes to it.
+   */
+  private audience(): readonly string[] {
+    const version = this.watchers?.version ?? 0;
+    if (this.audienceFor !== version) {
+      this.audienceFor = version;
+      this.audienceIds = [...this.peerIds.values(), ...(this.watchers?.ids() ?? [])];
+    }
+    return this.audienceIds;
+  }
+
+  /** Client: a watcher sends the host nothing, so it can never hold the game up. */
+  private toHost(message: SessionMessage): void {
+    if (!this.watching) this.send(this.hostId, message);
   }
 
   /** Client: the own connection is back after a short drop; the host resends what was missed. */
   handleResume(): void {
     if (this.role !== 'client' || this.ended !== null) return;
     // The host takes it as an acknowledgement too.
-    this.send(this.hostId, { t: 'resume', tick: this.world.tick });
+    this.toHost({ t: 'resume', tick: this.world.tick });
   }
 
   /**
@@ -845,7 +936,7 @@ export class LockstepSession {
     const text = JSON.stringify([paused, this.waitingFor]);
     if (text === this.statusSent) return;
     this.statusSent = text;
-    for (const [, id] of this.peerEntries())
+    for (const id of this.audience())
       this.send(id, { t: 'status', paused, waiting: this.waitingFor.slice() });
   }
 
@@ -899,15 +990,14 @@ export class LockstepSession {
     const parts = WORLD_PARTS.filter((part) => differing.has(part));
     if (desync.parts !== undefined && parts.length <= desync.parts.length) return;
     desync.parts = parts;
-    for (const [, id] of this.peerEntries()) {
+    for (const id of this.audience())
       this.send(id, { t: 'partsdiff', tick: desync.at, parts: parts.slice() });
-    }
   }
 
   private lookIntoDesync(): void {
     const desync = this.desync!;
     const own = partDigests(this.world);
-    if (this.role === 'client') this.send(this.hostId, { t: 'parts', tick: this.world.tick, parts: own });
+    if (this.role === 'client') this.toHost({ t: 'parts', tick: this.world.tick, parts: own });
     else {
       this.partsOf.set(this.player, own);
       this.shareDifferingParts();
@@ -921,12 +1011,12 @@ export class LockstepSession {
 
   private afterTick(a: number): void {
     if (this.desync?.at === a) this.lookIntoDesync();
-    if (this.role === 'client' && a % ACK_INTERVAL === 0) this.send(this.hostId, { t: 'ack', tick: a });
+    if (this.role === 'client' && a % ACK_INTERVAL === 0) this.toHost({ t: 'ack', tick: a });
     if (a % HASH_INTERVAL !== 0) return;
     const digest = worldDigest(this.world);
     this.hashes.set(a, digest);
     this.trimHashes();
-    if (this.role === 'client') this.send(this.hostId, { t: 'hash', tick: a, hash: digest });
+    if (this.role === 'client') this.toHost({ t: 'hash', tick: a, hash: digest });
     else this.compareHashes(a);
   }
 

@@ -169,7 +169,7 @@ export interface WelcomeMessage {
   players: RosterEntry[];
 }
 
-export type RejectReason = 'full' | 'started' | 'version' | 'rules';
+export type RejectReason = 'full' | 'started' | 'version' | 'rules' | 'watchers_full';
 
 export interface RejectMessage {
   t: 'reject';
@@ -192,9 +192,47 @@ export interface StartMessage {
   tech?: boolean;
 }
 
+/** A watcher asks the host to follow the game: it gets the stream and gives no orders. */
+export interface WatchMessage {
+  t: 'watch';
+  v: number;
+  /** As in "hello": the watcher's rules in force, absent for the shipped ones. */
+  rules?: string;
+}
+
+/** The host's answer to a watcher admitted before the start: the roster so far. */
+export interface WatchingMessage {
+  t: 'watching';
+  players: RosterEntry[];
+}
+
+/**
+ * The host's answer to a watcher of a game under way: the world as a saved game at `tick` in `chunks` "chunk"
+ * messages, as a returning player gets it, but for no seat.
+ */
+export interface WatchWorldMessage {
+  t: 'watchworld';
+  players: RosterEntry[];
+  delay: number;
+  tick: number;
+  speed: number;
+  seats: number[];
+  chunks: number;
+  bytes: number;
+}
+
 /** What the lobbies exchange before a game starts. */
 export type LobbyMessage =
-  HelloMessage | WelcomeMessage | RejectMessage | RosterMessage | StartMessage | RejoinMessage | ChunkMessage;
+  | HelloMessage
+  | WelcomeMessage
+  | RejectMessage
+  | RosterMessage
+  | StartMessage
+  | RejoinMessage
+  | ChunkMessage
+  | WatchMessage
+  | WatchingMessage
+  | WatchWorldMessage;
 
 /** Every message of the protocol. */
 export type SessionMessage = LobbyMessage | GameMessage;

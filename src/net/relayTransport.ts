@@ -17,7 +17,7 @@ export type RelayFrame =
 /** Requests that open the way into a room. */
 export type RelayRequest =
   | { op: 'host'; v: number; code: string }
-  | { op: 'join'; v: number; code: string; token?: string; seat?: string };
+  | { op: 'join'; v: number; code: string; token?: string; seat?: string; watch?: true };
 
 /**
  * What lets only this player take its seat back: a random token the relay keeps the hash of, and for a seat taken

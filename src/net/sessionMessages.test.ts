@@ -61,6 +61,11 @@ const VALID: Record<string, unknown>[] = [
   },
   { t: 'chunk', i: 0, data: 'H4sIAAAAAAAAA+3B=' },
   { t: 'resume', tick: 0 },
+  { t: 'watch', v: 1 },
+  { t: 'watch', v: 1, rules: 'a30f48aa29d937a8' },
+  { t: 'watching', players: roster },
+  { t: 'watchworld', players: roster, delay: 3, tick: 640, speed: 0, seats: [0, 2], chunks: 1, bytes: 12 },
+  { t: 'reject', reason: 'watchers_full' },
 ];
 
 describe('parseSessionMessage', () => {
@@ -212,6 +217,38 @@ describe('parseSessionMessage', () => {
     ['chunk too long', text({ t: 'chunk', i: 0, data: 'A'.repeat(40_001) })],
     ['empty chunk', text({ t: 'chunk', i: 0, data: '' })],
     ['resume of a negative tick', text({ t: 'resume', tick: -5 })],
+    ['watch without a version', text({ t: 'watch' })],
+    ['watch with a version in text', text({ t: 'watch', v: '1' })],
+    [
+      'watching with a bad roster entry',
+      text({ t: 'watching', players: [{ id: 4, name: 'A', color: '#fff' }] }),
+    ],
+    ['watching without players', text({ t: 'watching' })],
+    ...(
+      [
+        ['no pieces', { chunks: 0 }],
+        ['more bytes than its pieces hold', { chunks: 1, bytes: 40_001 }],
+        ['a speed of 4', { speed: 4 }],
+        ['a negative tick', { tick: -1 }],
+        ['a seat of player 4', { seats: [4] }],
+        ['a seat twice', { seats: [1, 1] }],
+        ['a fractional delay', { delay: 2.5 }],
+        ['no roster', { players: undefined }],
+      ] as const
+    ).map(([what, change]): [string, string] => [
+      `watchworld with ${what}`,
+      text({
+        t: 'watchworld',
+        players: roster,
+        delay: 3,
+        tick: 9,
+        speed: 1,
+        seats: [0],
+        chunks: 1,
+        bytes: 9,
+        ...change,
+      }),
+    ]),
   ])('drops %s', (_, received) => {
     expect(parseSessionMessage(received)).toBeUndefined();
   });
@@ -302,6 +339,9 @@ const MEMBERS: Record<string, readonly string[]> = {
   rejoin: ['t', 'player', 'players', 'delay', 'tick', 'speed', 'seats', 'chunks', 'bytes'],
   chunk: ['t', 'i', 'data'],
   resume: ['t', 'tick'],
+  watch: ['t', 'v', 'rules'],
+  watching: ['t', 'players'],
+  watchworld: ['t', 'players', 'delay', 'tick', 'speed', 'seats', 'chunks', 'bytes'],
 };
 const COMMAND_MEMBERS = [
   'type',

@@ -12,14 +12,21 @@ import {
   plainZero,
   type Fields,
 } from './fields';
-import type { RejectReason, RosterEntry, SeatChange, SessionMessage, StartMessage } from './messages';
+import type {
+  RejectReason,
+  RosterEntry,
+  SeatChange,
+  SessionMessage,
+  StartMessage,
+  WatchWorldMessage,
+} from './messages';
 import { isChunkText, MAX_CHUNKS, CHUNK_CHARS } from './worldTransfer';
 import type { RelayOptions } from './relayTransport';
 import { WORLD_PARTS } from './worldParts';
 
 const MAX_PLAYER_NUMBER = 3;
 const MODES: readonly string[] = ['classic', 'relaxed', 'challenge'];
-const REJECT_REASONS: readonly string[] = ['full', 'started', 'version', 'rules'];
+const REJECT_REASONS: readonly string[] = ['full', 'started', 'version', 'rules', 'watchers_full'];
 
 function isPlayerNumber(value: unknown): value is number {
   return isInteger(value) && value >= 0 && value <= MAX_PLAYER_NUMBER;
@@ -113,6 +120,31 @@ function parseStart(record: Fields): StartMessage | undefined {
   return message;
 }
 
+/** What a handed-over world's announcement holds besides the seat it is for; undefined when any of it is bad. */
+function parseHandover(record: Fields): Omit<WatchWorldMessage, 't'> | undefined {
+  const players = parseRoster(field(record, 'players'));
+  const delay = field(record, 'delay');
+  const tick = field(record, 'tick');
+  const speed = field(record, 'speed');
+  const seats = parseWaiting(field(record, 'seats'));
+  const chunks = field(record, 'chunks');
+  const bytes = field(record, 'bytes');
+  if (!players || !seats) return undefined;
+  if (!isInteger(delay) || !isInteger(tick) || tick < 0 || !isInteger(speed) || speed < 0 || speed > 3)
+    return undefined;
+  if (!isInteger(chunks) || chunks < 1 || chunks > MAX_CHUNKS) return undefined;
+  if (!isInteger(bytes) || bytes < 1 || bytes > chunks * CHUNK_CHARS) return undefined;
+  return {
+    players,
+    delay: plainZero(delay),
+    tick: plainZero(tick),
+    speed: plainZero(speed),
+    seats,
+    chunks,
+    bytes,
+  };
+}
+
 function parseFields(t: string, record: Fields): SessionMessage | undefined {
   switch (t) {
     case 'hello': {
@@ -162,29 +194,25 @@ function parseFields(t: string, record: Fields): SessionMessage | undefined {
     }
     case 'rejoin': {
       const player = field(record, 'player');
+      const world = parseHandover(record);
+      if (!isPlayerNumber(player) || player === 0 || !world) return undefined;
+      return { t, player, ...world };
+    }
+    case 'watchworld': {
+      const world = parseHandover(record);
+      return world ? { t, ...world } : undefined;
+    }
+    case 'watch': {
+      const v = field(record, 'v');
+      if (!isInteger(v)) return undefined;
+      const rules = field(record, 'rules');
+      return typeof rules === 'string' && rules.length <= 64
+        ? { t, v: plainZero(v), rules }
+        : { t, v: plainZero(v) };
+    }
+    case 'watching': {
       const players = parseRoster(field(record, 'players'));
-      const delay = field(record, 'delay');
-      const tick = field(record, 'tick');
-      const speed = field(record, 'speed');
-      const seats = parseWaiting(field(record, 'seats'));
-      const chunks = field(record, 'chunks');
-      const bytes = field(record, 'bytes');
-      if (!isPlayerNumber(player) || player === 0 || !players || !seats) return undefined;
-      if (!isInteger(delay) || !isInteger(tick) || tick < 0 || !isInteger(speed) || speed < 0 || speed > 3)
-        return undefined;
-      if (!isInteger(chunks) || chunks < 1 || chunks > MAX_CHUNKS) return undefined;
-      if (!isInteger(bytes) || bytes < 1 || bytes > chunks * CHUNK_CHARS) return undefined;
-      return {
-        t,
-        player,
-        players,
-        delay: plainZero(delay),
-        tick: plainZero(tick),
-        speed: plainZero(speed),
-        seats,
-        chunks,
-        bytes,
-      };
+      return players ? { t, players } : undefined;
     }
     case 'chunk': {
       const i = field(record, 'i');

@@ -147,7 +147,8 @@ describe('the relay under attack', () => {
   }, 60_000);
 
   it('lets one address guess room codes only a few dozen times a minute, by join or by host', async () => {
-    const url = await setUp();
+    // A seat beyond the honest rooms' four players, for the late join below.
+    const url = await setUp(['--max-room-members', '5']);
     const attack = runScript<Summary>(
       ATTACKER,
       {

@@ -8,6 +8,7 @@ const NUMERIC: readonly [flag: string, env: string, setting: NumericSetting][] =
   ['--port', 'KELVANO_RELAY_PORT', 'port'],
   ['--max-rooms', 'KELVANO_RELAY_MAX_ROOMS', 'maxRooms'],
   ['--max-room-members', 'KELVANO_RELAY_MAX_ROOM_MEMBERS', 'maxRoomMembers'],
+  ['--max-room-watchers', 'KELVANO_RELAY_MAX_ROOM_WATCHERS', 'maxRoomWatchers'],
   ['--max-connections', 'KELVANO_RELAY_MAX_CONNECTIONS', 'maxConnections'],
   ['--max-frame-bytes', 'KELVANO_RELAY_MAX_FRAME_BYTES', 'maxFrameBytes'],
   ['--max-frames-per-second', 'KELVANO_RELAY_MAX_FRAMES_PER_SECOND', 'maxFramesPerSecond'],

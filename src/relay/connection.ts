@@ -99,6 +99,7 @@ export function createConnections(state: RelayState, parts: ConnectionParts): Co
       resumeTimer: undefined,
       joinMisses: 0,
       badFrames: 0,
+      watcher: false,
       closing: false,
       address,
       urlCode: urlRoomCode(req.url),

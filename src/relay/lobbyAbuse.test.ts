@@ -28,7 +28,8 @@ afterEach(async () => {
 async function openLobby(
   settings: RelayServerOptions = {},
 ): Promise<{ address: string; lobby: HostLobby; hostId: string }> {
-  relay = await createRelayServer({ port: 0, ...settings });
+  // Room beyond the four players' seats, so that strangers reach the host's lobby.
+  relay = await createRelayServer({ port: 0, maxRoomMembers: 8, ...settings });
   const address = `ws://127.0.0.1:${relay.port}`;
   const hosted = await hostRoom(address, () => CODE, options);
   transports.push(hosted.transport);

@@ -128,7 +128,8 @@ describe('a game of four over the relay', () => {
   it('plays 2,000 ticks with commands from everyone and identical digests, refuses "full" and "started", and reports the host leaving once', async () => {
     // The host sends a packet to each of three players every tick: at ten times real speed that is
     // beyond the public relay's flood limit, which is meant for games at human pace.
-    relay = await createRelayServer({ port: 0, maxFramesPerSecond: 5000 });
+    // Room beyond the four players' seats, so that latecomers hear the host's lobby refuse them.
+    relay = await createRelayServer({ port: 0, maxFramesPerSecond: 5000, maxRoomMembers: 8 });
     const address = `ws://127.0.0.1:${relay.port}`;
     const hosted = await hostRoom(address, () => CODE, options);
     transports.push(hosted.transport);

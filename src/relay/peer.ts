@@ -27,6 +27,8 @@ export interface Peer extends Metered, Queued {
   framesThisSecond: number;
   joinMisses: number;
   badFrames: number;
+  /** Joined only to watch: counted against the room's watchers, not its players. */
+  watcher: boolean;
   /** Being closed by the relay. */
   closing: boolean;
   /** The client's address (IPv6: its /64), for the per-address limits. */

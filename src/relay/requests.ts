@@ -5,7 +5,7 @@ import { PROTOCOL_VERSION } from '../net/messages';
 import { isRoomCode, ROOM_CODE_LENGTH } from '../net/roomCodes';
 import { commonSendData, commonSendIdEnd, commonSendTarget, plausibleFrame } from './frames';
 import type { AddressBook } from './limits';
-import type { Peer, PeerLink } from './peer';
+import type { Peer, PeerLink, Room } from './peer';
 import type { Rooms } from './room';
 import { CLOSE_POLICY, CLOSE_TOO_BIG, type RelayState } from './settings';
 
@@ -17,10 +17,17 @@ const TOKEN = /^[A-Za-z0-9_-]{22,86}$/;
 /** Peer ids are the relay's own base64url of 12 bytes. */
 const PEER_ID = /^[A-Za-z0-9_-]{16}$/;
 
-/** The rejoin token and the seat a join names; undefined when either is malformed (a seat needs a token). */
-function seatClaim(frame: Record<string, unknown>): { token?: string; seat?: string } | undefined {
-  const { token, seat } = frame;
+/**
+ * The rejoin token and the seat a join names, or that it only watches; undefined when any is malformed (a seat needs
+ * a token, and a watcher has no seat to keep or take back).
+ */
+function seatClaim(
+  frame: Record<string, unknown>,
+): { token?: string; seat?: string; watch?: true } | undefined {
+  const { token, seat, watch } = frame;
   if (token !== undefined && !(typeof token === 'string' && TOKEN.test(token))) return undefined;
+  if (watch !== undefined)
+    return watch === true && token === undefined && seat === undefined ? { watch } : undefined;
   if (seat === undefined) return { token: token as string | undefined };
   if (typeof seat !== 'string' || !PEER_ID.test(seat) || token === undefined) return undefined;
   return { token: token as string, seat };
@@ -35,6 +42,25 @@ function otherVersion(link: PeerLink, peer: Peer, frame: Record<string, unknown>
   if (!Number.isSafeInteger(v) || v === PROTOCOL_VERSION || peer.room !== undefined) return false;
   link.refuse(peer, 'version');
   return true;
+}
+
+/** A watcher counts against the room's watchers and, like anyone joining, against its address. */
+function seatWatcher(
+  peer: Peer,
+  room: Room,
+  addresses: AddressBook,
+  link: PeerLink,
+  rooms: Rooms,
+  admit: (peer: Peer) => void,
+): void {
+  if (!rooms.hasWatcherPlace(room)) link.refuse(peer, 'watchers_full');
+  else if (!addresses.mayJoin(peer.address)) link.refuse(peer, 'full');
+  else {
+    addresses.noteJoin(peer.address);
+    admit(peer);
+    peer.watcher = true;
+    rooms.seat(room, peer);
+  }
 }
 
 export interface Requests {
@@ -117,9 +143,10 @@ export function createRequests(
     if (guessing(peer)) return;
     const claim = seatClaim(frame);
     if (claim === undefined) return link.refuseBad(peer);
-    const { token, seat } = claim;
+    const { token, seat, watch } = claim;
     const room = rooms.get(code);
     if (room === undefined) countMiss(peer, 'not_found');
+    else if (watch) seatWatcher(peer, room, addresses, link, rooms, admit);
     else if (typeof seat === 'string') {
       // Taking a seat back counts like a join, and a wrong token like a guessed code.
       const retake = rooms.mayRetake(room, seat, token ?? '');

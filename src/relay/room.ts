@@ -43,6 +43,8 @@ export interface Rooms {
   /** Whether the relay, and the address, may host one more room. */
   canOpen(address: Address): boolean;
   hasSeat(room: Room): boolean;
+  /** Whether the room may take one more watcher. */
+  hasWatcherPlace(room: Room): boolean;
   /** Opens a room hosted by `host` (which has its id) and tells the host. */
   open(host: Peer, code: string): void;
   /** Seats `peer` (which has its id) in the room and tells it and the host; `token` lets its owner take it back. */
@@ -66,6 +68,12 @@ export interface Rooms {
   leave(peer: Peer, code?: number): void;
   /** Tells every room it has closed and closes its members' connections. */
   closeAll(): void;
+}
+
+function watchersIn(room: Room): number {
+  let count = 0;
+  for (const member of room.members.values()) if (member.watcher) count++;
+  return count;
 }
 
 // Frames delivered from their bytes are text, whatever buffer holds them.
@@ -110,7 +118,8 @@ export function createRooms(
     },
     get: (code) => rooms.get(code),
     canOpen: (address) => rooms.size < settings.maxRooms && address.rooms < settings.maxRoomsPerAddress,
-    hasSeat: (room) => room.members.size + room.held.size < settings.maxRoomMembers,
+    hasSeat: (room) => room.members.size - watchersIn(room) + room.held.size < settings.maxRoomMembers,
+    hasWatcherPlace: (room) => watchersIn(room) < settings.maxRoomWatchers,
 
     open(host, code) {
       counters.roomsOpened++;

@@ -24,7 +24,9 @@ async function client(): Promise<RawClient> {
   return c;
 }
 
-async function room(options: RelayServerOptions = {}): Promise<{ host: RawClient; guest: RawClient; id: string }> {
+async function room(
+  options: RelayServerOptions = {},
+): Promise<{ host: RawClient; guest: RawClient; id: string }> {
   server = await createRelayServer({ port: 0, ...options });
   const host = await client();
   host.sendJson({ op: 'host', v: 1, code: CODE });
@@ -37,7 +39,10 @@ async function room(options: RelayServerOptions = {}): Promise<{ host: RawClient
   return { host, guest, id: joined.id as string };
 }
 
-async function retake(seat: string, token: string): Promise<{ c: RawClient; frame: Record<string, unknown> }> {
+async function retake(
+  seat: string,
+  token: string,
+): Promise<{ c: RawClient; frame: Record<string, unknown> }> {
   const c = await client();
   c.sendJson({ op: 'join', v: 1, code: CODE, token, seat });
   return { c, frame: await c.next() };

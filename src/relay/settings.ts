@@ -10,8 +10,10 @@ export interface RelayServerOptions {
   maxFrameBytes?: number;
   /** Rooms open at once; beyond it "host" gets "rooms_full". Default 500. */
   maxRooms?: number;
-  /** Connections in one room, the host included; beyond it "join" gets "full". Default 8. */
+  /** Players' connections in one room, the host and held seats included; beyond it "join" gets "full". Default 4. */
   maxRoomMembers?: number;
+  /** Watchers' connections in one room, besides its players; beyond it a watching "join" gets "watchers_full". Default 4. */
+  maxRoomWatchers?: number;
   /** Connections open at once; beyond it a new connection is closed (1013). Default 4000. */
   maxConnections?: number;
   /** Frames one connection may send per second; more closes it (1008). Default 400. */
@@ -77,7 +79,8 @@ export const RELAY_DEFAULTS: Readonly<RelaySettings> = {
   host: '127.0.0.1',
   maxFrameBytes: 64 * 1024,
   maxRooms: 500,
-  maxRoomMembers: 8,
+  maxRoomMembers: 4,
+  maxRoomWatchers: 4,
   maxConnections: 4000,
   maxFramesPerSecond: 400,
   maxBytesPerSecond: 256 * 1024,

@@ -40,6 +40,8 @@ export interface MultiplayerScreenInput {
   onStart(lobby: HostLobbyView): void;
   onHost(): Promise<HostedRoom>;
   onJoin(code: string): Promise<ClientLobbyView>;
+  /** Joins the room with this code as a watcher; without it the screen offers no watching. */
+  onWatch?(code: string): Promise<ClientLobbyView>;
   /** Whether the page itself came over a secure connection; the page's own protocol by default. */
   secure?: boolean;
 }
@@ -51,6 +53,8 @@ export interface MultiplayerScreen {
   pressHost(): void;
   /** Types `code` into the code field and presses the join button. */
   pressJoin(code: string): void;
+  /** Types `code` into the code field and presses the watch button. */
+  pressWatch(code: string): void;
   /** Shows how far taking a seat back in a game under way has come (0 to 1) in place of the cards and lobby. */
   showRejoin(fraction: number): void;
 }
@@ -155,6 +159,7 @@ function cardsPanel(
   joinStatus: HTMLElement,
   host: () => void,
   join: () => void,
+  watch: (() => void) | null,
 ): HTMLElement {
   return el(
     'div',
@@ -175,6 +180,7 @@ function cardsPanel(
         { class: 'k-mp-join-row' },
         codeField,
         button(translate('mp.join'), 'join', ['k-large'], join),
+        ...(watch ? [button(translate('mp.watch'), 'watch', ['k-secondary', 'k-large'], watch)] : []),
       ),
       joinStatus,
     ),
@@ -223,7 +229,7 @@ function playerRows(players: readonly RosterEntry[]): HTMLElement[] {
  */
 function fillLobby(
   view: HTMLElement,
-  role: 'host' | 'client',
+  role: 'host' | 'client' | 'watcher',
   lobby: HostLobbyView | ClientLobbyView,
   code: string | null,
   onStart: (lobby: HostLobbyView) => void,
@@ -247,7 +253,12 @@ function fillLobby(
       { class: ['k-panel', 'k-mp-lobby'], data: { role } },
       role === 'host' && code !== null ? codeBlock(code) : null,
       list,
-      start ?? el('div', { class: ['k-mp-status', 'k-mp-waiting'] }, translate('mp.waitingHost')),
+      start ??
+        el(
+          'div',
+          { class: ['k-mp-status', 'k-mp-waiting'] },
+          translate(role === 'watcher' ? 'mp.watchingLobby' : 'mp.waitingHost'),
+        ),
     ),
     button(translate('mp.back'), 'leave', ['k-secondary', 'k-large'], onLeave),
   );
@@ -298,7 +309,7 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     focusFirst(node);
   };
   const showLobby = (
-    role: 'host' | 'client',
+    role: 'host' | 'client' | 'watcher',
     lobby: HostLobbyView | ClientLobbyView,
     code: string | null,
   ): void => {
@@ -341,8 +352,10 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     );
   };
 
-  const join = (): void => {
+  const join = (how: 'join' | 'watch' = 'join'): void => {
     if (busy) return;
+    const enter = how === 'watch' ? input.onWatch : input.onJoin;
+    if (enter === undefined) return;
     const code = checkJoinCode(codeField.value);
     if (code === undefined) {
       setText(joinStatus, translate('mp.err.invalid'));
@@ -351,12 +364,12 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     }
     busy = true;
     setText(joinStatus, translate('mp.connecting'));
-    input.onJoin(code).then(
+    enter(code).then(
       (lobby) => {
         busy = false;
         if (closed || rejoining) return;
         setText(joinStatus, '');
-        showLobby('client', lobby, null);
+        showLobby(how === 'watch' ? 'watcher' : 'client', lobby, null);
       },
       (error: unknown) => {
         busy = false;
@@ -370,7 +383,8 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
   });
 
   const backButton = button(translate('mp.back'), 'back', ['k-secondary', 'k-large'], () => input.onBack());
-  const cards = cardsPanel(codeField, hostStatus, joinStatus, host, join);
+  const watch = input.onWatch ? () => join('watch') : null;
+  const cards = cardsPanel(codeField, hostStatus, joinStatus, host, () => join(), watch);
   const cardsView = el('div', { class: 'k-mp-view' }, cards, backButton);
 
   const node = el(
@@ -406,12 +420,18 @@ export function showMultiplayerScreen(root: HTMLElement, input: MultiplayerScree
     setText(rejoinText, translate('mp.rejoining', { n }));
     rejoinBar.value = n;
   };
-  close.pressJoin = (code: string) => {
+  close.pressJoin = typeAndPress(codeField, () => join());
+  close.pressWatch = typeAndPress(codeField, () => join('watch'));
+  return close;
+}
+
+/** Types a code into the field, as the player would, and presses a button. */
+function typeAndPress(codeField: HTMLInputElement, press: () => void): (code: string) => void {
+  return (code) => {
     codeField.value = code;
     codeField.dispatchEvent(new Event('input'));
-    join();
+    press();
   };
-  return close;
 }
 
 /** A player colour for a style property: only a plain hex colour gets through. */

@@ -21,6 +21,7 @@ const FAILURE_CODES: readonly string[] = [
   'code_taken',
   'rooms_full',
   'bad_request',
+  'watchers_full',
 ];
 
 /** The failure code a failed host or join carries in its message, `network` for any other. */

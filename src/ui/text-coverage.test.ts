@@ -48,11 +48,13 @@ const RELAY_ERRORS = [
   'code_taken',
   'rooms_full',
   'bad_request',
+  'watchers_full',
 ];
 const MOODS = ['fun', 'bored', 'lost', 'too_hard', 'too_easy', 'laggy'];
 const STATS_SERIES = ['population', 'money', 'powerSupply', 'powerDemand', 'ammo', 'steel', 'bread'];
 // Every reason code a command can fail with.
 const REASON_CODES = [
+  'watcher',
   'locked',
   'out_of_bounds',
   'rift_zone',

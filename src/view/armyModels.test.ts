@@ -250,7 +250,8 @@ describe('army model forms', () => {
       for (const m of meshes(root)) {
         const col = m.geometry.getAttribute('color');
         if (!col) continue;
-        for (let i = 0; i < col.count; i += 3) seen.add(c.setRGB(col.getX(i), col.getY(i), col.getZ(i)).getHex());
+        for (let i = 0; i < col.count; i += 3)
+          seen.add(c.setRGB(col.getX(i), col.getY(i), col.getZ(i)).getHex());
       }
       return seen;
     };

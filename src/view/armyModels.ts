@@ -185,12 +185,7 @@ export function spherePart(
   // Rings in proportion to the share of the sphere the part covers.
   const around = seg(18);
   const down = Math.max(2, Math.round((rings(around) * thetaLength) / Math.PI + 0.49));
-  return place(
-    new SphereGeometry(r, around, down, 0, Math.PI * 2, thetaStart, thetaLength),
-    pos,
-    rot,
-    scale,
-  );
+  return place(new SphereGeometry(r, around, down, 0, Math.PI * 2, thetaStart, thetaLength), pos, rot, scale);
 }
 
 export function roundBox(
@@ -577,12 +572,7 @@ function walker(): ArmyDescription {
   });
   const body = (_x: number, y: number): number => (y < 0.86 ? P.sage : P.cream);
   parts.push(E(ellipsoid(0.375, 0.3, 0.34, [0, 0.92, 0], [0, 0, 0], 24), body));
-  parts.push(
-    M(
-      place(torus(0.34, 0.03, 28), [0, 0.76, 0], [Math.PI / 2, 0, 0], [1.0, 0.92, 1]),
-      P.gunmetal,
-    ),
-  );
+  parts.push(M(place(torus(0.34, 0.03, 28), [0, 0.76, 0], [Math.PI / 2, 0, 0], [1.0, 0.92, 1]), P.gunmetal));
   parts.push(V(ellipsoid(0.26, 0.06, 0.1, [0, 1.02, 0.26], [0.2, 0, 0])));
   for (const s of [-1, 1]) {
     parts.push(G(ellipsoid(0.04, 0.04, 0.02, [s * 0.13, 0.92, 0.33], [0, 0, 0], 10), P.lampYellow));
@@ -703,15 +693,7 @@ function emo(): ArmyDescription {
     const z = -1 + (i - 2) * 0.22;
     const r = Math.sqrt(Math.max(1 - ((z + 1) / 0.62) ** 2, 0.05));
     parts.push(
-      E(
-        place(
-          torus(1, 0.05, 20),
-          [0, 0.95, z],
-          [0, 0, 0],
-          [0.7 * r + 0.02, 0.6 * r + 0.02, 1],
-        ),
-        P.bone,
-      ),
+      E(place(torus(1, 0.05, 20), [0, 0.95, z], [0, 0, 0], [0.7 * r + 0.02, 0.6 * r + 0.02, 1]), P.bone),
     );
     const a = (i / 5) * Math.PI * 2;
     parts.push(
