@@ -276,7 +276,8 @@ describe('session lifecycle', () => {
         },
       );
       const check = await page.evaluate(() => (globalThis as { __sessionCheck?: unknown }).__sessionCheck);
-      const single = { 'window:resize': 1, 'window:kelvano:graphics': 1, 'document:visibilitychange': 1 };
+      // The scene and the display each follow the window's size; both go with the session.
+      const single = { 'window:resize': 2, 'window:kelvano:graphics': 1, 'document:visibilitychange': 1 };
       expect(check).toMatchObject({
         running: { canvases: 1, minimaps: 1, fpsCounters: 1, debug: true, listeners: single },
         second: {
@@ -301,7 +302,7 @@ describe('session lifecycle', () => {
         // Multiplayer: no graphics reload and no downgrade hint; commands and digests go through the seat.
         multiplayer: {
           canvases: 1,
-          listeners: { 'window:resize': 1, 'window:kelvano:graphics': 0, 'document:visibilitychange': 0 },
+          listeners: { 'window:resize': 2, 'window:kelvano:graphics': 0, 'document:visibilitychange': 0 },
           result: { ok: false, reason: 'seat' },
           issued: 1,
           hashLog: [{ tick: 20, hash: 'abcd1234' }],
