@@ -161,6 +161,8 @@ async function togetherLayout(relayUrl: string, height: number): Promise<Layout>
   }
 }
 
+let layoutAt: { top: number; layout: Layout } | undefined;
+
 interface Seat {
   program: Program;
   folder: string;
@@ -212,10 +214,16 @@ async function playTogether(label: string, relayUrl: string | null): Promise<voi
   const seats = [host, guest];
   let top = 0;
   for (const s of seats) top = pageTop((await waitForMenu(screen.display, s.id, { ms: 90_000 })).picture);
-  const layout = await togetherLayout(
-    relayUrl ?? `ws://127.0.0.1:${process.env.KELVANO_RELAY_PORT}`,
-    HEIGHT - top,
-  );
+  // The screens lie out alike whichever relay the field names: laid out once, through the relay at hand.
+  layoutAt ??= {
+    top,
+    layout: await togetherLayout(
+      relayUrl ?? `ws://127.0.0.1:${process.env.KELVANO_RELAY_PORT}`,
+      HEIGHT - top,
+    ),
+  };
+  expect(layoutAt.top).toBe(top);
+  const { layout } = layoutAt;
   const at = (r: Rect) => shift(r, top);
   for (const s of seats) {
     click(s.id, at(layout.multiplayer));

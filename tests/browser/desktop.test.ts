@@ -429,14 +429,26 @@ describe('the desktop program', () => {
     const base = await referenceLayout(1600, 900 - pageY);
     const { game, continueItem, newItem } = await continuedLayout(1600, 900 - pageY);
     const at = (r: Rect) => centre(shift(r, pageY));
-    /** Esc until the in-game menu is up: its Resume is the gold button where the layout puts it. */
-    const openGameMenu = () =>
-      waitFor(
+    const resumeShown = (): boolean => {
+      const button = findGoldButton(windowPicture(screen.display, id));
+      return button !== null && rectDistance(button, shift(game.resume, pageY)) < 5;
+    };
+    /**
+     * Esc until the in-game menu is up: its Resume is the gold button where the layout puts it, seen at two looks
+     * in a row with no press between, since a slow frame may show a menu that the last press is closing.
+     */
+    const openGameMenu = () => {
+      let seen = false;
+      return waitFor(
         'the in-game menu',
         () => {
           // Looked for before each press, a while after the last, so a press never closes a menu just opened.
-          const button = findGoldButton(windowPicture(screen.display, id));
-          if (button !== null && rectDistance(button, shift(game.resume, pageY)) < 5) return true;
+          if (resumeShown()) {
+            if (seen) return true;
+            seen = true;
+            return false;
+          }
+          seen = false;
           xdo('windowfocus', '--sync', id);
           xdo('key', 'Escape');
           return false;
@@ -444,6 +456,7 @@ describe('the desktop program', () => {
         120_000,
         1500,
       );
+    };
 
     const newGame = at(base.menu.new);
     click(id, newGame.x, newGame.y);
