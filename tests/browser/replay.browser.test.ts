@@ -390,6 +390,8 @@ describe('a free game', () => {
       await click(page, '[data-item="replays"]');
       await click(page, '.replay-row[data-result="won"]');
       await gameReady(page);
+      // At the viewer's top speed: at 1x the game's half minute and more outlasts the wait on a loaded machine.
+      await click(page, '[data-speed="8"]');
       await waitFor(
         () => statusText(page),
         (t) => t !== '',
