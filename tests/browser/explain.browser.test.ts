@@ -271,8 +271,19 @@ describe('the game explains itself', () => {
         if (Math.abs(dx) / g.width > Math.abs(dy) / g.height) {
           expect(Math.sign(cx - g.width / 2)).toBe(Math.sign(dx));
         } else expect(Math.sign(cy - g.height / 2)).toBe(Math.sign(dy));
-        // On the border inside the bars and the build menu.
-        expect(Math.min(cx - 48, cy - 140, g.width - 48 - cx, g.height - 210 - cy)).toBeLessThan(20);
+        // Out in the free middle, toward its border: over none of the display's panels, and nearer the window's
+        // edge than its centre.
+        const panels = await g.page
+          .locator('.hud .k-panel:visible')
+          .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
+        const over = panels.filter(
+          (r) =>
+            r.left < box.x + box.width && box.x < r.right && r.top < box.y + box.height && box.y < r.bottom,
+        );
+        expect(over).toEqual([]);
+        expect(
+          Math.max(Math.abs(cx - g.width / 2) / g.width, Math.abs(cy - g.height / 2) / g.height),
+        ).toBeGreaterThan(0.2);
         // The arrow turns toward the rift, the way from the mark to where the rift projects.
         const turn = Number(await g.page.locator('.hud-rift-tip path').getAttribute('data-turn'));
         const toward = Math.atan2(p.y - cy, p.x - cx);
