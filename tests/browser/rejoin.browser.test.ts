@@ -1,11 +1,11 @@
 // A guest taking its seat back in a running co-op game over our relay: three players, the guest's page closes at
 // about tick 600 while the others play on, a page opened again with the room code takes the seat back with the
 // token its storage kept, shows how far it has come, and then plays on in step with the others for 1000 ticks.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRelayServer, type RelayServer } from '../../src/relay/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
-import { finishFades, launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { finishFades, saveScreenshot } from './harness';
+import { collectErrors, withRelayPlayers } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -18,61 +18,7 @@ const SEED = 11;
 const CODE = 'RJB234';
 const LEFT_AT = 600;
 const TICKS_AFTER = 1000;
-const STORED = {
-  'kelvano.graphics': 'low',
-  'kelvano.settings': JSON.stringify({ quality: 'low', lang: 'fi', volume: 0, tutorial: false }),
-};
-const SIZE = { width: 640, height: 360 };
-
-interface Player {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-let served: ServedPages;
-let relay: RelayServer;
-let query = '';
-const browsers: Browser[] = [];
-
-beforeAll(async () => {
-  served = await servePage();
-  relay = await createRelayServer({ port: 0 });
-  query = `?debug=1&quality=low&seed=${SEED}&rts=0&time=0.45&relay=${encodeURIComponent(`ws://127.0.0.1:${relay.port}`)}`;
-}, 180_000);
-
-afterAll(async () => {
-  for (const b of browsers) await b.close().catch(() => undefined);
-  await relay?.close();
-  await served?.close();
-});
-
-function watch(page: Page, errors: string[]): void {
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
-  });
-}
-
-/** A fresh profile in a browser of its own, its storage seeded from a blank page of the origin. */
-async function openProfile(): Promise<Player> {
-  const browser = await launchBrowser();
-  browsers.push(browser);
-  const context = await browser.newContext({ viewport: SIZE, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const seed = served.url('seed-storage.html');
-  await context.route(seed, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
-  );
-  await page.goto(seed);
-  await page.evaluate((entries) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, STORED);
-  const errors: string[] = [];
-  watch(page, errors);
-  return { context, page, errors };
-}
+const game = withRelayPlayers(SEED);
 
 function hook<T>(page: Page, read: (h: Hook) => T): Promise<T> {
   return page.evaluate(`(${read.toString()})(globalThis.__kelvano)`) as Promise<T>;
@@ -87,16 +33,16 @@ async function inGame(page: Page): Promise<void> {
   });
 }
 
-const joinAddress = (name: string): string => `${query}&menu=0&mp=join&room=${CODE}&name=${name}`;
+const joinAddress = (name: string): string => `${game.query}&menu=0&mp=join&room=${CODE}&name=${name}`;
 
 describe('a seat taken back in a running game', () => {
   it('a guest whose page closed at tick 600 comes back with the code and plays 1000 more ticks in step', async () => {
-    const host = await openProfile();
-    await host.page.goto(served.url(`${query}&menu=0&mp=host&room=${CODE}&autostart=3&name=Isanta`));
+    const host = await game.openProfile();
+    await host.page.goto(game.url(`${game.query}&menu=0&mp=host&room=${CODE}&autostart=3&name=Isanta`));
     await host.page.locator('.k-mp-room-code').waitFor({ timeout: 60_000 });
-    const guests = [await openProfile(), await openProfile()];
-    await guests[0]!.page.goto(served.url(joinAddress('Yksi')));
-    await guests[1]!.page.goto(served.url(joinAddress('Kaksi')));
+    const guests = [await game.openProfile(), await game.openProfile()];
+    await guests[0]!.page.goto(game.url(joinAddress('Yksi')));
+    await guests[1]!.page.goto(game.url(joinAddress('Kaksi')));
     for (const p of [host, ...guests]) await inGame(p.page);
     await hook(host.page, (h) => h.setSpeed(3));
 
@@ -118,7 +64,7 @@ describe('a seat taken back in a running game', () => {
     // Opened again with the code, in the same profile: the relay's frames after the first piece of the world are
     // held back a moment, so the picture catches the rejoin under way.
     const page = await leaver.context.newPage();
-    watch(page, leaver.errors);
+    collectErrors(page, leaver.errors);
     let holding = false;
     let held: (() => void)[] = [];
     await page.routeWebSocket(/^ws:\/\/127\.0\.0\.1:\d+/, (ws) => {
@@ -133,7 +79,7 @@ describe('a seat taken back in a running game', () => {
         if (typeof m === 'string' && m.includes('\\"t\\":\\"chunk\\"')) holding = true;
       });
     });
-    await page.goto(served.url(joinAddress('Kaksi')));
+    await page.goto(game.url(joinAddress('Kaksi')));
     const progress = page.locator('.k-mp-rejoin:not([hidden]) .k-mp-rejoin-text');
     await progress.waitFor({ state: 'visible', timeout: 60_000 });
     await expect.poll(() => holding, { timeout: 30_000 }).toBe(true);

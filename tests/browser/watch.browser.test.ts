@@ -1,18 +1,18 @@
 // A watcher joining a running co-op game over our relay: two players play, a third page opens the room code as a
 // watcher, gets the world as it stands and the stream, and its digests agree with the players' at every shared tick
 // for hundreds of ticks; it moves its own camera, sees the roster and a player's cursor, and gives no orders.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRelayServer, type RelayServer } from '../../src/relay/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
-import { finishFades, launchBrowser, saveScreenshot, servePage, type ServedPages } from './harness';
+import { finishFades, saveScreenshot } from './harness';
+import { withRelayPlayers } from './relayPlayers';
 
 interface Hook {
   tick(): number;
   hashLog(): { tick: number; hash: string }[];
   setSpeed(speed: number): void;
   issue(command: { type: 'road'; x: number; y: number }): { ok: boolean; reason?: string };
-  input(): { camera: { x: number; z: number }; mode: { kind: string } };
+  input(): { camera: { tx: number; tz: number }; mode: { kind: string } };
   cursors(): { player: number; x: number; z: number }[];
 }
 type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean };
@@ -21,57 +21,7 @@ const SEED = 11;
 const CODE = 'WTB234';
 const WATCH_FROM = 300;
 const TICKS_WATCHED = 400;
-const STORED = {
-  'kelvano.graphics': 'low',
-  'kelvano.settings': JSON.stringify({ quality: 'low', lang: 'fi', volume: 0, tutorial: false }),
-};
-const SIZE = { width: 640, height: 360 };
-
-interface Machine {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-let served: ServedPages;
-let relay: RelayServer;
-let query = '';
-const browsers: Browser[] = [];
-
-beforeAll(async () => {
-  served = await servePage();
-  relay = await createRelayServer({ port: 0 });
-  query = `?debug=1&quality=low&seed=${SEED}&rts=0&time=0.45&relay=${encodeURIComponent(`ws://127.0.0.1:${relay.port}`)}`;
-}, 180_000);
-
-afterAll(async () => {
-  for (const b of browsers) await b.close().catch(() => undefined);
-  await relay?.close();
-  await served?.close();
-});
-
-/** A fresh profile in a browser of its own, its storage seeded from a blank page of the origin. */
-async function openProfile(): Promise<Machine> {
-  const browser = await launchBrowser();
-  browsers.push(browser);
-  const context = await browser.newContext({ viewport: SIZE, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const seed = served.url('seed-storage.html');
-  await context.route(seed, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
-  );
-  await page.goto(seed);
-  await page.evaluate((entries) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, STORED);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
-  });
-  return { context, page, errors };
-}
+const game = withRelayPlayers(SEED);
 
 function hook<T>(page: Page, read: (h: Hook) => T): Promise<T> {
   return page.evaluate(`(${read.toString()})(globalThis.__kelvano)`) as Promise<T>;
@@ -95,17 +45,17 @@ function reaches(page: Page, tick: number, timeout = 120_000): Promise<unknown> 
 
 describe('a watcher of a running game', () => {
   it('joins with the code, follows in step for hundreds of ticks, moves its own camera and gives no orders', async () => {
-    const host = await openProfile();
-    await host.page.goto(served.url(`${query}&menu=0&mp=host&room=${CODE}&autostart=2&name=Isanta`));
+    const host = await game.openProfile();
+    await host.page.goto(game.url(`${game.query}&menu=0&mp=host&room=${CODE}&autostart=2&name=Isanta`));
     await host.page.locator('.k-mp-room-code').waitFor({ timeout: 60_000 });
-    const guest = await openProfile();
-    await guest.page.goto(served.url(`${query}&menu=0&mp=join&room=${CODE}&name=Vieras`));
+    const guest = await game.openProfile();
+    await guest.page.goto(game.url(`${game.query}&menu=0&mp=join&room=${CODE}&name=Vieras`));
     for (const p of [host, guest]) await inGame(p.page);
     await hook(host.page, (h) => h.setSpeed(3));
     await reaches(host.page, WATCH_FROM);
 
     // The watcher's page is opened with the code, and the multiplayer screen presses Watch.
-    const watcher = await openProfile();
+    const watcher = await game.openProfile();
     // What the relay sends the watcher can be held back, to see that nobody waits for it.
     let holding = false;
     let held: (() => void)[] = [];
@@ -117,7 +67,7 @@ describe('a watcher of a running game', () => {
         else ws.send(m);
       });
     });
-    await watcher.page.goto(served.url(`${query}&menu=0&mp=watch&room=${CODE}&name=Katsoja`));
+    await watcher.page.goto(game.url(`${game.query}&menu=0&mp=watch&room=${CODE}&name=Katsoja`));
     await inGame(watcher.page);
     const from = await hook(watcher.page, (h) => h.tick());
     expect(from).toBeGreaterThanOrEqual(WATCH_FROM);
@@ -136,8 +86,11 @@ describe('a watcher of a running game', () => {
 
     // Its camera is its own: panning it moves nobody else's.
     const before = await Promise.all([watcher, host].map((m) => hook(m.page, (h) => h.input().camera)));
+    // Held until a frame has taken it: software drawing of three pages at once takes a few hundred ms a frame.
     await watcher.page.keyboard.down('d');
-    await watcher.page.waitForTimeout(600);
+    await expect
+      .poll(() => hook(watcher.page, (h) => h.input().camera.tx), { timeout: 20_000 })
+      .not.toBe(before[0]!.tx);
     await watcher.page.keyboard.up('d');
     const after = await Promise.all([watcher, host].map((m) => hook(m.page, (h) => h.input().camera)));
     expect(after[0]).not.toEqual(before[0]);
@@ -158,8 +111,9 @@ describe('a watcher of a running game', () => {
     // 40 ticks after which the host would wait for a player.
     holding = true;
     const heldAt = await hook(host.page, (h) => h.tick());
-    await host.page.waitForTimeout(4000);
-    expect((await hook(host.page, (h) => h.tick())) - heldAt).toBeGreaterThan(80);
+    await expect
+      .poll(async () => (await hook(host.page, (h) => h.tick())) - heldAt, { timeout: 30_000 })
+      .toBeGreaterThan(80);
     holding = false;
     for (const send of held) send();
     held = [];
