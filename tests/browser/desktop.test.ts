@@ -455,7 +455,11 @@ describe('the desktop program', () => {
         },
         120_000,
         1500,
-      );
+      ).catch((error: unknown) => {
+        const shown = windowPicture(screen.display, id);
+        if (shown) writeFileSync(screenshotPath('desktop-game-menu-missing'), toPng(shown));
+        throw error;
+      });
     };
 
     const newGame = at(base.menu.new);
