@@ -439,18 +439,21 @@ describe('the desktop program', () => {
      */
     const openGameMenu = () => {
       let seen = false;
+      let pressedAt = 0;
       return waitFor(
         'the in-game menu',
         () => {
-          // Looked for before each press, a while after the last, so a press never closes a menu just opened.
           if (resumeShown()) {
             if (seen) return true;
             seen = true;
             return false;
           }
           seen = false;
+          // A press is given time to fade the menu in on a slow machine, so the next never closes it halfway.
+          if (Date.now() - pressedAt < 8000) return false;
           xdo('windowfocus', '--sync', id);
           xdo('key', 'Escape');
+          pressedAt = Date.now();
           return false;
         },
         120_000,
