@@ -37,11 +37,21 @@ const CONFIG = {
   view: { stroke: '#ccc' },
 };
 
+type VegaProgram = Parameters<typeof vega.parse>[0];
+
+/** The Vega program of a compiled chart: all the compiler's result holds besides the chart it normalised. */
+function vegaProgram(result: ReturnType<typeof compile>): VegaProgram {
+  const { normalized: _normalized, ...program } = result;
+  return Object.values(program)[0] as VegaProgram;
+}
+
 async function svg(chart: Chart): Promise<string> {
   // Vega-Lite's notes on merged sort orders are about choices made on purpose here; only errors are shown.
-  const compiled = compile({ config: CONFIG, background: 'white', ...chart } as Chart, {
-    logger: vega.logger(vega.Error),
-  }).spec;
+  const compiled = vegaProgram(
+    compile({ config: CONFIG, background: 'white', ...chart } as Chart, {
+      logger: vega.logger(vega.Error),
+    }),
+  );
   const view = new vega.View(vega.parse(compiled), { renderer: 'none' });
   try {
     return await view.toSVG();
@@ -183,19 +193,16 @@ export function chartDefinitions(summary: BalanceSummary): { title: string; char
         'The economy over a typical game (the median game of each free mode; tower shots: ammunition loaded in all towers)',
       chart: {
         data: { values },
-        facet: {
+        width: 230,
+        height: 80,
+        mark: { type: 'line', strokeWidth: 1.6 },
+        // One small chart per measure and game, by the row and column channels.
+        encoding: {
           row: { field: 'measure', type: 'nominal', title: null, sort: ECONOMY_MEASURES.map(([, l]) => l) },
           column: { field: 'game', type: 'nominal', title: null },
-        },
-        spec: {
-          width: 230,
-          height: 80,
-          mark: { type: 'line', strokeWidth: 1.6 },
-          encoding: {
-            x: { field: 'minutes', type: 'quantitative', title: 'Game minutes' },
-            y: { field: 'value', type: 'quantitative', title: null, axis: { format: '~s' } },
-            color: colorSet,
-          },
+          x: { field: 'minutes', type: 'quantitative', title: 'Game minutes' },
+          y: { field: 'value', type: 'quantitative', title: null, axis: { format: '~s' } },
+          color: colorSet,
         },
         resolve: { scale: { y: 'independent' } },
       },
