@@ -124,9 +124,19 @@ const SHOTS: Shot[] = [
   {
     name: 'particles-low-smoke',
     settings: NO_MARKS,
-    // Smoke rises for a few seconds before the chimneys have their plumes.
-    prepare: (page) => page.waitForTimeout(4000),
-    query: (c) => `seed=3&demo=1&time=0.45&quality=low&cam=${onGround(c, c.x + 6, c.y + 2, 12, 0.4, 0.6)}`,
+    // At "low" a chimney lets out a puff every two and a half seconds, each living a second and a half: the
+    // picture waits for a moment with several in the air over the demo colony's houses, bakery and sawmill.
+    prepare: async (page) => {
+      await page.waitForFunction(
+        () => (globalThis as PageGlobals).__kelvano!.entities().particles >= 4,
+        null,
+        {
+          timeout: 60_000,
+          polling: 50,
+        },
+      );
+    },
+    query: (c) => `seed=3&demo=1&time=0.45&quality=low&cam=${onGround(c, c.x + 4, c.y + 2, 9, 0.4, 0.6)}`,
     landOnly: true,
     size: WIDE,
   },
@@ -178,6 +188,7 @@ type PageGlobals = {
   __kelvano?: {
     state(): { buildings: { type: string; x: number; y: number }[] };
     groundHeight(x: number, z: number): number;
+    entities(): { particles: number };
   };
   __kelvanoReady?: boolean;
 };

@@ -248,6 +248,8 @@ function classicHouse(): Group {
   root.add(roundWindow(0.09, 0.25, 0.28, w / 2));
   root.add(archedDoor(0.18, 0.28, -0.18, BODY_FOOT, w / 2));
   root.add(smallAntenna(0.8, 0, top + w * 0.56 * 0.75 - 0.02, 0));
+  // A stack through the back of the dome, for the hearth's smoke.
+  root.add(chimney(0.3, top + 0.1, -0.3, 0.36, null, false));
   return root;
 }
 
@@ -335,8 +337,9 @@ function classicSawmill(): Group {
   const top = BODY_FOOT + 0.35;
   root.add(halfCylinderRoof(d / 2, w * 0.98, ROOF.sawmill(), 0, top, -0.3));
   root.add(sawTable(0, 0.5, false));
+  // The stove pipe is the chimney the smoke rises from.
   const pipe = rod(0.035, MATERIALS.copper, [0.5, top + 0.2, -0.3], [0.5, top + 0.55, -0.3]);
-  root.add(pipe, cylinder(0.05, 0.05, 0.05, MATERIALS.copper, 0.5, top + 0.52, -0.3, 12));
+  root.add(named('chimney', pipe, cylinder(0.05, 0.05, 0.05, MATERIALS.copper, 0.5, top + 0.52, -0.3, 12)));
   root.add(roundWindow(0.08, 0.35, 0.26, -0.3 + d / 2));
   root.add(archedDoor(0.17, 0.26, -0.3, BODY_FOOT, -0.3 + d / 2));
   root.add(

@@ -259,14 +259,22 @@ describe('a wave on its lane', () => {
 });
 
 describe('chimney smoke', () => {
-  it('rises from the chimney of a built bakery, not from the air beside it', () => {
+  // Every kind that smokes has a chimney in both styles: "low" (classic models, few puffs) and "high" (detailed).
+  it.each([
+    ['bakery', 'low'],
+    ['sawmill', 'low'],
+    ['house', 'low'],
+    ['bakery', 'high'],
+    ['sawmill', 'high'],
+    ['house', 'high'],
+  ] as const)('rises from the chimney of a built %s at "%s", not from the air beside it', (type, level) => {
     const world = makeTestWorld();
-    placeBuilding(world, 'bakery', 20, 20);
-    const v = view(world, 'medium');
-    for (let f = 0; f < 10; f++) v.update(world, 0, 0.1, f * 0.1);
-    // The bakery's chimney in the world: the model stands centred where the view put the building.
-    const at = v.report().buildings.find((b) => b.type === 'bakery')!;
-    const model = gameEntityModels().building('bakery', false);
+    placeBuilding(world, type, 20, 20);
+    const v = view(world, level);
+    for (let f = 0; f < 30; f++) v.update(world, 0, 0.1, f * 0.1);
+    // The chimney in the world: the model stands centred where the view put the building.
+    const at = v.report().buildings.find((b) => b.type === type)!;
+    const model = gameEntityModels().building(type, level === 'high');
     model.updateMatrixWorld(true);
     const box = new Box3().setFromObject(model.getObjectByName('chimney')!);
     box.translate(new Vector3(at.x, at.y, at.z));
@@ -276,10 +284,10 @@ describe('chimney smoke', () => {
     const n = cloud.geometry.drawRange.count;
     expect(n).toBeGreaterThan(0);
     for (let i = 0; i < n; i++) {
-      // A puff drifts at most 0.1 a second sideways and rises 0.8 a second, for under a second here.
+      // A puff drifts 0.1 a second sideways and rises 0.8 a second, for its 1.5 s of life.
       expect(Math.hypot(pos.getX(i) - mouth.x, pos.getZ(i) - mouth.z), `puff ${i}`).toBeLessThan(0.2);
       expect(pos.getY(i)).toBeGreaterThan(box.max.y - 0.05);
-      expect(pos.getY(i)).toBeLessThan(box.max.y + 1);
+      expect(pos.getY(i)).toBeLessThan(box.max.y + 1.3);
     }
   });
 });
