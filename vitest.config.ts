@@ -5,20 +5,30 @@ type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 const INCLUDE = ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'];
 // Tests that drive Chromium: each file runs its own browser on software rendering, which takes several
-// cores, so they run after the rest, four at a time.
+// cores, so they run after the rest, five at a time.
 const BROWSER = ['**/*.browser.test.ts', 'tests/browser/**/*.test.ts'];
-// The browser files that take longest (a whole game in the desktop window, two desktop programs playing
-// together, four players in lockstep, the pictures at every level, where software rendering at "high" now and
-// then stalls for minutes). They start
-// first, so that none of them is left to run alone at the end.
+// The browser files by how long they take, longest first (a whole game in the desktop window, two desktop
+// programs playing together, four players in lockstep, the layout at every window size), so that none of the
+// long ones is left to run alone at the end. A fresh clone has no timings of earlier runs to sort by.
 const LONG_FIRST = [
-  'tests/browser/desktop.test.ts',
   'tests/browser/desktop-together.test.ts',
+  'tests/browser/desktop.test.ts',
   'tests/browser/multiplayer.browser.test.ts',
   'tests/browser/game.browser.test.ts',
-  'tests/browser/nature.browser.test.ts',
+  'tests/browser/layout-lab.browser.test.ts',
+  'tests/browser/layout-barracks.browser.test.ts',
+  'tests/browser/layout-tower.browser.test.ts',
+  'tests/browser/explain.browser.test.ts',
+  'tests/browser/saves.browser.test.ts',
   'tests/browser/look.browser.test.ts',
-  'tests/browser/layout.browser.test.ts',
+  'tests/browser/input.browser.test.ts',
+  'tests/browser/pointing.browser.test.ts',
+  'tests/browser/nature.browser.test.ts',
+  'tests/browser/replay.browser.test.ts',
+  'tests/browser/alerts.browser.test.ts',
+  'tests/browser/tutorial.browser.test.ts',
+  'tests/browser/menus.browser.test.ts',
+  'tests/browser/rejoin.browser.test.ts',
 ];
 
 class LongFirst extends BaseSequencer {
@@ -58,7 +68,7 @@ export default defineConfig({
           name: 'browser',
           include: BROWSER,
           ...TIMEOUTS,
-          maxWorkers: 4,
+          maxWorkers: 5,
           sequence: { groupOrder: 1 },
         },
       },
