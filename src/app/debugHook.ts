@@ -78,6 +78,11 @@ export interface DebugObject {
   cursors(): CursorReport[];
   /** The drawn ground's height under a world point, for tests that point at a tile on raised ground. */
   groundHeight(x: number, z: number): number;
+  /**
+   * Test-only: while held, frames leave the 3D picture as it was last drawn (the display goes on updating), for
+   * tests that measure only the display and need not pay for software-rendered frames meanwhile.
+   */
+  holdDrawing(held: boolean): void;
 }
 
 export type DebugGlobals = {
@@ -106,6 +111,8 @@ export interface DebugHookOptions {
 }
 
 export interface DebugHook {
+  /** False while a test holds the 3D picture still. */
+  readonly drawing: boolean;
   /** A frame was drawn after `workMs` of main-thread work. */
   frameDrawn(workMs: number): void;
   dispose(): void;
@@ -116,6 +123,7 @@ export function createDebugHook(o: DebugHookOptions): DebugHook {
   const { world, seat, loop, scene } = o;
   const frameMs: number[] = [];
   let frames = 0;
+  let drawing = true;
   if (o.enabled) {
     const debug: DebugObject = {
       tick: () => world.tick,
@@ -135,11 +143,17 @@ export function createDebugHook(o: DebugHookOptions): DebugHook {
       groundHeight: (x, z) => heightAt(world.map, x, z),
       input: () => inputReport(o.input, o.cameraState, loop.speed),
       graphics: () => ({ detail: o.detail, ...scene.report(), frameMs: [...frameMs], frames }),
+      holdDrawing: (held) => {
+        drawing = !held;
+      },
     };
     g.__kelvano = debug;
     g.__mp = debug;
   }
   return {
+    get drawing() {
+      return drawing;
+    },
     frameDrawn(workMs) {
       frameMs.push(workMs);
       if (frameMs.length > FRAME_SAMPLES) frameMs.shift();

@@ -284,7 +284,7 @@ function runSession(p: SessionParts): GameSessionHandle {
     scene.update(input.controller.selected, loop.alpha(), dt, T);
     panels.sound(pending);
     pending.length = 0;
-    scene.render(dt, T);
+    if (debug.drawing) scene.render(dt, T);
     picture.rendered(T);
     debug.frameDrawn(performance.now() - workStart);
     handle = requestAnimationFrame(frame);

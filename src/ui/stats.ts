@@ -3,7 +3,7 @@
 
 import { powerReport, type World } from '../sim/index';
 import { el, setText } from './dom';
-import { translate } from './text';
+import { getLanguage, translate } from './text';
 import './stats.css';
 
 export const STATS_SERIES = [
@@ -137,6 +137,8 @@ export function createStatsPanel(root: HTMLElement, history: StatsHistory): Stat
   );
   root.append(panel);
   let drawn = -1;
+  // A language chosen in the settings over a paused game is shown at once, not at the next sample.
+  let drawnLanguage = getLanguage();
   let visible = false;
 
   const draw = (): void => {
@@ -153,6 +155,7 @@ export function createStatsPanel(root: HTMLElement, history: StatsHistory): Stat
       );
     }
     drawn = history.version;
+    drawnLanguage = getLanguage();
   };
 
   return {
@@ -165,7 +168,7 @@ export function createStatsPanel(root: HTMLElement, history: StatsHistory): Stat
       if (visible) draw();
     },
     update() {
-      if (visible && drawn !== history.version) draw();
+      if (visible && (drawn !== history.version || drawnLanguage !== getLanguage())) draw();
     },
     destroy() {
       panel.remove();

@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { assertDrawn, pictureStats, screenshotPath, type ServedPages } from './harness';
+import { REFRESH_MS } from '../../src/ui/hud';
 import { frames, openGame, type Game, type PageGlobals } from './play';
 
 interface Window {
@@ -191,6 +192,11 @@ const MEASURE = String.raw`(only) => {
   return problems;
 }`;
 
+/** Holds the 3D picture as last drawn, or lets it be drawn every frame again. */
+function holdDrawing(g: Game, held: boolean): Promise<void> {
+  return g.page.evaluate((h) => (globalThis as PageGlobals).__kelvano!.holdDrawing(h), held);
+}
+
 export async function measure(page: Page, only: string | null = null): Promise<string[]> {
   return page.evaluate(`(${MEASURE})(${JSON.stringify(only)})`);
 }
@@ -205,7 +211,10 @@ export async function resize(g: Game, cdp: CDPSession, w: Window): Promise<void>
   });
   // The pointer rests in the middle of the view, over no card (whose tip would show).
   await g.page.mouse.move(w.width / w.zoom / 2, w.height / w.zoom / 2);
-  await frames(g, 3);
+  // The display measures its free middle (where the rift mark may go) at its own refresh, not every frame.
+  await frames(g, 2);
+  await g.page.waitForTimeout(2 * REFRESH_MS);
+  await frames(g, 2);
 }
 
 /** Changes the language and the interface scale as a player does: the menu's settings, then back to the game. */
@@ -264,6 +273,8 @@ export function fitsEveryWindow(scene: Scene, browser: () => Browser, served: ()
       const cdp = await page.context().newCDPSession(page);
       // A still game: the notices of the demo colony stay as they are while it is measured.
       await page.evaluate(() => (globalThis as PageGlobals).__kelvano!.setSpeed(0));
+      // Only the display is measured: the 3D picture is drawn again just for the pictures kept.
+      await holdDrawing(g, true);
       await page.locator('.hud-controls [data-action="stats"]').click();
       await expect.poll(() => page.locator('.stats-panel').isVisible()).toBe(true);
       const problems: string[] = [];
@@ -281,7 +292,10 @@ export function fitsEveryWindow(scene: Scene, browser: () => Browser, served: ()
             expect(await page.locator('.stats-panel').isVisible(), where).toBe(true);
             problems.push(...shown.problems.map((p) => `${where}: ${p}`));
             if (scale === '1' && scene.name === 'barracks' && PICTURES.has(`${w.name} ${lang}`)) {
+              await holdDrawing(g, false);
+              await frames(g, 2);
               await picture(cdp, `layout-${w.name.replace(/ /g, '-')}-${lang}`);
+              await holdDrawing(g, true);
             }
           }
         }

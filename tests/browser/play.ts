@@ -14,6 +14,7 @@ export interface Hook {
   state(): StateSnapshot;
   input(): InputReport;
   groundHeight(x: number, z: number): number;
+  holdDrawing(held: boolean): void;
 }
 
 export type PageGlobals = { __kelvano?: Hook; __kelvanoReady?: boolean };

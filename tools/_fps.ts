@@ -1,0 +1,20 @@
+import { launchBrowser, servePage } from './browser';
+const served = await servePage();
+const n = Number(process.argv[2] ?? 1);
+const size = { width: Number(process.argv[3] ?? 1024), height: Number(process.argv[4] ?? 768) };
+const q = process.argv[5] ?? 'low';
+const run = async () => {
+  const b = await launchBrowser();
+  const page = await b.newPage({ viewport: size });
+  await page.goto(served.url(`?menu=0&seed=3&demo=1&time=0.45&quality=${q}&debug=1`));
+  await page.waitForFunction(() => (globalThis as any).__kelvano?.graphics, null, { timeout: 120000 });
+  await page.waitForTimeout(3000);
+  const f0 = await page.evaluate(() => (globalThis as any).__kelvano.graphics().frames);
+  await page.waitForTimeout(10000);
+  const f1 = await page.evaluate(() => (globalThis as any).__kelvano.graphics().frames);
+  await b.close();
+  return (f1 - f0) / 10;
+};
+const fps = await Promise.all(Array.from({ length: n }, run));
+console.log(n, size, q, fps.map((f) => f.toFixed(1)).join(' '));
+await served.close();
