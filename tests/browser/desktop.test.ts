@@ -29,6 +29,7 @@ import { createRelayServer } from '../../src/relay/server';
 import { freePort } from '../../src/relay/testHaproxy';
 import { assertDrawn, buildPages, launchBrowser, pictureStats, screenshotPath, serveFolder } from './harness';
 import { requireDesktopTools } from './desktopHarness';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../../src/host/main';
 
 let screen: VirtualDisplay;
 let appData: string;
@@ -320,6 +321,9 @@ describe('the desktop program', () => {
     const playing = windowPicture(screen.display, windowId);
     expect(playing).not.toBeNull();
     saveChecked(playing!, 'desktop-game');
+    // Software drawing of the whole window is what holds the game back at top speed. While the colony falls the
+    // window is made a quarter of its size, as a player may; it is back at full size for the end panel.
+    xdo('windowsize', windowId, String(WINDOW_WIDTH / 2), String(WINDOW_HEIGHT / 2));
     const lost = await waitFor(
       'a play-log file of the lost game',
       () => {
@@ -344,6 +348,10 @@ describe('the desktop program', () => {
     const events = record.events as { k: string; result?: string }[];
     expect(events.filter((e) => e.k === 'wave').length).toBeGreaterThanOrEqual(1);
     expect(events.at(-1)).toMatchObject({ k: 'end', result: 'lost' });
+    xdo('windowsize', windowId, String(WINDOW_WIDTH), String(WINDOW_HEIGHT));
+    await waitFor('the window at its full size again', () =>
+      gameWindows(screen.display).some((w) => w.id === windowId),
+    );
 
     // The end panel over the lost game: its primary button is New game, Menu is the one under it.
     const end = await waitFor('the end panel', () => {

@@ -1,0 +1,15 @@
+import { launchBrowser, servePage } from './browser';
+const served = await servePage();
+const flags = (process.argv[2] ?? '').split(' ').filter(Boolean);
+const size = { width: Number(process.argv[3] ?? 1280), height: Number(process.argv[4] ?? 720) };
+const b = await launchBrowser(flags);
+const page = await b.newPage({ viewport: size });
+await page.goto(served.url(`?menu=0&seed=3&demo=1&time=0.45&quality=low&debug=1`));
+await page.waitForFunction(() => (globalThis as any).__kelvano?.graphics, null, { timeout: 120000 });
+await page.waitForTimeout(3000);
+const f0 = await page.evaluate(() => (globalThis as any).__kelvano.graphics().frames);
+const t0 = Date.now();
+await page.waitForTimeout(8000);
+const f1 = await page.evaluate(() => (globalThis as any).__kelvano.graphics().frames);
+console.log(JSON.stringify(flags), size.width, ((f1 - f0) / ((Date.now() - t0) / 1000)).toFixed(1), 'fps');
+await b.close(); await served.close();
