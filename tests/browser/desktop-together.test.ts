@@ -251,14 +251,22 @@ async function playTogether(label: string, relayUrl: string | null): Promise<voi
   // Start stays disabled until the guest is in.
   await new Promise((r) => setTimeout(r, 3000));
   click(host.id, at(layout.start));
-  // The host plays at top speed; both save their replays now and then until they share the digests of two ticks
-  // past the start (every 200 ticks). Software drawing of two windows at once makes the game slow here.
-  xdo('windowfocus', '--sync', host.id);
-  xdo('key', '3');
+  // The host plays at top speed (3x, key 3); both save their replays now and then until they share the digests
+  // of two ticks past the start (every 200 ticks). Software drawing of two windows at once makes the game slow.
   let shared: number[] = [];
   let digests: Map<number, string>[] = [];
   for (let round = 0; round < 20 && shared.length < 2; round++) {
+    // Software drawing of the two windows is what holds the game back, so while they only play they are a
+    // quarter of their size, as players may make them; back at full size for the in-game menu's buttons.
+    for (const s of seats) xdo('windowsize', s.id, String(WIDTH / 2), String(HEIGHT / 2));
+    // Pressed again each round: a press while the game was still loading is not taken. The pointer rests in the
+    // middle of the small window, where it pans nothing.
+    xdo('windowfocus', '--sync', host.id);
+    xdo('key', '3');
+    xdo('mousemove', '--window', host.id, String(WIDTH / 4), String(HEIGHT / 4));
     await new Promise((r) => setTimeout(r, 8_000));
+    for (const s of seats) xdo('windowsize', s.id, String(WIDTH), String(HEIGHT));
+    await waitFor('both windows at full size', () => gameWindows(screen.display).length === seats.length);
     for (const [i, s] of seats.entries()) {
       const before = latestReplay(s.folder)?.at ?? 0;
       xdo('windowfocus', '--sync', s.id);

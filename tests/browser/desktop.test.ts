@@ -324,6 +324,8 @@ describe('the desktop program', () => {
     // Software drawing of the whole window is what holds the game back at top speed. While the colony falls the
     // window is made a quarter of its size, as a player may; it is back at full size for the end panel.
     xdo('windowsize', windowId, String(WINDOW_WIDTH / 2), String(WINDOW_HEIGHT / 2));
+    // The pointer rests in the middle of the small window, where it pans nothing.
+    xdo('mousemove', '--window', windowId, String(WINDOW_WIDTH / 4), String(WINDOW_HEIGHT / 4));
     const lost = await waitFor(
       'a play-log file of the lost game',
       () => {
