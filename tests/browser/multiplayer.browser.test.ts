@@ -19,6 +19,7 @@ import {
   type ServedPages,
 } from './harness';
 import { frames, tilePixel, type Game } from './play';
+import { holdDrawing } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -156,6 +157,14 @@ const asGame = (p: Player): Game => ({
   ...p.size,
   close: () => p.browser.close(),
 });
+
+/** Holds the players' 3D pictures while the test waits for ticks, or lets them draw again; see `holdDrawing`. */
+function hold(ps: Player[], held: boolean): Promise<void> {
+  return holdDrawing(
+    ps.map((p) => p.page),
+    held,
+  );
+}
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -317,6 +326,7 @@ describe('a co-op game of four over our relay', () => {
         timeout: 60_000,
       });
     }
+    await hold(players, true);
     for (const p of players) {
       await expect.poll(() => p.page.locator('.k-mp-row').count()).toBe(4);
       expect(await p.page.locator('.k-mp-you').count()).toBe(1);
@@ -330,7 +340,10 @@ describe('a co-op game of four over our relay', () => {
     // Each player tries its own side of the center first, then the others: in a small window the panels cover
     // some of the sites.
     const choices = (i: number) => [...sites[i]!, ...sites.filter((_, j) => j !== i).flat()];
+    // The houses are placed by clicks on the drawn view; the rest until the zoom only waits for the lockstep.
+    await hold(players, false);
     for (let i = 0; i < 4; i++) placed.push(await placeHouse(players[i]!, choices(i), taken));
+    await hold(players, true);
     for (const p of players) {
       await expect
         .poll(
@@ -373,6 +386,7 @@ describe('a co-op game of four over our relay', () => {
 
     // The host zooms in with the wheel, so that the screenshot shows the houses and the cursors large.
     const host = players[0]!;
+    await hold(players, false);
     await host.page.mouse.move(host.size.width / 2, host.size.height / 2);
     for (let n = 0; n < 6; n++) await host.page.mouse.wheel(0, -100);
     await expect.poll(() => hook(host, (h) => h.input().camera.distance)).toBeLessThan(25);
@@ -392,6 +406,8 @@ describe('a co-op game of four over our relay', () => {
     expect(roster!.y + roster!.height).toBeLessThanOrEqual(toasts!.y);
     await frames(asGame(host), 4);
     await saveScreenshot(host.page, 'multiplayer-game-four');
+    // From here on only the host's picture is kept, and only the host clicks on its view.
+    await hold(players.slice(1), true);
     for (const p of players) expect(p.errors).toEqual([]);
   }, 420_000);
 
@@ -423,6 +439,7 @@ describe('a co-op game of four over our relay', () => {
     expect(await download).not.toBeNull();
     await settle(host.page);
     await saveScreenshot(host.page, 'multiplayer-paused');
+    await hold([host], true);
     await host.page.keyboard.press('Space');
     for (const p of players) {
       await p.page.locator('.k-mp-banner[data-kind="paused"]').waitFor({ state: 'hidden', timeout: 30_000 });
@@ -443,7 +460,9 @@ describe('a co-op game of four over our relay', () => {
           /^Peli ei ole enää synkronissa \(tick \d+, Pelaaja 3\)\. Eroavat osat: talous ja varastot \(tick \d+\)\. Peliä voi jatkaa, mutta tilanteet voivat erota\.$/,
         );
     }
+    await hold([players[0]!], false);
     await saveScreenshot(players[0]!.page, 'multiplayer-desync');
+    await hold([players[0]!], true);
     const files: Record<string, string> = {};
     for (const [i, pending] of reports.entries()) {
       const download = await pending;
@@ -487,6 +506,7 @@ describe('a co-op game of four over our relay', () => {
       expect(await dialog.locator('h2').textContent()).toBe('Isäntä poistui');
       expect(await p.page.locator('.k-mp-banner:not([hidden])').count()).toBe(0);
     }
+    await hold([players[0]!], false);
     await settle(players[0]!.page);
     await saveScreenshot(players[0]!.page, 'multiplayer-host-left');
     for (const p of players) {
