@@ -340,10 +340,12 @@ describe('a co-op game of four over our relay', () => {
     // Each player tries its own side of the center first, then the others: in a small window the panels cover
     // some of the sites.
     const choices = (i: number) => [...sites[i]!, ...sites.filter((_, j) => j !== i).flat()];
-    // The houses are placed by clicks on the drawn view; the rest until the zoom only waits for the lockstep.
-    await hold(players, false);
-    for (let i = 0; i < 4; i++) placed.push(await placeHouse(players[i]!, choices(i), taken));
-    await hold(players, true);
+    // Each house is placed by clicks on its player's drawn view; the rest until the zoom waits for the lockstep.
+    for (let i = 0; i < 4; i++) {
+      await hold([players[i]!], false);
+      placed.push(await placeHouse(players[i]!, choices(i), taken));
+      await hold([players[i]!], true);
+    }
     for (const p of players) {
       await expect
         .poll(
@@ -386,14 +388,17 @@ describe('a co-op game of four over our relay', () => {
 
     // The host zooms in with the wheel, so that the screenshot shows the houses and the cursors large.
     const host = players[0]!;
-    await hold(players, false);
+    await hold([host], false);
     await host.page.mouse.move(host.size.width / 2, host.size.height / 2);
     for (let n = 0; n < 6; n++) await host.page.mouse.wheel(0, -100);
     await expect.poll(() => hook(host, (h) => h.input().camera.distance)).toBeLessThan(25);
     // Every pointer's tile reaches the others: the guests' through the host, the host's to every guest.
+    // A guest's view is drawn while its own pointer finds the tile.
     for (const [i, p] of players.entries()) {
+      if (p !== host) await hold([p], false);
       const tile = await pointAtOpenTile(p, host, sites[i]!, taken);
       for (const viewer of players) if (viewer !== p) await cursorArrives(viewer, i, tile);
+      if (p !== host) await hold([p], true);
     }
     expect((await hook(host, (h) => h.cursors())).map((c) => c.player).sort()).toEqual([1, 2, 3]);
 
@@ -406,12 +411,11 @@ describe('a co-op game of four over our relay', () => {
     expect(roster!.y + roster!.height).toBeLessThanOrEqual(toasts!.y);
     await frames(asGame(host), 4);
     await saveScreenshot(host.page, 'multiplayer-game-four');
-    // From here on only the host's picture is kept, and only the host clicks on its view.
-    await hold(players.slice(1), true);
     for (const p of players) expect(p.errors).toEqual([]);
   }, 420_000);
 
   it('reads "paused by the host" on every page while the host pauses, and every page can save the replay', async () => {
+    // Only the host's picture is kept, and only the host clicks on its view; the guests' stay held.
     const host = players[0]!;
     await host.page
       .locator('canvas')
