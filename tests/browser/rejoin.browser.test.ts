@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { finishFades, saveScreenshot } from './harness';
-import { collectErrors, withRelayPlayers } from './relayPlayers';
+import { collectErrors, holdDrawing, withRelayPlayers } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -44,6 +44,11 @@ describe('a seat taken back in a running game', () => {
     await guests[0]!.page.goto(game.url(joinAddress('Yksi')));
     await guests[1]!.page.goto(game.url(joinAddress('Kaksi')));
     for (const p of [host, ...guests]) await inGame(p.page);
+    // Nobody looks at these views: they hold their pictures, and the lockstep runs at the game's speed.
+    await holdDrawing(
+      [host, ...guests].map((p) => p.page),
+      true,
+    );
     await hook(host.page, (h) => h.setSpeed(3));
 
     // The second guest's page closes at about tick 600; the others play on without it.
@@ -94,6 +99,7 @@ describe('a seat taken back in a running game', () => {
     for (const send of held) send();
     held = [];
     await inGame(page);
+    await holdDrawing([page], true);
     const back = await hook(page, (h) => h.tick());
     expect(back).toBeGreaterThan(leftAt + 200);
 
