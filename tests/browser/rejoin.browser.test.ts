@@ -44,7 +44,8 @@ describe('a seat taken back in a running game', () => {
     await guests[0]!.page.goto(game.url(joinAddress('Yksi')));
     await guests[1]!.page.goto(game.url(joinAddress('Kaksi')));
     for (const p of [host, ...guests]) await inGame(p.page);
-    // Nobody looks at these views: they hold their pictures, and the lockstep runs at the game's speed.
+    // Until the seat is taken back nobody looks at these views: they hold their pictures, and the lockstep runs
+    // at the game's speed.
     await holdDrawing(
       [host, ...guests].map((p) => p.page),
       true,
@@ -65,6 +66,11 @@ describe('a seat taken back in a running game', () => {
     await host.page.waitForFunction((t) => (globalThis as PageGlobals).__kelvano!.tick() >= t, leftAt + 200, {
       timeout: 60_000,
     });
+
+    // From here on every page draws again. Held, they would play at the game's full speed, and the page back in
+    // its seat, behind by the time it took to build its view, would never make that up: the host would wait for it
+    // at every tick.
+    await holdDrawing([host.page, guests[0]!.page], false);
 
     // Opened again with the code, in the same profile: the relay's frames after the first piece of the world are
     // held back a moment, so the picture catches the rejoin under way.
@@ -99,7 +105,6 @@ describe('a seat taken back in a running game', () => {
     for (const send of held) send();
     held = [];
     await inGame(page);
-    await holdDrawing([page], true);
     const back = await hook(page, (h) => h.tick());
     expect(back).toBeGreaterThan(leftAt + 200);
 
