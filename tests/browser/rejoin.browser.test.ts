@@ -68,8 +68,8 @@ describe('a seat taken back in a running game', () => {
     });
 
     // From here on every page draws again. Held, they would play at the game's full speed, and the page back in
-    // its seat, behind by the time it took to build its view, would never make that up: the host would wait for it
-    // at every tick.
+    // its seat would stay some 40 ticks behind the host, never making that up: the host would wait for it at every
+    // tick and show so.
     await holdDrawing([host.page, guests[0]!.page], false);
 
     // Opened again with the code, in the same profile: the relay's frames after the first piece of the world are
