@@ -19,6 +19,7 @@ import {
   type ServedPages,
 } from './harness';
 import { frames, tilePixel, type Game } from './play';
+import { holdDrawing } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -156,6 +157,14 @@ const asGame = (p: Player): Game => ({
   ...p.size,
   close: () => p.browser.close(),
 });
+
+/** Holds the players' 3D pictures while the test waits for ticks, or lets them draw again; see `holdDrawing`. */
+function hold(ps: Player[], held: boolean): Promise<void> {
+  return holdDrawing(
+    ps.map((p) => p.page),
+    held,
+  );
+}
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -317,6 +326,7 @@ describe('a co-op game of four over our relay', () => {
         timeout: 60_000,
       });
     }
+    await hold(players, true);
     for (const p of players) {
       await expect.poll(() => p.page.locator('.k-mp-row').count()).toBe(4);
       expect(await p.page.locator('.k-mp-you').count()).toBe(1);
@@ -330,7 +340,12 @@ describe('a co-op game of four over our relay', () => {
     // Each player tries its own side of the center first, then the others: in a small window the panels cover
     // some of the sites.
     const choices = (i: number) => [...sites[i]!, ...sites.filter((_, j) => j !== i).flat()];
-    for (let i = 0; i < 4; i++) placed.push(await placeHouse(players[i]!, choices(i), taken));
+    // Each house is placed by clicks on its player's drawn view; the rest until the zoom waits for the lockstep.
+    for (let i = 0; i < 4; i++) {
+      await hold([players[i]!], false);
+      placed.push(await placeHouse(players[i]!, choices(i), taken));
+      await hold([players[i]!], true);
+    }
     for (const p of players) {
       await expect
         .poll(
@@ -373,13 +388,17 @@ describe('a co-op game of four over our relay', () => {
 
     // The host zooms in with the wheel, so that the screenshot shows the houses and the cursors large.
     const host = players[0]!;
+    await hold([host], false);
     await host.page.mouse.move(host.size.width / 2, host.size.height / 2);
     for (let n = 0; n < 6; n++) await host.page.mouse.wheel(0, -100);
     await expect.poll(() => hook(host, (h) => h.input().camera.distance)).toBeLessThan(25);
     // Every pointer's tile reaches the others: the guests' through the host, the host's to every guest.
+    // A guest's view is drawn while its own pointer finds the tile.
     for (const [i, p] of players.entries()) {
+      if (p !== host) await hold([p], false);
       const tile = await pointAtOpenTile(p, host, sites[i]!, taken);
       for (const viewer of players) if (viewer !== p) await cursorArrives(viewer, i, tile);
+      if (p !== host) await hold([p], true);
     }
     expect((await hook(host, (h) => h.cursors())).map((c) => c.player).sort()).toEqual([1, 2, 3]);
 
@@ -396,6 +415,7 @@ describe('a co-op game of four over our relay', () => {
   }, 420_000);
 
   it('reads "paused by the host" on every page while the host pauses, and every page can save the replay', async () => {
+    // Only the host's picture is kept, and only the host clicks on its view; the guests' stay held.
     const host = players[0]!;
     await host.page
       .locator('canvas')
@@ -423,6 +443,7 @@ describe('a co-op game of four over our relay', () => {
     expect(await download).not.toBeNull();
     await settle(host.page);
     await saveScreenshot(host.page, 'multiplayer-paused');
+    await hold([host], true);
     await host.page.keyboard.press('Space');
     for (const p of players) {
       await p.page.locator('.k-mp-banner[data-kind="paused"]').waitFor({ state: 'hidden', timeout: 30_000 });
@@ -443,7 +464,9 @@ describe('a co-op game of four over our relay', () => {
           /^Peli ei ole enää synkronissa \(tick \d+, Pelaaja 3\)\. Eroavat osat: talous ja varastot \(tick \d+\)\. Peliä voi jatkaa, mutta tilanteet voivat erota\.$/,
         );
     }
+    await hold([players[0]!], false);
     await saveScreenshot(players[0]!.page, 'multiplayer-desync');
+    await hold([players[0]!], true);
     const files: Record<string, string> = {};
     for (const [i, pending] of reports.entries()) {
       const download = await pending;
@@ -487,6 +510,7 @@ describe('a co-op game of four over our relay', () => {
       expect(await dialog.locator('h2').textContent()).toBe('Isäntä poistui');
       expect(await p.page.locator('.k-mp-banner:not([hidden])').count()).toBe(0);
     }
+    await hold([players[0]!], false);
     await settle(players[0]!.page);
     await saveScreenshot(players[0]!.page, 'multiplayer-host-left');
     for (const p of players) {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { finishFades, saveScreenshot } from './harness';
-import { collectErrors, withRelayPlayers } from './relayPlayers';
+import { collectErrors, holdDrawing, withRelayPlayers } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -44,6 +44,12 @@ describe('a seat taken back in a running game', () => {
     await guests[0]!.page.goto(game.url(joinAddress('Yksi')));
     await guests[1]!.page.goto(game.url(joinAddress('Kaksi')));
     for (const p of [host, ...guests]) await inGame(p.page);
+    // Until the seat is taken back nobody looks at these views: they hold their pictures, and the lockstep runs
+    // at the game's speed.
+    await holdDrawing(
+      [host, ...guests].map((p) => p.page),
+      true,
+    );
     await hook(host.page, (h) => h.setSpeed(3));
 
     // The second guest's page closes at about tick 600; the others play on without it.
@@ -60,6 +66,11 @@ describe('a seat taken back in a running game', () => {
     await host.page.waitForFunction((t) => (globalThis as PageGlobals).__kelvano!.tick() >= t, leftAt + 200, {
       timeout: 60_000,
     });
+
+    // From here on every page draws again. Held, they would play at the game's full speed, and the page back in
+    // its seat would stay some 40 ticks behind the host, never making that up: the host would wait for it at every
+    // tick and show so.
+    await holdDrawing([host.page, guests[0]!.page], false);
 
     // Opened again with the code, in the same profile: the relay's frames after the first piece of the world are
     // held back a moment, so the picture catches the rejoin under way.

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createRelayServer, type RelayServer } from '../../src/relay/server';
 import { launchBrowser, servePage, type ServedPages } from './harness';
+import type { PageGlobals } from './play';
 
 const STORED = {
   'kelvano.graphics': 'low',
@@ -32,6 +33,24 @@ export function collectErrors(page: Page, errors: string[]): void {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
   });
+}
+
+/**
+ * Holds the 3D picture of every page as last drawn, or lets each draw again and waits for two of its frames, so
+ * that a picture or a pointer over the view has the camera as it is now. The lockstep runs only as fast as its
+ * slowest page, and a page that draws in software takes most of a frame's time to do it: while the test only
+ * waits for ticks, the pages hold their pictures and run their frames at the display's pace.
+ */
+export async function holdDrawing(pages: Page[], held: boolean): Promise<void> {
+  await Promise.all(
+    pages.map(async (page) => {
+      await page.evaluate((h) => (globalThis as PageGlobals).__kelvano!.holdDrawing(h), held);
+      if (held) return;
+      await page.evaluate(
+        () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+      );
+    }),
+  );
 }
 
 /** Serves the pages and starts a relay for the file's tests, and ends both after them. */

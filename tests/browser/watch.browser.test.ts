@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { finishFades, saveScreenshot } from './harness';
-import { withRelayPlayers } from './relayPlayers';
+import { holdDrawing, withRelayPlayers } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -51,6 +51,9 @@ describe('a watcher of a running game', () => {
     const guest = await game.openProfile();
     await guest.page.goto(game.url(`${game.query}&menu=0&mp=join&room=${CODE}&name=Vieras`));
     for (const p of [host, guest]) await inGame(p.page);
+    // The views are drawn only for the watcher's picture and the guest's pointer; meanwhile they hold their
+    // pictures, and the lockstep runs at the game's speed.
+    await holdDrawing([host.page, guest.page], true);
     await hook(host.page, (h) => h.setSpeed(3));
     await reaches(host.page, WATCH_FROM);
 
@@ -69,6 +72,7 @@ describe('a watcher of a running game', () => {
     });
     await watcher.page.goto(game.url(`${game.query}&menu=0&mp=watch&room=${CODE}&name=Katsoja`));
     await inGame(watcher.page);
+    await holdDrawing([watcher.page], true);
     const from = await hook(watcher.page, (h) => h.tick());
     expect(from).toBeGreaterThanOrEqual(WATCH_FROM);
 
@@ -86,7 +90,7 @@ describe('a watcher of a running game', () => {
 
     // Its camera is its own: panning it moves nobody else's.
     const before = await Promise.all([watcher, host].map((m) => hook(m.page, (h) => h.input().camera)));
-    // Held until a frame has taken it: software drawing of three pages at once takes a few hundred ms a frame.
+    // Held until a frame has taken it: on a loaded machine a frame can take a few hundred ms.
     await watcher.page.keyboard.down('d');
     await expect
       .poll(() => hook(watcher.page, (h) => h.input().camera.tx), { timeout: 20_000 })
@@ -97,6 +101,7 @@ describe('a watcher of a running game', () => {
     expect(after[1]).toEqual(before[1]);
 
     // A player's pointer over the map reaches the watcher as that player's cursor.
+    await holdDrawing([guest.page], false);
     await expect
       .poll(
         async () => {
@@ -106,6 +111,7 @@ describe('a watcher of a running game', () => {
         { timeout: 30_000, interval: 300 },
       )
       .toContain(1);
+    await holdDrawing([guest.page], true);
 
     // A watcher that hears nothing for a few seconds falls behind, and the players play on: far more than the
     // 40 ticks after which the host would wait for a player.
@@ -120,6 +126,7 @@ describe('a watcher of a running game', () => {
 
     const end = from + TICKS_WATCHED;
     for (const p of [host, guest, watcher]) await reaches(p.page, end + 20, 240_000);
+    await holdDrawing([watcher.page], false);
     await finishFades(watcher.page);
     await saveScreenshot(watcher.page, 'multiplayer-watcher');
     const logs = await Promise.all([host, guest, watcher].map((p) => hook(p.page, (h) => h.hashLog())));
