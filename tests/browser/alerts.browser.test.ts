@@ -26,6 +26,7 @@ import {
   waitFor,
 } from './play';
 import { AUDIO_RECORDER } from './audio';
+import { drawAgain, holdDrawing, whileHeld } from './held';
 
 let served: ServedPages;
 let browser: Browser;
@@ -107,6 +108,8 @@ describe('alerts and panels in play', () => {
 
       await g.page.keyboard.press('Escape');
       // A few samples of the statistics at full speed.
+      // Only the display is read until the picture.
+      await holdDrawing(g.page, true);
       await g.page.keyboard.press('3');
       await waitFor(
         () => state(g),
@@ -120,6 +123,7 @@ describe('alerts and panels in play', () => {
       expect(await panel.textContent()).toContain('Statistics');
       await expect.poll(() => g.page.locator('.stats-spark polyline').count()).toBeGreaterThan(0);
       await g.page.keyboard.press('Space');
+      await drawAgain(g.page);
       await frames(g, 3);
       expect(await g.page.evaluate(() => document.body.classList.contains('rts'))).toBe(true);
       await expect.poll(() => g.page.locator('.minimap').isVisible()).toBe(true);
@@ -253,11 +257,13 @@ describe('alerts and panels in play', () => {
       );
       await g.page.keyboard.press('Escape');
       await g.page.keyboard.press('3');
-      await waitFor(
-        () => state(g),
-        (s) => s.buildings.some((b) => b.type === 'sawmill' && b.built),
-        'the sawmill to be built',
-        60_000,
+      await whileHeld(g.page, () =>
+        waitFor(
+          () => state(g),
+          (s) => s.buildings.some((b) => b.type === 'sawmill' && b.built),
+          'the sawmill to be built',
+          60_000,
+        ),
       );
       await expect.poll(() => rows.nth(0).getAttribute('class')).toContain('goals-done');
       expect(await rows.nth(0).textContent()).toBe('Build: Sawmill ×11 / 1');
@@ -292,11 +298,13 @@ describe('alerts and panels in play', () => {
       );
       await g.page.keyboard.press('Escape');
       await g.page.keyboard.press('3');
-      await waitFor(
-        () => state(g),
-        (s) => s.buildings.some((b) => b.type === 'lab' && b.built),
-        'the laboratory to be built',
-        90_000,
+      await whileHeld(g.page, () =>
+        waitFor(
+          () => state(g),
+          (s) => s.buildings.some((b) => b.type === 'lab' && b.built),
+          'the laboratory to be built',
+          90_000,
+        ),
       );
       await g.page.keyboard.press('Space');
       const panel = g.page.locator('.research-panel');
@@ -336,6 +344,7 @@ describe('alerts and panels in play', () => {
           (globalThis as PageGlobals).__kelvano!.issue({ type: 'train', barracksId: id, unit: 'rifleman' }),
         barracks.id,
       );
+      await holdDrawing(g.page, true);
       await g.page.keyboard.press('3');
       const trained = await waitFor(
         () => state(g),
@@ -344,6 +353,8 @@ describe('alerts and panels in play', () => {
         60_000,
       );
       await g.page.keyboard.press('Space');
+      // The unit is picked out of the picture by the camera as drawn.
+      await drawAgain(g.page);
       const unit = trained.units[0];
       const { camera } = await inputState(g);
       const h = await groundHeight(g, unit.x, unit.y);
@@ -380,6 +391,7 @@ describe('alerts and panels in play', () => {
         box.y + ((goal.y + 0.5) / w.map.height) * box.height,
         { button: 'right' },
       );
+      await holdDrawing(g.page, true);
       await g.page.keyboard.press('3');
       await waitFor(
         () => state(g),
@@ -391,6 +403,7 @@ describe('alerts and panels in play', () => {
         60_000,
       );
       await g.page.keyboard.press('Space');
+      await drawAgain(g.page);
       // A click on the picture brings the camera back over the unit for the picture.
       const u = (await state(g)).units.find((v) => v.id === unit.id)!;
       await g.page.mouse.click(

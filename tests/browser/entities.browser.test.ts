@@ -18,6 +18,7 @@ import {
   type ServedPages,
   withServedBrowser,
 } from './harness';
+import { holdDrawing, whileHeld } from './held';
 
 const LEVELS = ['low', 'medium', 'high'] as const;
 
@@ -156,6 +157,8 @@ describe('entity view in the game', () => {
       expect(first).toMatchObject({ type: 'house', built: false });
       expect(first.scaleY).toBeGreaterThanOrEqual(0.2);
       expect(first.scaleY).toBeLessThan(1);
+      // The view's own account of the house grows as well with its picture held.
+      await holdDrawing(g.page, true);
       await k.speed(3);
       await g.page.waitForFunction(
         ([id, s]) => {
@@ -294,10 +297,13 @@ describe('entity screenshots', () => {
       });
       await settle(page);
       await clearNotices(page);
-      await page.waitForFunction(
-        () => (globalThis as PageGlobals).__kelvano!.entities().enemies.filter((e) => e.visible).length >= 3,
-        null,
-        { timeout: 120_000, polling: 250 },
+      await whileHeld(page, () =>
+        page.waitForFunction(
+          () =>
+            (globalThis as PageGlobals).__kelvano!.entities().enemies.filter((e) => e.visible).length >= 3,
+          null,
+          { timeout: 120_000, polling: 250 },
+        ),
       );
       const [state, report] = [await hook(page).state(), await hook(page).report()];
       expect(state.units.length).toBeGreaterThan(0);
@@ -345,6 +351,14 @@ describe('entity screenshots', () => {
       );
       expect(built).toBeGreaterThan(0);
       await clearNotices(g.page);
+      // Held until the first wave is out at the rift; the sparks are then waited for again in drawn frames.
+      await whileHeld(g.page, () =>
+        g.page.waitForFunction(
+          () => (globalThis as PageGlobals).__kelvano!.entities().enemies.some((e) => e.visible),
+          null,
+          { timeout: 180_000, polling: 250 },
+        ),
+      );
       // Towers fire once enemies come in range: the shots leave sparks that live a fifth of a second, so every
       // frame is looked at.
       await g.page.waitForFunction(

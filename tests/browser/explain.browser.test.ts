@@ -16,6 +16,7 @@ import { applyDemoResearch } from '../../src/sim/demo';
 import { SAVE_KEY, serializeWorld } from '../../src/persist/save';
 import { screenOf } from '../../src/ui/input';
 import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
+import { drawAgain, holdDrawing } from './held';
 import {
   cameraOf,
   clickTile,
@@ -206,10 +207,13 @@ describe('the game explains itself', () => {
             .evaluateAll((n) => n.map((e) => e.textContent ?? ''))
             .then((texts) => texts.find((s) => t.wave.test(s)) ?? '');
         const secondsOf = (s: string) => Number(t.wave.exec(s)?.[1] ?? NaN);
+        // The countdown is read from the notices alone.
+        await holdDrawing(g.page, true);
         await expect.poll(wave, { timeout: 10_000 }).toMatch(t.wave);
         const first = secondsOf(await wave());
         await expect.poll(async () => secondsOf(await wave()), { timeout: 10_000 }).toBeLessThan(first);
         await g.page.keyboard.press('Space');
+        await drawAgain(g.page);
         // The coming wave's way to the colony is drawn on the ground.
         await frames(g, 3);
         await saveScreenshot(g.page, `explain-wave-path-${lang}`);
@@ -223,6 +227,7 @@ describe('the game explains itself', () => {
         await g.page.keyboard.press('Space');
         await g.page.keyboard.press('Escape');
         await clickTile(g, smelter.x + 1, smelter.y + 1);
+        await holdDrawing(g.page, true);
         await expect
           .poll(() => g.page.locator('.hud-idle').textContent(), { timeout: 10_000 })
           .toBe(t.reason);
@@ -230,6 +235,7 @@ describe('the game explains itself', () => {
           .poll(() => g.page.locator('.alerts-notices').textContent(), { timeout: 10_000 })
           .toMatch(t.count);
         await g.page.keyboard.press('Space');
+        await drawAgain(g.page);
         await frames(g, 3);
         await saveScreenshot(g.page, `explain-idle-icons-${lang}`);
         expect(g.errors).toEqual([]);
@@ -390,10 +396,13 @@ describe('the game explains itself', () => {
       const house = await issue(g, { type: 'build', building: 'house', x: spot.x, y: spot.y });
       expect(house.ok).toBe(true);
       await g.page.keyboard.press('Space');
+      // Held until the raid is over: only the notices are read.
+      await holdDrawing(g.page, true);
       await g.page.keyboard.press('3');
       const notice = g.page.locator('.alerts-goto', { hasText: 'Asunto tuhoutui' });
       await notice.waitFor({ state: 'visible', timeout: 90_000 });
       await g.page.keyboard.press('Space');
+      await drawAgain(g.page);
       expect((await state(g)).buildings.some((b) => b.type === 'house')).toBe(false);
       await saveScreenshot(g.page, 'explain-destroyed-fi');
       await notice.click();

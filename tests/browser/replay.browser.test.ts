@@ -21,6 +21,7 @@ import { screenOf } from '../../src/ui/input';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { finishFades, saveScreenshot, type ServedPages, TEST_OUTPUT, withServedBrowser } from './harness';
 import { freeGameWonAfter, missionOneAlmostWon } from './fixtures';
+import { drawAgain, holdDrawing, whileHeld } from './held';
 import {
   cameraOf,
   clickTile,
@@ -41,6 +42,7 @@ withServedBrowser((s, b) => {
 });
 
 type HashHook = { __kelvano?: { hash(): string } };
+type DrawnHook = { __kelvano?: { entities(): { buildings: { type: string; scaleY: number }[] } } };
 
 /** A fresh profile whose storage holds `items` (and the graphics level "low"), opened at `query`. */
 async function openPage(query: string, items: Record<string, string>): Promise<Game> {
@@ -175,10 +177,12 @@ describe('replays', () => {
       page.on('download', () => downloads++);
       const pausedSave = page.locator('.replay-save-paused button');
       await page.keyboard.press('3');
-      await waitFor(
-        () => state(g),
-        (s) => s.tick >= 2120,
-        'some play',
+      await whileHeld(page, () =>
+        waitFor(
+          () => state(g),
+          (s) => s.tick >= 2120,
+          'some play',
+        ),
       );
       expect(await pausedSave.isVisible()).toBe(false);
       await page.keyboard.press('Space');
@@ -223,6 +227,18 @@ describe('replays', () => {
       await pausedSave.waitFor({ state: 'hidden' });
       expect(downloads).toBe(1);
       await page.keyboard.press('3');
+      // Held while the sawmill goes up; drawn again before it stands, since the end panel shows the frame drawn
+      // when the mission is won.
+      await whileHeld(page, () =>
+        page.waitForFunction(
+          () =>
+            (globalThis as DrawnHook)
+              .__kelvano!.entities()
+              .buildings.some((b) => b.type === 'sawmill' && b.scaleY >= 0.84),
+          null,
+          { timeout: 120_000, polling: 100 },
+        ),
+      );
       await page.locator('.k-mission-end').waitFor({ timeout: 120_000 });
       const end = await state(g);
       const endHash = await hash(g);
@@ -280,10 +296,12 @@ describe('replays', () => {
 
       // At 8x to the end: the same world as the one played, told by the controls and not by an end panel.
       await click(page, '[data-speed="8"]');
-      await waitFor(
-        () => statusText(page),
-        (t) => t.startsWith(TEXTS_FI['replay.end']),
-        'the end of the replay',
+      await whileHeld(page, () =>
+        waitFor(
+          () => statusText(page),
+          (t) => t.startsWith(TEXTS_FI['replay.end']),
+          'the end of the replay',
+        ),
       );
       expect(await statusText(page)).toBe(`${TEXTS_FI['replay.end']} · ${TEXTS_FI['replay.result.won']}`);
       const watchedEnd = await state(g);
@@ -351,6 +369,7 @@ describe('replays', () => {
       await writeFile(differing, serializeReplay(wrong));
       await openFile(page, differing);
       await gameReady(page);
+      await holdDrawing(page, true);
       await click(page, '[data-speed="8"]');
       await waitFor(
         () => statusText(page),
@@ -361,6 +380,7 @@ describe('replays', () => {
       expect((await state(g)).tick).toBe(2000);
       await frames(g, 10);
       expect((await state(g)).tick).toBe(2000);
+      await drawAgain(page);
       await shoot(page, 'replay-viewer-mismatch');
       expect(g.errors).toEqual([]);
     } finally {
@@ -378,6 +398,8 @@ describe('a free game', () => {
     try {
       const { page } = g;
       await gameReady(page);
+      // Nothing here looks at the picture: only the panels and the ticks.
+      await holdDrawing(page, true);
       await page.keyboard.press('3');
       await page.locator('.k-game-end').waitFor({ timeout: 120_000 });
       const end = await state(g);
@@ -391,6 +413,7 @@ describe('a free game', () => {
       await click(page, '.replay-row[data-result="won"]');
       await gameReady(page);
       // At the viewer's top speed: at 1x the game's half minute and more outlasts the wait on a loaded machine.
+      await holdDrawing(page, true);
       await click(page, '[data-speed="8"]');
       await waitFor(
         () => statusText(page),

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { finishFades, saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 import { openStoredPage, type StoredPage } from './storedPage';
+import { holdDrawing } from './held';
 import { digestAtTick } from './fixtures';
 import { applyDemoColony, createWorld, tickWorld } from '../../src/sim/index';
 import { serializeWorld } from '../../src/persist/save';
@@ -231,6 +232,8 @@ describe('the autosave', () => {
     );
     try {
       await gameReady(page);
+      // Only ticks and storage are looked at until the reload, which draws again.
+      await holdDrawing(page, true);
       await page.keyboard.press('3');
       await page.waitForFunction(() => localStorage.getItem('kelvano.slots') !== null, null, {
         timeout: 240_000,

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { applyDemoColony, createWorld } from '../../src/sim/index';
 import { saveScreenshot, type ServedPages, withServedBrowser } from './harness';
 import { clickTile, openGame, state, tilePixel, waitFor, type Game, type PageGlobals } from './play';
+import { whileHeld } from './held';
 
 let served: ServedPages;
 let browser: Browser;
@@ -107,11 +108,14 @@ describe('the tutorial', () => {
       // The store's starting ammunition is long in the towers; the step waits for the armory's own.
       await g.page.keyboard.press('Space');
       await g.page.evaluate(() => (globalThis as PageGlobals).__kelvano!.setSpeed(20));
-      await waitFor(
-        () => step(g),
-        (s) => s !== '10',
-        'the armory to arm a tower',
-        150_000,
+      // Only the tutorial box is read while the colony makes its ammunition.
+      await whileHeld(g.page, () =>
+        waitFor(
+          () => step(g),
+          (s) => s !== '10',
+          'the armory to arm a tower',
+          150_000,
+        ),
       );
       const after = await state(g);
       const built = after.buildings.filter((b) => CHAIN.includes(b.type));
