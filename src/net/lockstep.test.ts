@@ -331,8 +331,18 @@ describe('waiting and catching up', () => {
     expect(host.advance(0)).toBe(0);
 
     const client = game.clients[0]!;
-    step(game, 40, [client]);
-    expect(client.world.tick).toBe(40);
+    // Far behind the packets it holds, the client plays two ticks a frame until it is within 20 of the newest.
+    const ticks: number[] = [];
+    while (client.world.tick < 40) {
+      client.session.advance(TICK);
+      game.net.flush();
+      ticks.push(client.world.tick);
+    }
+    const twos = Array.from({ length: 10 }, (_, i) => 5 + 2 * i);
+    const ones = Array.from({ length: 17 }, (_, i) => 24 + i);
+    // The first frame finds no packet yet; the second plays the three of the input delay.
+    expect(ticks).toEqual([0, 3, ...twos, ...ones]);
+    expect(client.session.behind()).toBe(2);
     expect(host.advance(0)).toBe(10);
     expect(host.state().waitingFor).toEqual([]);
   });

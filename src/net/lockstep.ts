@@ -29,6 +29,8 @@ const ACK_INTERVAL = 5;
 const HASH_INTERVAL = 20;
 /** The host waits for a player whose last acknowledgement is this many ticks behind. */
 const STALL_TICKS = 40;
+/** How far a client may lag behind the packets it holds before it plays them faster. */
+const CATCH_UP_BEHIND = STALL_TICKS / 2;
 const HASHES_KEPT = 200;
 const PACKETS_KEPT = 50;
 const PING_INTERVAL_SECONDS = 1;
@@ -369,8 +371,12 @@ export class LockstepSession {
     const world = this.world;
     if (this.ended !== null || world.status !== 'playing') return 0;
     // A packet may pause a client, which must still read the next one to learn that play goes on.
-    const rate = this._speed > 0 ? this._speed : this.role === 'client' ? 1 : 0;
+    let rate = this._speed > 0 ? this._speed : this.role === 'client' ? 1 : 0;
     if (rate === 0) return 0;
+    // A client far behind the packets it holds (back in its seat, back from a drop, after slow frames) plays them
+    // at twice the pace until it is within half the stall distance: at the game's own pace it would stay behind
+    // for good, and the host would stand waiting for it at the stall distance again and again.
+    if (this.role === 'client' && this.behind() > CATCH_UP_BEHIND) rate *= 2;
     if (!(dt >= 0) || !Number.isFinite(dt)) return 0;
     this.acc += dt * rate;
     let count = 0;

@@ -67,11 +67,6 @@ describe('a seat taken back in a running game', () => {
       timeout: 60_000,
     });
 
-    // From here on every page draws again. Held, they would play at the game's full speed, and the page back in
-    // its seat would stay some 40 ticks behind the host, never making that up: the host would wait for it at every
-    // tick and show so.
-    await holdDrawing([host.page, guests[0]!.page], false);
-
     // Opened again with the code, in the same profile: the relay's frames after the first piece of the world are
     // held back a moment, so the picture catches the rejoin under way.
     const page = await leaver.context.newPage();
@@ -120,6 +115,9 @@ describe('a seat taken back in a running game', () => {
     }
 
     const pages = [host.page, guests[0]!.page, page];
+    // Held, every page plays at the game's full speed: the one back in its seat must keep up, so that the host is
+    // not left waiting for it.
+    await holdDrawing([page], true);
     const end = back + TICKS_AFTER;
     for (const p of pages) {
       await p.waitForFunction((t) => (globalThis as PageGlobals).__kelvano!.tick() >= t, end + 20, {
