@@ -28,4 +28,14 @@ describe('the primary button in a window picture', () => {
     const sunsetOnly = picture(900, 300, (x, y) => (sunset(x, y) ? GOLD : null));
     expect(findGoldButton(sunsetOnly)).toBeNull();
   });
+
+  it('is looked for only about its expected place when given one, past a taller gold field of the view', () => {
+    const inButton = (x: number, y: number) => x >= 40 && x < 340 && y >= 200 && y < 240;
+    // Sand of the game's view in the gold tone, solid and taller than a button, above the menu.
+    const sand = (x: number, y: number) => x >= 300 && x < 600 && y >= 20 && y < 80;
+    const shown = picture(900, 300, (x, y) => (inButton(x, y) || sand(x, y) ? GOLD : null));
+    expect(findGoldButton(shown)).toEqual({ x: 300, y: 20, width: 300, height: 60 });
+    const where = { x: 20.4, y: 180.6, width: 339.5, height: 80.2 };
+    expect(findGoldButton(shown, where)).toEqual({ x: 40, y: 200, width: 300, height: 40 });
+  });
 });

@@ -148,16 +148,23 @@ const GOLD_DENSITY = 0.5;
  * The screen's primary button (gold ground) as a rectangle, when the picture shows one at full colour: the
  * longest run of rows that are gold over a button's width. Gold text (the menu's subtitle) is too thin to count.
  */
-export function findGoldButton(picture: Picture | null): Rect | null {
+export function findGoldButton(picture: Picture | null, within?: Rect): Rect | null {
   if (!picture) return null;
-  const { width, height, data } = picture;
+  const { data } = picture;
+  // Looking only about the place a button is expected keeps gold tones of the game's view out of the search.
+  // Laid-out rectangles come in fractions of a pixel.
+  const left = within ? Math.max(0, Math.floor(within.x)) : 0;
+  const top = within ? Math.max(0, Math.floor(within.y)) : 0;
+  const width = within ? Math.min(picture.width, Math.ceil(within.x + within.width)) : picture.width;
+  const height = within ? Math.min(picture.height, Math.ceil(within.y + within.height)) : picture.height;
+  const stride = picture.width;
   const isGold = (i: number): boolean =>
     Math.abs(data[i] - 0xc9) + Math.abs(data[i + 1] - 0xa2) + Math.abs(data[i + 2] - 0x5e) <= 24;
   let best: Rect | null = null;
   let runStart = -1;
   let x0 = width;
   let x1 = -1;
-  for (let y = 0; y <= height; y++) {
+  for (let y = top; y <= height; y++) {
     // The row's largest solid stretch of gold, gaps up to GOLD_GAP (the letters on the button) bridged: gold-toned
     // pixels of the picture behind the menu stay out of it.
     let count = 0;
@@ -177,8 +184,8 @@ export function findGoldButton(picture: Picture | null): Rect | null {
         runCount = 0;
         runFirst = -1;
       };
-      for (let x = 0; x < width; x++) {
-        if (!isGold((y * width + x) * 4)) continue;
+      for (let x = left; x < width; x++) {
+        if (!isGold((y * stride + x) * 4)) continue;
         if (runFirst >= 0 && x - runLast > GOLD_GAP) close();
         if (runFirst < 0) runFirst = x;
         runCount++;
@@ -252,13 +259,18 @@ export async function waitForMenu(
     'the main menu in the window',
     () => {
       const picture = windowPicture(display, id);
-      const button = findGoldButton(picture);
+      const button = findGoldButton(picture, where && around(where));
       if (!picture || !button || (where && rectDistance(button, where) >= 5)) return null;
       return { picture, button };
     },
     ms,
     everyMs,
   );
+}
+
+/** A rectangle grown by `margin` on every side: where to look for a button expected at `r`. */
+export function around(r: Rect, margin = 24): Rect {
+  return { x: r.x - margin, y: r.y - margin, width: r.width + 2 * margin, height: r.height + 2 * margin };
 }
 
 /** The largest difference between two rectangles' edges and sizes, in pixels. */

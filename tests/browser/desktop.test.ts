@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  around,
   findGoldButton,
   gameWindows,
   pageTop,
@@ -440,8 +441,9 @@ describe('the desktop program', () => {
     const { game, continueItem, newItem } = await continuedLayout(1600, 900 - pageY);
     const at = (r: Rect) => centre(shift(r, pageY));
     const resumeShown = (): boolean => {
-      const button = findGoldButton(windowPicture(screen.display, id));
-      return button !== null && rectDistance(button, shift(game.resume, pageY)) < 5;
+      const resume = shift(game.resume, pageY);
+      const button = findGoldButton(windowPicture(screen.display, id), around(resume));
+      return button !== null && rectDistance(button, resume) < 5;
     };
     /**
      * Esc until the in-game menu is up: its Resume is the gold button where the layout puts it, seen at two looks
