@@ -259,16 +259,31 @@ export async function finishFades(page: Page): Promise<void> {
   );
 }
 
+/** Holds the game page's 3D picture as last drawn, or lets it be drawn again; nothing on a page without a game. */
+export async function holdDrawing(page: Partial<Pick<Page, 'evaluate'>>, held: boolean): Promise<void> {
+  await page.evaluate?.((h) => {
+    const hook = (globalThis as { __kelvano?: { holdDrawing?(held: boolean): void } }).__kelvano;
+    hook?.holdDrawing?.(h);
+  }, held);
+}
+
 /**
  * Saves a screenshot of the page under test-output/screenshots and checks it is not blank. Returns its
  * statistics so a test can compare pictures (for example detail levels of one scene).
  */
 export async function saveScreenshot(
-  page: { screenshot(options: { path?: string; type?: 'png'; timeout?: number }): Promise<Buffer> },
+  page: Pick<Page, 'screenshot'> & Partial<Pick<Page, 'evaluate'>>,
   name: string,
 ): Promise<PictureStats> {
-  // The picture waits for a frame.
-  const png = await page.screenshot({ path: screenshotPath(name), type: 'png', timeout: FRAME_WAIT_MS });
+  // The picture is the frame last drawn, held while it is taken: software drawing at "high" queues frames faster
+  // than it finishes them, and a screenshot taken meanwhile waits for that queue, now and then for minutes.
+  await holdDrawing(page, true);
+  let png: Buffer;
+  try {
+    png = await page.screenshot({ path: screenshotPath(name), type: 'png', timeout: FRAME_WAIT_MS });
+  } finally {
+    await holdDrawing(page, false);
+  }
   const stats = pictureStats(png);
   assertDrawn(stats, name);
   return stats;

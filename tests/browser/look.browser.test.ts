@@ -9,6 +9,7 @@ import { MAX_DISTANCE } from '../../src/ui/camera';
 import {
   assertDrawn,
   FRAME_WAIT_MS,
+  holdDrawing,
   pictureStats,
   saveScreenshot,
   screenshotPath,
@@ -57,7 +58,7 @@ async function openScene(query: string): Promise<{ page: Page; close(): Promise<
   await page.addInitScript({ content: OBSERVE });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  await page.goto(served.url(`?menu=0&${query}`));
+  await page.goto(served.url(`?menu=0&debug=1&${query}`));
   await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
     timeout: FRAME_WAIT_MS,
   });
@@ -70,6 +71,16 @@ async function openScene(query: string): Promise<{ page: Page; close(): Promise<
       'body * { visibility: hidden !important; } canvas:not(.minimap-canvas) { visibility: visible !important; }',
   });
   return { page, errors, close: () => context.close() };
+}
+
+/** A screenshot of the frame last drawn, held while it is taken (see `saveScreenshot`). */
+async function heldShot(page: Page, options: Parameters<Page['screenshot']>[0]): Promise<Buffer> {
+  await holdDrawing(page, true);
+  try {
+    return await page.screenshot(options);
+  } finally {
+    await holdDrawing(page, false);
+  }
 }
 
 function twoFrames(page: Page): Promise<void> {
@@ -115,7 +126,7 @@ async function backgroundShare(name: string, query: string): Promise<number> {
     });
     expect(found).toBe(true);
     await twoFrames(scene.page);
-    const png = await scene.page.screenshot({
+    const png = await heldShot(scene.page, {
       path: screenshotPath(`${name}-background`),
       type: 'png',
       timeout: FRAME_WAIT_MS,
@@ -189,7 +200,7 @@ async function shadowDarkeningOnce(level: string, timeout: number): Promise<numb
   const scene = await openScene(`seed=4&rts=0&quality=${level}&time=0.45&cam=40,60,22,0.8,0.6`);
   try {
     await twoFrames(scene.page);
-    const shaded = await scene.page.screenshot({
+    const shaded = await heldShot(scene.page, {
       path: screenshotPath(name),
       type: 'png',
       timeout,
@@ -206,7 +217,7 @@ async function shadowDarkeningOnce(level: string, timeout: number): Promise<numb
         r.shadowMap.needsUpdate = true;
     });
     await twoFrames(scene.page);
-    const bare = await scene.page.screenshot({
+    const bare = await heldShot(scene.page, {
       path: screenshotPath(`${name}-no-casters`),
       type: 'png',
       timeout,
