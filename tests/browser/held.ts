@@ -4,13 +4,9 @@
 // Whatever needs the real picture or the camera as drawn (screenshots, pixels, pointing at tiles) comes after
 // `drawAgain`.
 import type { Page } from 'playwright-core';
+import { holdDrawing } from './harness';
 
-type HoldGlobals = { __kelvano?: { holdDrawing(held: boolean): void } };
-
-/** Leaves the 3D picture as last drawn from now on (the display, the ticks and input go on), or draws it again. */
-export function holdDrawing(page: Page, held: boolean): Promise<void> {
-  return page.evaluate((h) => (globalThis as HoldGlobals).__kelvano!.holdDrawing(h), held);
-}
+export { holdDrawing };
 
 /** Draws the 3D picture again and waits until two frames have been drawn, so that it and the camera are current. */
 export async function drawAgain(page: Page): Promise<void> {

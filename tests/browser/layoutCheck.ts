@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { assertDrawn, pictureStats, screenshotPath, type ServedPages } from './harness';
 import { REFRESH_MS } from '../../src/ui/hud';
+import { holdDrawing } from './held';
 import { frames, openGame, type Game, type PageGlobals } from './play';
 
 interface Window {
@@ -192,11 +193,6 @@ const MEASURE = String.raw`(only) => {
   return problems;
 }`;
 
-/** Holds the 3D picture as last drawn, or lets it be drawn every frame again. */
-function holdDrawing(g: Game, held: boolean): Promise<void> {
-  return g.page.evaluate((h) => (globalThis as PageGlobals).__kelvano!.holdDrawing(h), held);
-}
-
 export async function measure(page: Page, only: string | null = null): Promise<string[]> {
   return page.evaluate(`(${MEASURE})(${JSON.stringify(only)})`);
 }
@@ -274,7 +270,7 @@ export function fitsEveryWindow(scene: Scene, browser: () => Browser, served: ()
       // A still game: the notices of the demo colony stay as they are while it is measured.
       await page.evaluate(() => (globalThis as PageGlobals).__kelvano!.setSpeed(0));
       // Only the display is measured: the 3D picture is drawn again just for the pictures kept.
-      await holdDrawing(g, true);
+      await holdDrawing(g.page, true);
       await page.locator('.hud-controls [data-action="stats"]').click();
       await expect.poll(() => page.locator('.stats-panel').isVisible()).toBe(true);
       const problems: string[] = [];
@@ -292,10 +288,10 @@ export function fitsEveryWindow(scene: Scene, browser: () => Browser, served: ()
             expect(await page.locator('.stats-panel').isVisible(), where).toBe(true);
             problems.push(...shown.problems.map((p) => `${where}: ${p}`));
             if (scale === '1' && scene.name === 'barracks' && PICTURES.has(`${w.name} ${lang}`)) {
-              await holdDrawing(g, false);
+              await holdDrawing(g.page, false);
               await frames(g, 2);
               await picture(cdp, `layout-${w.name.replace(/ /g, '-')}-${lang}`);
-              await holdDrawing(g, true);
+              await holdDrawing(g.page, true);
             }
           }
         }

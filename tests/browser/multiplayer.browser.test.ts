@@ -19,7 +19,7 @@ import {
   type ServedPages,
 } from './harness';
 import { frames, tilePixel, type Game } from './play';
-import { holdDrawing } from './relayPlayers';
+import { holdPages } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -158,9 +158,9 @@ const asGame = (p: Player): Game => ({
   close: () => p.browser.close(),
 });
 
-/** Holds the players' 3D pictures while the test waits for ticks, or lets them draw again; see `holdDrawing`. */
+/** Holds the players' 3D pictures while the test waits for ticks, or lets them draw again; see `holdPages`. */
 function hold(ps: Player[], held: boolean): Promise<void> {
-  return holdDrawing(
+  return holdPages(
     ps.map((p) => p.page),
     held,
   );

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { finishFades, saveScreenshot } from './harness';
-import { collectErrors, holdDrawing, withRelayPlayers } from './relayPlayers';
+import { collectErrors, holdPages, withRelayPlayers } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -46,7 +46,7 @@ describe('a seat taken back in a running game', () => {
     for (const p of [host, ...guests]) await inGame(p.page);
     // Until the seat is taken back nobody looks at these views: they hold their pictures, and the lockstep runs
     // at the game's speed.
-    await holdDrawing(
+    await holdPages(
       [host, ...guests].map((p) => p.page),
       true,
     );
@@ -117,7 +117,7 @@ describe('a seat taken back in a running game', () => {
     const pages = [host.page, guests[0]!.page, page];
     // Held, every page plays at the game's full speed: the one back in its seat must keep up, so that the host is
     // not left waiting for it.
-    await holdDrawing([page], true);
+    await holdPages([page], true);
     const end = back + TICKS_AFTER;
     for (const p of pages) {
       await p.waitForFunction((t) => (globalThis as PageGlobals).__kelvano!.tick() >= t, end + 20, {

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createRelayServer, type RelayServer } from '../../src/relay/server';
 import { launchBrowser, servePage, type ServedPages } from './harness';
-import type { PageGlobals } from './play';
+import { drawAgain, holdDrawing } from './held';
 
 const STORED = {
   'kelvano.graphics': 'low',
@@ -41,16 +41,8 @@ export function collectErrors(page: Page, errors: string[]): void {
  * slowest page, and a page that draws in software takes most of a frame's time to do it: while the test only
  * waits for ticks, the pages hold their pictures and run their frames at the display's pace.
  */
-export async function holdDrawing(pages: Page[], held: boolean): Promise<void> {
-  await Promise.all(
-    pages.map(async (page) => {
-      await page.evaluate((h) => (globalThis as PageGlobals).__kelvano!.holdDrawing(h), held);
-      if (held) return;
-      await page.evaluate(
-        () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-      );
-    }),
-  );
+export async function holdPages(pages: Page[], held: boolean): Promise<void> {
+  await Promise.all(pages.map((page) => (held ? holdDrawing(page, true) : drawAgain(page))));
 }
 
 /** Serves the pages and starts a relay for the file's tests, and ends both after them. */

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { finishFades, saveScreenshot } from './harness';
-import { holdDrawing, withRelayPlayers } from './relayPlayers';
+import { holdPages, withRelayPlayers } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -53,7 +53,7 @@ describe('a watcher of a running game', () => {
     for (const p of [host, guest]) await inGame(p.page);
     // The views are drawn only for the watcher's picture and the guest's pointer; meanwhile they hold their
     // pictures, and the lockstep runs at the game's speed.
-    await holdDrawing([host.page, guest.page], true);
+    await holdPages([host.page, guest.page], true);
     await hook(host.page, (h) => h.setSpeed(3));
     await reaches(host.page, WATCH_FROM);
 
@@ -72,7 +72,7 @@ describe('a watcher of a running game', () => {
     });
     await watcher.page.goto(game.url(`${game.query}&menu=0&mp=watch&room=${CODE}&name=Katsoja`));
     await inGame(watcher.page);
-    await holdDrawing([watcher.page], true);
+    await holdPages([watcher.page], true);
     const from = await hook(watcher.page, (h) => h.tick());
     expect(from).toBeGreaterThanOrEqual(WATCH_FROM);
 
@@ -101,7 +101,7 @@ describe('a watcher of a running game', () => {
     expect(after[1]).toEqual(before[1]);
 
     // A player's pointer over the map reaches the watcher as that player's cursor.
-    await holdDrawing([guest.page], false);
+    await holdPages([guest.page], false);
     await expect
       .poll(
         async () => {
@@ -111,7 +111,7 @@ describe('a watcher of a running game', () => {
         { timeout: 30_000, interval: 300 },
       )
       .toContain(1);
-    await holdDrawing([guest.page], true);
+    await holdPages([guest.page], true);
 
     // A watcher that hears nothing for a few seconds falls behind, and the players play on: far more than the
     // 40 ticks after which the host would wait for a player.
@@ -126,7 +126,7 @@ describe('a watcher of a running game', () => {
 
     const end = from + TICKS_WATCHED;
     for (const p of [host, guest, watcher]) await reaches(p.page, end + 20, 240_000);
-    await holdDrawing([watcher.page], false);
+    await holdPages([watcher.page], false);
     await finishFades(watcher.page);
     await saveScreenshot(watcher.page, 'multiplayer-watcher');
     const logs = await Promise.all([host, guest, watcher].map((p) => hook(p.page, (h) => h.hashLog())));
