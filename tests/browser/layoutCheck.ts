@@ -4,8 +4,8 @@
 // language and the interface scale through the settings. Shared by the layout tests, one file per selection.
 import { writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { expect, it } from 'vitest';
-import { assertDrawn, pictureStats, screenshotPath, type ServedPages } from './harness';
+import { describe, expect, it } from 'vitest';
+import { assertDrawn, pictureStats, screenshotPath, type ServedPages, withServedBrowser } from './harness';
 import { REFRESH_MS } from '../../src/ui/hud';
 import { holdDrawing } from './held';
 import { frames, openGame, type Game, type PageGlobals } from './play';
@@ -254,10 +254,25 @@ export const SCENES = {
 export type Scene = (typeof SCENES)[keyof typeof SCENES];
 
 /**
- * The test of one selection over every window, language and scale, in the browser `browser()` gives; each
- * selection has its own file, so the three run side by side.
+ * The test of one selection over every window, language and scale, with a served build and a browser of its own;
+ * each selection has its own file, so the three run side by side.
  */
-export function fitsEveryWindow(scene: Scene, browser: () => Browser, served: () => ServedPages): void {
+export function fitsEveryWindow(scene: Scene): void {
+  let served: ServedPages;
+  let browser: Browser;
+  withServedBrowser((s, b) => {
+    served = s;
+    browser = b;
+  });
+  describe('the display fits every window', () =>
+    defineFits(
+      scene,
+      () => browser,
+      () => served,
+    ));
+}
+
+function defineFits(scene: Scene, browser: () => Browser, served: () => ServedPages): void {
   it(`with the ${scene.name} selected`, async () => {
     const g = await openGame(
       browser(),
