@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { finishFades, saveScreenshot } from './harness';
-import { collectErrors, holdPages, withRelayPlayers } from './relayPlayers';
+import { collectErrors, holdPages, inGame, readHook, withRelayPlayers } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -20,18 +20,7 @@ const LEFT_AT = 600;
 const TICKS_AFTER = 1000;
 const game = withRelayPlayers(SEED);
 
-function hook<T>(page: Page, read: (h: Hook) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(globalThis.__kelvano)`) as Promise<T>;
-}
-
-async function inGame(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
-    timeout: 120_000,
-  });
-  await page.waitForFunction(() => document.querySelector('.loading-screen') === null, null, {
-    timeout: 60_000,
-  });
-}
+const hook = <T>(page: Page, read: (h: Hook) => T): Promise<T> => readHook(page, read);
 
 const joinAddress = (name: string): string => `${game.query}&menu=0&mp=join&room=${CODE}&name=${name}`;
 

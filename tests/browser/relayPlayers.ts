@@ -45,6 +45,25 @@ export async function holdPages(pages: Page[], held: boolean): Promise<void> {
   await Promise.all(pages.map((page) => (held ? holdDrawing(page, true) : drawAgain(page))));
 }
 
+/** Reads the page's debug hook through `read`, passed as text so that nothing the test runner adds reaches it. */
+export function readHook<H, T>(page: Page, read: (h: H) => T): Promise<T> {
+  return page.evaluate(`(${read.toString()})(globalThis.__kelvano)`) as Promise<T>;
+}
+
+/** Waits until the page's game has drawn its first frame and its loading screen is gone. */
+export async function inGame(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (globalThis as { __kelvanoReady?: boolean }).__kelvanoReady === true,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  await page.waitForFunction(() => document.querySelector('.loading-screen') === null, null, {
+    timeout: 60_000,
+  });
+}
+
 /** Serves the pages and starts a relay for the file's tests, and ends both after them. */
 export function withRelayPlayers(seed: number): RelayPlayers {
   let served: ServedPages;

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEXTS_FI } from '../../src/ui/texts-fi';
 import { finishFades, saveScreenshot } from './harness';
-import { holdPages, withRelayPlayers } from './relayPlayers';
+import { holdPages, inGame, readHook, withRelayPlayers } from './relayPlayers';
 
 interface Hook {
   tick(): number;
@@ -23,18 +23,7 @@ const WATCH_FROM = 300;
 const TICKS_WATCHED = 400;
 const game = withRelayPlayers(SEED);
 
-function hook<T>(page: Page, read: (h: Hook) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(globalThis.__kelvano)`) as Promise<T>;
-}
-
-async function inGame(page: Page): Promise<void> {
-  await page.waitForFunction(() => (globalThis as PageGlobals).__kelvanoReady === true, null, {
-    timeout: 120_000,
-  });
-  await page.waitForFunction(() => document.querySelector('.loading-screen') === null, null, {
-    timeout: 60_000,
-  });
-}
+const hook = <T>(page: Page, read: (h: Hook) => T): Promise<T> => readHook(page, read);
 
 function reaches(page: Page, tick: number, timeout = 120_000): Promise<unknown> {
   return page.waitForFunction((t) => (globalThis as PageGlobals).__kelvano!.tick() >= t, tick, {
